@@ -1,0 +1,28 @@
+// What the kit offers. The app installs one kit at start (browser) or per test (fake).
+import type { Kit } from './types';
+
+export type * from './types';
+export {
+  onLoad,
+  onShow,
+  onHide,
+  onUnload,
+  onReachBottom,
+  onPageScroll,
+  usePageEntry,
+  PAGE_KEY,
+  createPageContext,
+  type PageContext,
+  type PageHooks,
+} from './page';
+
+let current: Kit | null = null;
+
+export function installKit(kit: Kit): void {
+  current = kit;
+}
+
+export function useKit(): Kit {
+  if (!current) throw new Error('kit not installed');
+  return current;
+}

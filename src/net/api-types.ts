@@ -1,0 +1,119 @@
+// Requests and answers of the backend JSON API. Imported by the app (types only) and the server.
+
+/** Every answer. */
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+/** The `data` of a paged answer. */
+export interface Page<T> {
+  records: T[];
+  total: number;
+}
+
+export interface PageQuery {
+  current: number;
+  size: number;
+}
+
+/** GET /app_user/get */
+export interface UserProfile {
+  id?: number;
+  idNo: string;
+  realname: string;
+  phone: string;
+  headImg: string;
+  /** 1 ordinary user, 2 volunteer */
+  userType: number;
+  /** volunteer application: 0 none, 1 under review, 3 rejected */
+  userStatus: number;
+  userReason: string;
+  idLicense: string;
+  star: number;
+  integral: number;
+}
+
+/** POST /login */
+export interface LoginBody {
+  loginType: number;
+  account: string;
+  code: string;
+  clientId: string;
+  /** 2 iOS, 1 otherwise */
+  clientType: number;
+}
+
+export interface LoginData {
+  token: string;
+  userId: number;
+  phone: string;
+}
+
+/** POST /app_user/auth */
+export interface AuthBody {
+  idNo: string;
+  realname: string;
+}
+
+export interface LatLng {
+  lat: number | string;
+  lng: number | string;
+}
+
+/** caller's own status: 1 running, 2 ended, 3 cancelled */
+export type CallStatus = 1 | 2 | 3;
+/** responder's status: 1 waiting, 2 joined, 3 helped, 4 expired */
+export type ResponderStatus = 1 | 2 | 3 | 4;
+
+export interface VolunteerEntry {
+  userId: number;
+  realname: string;
+  /** ResponderStatus; 2 means joined */
+  status: number;
+  distance: number;
+}
+
+/** A help call as the backend answers it; which fields are present depends on the operation. */
+export interface HelpCall {
+  id: number;
+  /** 1 a 120 call, 2 a call for volunteers */
+  type: number;
+  status: number;
+  contentList: string[];
+  lat: number | null;
+  lng: number | null;
+  realname: string;
+  phone: string;
+  gmtCreate: string;
+  distance?: number;
+  volunteerList?: VolunteerEntry[];
+}
+
+/** POST /sys_call/save: raise (type, contentList, lat, lng) or end / cancel (id, status). */
+export interface SaveCallBody {
+  id?: number;
+  status?: number;
+  type?: number;
+  contentList?: string[];
+  lat?: number | string | null;
+  lng?: number | string | null;
+}
+
+export interface HelpBody {
+  id: number;
+  status: number;
+}
+
+export interface ResponderListBody extends PageQuery {
+  searchType: number;
+  status: number | null;
+}
+
+/** GET /sys_call/messageCount */
+export interface MessageCount {
+  totalNum: number;
+  helpNum: number;
+  gmtCreate: string;
+}
