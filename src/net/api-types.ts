@@ -67,9 +67,8 @@ export type CallStatus = 1 | 2 | 3;
 /** responder's status: 1 waiting, 2 joined, 3 helped, 4 expired */
 export type ResponderStatus = 1 | 2 | 3 | 4;
 
+/** One notified volunteer of the caller's running call; names stay private. */
 export interface VolunteerEntry {
-  userId: number;
-  realname: string;
   /** ResponderStatus; 2 means joined */
   status: number;
   distance: number;
