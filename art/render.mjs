@@ -1,0 +1,78 @@
+// Renders the SVG sources in art/svg/ to the PNG/JPEG files the app and the server ship.
+// Run from anywhere: `node art/render.mjs` (add names to render only some: `node art/render.mjs logo`).
+import { copyFile, mkdir, readFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, '..');
+const APP = 'src/static/img';
+const REMOTE = 'server/assets/static/img';
+
+/** source svg (in art/svg), target path (from the repo root), pixel size */
+const pictures = [
+  { svg: 'tab-index.svg', out: `${APP}/index.png`, w: 96, h: 96 },
+  { svg: 'tab-index-select.svg', out: `${APP}/index_select.png`, w: 96, h: 96 },
+  { svg: 'tab-zyz.svg', out: `${APP}/zyz.png`, w: 96, h: 96 },
+  { svg: 'tab-zyz-select.svg', out: `${APP}/zyz_select2.png`, w: 96, h: 96 },
+  { svg: 'tab-qy.svg', out: `${APP}/qy.png`, w: 96, h: 96 },
+  { svg: 'tab-qy-select.svg', out: `${APP}/qy_select.png`, w: 96, h: 96 },
+  { svg: 'tab-mine.svg', out: `${APP}/mine.png`, w: 96, h: 96 },
+  { svg: 'tab-mine-select.svg', out: `${APP}/mine_select.png`, w: 96, h: 96 },
+  { svg: 'user-position.svg', out: `${APP}/user-position.png`, w: 52, h: 52 },
+  { svg: 'controls-per.svg', out: `${APP}/controls-per.png`, w: 52, h: 52 },
+  { svg: 'controls-hos.svg', out: `${APP}/controls-hos.png`, w: 200, h: 84 },
+  { svg: 'demo.svg', out: `${APP}/demo.jpg`, w: 750, h: 1334, jpeg: true },
+  { svg: 'logo.svg', out: `${APP}/logo-192.png`, w: 192, h: 192 },
+  { svg: 'helphelp.svg', out: `${REMOTE}/helphelp.png`, w: 360, h: 360 },
+  { svg: 'msg.svg', out: `${REMOTE}/msg.png`, w: 64, h: 64 },
+  { svg: 'index-hjz.svg', out: `${REMOTE}/index-hjz.png`, w: 80, h: 80 },
+  { svg: 'btn-1.svg', out: `${REMOTE}/btn-1.png`, w: 96, h: 96 },
+  { svg: 'btn-2.svg', out: `${REMOTE}/btn-2.png`, w: 96, h: 96 },
+  { svg: 'btn-3.svg', out: `${REMOTE}/btn-3.png`, w: 96, h: 96 },
+  { svg: 'notice-120.svg', out: 'server/assets/1ojj9tm98k_1646642824677/333.png', w: 96, h: 96 },
+  { svg: 'help-bg.svg', out: `${REMOTE}/help_bg.png`, w: 750, h: 360 },
+];
+
+/** sources shipped as they are */
+const copies = [{ svg: 'logo.svg', out: `${APP}/logo.svg` }];
+
+const only = process.argv.slice(2);
+const wanted = (svg) => only.length === 0 || only.some((n) => svg.startsWith(n));
+
+function page(svg, w, h) {
+  // The root svg fills the viewport exactly; its viewBox decides the drawing scale.
+  const sized = svg.replace(/<svg\b[^>]*>/, (tag) =>
+    tag.replace(/\s(width|height)="[^"]*"/g, '').replace(/^<svg/, `<svg width="${w}" height="${h}"`),
+  );
+  return `<!doctype html><meta charset="utf-8"><style>html,body{margin:0;padding:0;background:transparent;overflow:hidden}svg{display:block}</style>${sized}`;
+}
+
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+try {
+  const context = await browser.newContext({ deviceScaleFactor: 1 });
+  const tab = await context.newPage();
+  for (const p of pictures.filter((x) => wanted(x.svg))) {
+    const source = await readFile(join(here, 'svg', p.svg), 'utf8');
+    await tab.setViewportSize({ width: p.w, height: p.h });
+    await tab.setContent(page(source, p.w, p.h));
+    await tab.evaluate(() => document.fonts.ready);
+    const target = join(root, p.out);
+    await mkdir(dirname(target), { recursive: true });
+    await tab.screenshot({
+      path: target,
+      clip: { x: 0, y: 0, width: p.w, height: p.h },
+      ...(p.jpeg ? { type: 'jpeg', quality: 92 } : { type: 'png', omitBackground: true }),
+    });
+    console.log(`${p.out}  ${p.w}x${p.h}`);
+  }
+  for (const c of copies.filter((x) => wanted(x.svg))) {
+    const target = join(root, c.out);
+    await mkdir(dirname(target), { recursive: true });
+    await copyFile(join(here, 'svg', c.svg), target);
+    console.log(`${c.out}  (svg)`);
+  }
+} finally {
+  await browser.close();
+}
