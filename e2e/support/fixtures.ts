@@ -1,0 +1,88 @@
+// Test fixtures: a server per worker, and the steps a person takes to get a verified account.
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { startServer, type TestServer } from './server';
+
+export const HOME = { latitude: 27.993891, longitude: 120.699262 };
+
+export const test = base.extend<object, { server: TestServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use, workerInfo) => {
+      const server = await startServer(18480 + workerInfo.workerIndex);
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+export { expect };
+
+/** A phone number unique within this run. */
+let seq = 0;
+export function newPhone(): string {
+  seq += 1;
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(seq).padStart(4, '0')}`;
+}
+
+/** A well-formed identity-card number (check digit included) for a birth date. */
+export function idCardNumber(birth = '19900307', region = '330302', order = '123'): string {
+  const body = region + birth + order;
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  const sum = [...body].reduce((s, d, i) => s + Number(d) * weights[i], 0);
+  return body + '10X98765432'[sum % 11];
+}
+
+/** A browser context at a position, recording every number the app dials. */
+export async function phoneContext(
+  browser: import('@playwright/test').Browser,
+  position: { latitude: number; longitude: number },
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ geolocation: position, permissions: ['geolocation'] });
+  await context.addInitScript(() => {
+    const w = window as unknown as { __dialled: string[] };
+    w.__dialled = [];
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.href.startsWith('tel:')) {
+        w.__dialled.push(decodeURIComponent(this.href.slice(4)));
+        return;
+      }
+      click.call(this);
+    };
+  });
+  return context;
+}
+
+export async function dialled(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __dialled: string[] }).__dialled);
+}
+
+/** The text of the screen on top of the navigation stack. */
+export function topScreen(page: Page) {
+  return page.locator('[data-top-screen="true"]');
+}
+
+/** From a fresh browser: log in by SMS code and pass the real-name check; ends on the home map. */
+export async function signUp(page: Page, server: TestServer, phone: string, realname: string): Promise<void> {
+  await page.goto(server.url + '/#/pages/index/index');
+  // A fresh browser has no token: the profile request answers 401 and the login screen opens.
+  const screen = topScreen(page);
+  await expect(screen.getByText('手机号登录/注册')).toBeVisible();
+  await screen.getByPlaceholder('请输入手机号').fill(phone);
+  await screen.getByText('获取验证码').tap();
+  const code = await server.smsCode(phone);
+  await screen.getByPlaceholder('请输入验证码').fill(code);
+  await screen.getByText('登 录').tap();
+  await expect(page.getByText('登录成功')).toBeVisible();
+
+  // The gate sends an unverified user to the real-name check.
+  await expect(topScreen(page).locator('.home-call-button')).toBeVisible();
+  await topScreen(page).locator('.home-call-button').tap();
+  const idreg = topScreen(page);
+  await expect(idreg.getByPlaceholder('请输入姓名')).toBeVisible();
+  await idreg.getByPlaceholder('请输入姓名').fill(realname);
+  await idreg.getByPlaceholder('请输入身份证号').fill(idCardNumber());
+  await idreg.getByText('认 证').tap();
+  await expect(page.getByText('认证成功')).toBeVisible();
+  await expect(topScreen(page).locator('.home-call-button')).toBeVisible();
+}

@@ -1,0 +1,68 @@
+// One reference server per test worker, on its own port and a fresh database file. Its standard
+// output is kept so that tests can read the development SMS codes.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const SMS_LINE = /\[sms\] (\d{11}) code (\d{6})/;
+
+export interface TestServer {
+  url: string;
+  dbFile: string;
+  /** The newest code sent to phone, waiting for it to appear. */
+  smsCode(phone: string): Promise<string>;
+  /** Runs an admin command against this server's database. */
+  admin(...args: string[]): string;
+  stop(): Promise<void>;
+}
+
+export async function startServer(port: number): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'taluvo-e2e-'));
+  const dbFile = join(dir, 'taluvo.db');
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_FILE: dbFile };
+  const child: ChildProcess = spawn('npx', ['tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  let listening: () => void;
+  const ready = new Promise<void>((resolve) => (listening = resolve));
+  const onData = (chunk: Buffer) => {
+    for (const line of chunk.toString().split('\n')) {
+      lines.push(line);
+      if (line.includes('listening on')) listening();
+    }
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${lines.join('\n')}`))),
+  );
+  await Promise.race([ready, exited, timeout(30_000, 'server did not start')]);
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dbFile,
+    async smsCode(phone) {
+      for (let i = 0; i < 100; i++) {
+        for (let j = lines.length - 1; j >= 0; j--) {
+          const m = SMS_LINE.exec(lines[j]);
+          if (m && m[1] === phone) return m[2];
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error(`no SMS code for ${phone}`);
+    },
+    admin(...args) {
+      return execFileSync('npx', ['tsx', 'server/admin.ts', ...args], { env, encoding: 'utf8' });
+    },
+    async stop() {
+      child.removeAllListeners('exit');
+      child.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 200));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function timeout(ms: number, why: string): Promise<never> {
+  return new Promise((_, reject) => setTimeout(() => reject(new Error(why)), ms));
+}
