@@ -1,0 +1,43 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { AppContext } from './context';
+import { unauthorized } from './errors';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the logged-in user, set by requireUser */
+    userId: number;
+  }
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function newToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function tokenExpiry(ctx: AppContext, now: number): number {
+  return now + ctx.settings.tokenTtlDays * DAY_MS;
+}
+
+function headerToken(request: FastifyRequest): string {
+  const raw = request.headers.token;
+  return (Array.isArray(raw) ? raw[0] : raw) ?? '';
+}
+
+/** preHandler of every route that needs a login: a missing, unknown or expired token answers 401. */
+export function requireUser(ctx: AppContext): preHandlerAsyncHookHandler {
+  return async (request) => {
+    const token = headerToken(request);
+    if (!/^[0-9a-f]{64}$/.test(token)) throw unauthorized();
+    const session = ctx.repos.sessions.findByTokenHash(hashToken(token));
+    if (!session || session.expires_at <= ctx.now()) throw unauthorized();
+    const user = ctx.repos.users.get(session.user_id);
+    if (!user) throw unauthorized();
+    request.userId = user.id;
+  };
+}

@@ -1,0 +1,21 @@
+import type { Db } from './db';
+import type { Repos } from './repos';
+import type { Settings } from './settings';
+import type { SmsSender } from './sms';
+
+/** Told which volunteers a new call reached; a push service implements it. */
+export interface CallNotifier {
+  notify(callId: number, volunteerIds: number[]): void | Promise<void>;
+}
+
+export const noopNotifier: CallNotifier = { notify: () => undefined };
+
+/** What every API module gets: the database, its repositories and the outside services. */
+export interface AppContext {
+  db: Db;
+  repos: Repos;
+  settings: Settings;
+  sms: SmsSender;
+  notifier: CallNotifier;
+  now: () => number;
+}

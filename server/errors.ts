@@ -1,0 +1,57 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { ZodError } from 'zod';
+
+/** A refusal that the app shows to the user: `code` and a Chinese `msg`. */
+export class AppError extends Error {
+  constructor(
+    readonly code: number,
+    msg: string,
+  ) {
+    super(msg);
+    this.name = 'AppError';
+  }
+}
+
+export const Msg = {
+  badRequest: '请求参数不正确',
+  badFormat: '请求格式不正确',
+  notFound: '接口不存在',
+  busy: '服务器繁忙,请稍后重试',
+  unauthorized: '登录已失效,请重新登录',
+} as const;
+
+export function unauthorized(): AppError {
+  return new AppError(401, Msg.unauthorized);
+}
+
+export function refuse(msg: string): AppError {
+  return new AppError(400, msg);
+}
+
+function isFastifyClientError(err: unknown): err is FastifyError {
+  const status = (err as FastifyError | null)?.statusCode;
+  return typeof status === 'number' && status >= 400 && status < 500;
+}
+
+/** One error handler for the whole API: every failure becomes the envelope, internals stay hidden. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err, request, reply) => {
+    if (err instanceof AppError) {
+      return reply.status(200).send({ code: err.code, msg: err.message, data: null });
+    }
+    if (err instanceof ZodError) {
+      const msg = err.issues[0]?.message || Msg.badRequest;
+      return reply.status(200).send({ code: 400, msg, data: null });
+    }
+    if (isFastifyClientError(err)) {
+      // Unparsable JSON, wrong content type, a body too large: the caller's fault, said plainly.
+      return reply.status(200).send({ code: 400, msg: Msg.badFormat, data: null });
+    }
+    request.log.error({ err }, 'unhandled error');
+    return reply.status(500).send({ code: 500, msg: Msg.busy, data: null });
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    return reply.status(200).send({ code: 404, msg: Msg.notFound, data: null });
+  });
+}

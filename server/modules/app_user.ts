@@ -1,0 +1,78 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import type { UserProfile } from '../../src/net/api-types';
+import { requireUser } from '../auth';
+import type { AppContext } from '../context';
+import { refuse, unauthorized } from '../errors';
+import { ID_NO_PATTERN, IdCardMsg, idNoProblem, maskIdNo } from '../idcard';
+import type { UserRow } from '../repos';
+import { objectOf, requiredLat, requiredLng } from '../validation';
+
+const NAME_PATTERN = /^[\p{Script=Han}·]{2,20}$/u;
+
+export const AuthMsg = {
+  nameEmpty: '请输入姓名',
+  name: '请输入正确的姓名',
+  idNoEmpty: '请输入身份证号',
+  done: '您已完成实名认证',
+} as const;
+
+const authBody = objectOf({
+  realname: z
+    .string({ error: AuthMsg.nameEmpty })
+    .trim()
+    .min(1, { error: AuthMsg.nameEmpty })
+    .regex(NAME_PATTERN, { error: AuthMsg.name }),
+  idNo: z
+    .string({ error: AuthMsg.idNoEmpty })
+    .trim()
+    .min(1, { error: AuthMsg.idNoEmpty })
+    .regex(ID_NO_PATTERN, { error: IdCardMsg.format })
+    .transform((v) => v.toUpperCase()),
+});
+
+const locationBody = objectOf({ lat: requiredLat, lng: requiredLng });
+
+export function toProfile(u: UserRow): UserProfile {
+  return {
+    id: u.id,
+    idNo: maskIdNo(u.id_no),
+    realname: u.realname,
+    phone: u.phone,
+    headImg: u.head_img,
+    userType: u.user_type,
+    userStatus: u.user_status,
+    userReason: u.user_reason,
+    idLicense: u.id_license,
+    star: u.star,
+    integral: u.integral,
+  };
+}
+
+/** /app_user: the profile, real-name verification and the last reported position. */
+export const appUserModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { users } = ctx.repos;
+  app.addHook('preHandler', requireUser(ctx));
+
+  app.get('/get', async (request) => {
+    const user = users.get(request.userId);
+    if (!user) throw unauthorized();
+    return { code: 200, msg: 'ok', data: toProfile(user) };
+  });
+
+  app.post('/auth', async (request) => {
+    const body = authBody.parse(request.body);
+    const user = users.get(request.userId);
+    if (user?.id_no) throw refuse(AuthMsg.done);
+    const problem = idNoProblem(body.idNo, ctx.now());
+    if (problem) throw refuse(problem);
+    if (!users.verify(request.userId, body.realname, body.idNo)) throw refuse(AuthMsg.done);
+    return { code: 200, msg: '认证成功', data: null };
+  });
+
+  app.post('/location', async (request) => {
+    const { lat, lng } = locationBody.parse(request.body);
+    users.setPosition(request.userId, lat, lng, ctx.now());
+    return { code: 200, msg: 'ok', data: null };
+  });
+};

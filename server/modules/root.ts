@@ -1,0 +1,102 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import type { LoginData } from '../../src/net/api-types';
+import { hashToken, newToken, tokenExpiry } from '../auth';
+import type { AppContext } from '../context';
+import { AppError, refuse } from '../errors';
+import { PHONE_PATTERN, field, integer, objectOf, toNumber } from '../validation';
+
+export const SMS_RESEND_MS = 60 * 1000;
+export const SMS_VALID_MS = 5 * 60 * 1000;
+export const SMS_MAX_TRIES = 5;
+
+export const LoginMsg = {
+  tooFrequent: '验证码发送过于频繁,请稍后再试',
+  sendFailed: '验证码发送失败,请稍后重试',
+  noCode: '请先获取验证码',
+  tooManyTries: '验证码错误次数过多,请重新获取',
+  expired: '验证码已过期,请重新获取',
+  wrong: '验证码错误',
+} as const;
+
+const PHONE_MSG = '请输入正确的手机号';
+const phoneField = z.string({ error: PHONE_MSG }).trim().regex(PHONE_PATTERN, { error: PHONE_MSG });
+
+const smsQuery = objectOf({ phone: phoneField });
+
+const loginBody = objectOf({
+  loginType: integer('登录方式不正确').refine((v) => v === 2, { error: '登录方式不正确' }),
+  account: phoneField,
+  code: field((v, no) => {
+    const text = typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '';
+    return text || no('请输入验证码');
+  }),
+  clientId: field((v, no) => {
+    if (v === undefined || v === null) return '';
+    return typeof v === 'string' && v.length <= 200 ? v.trim() : no('推送标识不正确');
+  }),
+  clientType: field((v, no) => {
+    if (v === undefined || v === null || v === '') return 1;
+    const n = toNumber(v);
+    return n === 1 || n === 2 ? n : no('客户端类型不正确');
+  }),
+});
+
+function hashCode(salt: string, code: string): string {
+  return createHash('sha256').update(`${salt}:${code}`).digest('hex');
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The root paths: SMS codes and phone login (a new number registers). */
+export const rootModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { smsCodes, users, sessions } = ctx.repos;
+
+  app.get('/getSmsCode', async (request) => {
+    const { phone } = smsQuery.parse(request.query);
+    const now = ctx.now();
+    const last = smsCodes.get(phone);
+    if (last && now - last.sent_at < SMS_RESEND_MS) throw refuse(LoginMsg.tooFrequent);
+
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const salt = randomBytes(16).toString('hex');
+    smsCodes.put(phone, salt, hashCode(salt, code), now, now + SMS_VALID_MS);
+    try {
+      await ctx.sms.send(phone, code);
+    } catch (err) {
+      smsCodes.remove(phone, now);
+      request.log.error({ err }, 'sms delivery failed');
+      throw new AppError(500, LoginMsg.sendFailed);
+    }
+    return { code: 200, msg: '验证码已发送', data: null };
+  });
+
+  app.post('/login', async (request) => {
+    const body = loginBody.parse(request.body);
+    const now = ctx.now();
+    const row = smsCodes.get(body.account);
+    if (!row || row.used) throw refuse(LoginMsg.noCode);
+    if (row.tries >= SMS_MAX_TRIES) throw refuse(LoginMsg.tooManyTries);
+    if (now >= row.expires_at) throw refuse(LoginMsg.expired);
+    if (!sameHash(hashCode(row.salt, body.code), row.code_hash)) {
+      smsCodes.addTry(body.account);
+      throw refuse(LoginMsg.wrong);
+    }
+    if (!smsCodes.markUsed(body.account)) throw refuse(LoginMsg.noCode);
+
+    const token = newToken();
+    const user = ctx.db.transaction(() => {
+      const u = users.findOrCreate(body.account, now);
+      sessions.create(u.id, hashToken(token), body.clientId, body.clientType, now, tokenExpiry(ctx, now));
+      if (body.clientId) sessions.bindDevice(body.clientId, u.id, body.clientType, now);
+      return u;
+    })();
+    const data: LoginData = { token, userId: user.id, phone: user.phone };
+    return { code: 200, msg: '登录成功', data };
+  });
+};

@@ -1,0 +1,314 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { HelpCall, MessageCount, Page } from '../../src/net/api-types';
+import { START, makeHarness, makeUser, north, type Harness, type TestUser } from '../testing';
+
+const HERE = { lat: 27.993891, lng: 120.699262 };
+let h: Harness;
+afterEach(() => h?.app.close());
+
+async function raise(
+  caller: TestUser,
+  body: Record<string, unknown> = { type: 1, contentList: ['出血'], ...HERE },
+) {
+  const res = await h.post<{ id: number }>('/sys_call/save', body, caller.token);
+  expect(res.body.code).toBe(200);
+  return res.body.data.id;
+}
+
+async function myCall(user: TestUser) {
+  return (await h.get<HelpCall | null>('/sys_call/myCall', {}, user.token)).body.data;
+}
+
+async function responderList(user: TestUser, status: number | null = null) {
+  const res = await h.post<Page<HelpCall>>(
+    '/sys_call/list',
+    { current: 1, size: 10, searchType: 2, status },
+    user.token,
+  );
+  expect(res.body.code).toBe(200);
+  return res.body.data;
+}
+
+/** A caller and three volunteers 1, 2 and 3 km north of them. */
+async function scene() {
+  h = await makeHarness();
+  const caller = await makeUser(h, '13800000000', { realname: '王呼救', at: HERE });
+  const v1 = await makeUser(h, '13900000001', { volunteer: true, at: north(HERE, 1) });
+  const v2 = await makeUser(h, '13900000002', { volunteer: true, at: north(HERE, 2) });
+  const v3 = await makeUser(h, '13900000003', { volunteer: true, at: north(HERE, 3) });
+  return { caller, v1, v2, v3 };
+}
+
+describe('raising a call', () => {
+  it('notifies volunteers within the radius, nearest first, up to the limit', async () => {
+    h = await makeHarness({ settings: { notifyRadiusKm: 5, notifyLimit: 3 } });
+    const caller = await makeUser(h, '13800000000', { volunteer: true, at: HERE });
+    // registered out of distance order on purpose
+    const far = await makeUser(h, '13900000004', { volunteer: true, at: north(HERE, 4.5) });
+    const outside = await makeUser(h, '13900000006', { volunteer: true, at: north(HERE, 5.2) });
+    const near = await makeUser(h, '13900000001', { volunteer: true, at: north(HERE, 0.5) });
+    const mid = await makeUser(h, '13900000002', { volunteer: true, at: north(HERE, 2) });
+    const mid2 = await makeUser(h, '13900000003', { volunteer: true, at: north(HERE, 3) });
+    await makeUser(h, '13700000001', { at: north(HERE, 0.1) }); // ordinary user
+    await makeUser(h, '13900000009', { volunteer: true }); // volunteer who never reported a position
+
+    const id = await raise(caller);
+    const call = await myCall(caller);
+    expect(call).toMatchObject({
+      id,
+      status: 1,
+      type: 1,
+      contentList: ['出血'],
+      realname: '张三',
+      phone: '13800000000',
+    });
+    expect(call?.volunteerList).toEqual([
+      { status: 1, distance: 0.5 },
+      { status: 1, distance: 2 },
+      { status: 1, distance: 3 },
+    ]);
+    expect(h.notified).toEqual([{ callId: id, volunteerIds: [near.id, mid.id, mid2.id] }]);
+    for (const v of [far, outside]) expect((await responderList(v)).total).toBe(0);
+  });
+
+  it.each([
+    ['empty texts', { lat: '', lng: '' }],
+    ['nulls', { lat: null, lng: null }],
+    ['no fields', {}],
+  ])('without a position (%s) the call is recorded and nobody is notified', async (_case, position) => {
+    const { caller, v1 } = await scene();
+    const id = await raise(caller, { type: 2, contentList: [], ...position });
+    expect(await myCall(caller)).toMatchObject({ id, type: 2, lat: null, lng: null, volunteerList: [] });
+    expect(h.notified).toEqual([]);
+    expect((await responderList(v1)).total).toBe(0);
+  });
+
+  it('each tap raises another call; myCall answers the newest running one', async () => {
+    const { caller } = await scene();
+    const first = await raise(caller);
+    h.clock.t += 1000;
+    const second = await raise(caller);
+    expect(second).not.toBe(first);
+    expect((await myCall(caller))?.id).toBe(second);
+    const page = await h.post<Page<HelpCall>>('/sys_call/myCall', { current: 1, size: 10 }, caller.token);
+    expect(page.body.data.records.map((r) => r.id)).toEqual([second, first]);
+  });
+
+  it.each([
+    [{ type: 3, contentList: [], ...HERE }, '呼救类型不正确'],
+    [{ contentList: [], ...HERE }, '呼救类型不正确'],
+    [{ type: 1, contentList: ['a', 'b', 'c', 'd', 'e'], ...HERE }, '病情描述最多选择4项'],
+    [{ type: 1, contentList: [''], ...HERE }, '病情描述每项应为1到20个字'],
+    [{ type: 1, contentList: ['字'.repeat(21)], ...HERE }, '病情描述每项应为1到20个字'],
+    [{ type: 1, contentList: '出血', ...HERE }, '病情描述格式不正确'],
+    [{ type: 1, contentList: [], lat: 95, lng: 120 }, '纬度不正确'],
+    [{ type: 1, contentList: [], lat: 28, lng: '' }, '位置信息不完整'],
+  ])('refuses %j and records no call', async (body, msg) => {
+    const { caller } = await scene();
+    const res = await h.post('/sys_call/save', body, caller.token);
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ code: 400, msg, data: null });
+    expect(await myCall(caller)).toBeNull();
+    expect(h.notified).toEqual([]);
+  });
+});
+
+describe('answering a call', () => {
+  it('offers the pending call to a notified volunteer with the distance from where they are now', async () => {
+    const { caller, v1, v2 } = await scene();
+    const id = await raise(caller);
+    const offered = await h.post<HelpCall | null>('/sys_call/getPushHelp', north(HERE, 1.5), v1.token);
+    expect(offered.body.data).toMatchObject({
+      id,
+      realname: '王呼救',
+      phone: '13800000000',
+      contentList: ['出血'],
+      gmtCreate: '2024-05-01 10:00:00',
+      ...HERE,
+      distance: 1.5,
+    });
+    // without a position the distance at notification time is used
+    const noPos = await h.post<HelpCall | null>('/sys_call/getPushHelp', { lat: '', lng: '' }, v2.token);
+    expect(noPos.body.data?.distance).toBe(2);
+    // the caller is no volunteer and gets nothing
+    expect((await h.post('/sys_call/getPushHelp', HERE, caller.token)).body.data).toBeNull();
+  });
+
+  it('ignoring stops the offer, but the entry still lists as waiting', async () => {
+    const { caller, v1 } = await scene();
+    const id = await raise(caller);
+    expect((await h.get<MessageCount>('/sys_call/messageCount', {}, v1.token)).body.data).toEqual({
+      helpNum: 1,
+      totalNum: 1,
+      gmtCreate: '2024-05-01 10:00:00',
+    });
+    expect((await h.get('/sys_call/ignorePush', { id: String(id) }, v1.token)).body.code).toBe(200);
+    expect((await h.post('/sys_call/getPushHelp', HERE, v1.token)).body.data).toBeNull();
+    expect((await responderList(v1, 1)).records.map((r) => [r.id, r.status])).toEqual([[id, 1]]);
+    expect((await h.get<MessageCount>('/sys_call/messageCount', {}, v1.token)).body.data).toMatchObject({
+      helpNum: 1,
+      totalNum: 0,
+    });
+  });
+
+  it('a running call older than the expiry is no longer offered', async () => {
+    h = await makeHarness({ settings: { callExpireMinutes: 120 } });
+    const caller = await makeUser(h, '13800000000', { at: HERE });
+    const v = await makeUser(h, '13900000001', { volunteer: true, at: HERE });
+    await raise(caller);
+    h.clock.t += 120 * 60_000;
+    expect((await h.post('/sys_call/getPushHelp', HERE, v.token)).body.data).not.toBeNull();
+    h.clock.t += 1;
+    expect((await h.post('/sys_call/getPushHelp', HERE, v.token)).body.data).toBeNull();
+  });
+
+  it('joining counts on the caller panel, is idempotent, and ending turns joined to 已帮助 and waiting to 已失效', async () => {
+    const { caller, v1, v2, v3 } = await scene();
+    const id = await raise(caller);
+    for (const v of [v1, v2, v2]) {
+      expect((await h.post('/sys_call/help', { id, status: 2 }, v.token)).body.code).toBe(200);
+    }
+    expect((await myCall(caller))?.volunteerList?.map((e) => e.status)).toEqual([2, 2, 1]);
+    expect((await responderList(v1, 2)).records.map((r) => r.id)).toEqual([id]);
+    // a joined call is no longer offered
+    expect((await h.post('/sys_call/getPushHelp', HERE, v1.token)).body.data).toBeNull();
+
+    expect((await h.post('/sys_call/save', { id, status: 2 }, caller.token)).body.code).toBe(200);
+    expect(await myCall(caller)).toBeNull();
+    expect((await responderList(v1)).records[0].status).toBe(3);
+    expect((await responderList(v2)).records[0].status).toBe(3);
+    expect((await responderList(v3)).records[0].status).toBe(4);
+    expect((await responderList(v3, 4)).total).toBe(1);
+
+    const helped = await h.post<Page<HelpCall>>('/sys_call/myHelp', { current: 1, size: 10 }, v1.token);
+    expect(helped.body.data).toMatchObject({
+      total: 1,
+      records: [{ id, realname: '王呼救', contentList: ['出血'] }],
+    });
+    expect(
+      (await h.post<Page<HelpCall>>('/sys_call/myHelp', { current: 1, size: 10 }, v3.token)).body.data.total,
+    ).toBe(0);
+
+    const own = await h.post<Page<HelpCall>>('/sys_call/myCall', { current: 1, size: 10 }, caller.token);
+    expect(own.body.data.records[0]).toMatchObject({ id, status: 2 });
+    // joining after the end is refused
+    expect((await h.post('/sys_call/help', { id, status: 2 }, v3.token)).body.msg).toBe('该呼救已结束');
+  });
+
+  it('cancelling turns every entry to 已失效', async () => {
+    const { caller, v1, v2 } = await scene();
+    const id = await raise(caller);
+    await h.post('/sys_call/help', { id, status: 2 }, v1.token);
+    expect((await h.post('/sys_call/save', { id, status: 3 }, caller.token)).body.code).toBe(200);
+    for (const v of [v1, v2]) expect((await responderList(v)).records.map((r) => r.status)).toEqual([4]);
+    const own = await h.post<Page<HelpCall>>('/sys_call/myCall', { current: 1, size: 10 }, caller.token);
+    expect(own.body.data.records[0].status).toBe(3);
+  });
+
+  it('pages the responder list newest first with the total', async () => {
+    const { caller, v1 } = await scene();
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      h.clock.t += 1000;
+      ids.push(await raise(caller));
+    }
+    const p1 = await h.post<Page<HelpCall>>(
+      '/sys_call/list',
+      { current: 1, size: 2, searchType: 2, status: null },
+      v1.token,
+    );
+    const p2 = await h.post<Page<HelpCall>>(
+      '/sys_call/list',
+      { current: 2, size: 2, searchType: 2, status: null },
+      v1.token,
+    );
+    expect(p1.body.data.total).toBe(3);
+    expect([...p1.body.data.records, ...p2.body.data.records].map((r) => r.id)).toEqual([...ids].reverse());
+  });
+});
+
+describe('ownership and state refusals', () => {
+  it('end, cancel and hide of another user’s call, unknown calls and closed calls are refused', async () => {
+    const { caller, v1, v2 } = await scene();
+    const stranger = await makeUser(h, '13700000001');
+    const id = await raise(caller);
+    const cases: [TestUser, string, unknown, string][] = [
+      [stranger, '/sys_call/save', { id, status: 2 }, '无权操作该呼救'],
+      [stranger, '/sys_call/save', { id, status: 3 }, '无权操作该呼救'],
+      [caller, '/sys_call/save', { id: 9999, status: 2 }, '呼救不存在'],
+      [caller, '/sys_call/save', { id, status: 1 }, '呼救状态不正确'],
+      [caller, '/sys_call/hiddenCall', [id], '只能删除已结束或已取消的呼救'],
+      [stranger, '/sys_call/help', { id, status: 2 }, '您未收到该呼救通知'],
+      [v1, '/sys_call/help', { id, status: 3 }, '操作状态不正确'],
+      [v1, '/sys_call/help', { id: 9999, status: 2 }, '呼救不存在'],
+    ];
+    for (const [user, path, body, msg] of cases) {
+      expect((await h.post(path, body, user.token)).body, `${path} ${JSON.stringify(body)}`).toEqual({
+        code: 400,
+        msg,
+        data: null,
+      });
+    }
+    expect((await h.get('/sys_call/ignorePush', { id: String(id) }, stranger.token)).body.msg).toBe(
+      '您未收到该呼救通知',
+    );
+    expect((await myCall(caller))?.volunteerList?.map((e) => e.status)).toEqual([1, 1, 1]);
+
+    expect((await h.post('/sys_call/save', { id, status: 2 }, caller.token)).body.code).toBe(200);
+    expect((await h.post('/sys_call/save', { id, status: 3 }, caller.token)).body.msg).toBe('该呼救已结束');
+    expect((await h.post('/sys_call/hiddenCall', [id], stranger.token)).body.msg).toBe('无权操作该呼救');
+    expect((await responderList(v2)).records[0].status).toBe(4);
+  });
+
+  it('hiding is all or nothing', async () => {
+    const { caller } = await scene();
+    const ended = await raise(caller);
+    await h.post('/sys_call/save', { id: ended, status: 2 }, caller.token);
+    const cancelled = await raise(caller);
+    await h.post('/sys_call/save', { id: cancelled, status: 3 }, caller.token);
+    const running = await raise(caller);
+
+    const ownIds = async () =>
+      (
+        await h.post<Page<HelpCall>>('/sys_call/myCall', { current: 1, size: 10 }, caller.token)
+      ).body.data.records.map((r) => r.id);
+
+    expect((await h.post('/sys_call/hiddenCall', [ended, running], caller.token)).body.msg).toBe(
+      '只能删除已结束或已取消的呼救',
+    );
+    expect(await ownIds()).toEqual([running, cancelled, ended]);
+    for (const body of [[], {}, ['x']]) {
+      expect((await h.post('/sys_call/hiddenCall', body, caller.token)).body.code).toBe(400);
+    }
+
+    expect((await h.post('/sys_call/hiddenCall', [ended, cancelled], caller.token)).body.code).toBe(200);
+    expect(await ownIds()).toEqual([running]);
+    const page = await h.post<Page<HelpCall>>('/sys_call/myCall', { current: 1, size: 10 }, caller.token);
+    expect(page.body.data.total).toBe(1);
+  });
+});
+
+describe('message count', () => {
+  it('is empty for a user who was never notified', async () => {
+    h = await makeHarness();
+    const u = await makeUser(h, '13800000000');
+    expect((await h.get('/sys_call/messageCount', {}, u.token)).body.data).toEqual({
+      helpNum: 0,
+      totalNum: 0,
+      gmtCreate: '',
+    });
+  });
+
+  it('counts every entry, the waiting ones apart, with the newest time in China time', async () => {
+    const { caller, v1 } = await scene();
+    const a = await raise(caller);
+    h.clock.t = START + 14 * 3600_000; // 2024-05-02 00:00:00 China time
+    await raise(caller);
+    await h.post('/sys_call/help', { id: a, status: 2 }, v1.token);
+    expect((await h.get('/sys_call/messageCount', {}, v1.token)).body.data).toEqual({
+      helpNum: 2,
+      totalNum: 1,
+      gmtCreate: '2024-05-02 00:00:00',
+    });
+  });
+});

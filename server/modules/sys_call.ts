@@ -1,0 +1,243 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import type { HelpCall, MessageCount, Page } from '../../src/net/api-types';
+import { requireUser } from '../auth';
+import type { AppContext } from '../context';
+import { refuse } from '../errors';
+import { distanceKm, round2 } from '../geo';
+import { CallStatus, ResponderStatus, USER_TYPE_VOLUNTEER, type CallRow, type ResponderView } from '../repos';
+import { formatChinaTime } from '../time';
+import {
+  field,
+  idField,
+  integer,
+  objectOf,
+  offsetOf,
+  optionalInteger,
+  optionalLat,
+  optionalLng,
+  pageShape,
+} from '../validation';
+import { findVolunteersNear } from './notify';
+
+export const CallMsg = {
+  notFound: '呼救不存在',
+  notOwner: '无权操作该呼救',
+  closed: '该呼救已结束',
+  hideRunning: '只能删除已结束或已取消的呼救',
+  notNotified: '您未收到该呼救通知',
+  expired: '该呼救已失效',
+  halfPosition: '位置信息不完整',
+} as const;
+
+const CONDITION_MSG = '病情描述每项应为1到20个字';
+
+const raiseBody = objectOf({
+  type: integer('呼救类型不正确', 1, 2),
+  contentList: field((v, no): string[] => {
+    if (v === undefined || v === null) return [];
+    if (!Array.isArray(v)) return no('病情描述格式不正确');
+    if (v.length > 4) return no('病情描述最多选择4项');
+    return v.map((item) => {
+      const text = typeof item === 'string' ? item.trim() : '';
+      return text.length >= 1 && text.length <= 20 ? text : no(CONDITION_MSG);
+    });
+  }),
+  lat: optionalLat,
+  lng: optionalLng,
+}).refine((b) => (b.lat === null) === (b.lng === null), { error: CallMsg.halfPosition });
+
+const closeBody = objectOf({
+  id: idField,
+  status: integer('呼救状态不正确', CallStatus.ended, CallStatus.cancelled),
+});
+
+const pushHelpBody = objectOf({ lat: optionalLat, lng: optionalLng });
+const helpBody = objectOf({
+  id: idField,
+  status: integer('操作状态不正确').refine((v) => v === ResponderStatus.joined, { error: '操作状态不正确' }),
+});
+const idQuery = objectOf({ id: idField });
+const pageBody = objectOf(pageShape);
+const listBody = objectOf({
+  ...pageShape,
+  searchType: optionalInteger('查询类型不正确', 2, 2),
+  status: optionalInteger('呼救状态不正确', 1, 4),
+});
+const hiddenBody = z.array(idField, { error: '请选择要删除的呼救' }).min(1, { error: '请选择要删除的呼救' });
+
+function hasId(body: unknown): boolean {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
+  const id = (body as { id?: unknown }).id;
+  return id !== undefined && id !== null && id !== '';
+}
+
+function contentOf(row: CallRow): string[] {
+  try {
+    const v: unknown = JSON.parse(row.content_list);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function callRecord(row: CallRow): HelpCall {
+  return {
+    id: row.id,
+    type: row.type,
+    status: row.status,
+    contentList: contentOf(row),
+    lat: row.lat,
+    lng: row.lng,
+    realname: row.realname,
+    phone: row.phone,
+    gmtCreate: formatChinaTime(row.created_at),
+  };
+}
+
+/** The call as the notified volunteer sees it: status is their own entry's. */
+function responderRecord(view: ResponderView): HelpCall {
+  return { ...callRecord(view), status: view.entry_status, distance: view.distance };
+}
+
+const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
+
+/** /sys_call: raising, ending and answering calls for help. */
+export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { calls, users } = ctx.repos;
+  app.addHook('preHandler', requireUser(ctx));
+
+  function ownRunningCall(userId: number, id: number): CallRow {
+    const call = calls.get(id);
+    if (!call) throw refuse(CallMsg.notFound);
+    if (call.user_id !== userId) throw refuse(CallMsg.notOwner);
+    if (call.status !== CallStatus.running) throw refuse(CallMsg.closed);
+    return call;
+  }
+
+  app.post('/save', async (request) => {
+    const now = ctx.now();
+    if (hasId(request.body)) {
+      const { id, status } = closeBody.parse(request.body);
+      ownRunningCall(request.userId, id);
+      if (!calls.close(id, status, now)) throw refuse(CallMsg.closed);
+      return ok(null);
+    }
+
+    const body = raiseBody.parse(request.body);
+    const caller = users.get(request.userId);
+    // Without a position the call is still recorded: refusing would block the emergency dial.
+    const position = body.lat !== null && body.lng !== null ? { lat: body.lat, lng: body.lng } : null;
+    const notified = position ? findVolunteersNear(ctx, request.userId, position) : [];
+    const id = calls.raise(
+      {
+        userId: request.userId,
+        type: body.type,
+        contentList: body.contentList,
+        lat: position?.lat ?? null,
+        lng: position?.lng ?? null,
+        realname: caller?.realname ?? '',
+        phone: caller?.phone ?? '',
+      },
+      notified,
+      now,
+    );
+    if (notified.length > 0) {
+      const ids = notified.map((n) => n.volunteerId);
+      // The push must never fail or delay the call itself.
+      Promise.resolve()
+        .then(() => ctx.notifier.notify(id, ids))
+        .catch((err: unknown) => request.log.error({ err, callId: id }, 'call notification failed'));
+    }
+    return ok({ id });
+  });
+
+  app.get('/myCall', async (request) => {
+    const call = calls.runningOf(request.userId);
+    if (!call) return ok(null);
+    const volunteerList = calls.entriesOf(call.id).map((e) => ({ status: e.status, distance: e.distance }));
+    return ok<HelpCall>({ ...callRecord(call), volunteerList });
+  });
+
+  app.post('/myCall', async (request) => {
+    const page = pageBody.parse(request.body);
+    const { rows, total } = calls.ownPage(request.userId, page.size, offsetOf(page));
+    return ok<Page<HelpCall>>({ records: rows.map(callRecord), total });
+  });
+
+  app.post('/hiddenCall', async (request) => {
+    const ids = hiddenBody.parse(request.body);
+    calls.hideAll(ids, (rows) => {
+      for (const row of rows) {
+        if (!row) throw refuse(CallMsg.notFound);
+        if (row.user_id !== request.userId) throw refuse(CallMsg.notOwner);
+        if (row.status === CallStatus.running) throw refuse(CallMsg.hideRunning);
+      }
+    });
+    return ok(null);
+  });
+
+  app.post('/getPushHelp', async (request) => {
+    const body = pushHelpBody.parse(request.body);
+    const user = users.get(request.userId);
+    if (user?.user_type !== USER_TYPE_VOLUNTEER) return ok(null);
+    const notBefore = ctx.now() - ctx.settings.callExpireMinutes * 60 * 1000;
+    const view = calls.pendingFor(request.userId, notBefore);
+    if (!view) return ok(null);
+    const record = responderRecord(view);
+    if (body.lat !== null && body.lng !== null && view.lat !== null && view.lng !== null) {
+      record.distance = round2(
+        distanceKm({ lat: body.lat, lng: body.lng }, { lat: view.lat, lng: view.lng }),
+      );
+    }
+    return ok(record);
+  });
+
+  app.post('/help', async (request) => {
+    const { id } = helpBody.parse(request.body);
+    const call = calls.get(id);
+    if (!call) throw refuse(CallMsg.notFound);
+    const entry = calls.responder(id, request.userId);
+    if (!entry) throw refuse(CallMsg.notNotified);
+    if (call.status !== CallStatus.running) throw refuse(CallMsg.closed);
+    if (entry.status === ResponderStatus.joined) return ok(null);
+    if (entry.status !== ResponderStatus.waiting) throw refuse(CallMsg.expired);
+    calls.setResponderStatus(id, request.userId, ResponderStatus.joined);
+    return ok(null);
+  });
+
+  app.get('/ignorePush', async (request) => {
+    const { id } = idQuery.parse(request.query);
+    if (!calls.get(id)) throw refuse(CallMsg.notFound);
+    if (!calls.responder(id, request.userId)) throw refuse(CallMsg.notNotified);
+    calls.ignore(id, request.userId);
+    return ok(null);
+  });
+
+  app.post('/list', async (request) => {
+    const body = listBody.parse(request.body);
+    const { rows, total } = calls.responderPage(request.userId, body.status, body.size, offsetOf(body));
+    return ok<Page<HelpCall>>({ records: rows.map(responderRecord), total });
+  });
+
+  app.post('/myHelp', async (request) => {
+    const page = pageBody.parse(request.body);
+    const { rows, total } = calls.responderPage(
+      request.userId,
+      ResponderStatus.helped,
+      page.size,
+      offsetOf(page),
+    );
+    return ok<Page<HelpCall>>({ records: rows.map(responderRecord), total });
+  });
+
+  app.get('/messageCount', async (request) => {
+    const c = calls.counts(request.userId);
+    const data: MessageCount = {
+      helpNum: c.helpNum,
+      gmtCreate: c.newest === null ? '' : formatChinaTime(c.newest),
+      totalNum: c.totalNum,
+    };
+    return ok(data);
+  });
+};

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './settings';
+
+describe('settings', () => {
+  it('has the documented defaults and reads the environment', () => {
+    expect(readSettings({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dbFile: 'data/taluvo.db',
+      notifyRadiusKm: 5,
+      notifyLimit: 20,
+      smsSender: 'console',
+      tokenTtlDays: 30,
+      callExpireMinutes: 120,
+    });
+    expect(readSettings({ PORT: '8099', NOTIFY_RADIUS_KM: '2.5', DB_FILE: '/tmp/x.db' })).toMatchObject({
+      port: 8099,
+      notifyRadiusKm: 2.5,
+      dbFile: '/tmp/x.db',
+    });
+  });
+
+  it.each([
+    ['PORT', 'abc'],
+    ['PORT', '80.5'],
+    ['NOTIFY_LIMIT', '-1'],
+    ['NOTIFY_RADIUS_KM', ' '],
+  ])('refuses %s=%j with a message naming the setting', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`Setting ${name}`));
+  });
+});

@@ -1,0 +1,94 @@
+// Server settings: environment variables with defaults. The README lists SETTINGS from here.
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbFile: string;
+  notifyRadiusKm: number;
+  notifyLimit: number;
+  smsSender: string;
+  tokenTtlDays: number;
+  callExpireMinutes: number;
+}
+
+interface SettingDef {
+  env: string;
+  key: keyof Settings;
+  default: string;
+  kind: 'text' | 'number' | 'integer';
+  description: string;
+}
+
+export const SETTINGS: readonly SettingDef[] = [
+  { env: 'PORT', key: 'port', default: '8080', kind: 'integer', description: 'HTTP port to listen on' },
+  {
+    env: 'HOST',
+    key: 'host',
+    default: '127.0.0.1',
+    kind: 'text',
+    description: 'address to listen on (0.0.0.0 for all)',
+  },
+  {
+    env: 'DB_FILE',
+    key: 'dbFile',
+    default: 'data/taluvo.db',
+    kind: 'text',
+    description: 'SQLite database file; its folder is created',
+  },
+  {
+    env: 'NOTIFY_RADIUS_KM',
+    key: 'notifyRadiusKm',
+    default: '5',
+    kind: 'number',
+    description: 'volunteers within this great-circle distance (km) of a caller are notified',
+  },
+  {
+    env: 'NOTIFY_LIMIT',
+    key: 'notifyLimit',
+    default: '20',
+    kind: 'integer',
+    description: 'at most this many volunteers per call, nearest first',
+  },
+  {
+    env: 'SMS_SENDER',
+    key: 'smsSender',
+    default: 'console',
+    kind: 'text',
+    description: 'how SMS codes go out; "console" prints them on standard output (development only)',
+  },
+  {
+    env: 'TOKEN_TTL_DAYS',
+    key: 'tokenTtlDays',
+    default: '30',
+    kind: 'number',
+    description: 'days a login token stays valid',
+  },
+  {
+    env: 'CALL_EXPIRE_MINUTES',
+    key: 'callExpireMinutes',
+    default: '120',
+    kind: 'number',
+    description: 'a running call older than this is no longer offered to volunteers',
+  },
+];
+
+function parseValue(def: SettingDef, raw: string): string | number {
+  if (def.kind === 'text') return raw;
+  const n = Number(raw);
+  const ok =
+    raw.trim() !== '' && Number.isFinite(n) && n >= 0 && (def.kind === 'number' || Number.isInteger(n));
+  if (!ok) throw new Error(`Setting ${def.env} must be a non-negative ${def.kind}, got "${raw}"`);
+  return n;
+}
+
+/** Reads the settings from an environment; a malformed value stops the start with a clear message. */
+export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const out: Record<string, string | number> = {};
+  for (const def of SETTINGS) {
+    const raw = env[def.env];
+    out[def.key] = parseValue(def, raw === undefined || raw === '' ? def.default : raw);
+  }
+  return out as unknown as Settings;
+}
+
+export const defaultSettings: Settings = readSettings({});

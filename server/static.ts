@@ -1,0 +1,49 @@
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+export const WEB_DIR = join(HERE, 'web');
+export const ASSET_DIR = join(HERE, 'assets');
+export const DIST_DIR = resolve(HERE, '..', 'dist');
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<link rel="icon" href="data:,"><title>Taluvo</title></head>
+<body style="font-family:sans-serif;padding:24px;line-height:1.6">
+<h1>Taluvo server is running</h1>
+<p>The app has not been built yet. Run <code>npm run build</code> (or <code>npm start</code>) and reload this page.</p>
+</body></html>`;
+
+export interface StaticDirs {
+  distDir?: string;
+  assetDir?: string;
+}
+
+/** The built app at "/", the agreement pages at /web/, the remote pictures at /asset/. No token needed. */
+export async function registerStatic(app: FastifyInstance, dirs: StaticDirs = {}): Promise<void> {
+  const distDir = dirs.distDir ?? DIST_DIR;
+  const assetDir = dirs.assetDir ?? ASSET_DIR;
+
+  await app.register(fastifyStatic, { root: WEB_DIR, prefix: '/web/', decorateReply: false, index: false });
+  if (existsSync(assetDir)) {
+    await app.register(fastifyStatic, {
+      root: assetDir,
+      prefix: '/asset/',
+      decorateReply: false,
+      index: false,
+    });
+  }
+  if (existsSync(join(distDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      decorateReply: false,
+      index: 'index.html',
+    });
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
+  }
+}

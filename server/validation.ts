@@ -1,0 +1,97 @@
+import { z } from 'zod';
+
+// Shared pieces of the request schemas. Every field carries its own Chinese message, since the
+// error handler shows the first issue's message to the user as it is.
+
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+
+class Invalid extends Error {}
+
+type Fail = (msg: string) => never;
+
+const fail: Fail = (msg) => {
+  throw new Invalid(msg);
+};
+
+/** A field checked by hand; `check` calls fail(msg) for a bad value. Absent values reach check as undefined. */
+export function field<T>(check: (value: unknown, fail: Fail) => T) {
+  return z
+    .unknown()
+    .optional()
+    .transform((value, ctx): T => {
+      try {
+        return check(value, fail);
+      } catch (e) {
+        if (!(e instanceof Invalid)) throw e;
+        ctx.addIssue({ code: 'custom', message: e.message });
+        return z.NEVER;
+      }
+    });
+}
+
+const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === '';
+
+/** A finite number, or its text form (queries carry only texts); undefined otherwise. */
+export function toNumber(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
+export function numeric(msg: string) {
+  return field((v, no) => toNumber(v) ?? no(msg));
+}
+
+export function integer(msg: string, min = 1, max = Number.MAX_SAFE_INTEGER) {
+  return field((v, no) => {
+    const n = toNumber(v);
+    return n !== undefined && Number.isInteger(n) && n >= min && n <= max ? n : no(msg);
+  });
+}
+
+/** An integer that may be left out (empty text and null count as left out). */
+export function optionalInteger(msg: string, min: number, max: number) {
+  return field((v, no): number | null => {
+    if (isEmpty(v)) return null;
+    const n = toNumber(v);
+    return n !== undefined && Number.isInteger(n) && n >= min && n <= max ? n : no(msg);
+  });
+}
+
+/** A record id: a positive integer, as number or text. */
+export const idField = integer('呼救编号不正确');
+
+export const LAT_MSG = '纬度不正确';
+export const LNG_MSG = '经度不正确';
+
+function coordinate(msg: string, limit: number, optional: boolean) {
+  return field((v, no): number | null => {
+    if (optional && isEmpty(v)) return null;
+    const n = toNumber(v);
+    return n !== undefined && Math.abs(n) <= limit ? n : no(msg);
+  });
+}
+
+/** GCJ-02 degrees; empty text, null or absent mean "no position". */
+export const optionalLat = coordinate(LAT_MSG, 90, true);
+export const optionalLng = coordinate(LNG_MSG, 180, true);
+export const requiredLat = coordinate(LAT_MSG, 90, false) as z.ZodType<number>;
+export const requiredLng = coordinate(LNG_MSG, 180, false) as z.ZodType<number>;
+
+export const MAX_PAGE_SIZE = 50;
+
+export const pageShape = {
+  current: integer('页码不正确', 1),
+  size: integer(`每页条数应为1到${MAX_PAGE_SIZE}`, 1, MAX_PAGE_SIZE),
+};
+
+/** A body or query that must be an object; a missing body counts as an empty object. */
+export function objectOf<T extends z.ZodRawShape>(shape: T) {
+  return z.preprocess(
+    (v) => (v === undefined || v === null ? {} : v),
+    z.object(shape, { error: '请求参数格式不正确' }),
+  );
+}
+
+export function offsetOf(page: { current: number; size: number }): number {
+  return (page.current - 1) * page.size;
+}
