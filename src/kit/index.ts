@@ -22,6 +22,11 @@ export function installKit(kit: Kit): void {
   current = kit;
 }
 
+/** Tests drop the kit between runs. */
+export function uninstallKit(): void {
+  current = null;
+}
+
 export function useKit(): Kit {
   if (!current) throw new Error('kit not installed');
   return current;

@@ -1,0 +1,18 @@
+// Screen modules by route, loaded lazily: one chunk per screen, so the home screen's first load
+// stays small. A route whose module is not built yet opens the "not yet" screen.
+import { defineAsyncComponent, type Component } from 'vue';
+import NotYet from '@/components/NotYet.vue';
+
+const modules = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+
+const cache = new Map<string, Component>();
+
+export function resolveScreen(route: string): Component {
+  const path = route.replace(/^\/+/, '');
+  const hit = cache.get(path);
+  if (hit) return hit;
+  const load = modules[`../${path}.vue`];
+  const screen = load ? defineAsyncComponent(() => load().then((m) => m.default)) : NotYet;
+  cache.set(path, screen);
+  return screen;
+}

@@ -1,0 +1,81 @@
+// One GCJ-02 fix: the browser reports WGS-84, the app works in GCJ-02.
+import gcoord from 'gcoord';
+import { config } from '@/app/config';
+import type { Address, Position, Positioning, RegeocodeResult } from '../types';
+
+const FIX_TIMEOUT_MS = 10000;
+/** the address of a plain fix is looked up this far around it */
+const ADDRESS_RADIUS_M = 500;
+
+export function toGcj02(latitude: number, longitude: number): { latitude: number; longitude: number } {
+  const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number];
+  return { latitude: lat, longitude: lng };
+}
+
+function fix(): Promise<{ latitude: number; longitude: number }> {
+  return new Promise((resolve, reject) => {
+    if (!('geolocation' in navigator)) {
+      reject(new Error('定位不可用'));
+      return;
+    }
+    navigator.geolocation.getCurrentPosition(
+      (p) => resolve(toGcj02(p.coords.latitude, p.coords.longitude)),
+      (e) => reject(new Error('定位失败: ' + e.message)),
+      { enableHighAccuracy: true, timeout: FIX_TIMEOUT_MS, maximumAge: 0 },
+    );
+  });
+}
+
+interface RegeoAnswer {
+  status?: string;
+  info?: string;
+  regeocode?: { addressComponent?: Record<string, unknown>; formatted_address?: string };
+}
+
+/** AMap answers [] for an empty field; the app wants text or nothing. */
+function cleanAddress(raw: Record<string, unknown>): Address {
+  const out: Address = {};
+  for (const [k, v] of Object.entries(raw)) out[k] = Array.isArray(v) && v.length === 0 ? '' : v;
+  return out;
+}
+
+export async function regeocode(point: { latitude: number; longitude: number }, radius: number): Promise<RegeocodeResult> {
+  const key = config.amapKey;
+  if (!key) throw new Error('未配置地图服务');
+  const params = new URLSearchParams({
+    key,
+    location: `${point.longitude.toFixed(6)},${point.latitude.toFixed(6)}`,
+    radius: String(radius),
+    extensions: 'base',
+  });
+  const res = await fetch(`${config.amapWebBase}/v3/geocode/regeo?${params.toString()}`);
+  if (!res.ok) throw new Error('逆地理编码失败: HTTP ' + res.status);
+  const body = (await res.json()) as RegeoAnswer;
+  if (body.status !== '1' || !body.regeocode?.addressComponent) throw new Error('逆地理编码失败: ' + (body.info ?? ''));
+  return {
+    regeocodeData: {
+      addressComponent: cleanAddress(body.regeocode.addressComponent),
+      formattedAddress: body.regeocode.formatted_address,
+    },
+  };
+}
+
+export function createBrowserLocation(): Positioning {
+  return {
+    async getLocation(options) {
+      const point = await fix();
+      const position: Position = { ...point };
+      if (options?.geocode === false) return position;
+      try {
+        position.address = (await regeocode(point, ADDRESS_RADIUS_M)).regeocodeData.addressComponent;
+      } catch {
+        // no key or no answer: a position without address
+      }
+      return position;
+    },
+    async reverseGeocode({ radius }) {
+      const point = await fix();
+      return [await regeocode(point, radius)];
+    },
+  };
+}

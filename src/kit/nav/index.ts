@@ -1,0 +1,3 @@
+export { createNavigator, asNavigator, type Navigator, type NavEntry, type NavigatorOptions } from './navigator';
+export { parseUrl, toUrl } from './url';
+export { default as StackHost } from './StackHost.vue';

@@ -1,0 +1,212 @@
+// The screen stack. Operations run one after another; a new screen's load and show fire only
+// after the host has mounted it, so the handlers registered in its setup are in place.
+import { markRaw, shallowReactive, type Component } from 'vue';
+import { findRoute } from '@/app/routes';
+import { createPageContext, type PageContext, type PageHooks } from '../page';
+import type { Navigation, Query, StackEntry } from '../types';
+import { parseUrl, toUrl } from './url';
+import { createHistoryMirror, type HistoryMirror } from './history';
+
+export interface NavEntry extends StackEntry {
+  /** reactive: nav.setTitle changes it */
+  title: string;
+  ownHeader: boolean;
+  component: Component;
+  ctx: PageContext;
+}
+
+export interface NavigatorOptions {
+  resolve: (route: string) => Component;
+  onQuit: () => void;
+  /** mirror the top screen in the URL hash (browser only) */
+  hash?: boolean;
+}
+
+export interface Navigator extends Navigation {
+  /** Live screens, bottom first (reactive). */
+  readonly entries: readonly NavEntry[];
+  top(): NavEntry | undefined;
+  /** Opens the entry screen and, in hash mode, the screen named by the page's hash above it. */
+  start(entryUrl: string): Promise<void>;
+  /** Resolves once no operation is running or queued. */
+  idle(): Promise<void>;
+  /** The host calls this; until then screens get load/show at once. */
+  attachHost(): () => void;
+  /** The host tells that a screen's component has mounted. */
+  screenMounted(key: number): void;
+  /** Fires a hook of a live screen (used by the host for scroll events). */
+  fire<K extends keyof PageHooks>(entry: NavEntry, kind: K, ...args: Parameters<PageHooks[K][number]>): void;
+}
+
+const NAVIGATOR = Symbol('taluvo-navigator');
+
+/** The navigator behind a kit's `nav`, for the stack host. */
+export function asNavigator(nav: Navigation): Navigator {
+  if (!(NAVIGATOR in nav)) throw new Error('kit.nav is not a navigator');
+  return nav as unknown as Navigator;
+}
+
+type AsyncWrapper = { __asyncLoader?: () => Promise<unknown> };
+
+let nextKey = 1;
+
+export function createNavigator(options: NavigatorOptions): Navigator {
+  const entries = shallowReactive<NavEntry[]>([]);
+  const waiters = new Map<number, () => void>();
+  let hosts = 0;
+  let chain: Promise<void> = Promise.resolve();
+  let running = 0;
+  let history: HistoryMirror | null = null;
+
+  const top = (): NavEntry | undefined => entries[entries.length - 1];
+  const topUrl = (): string => {
+    const t = top();
+    return t ? toUrl(t.route, t.query) : '/';
+  };
+
+  function fire<K extends keyof PageHooks>(entry: NavEntry, kind: K, ...args: Parameters<PageHooks[K][number]>): void {
+    for (const fn of [...entry.ctx.hooks[kind]] as Array<(...a: typeof args) => unknown>) {
+      try {
+        const out = fn(...args);
+        if (out instanceof Promise) out.catch((e: unknown) => console.error(`[nav] ${kind} of ${entry.route}`, e));
+      } catch (e) {
+        console.error(`[nav] ${kind} of ${entry.route}`, e);
+      }
+    }
+  }
+
+  function enqueue(op: () => Promise<void>): Promise<void> {
+    running++;
+    const run = chain.then(op);
+    chain = run.then(
+      () => void running--,
+      () => void running--,
+    );
+    return run;
+  }
+
+  async function open(url: string): Promise<NavEntry> {
+    const { route, query } = parseUrl(url);
+    const def = findRoute(route);
+    if (!def) {
+      console.warn('[nav] unknown route', url);
+      throw new Error('页面不存在: ' + url);
+    }
+    const component = options.resolve(def.path);
+    // lazy screens load before they enter the stack, so the host mounts them in one go
+    const loader = (component as AsyncWrapper).__asyncLoader;
+    if (loader) await loader();
+    const key = nextKey++;
+    const entry: StackEntry = { key, route: def.path, query };
+    return shallowReactive({
+      ...entry,
+      title: def.title,
+      ownHeader: def.ownHeader,
+      component: markRaw(component),
+      ctx: createPageContext(entry),
+    });
+  }
+
+  async function enter(entry: NavEntry): Promise<void> {
+    const mounted = hosts > 0 ? new Promise<void>((r) => waiters.set(entry.key, r)) : Promise.resolve();
+    entries.push(entry);
+    await mounted;
+    fire(entry, 'load', { ...entry.query });
+    fire(entry, 'show');
+  }
+
+  function popTop(): void {
+    const t = top();
+    if (!t) return;
+    fire(t, 'unload');
+    waiters.delete(t.key);
+    entries.pop();
+  }
+
+  function doBack(delta: number, fromBrowser: boolean): void {
+    if (entries.length <= 1) {
+      if (fromBrowser) history?.replace(topUrl());
+      else options.onQuit();
+      return;
+    }
+    const n = Math.min(Math.max(1, Math.floor(delta) || 1), entries.length - 1);
+    for (let i = 0; i < n; i++) popTop();
+    const t = top();
+    if (t) fire(t, 'show');
+    if (!fromBrowser) history?.back(n);
+  }
+
+  function back(delta = 1, fromBrowser = false): void {
+    // a pop while a screen is still opening waits for it, so the stack never tears
+    if (running > 0) void enqueue(async () => doBack(delta, fromBrowser));
+    else doBack(delta, fromBrowser);
+  }
+
+  const nav: Navigator & { [NAVIGATOR]: true } = {
+    [NAVIGATOR]: true,
+    entries,
+    top,
+    fire,
+    push: (url) =>
+      enqueue(async () => {
+        const entry = await open(url);
+        const prev = top();
+        if (prev) fire(prev, 'hide');
+        await enter(entry);
+        history?.push(toUrl(entry.route, entry.query));
+      }),
+    replace: (url) =>
+      enqueue(async () => {
+        const entry = await open(url);
+        popTop();
+        await enter(entry);
+        history?.replace(toUrl(entry.route, entry.query));
+      }),
+    relaunch: (url) =>
+      enqueue(async () => {
+        const entry = await open(url);
+        while (entries.length) popTop();
+        await enter(entry);
+        history?.replace(toUrl(entry.route, entry.query));
+      }),
+    switchTab: (url) => Promise.reject(new Error('没有标签页: ' + url)),
+    back: (delta) => back(delta ?? 1),
+    stack: () => entries.map((e) => ({ key: e.key, route: e.route, query: { ...e.query } })),
+    setTitle(title) {
+      const t = top();
+      if (t) t.title = title;
+    },
+    async start(entryUrl) {
+      if (options.hash && typeof window !== 'undefined' && !history) {
+        history = createHistoryMirror(() => back(1, true), topUrl);
+      }
+      const initial = history?.initialUrl() ?? '';
+      await nav.relaunch(entryUrl);
+      if (!initial) return;
+      const wanted = parseUrl(initial);
+      if (wanted.route === parseUrl(entryUrl).route || !findRoute(wanted.route)) return;
+      await nav.push(toUrl(wanted.route, wanted.query as Query));
+    },
+    async idle() {
+      let seen: Promise<void>;
+      do {
+        seen = chain;
+        await seen;
+      } while (seen !== chain || running > 0);
+    },
+    attachHost() {
+      hosts++;
+      return () => {
+        hosts--;
+        history?.dispose();
+        history = null;
+      };
+    },
+    screenMounted(key) {
+      const w = waiters.get(key);
+      waiters.delete(key);
+      w?.();
+    },
+  };
+  return nav;
+}

@@ -1,0 +1,86 @@
+// A backend scripted per test: answers by method and path, records every request as sent.
+import type { Envelope } from '@/net/api-types';
+import type { Query } from '../types';
+
+export interface SentRequest {
+  method: string;
+  /** without the API base and without the query string: "/sys_call/myCall" */
+  path: string;
+  /** GET data and the url's own query, as texts */
+  query: Query;
+  /** POST data as sent */
+  body: unknown;
+  header: Record<string, string>;
+}
+
+/** An HTTP answer other than a plain 200 envelope. */
+export interface RawAnswer {
+  status: number;
+  body: unknown;
+  header?: Record<string, string>;
+}
+
+/** 'no-answer': the request fails as if the network gave nothing back. */
+export type Answer = Envelope | RawAnswer | 'no-answer';
+
+export type Handler = (req: SentRequest) => Answer | Promise<Answer>;
+
+export type Release = ((answer?: Answer) => void) & { release: (answer?: Answer) => void };
+
+export interface ScriptedBackend {
+  on(method: 'GET' | 'POST', path: string, handler: Handler | Answer): void;
+  readonly requests: SentRequest[];
+  /** the latest request to path, or undefined */
+  last(path: string): SentRequest | undefined;
+  /** all requests to path, oldest first */
+  all(path: string): SentRequest[];
+  /** The next request to path waits until release is called (with an answer, or the scripted one). */
+  hold(path: string): Release;
+  /** Answer a request (used by the fake http). */
+  serve(req: SentRequest): Promise<Answer>;
+}
+
+export const OK_EMPTY: Envelope = { code: 200, msg: '', data: null };
+
+export function isRawAnswer(a: Answer): a is RawAnswer {
+  return typeof a === 'object' && a !== null && 'status' in a && 'body' in a && !('code' in a);
+}
+
+export function createScriptedBackend(): ScriptedBackend {
+  const handlers = new Map<string, Handler>();
+  const holds = new Map<string, Array<Promise<Answer | undefined>>>();
+  const requests: SentRequest[] = [];
+  const keyOf = (method: string, path: string) => `${method.toUpperCase()} ${path}`;
+
+  return {
+    requests,
+    on(method, path, handler) {
+      handlers.set(keyOf(method, path), typeof handler === 'function' ? handler : () => handler);
+    },
+    last: (path) => [...requests].reverse().find((r) => r.path === path),
+    all: (path) => requests.filter((r) => r.path === path),
+    hold(path) {
+      let open!: (a: Answer | undefined) => void;
+      const gate = new Promise<Answer | undefined>((r) => (open = r));
+      const list = holds.get(path) ?? [];
+      list.push(gate);
+      holds.set(path, list);
+      const release = ((answer?: Answer) => open(answer)) as Release;
+      release.release = release;
+      return release;
+    },
+    async serve(req) {
+      requests.push(req);
+      const gate = holds.get(req.path)?.shift();
+      const scripted = async (): Promise<Answer> => {
+        const h = handlers.get(keyOf(req.method, req.path));
+        return h ? h(req) : { ...OK_EMPTY };
+      };
+      if (gate) {
+        const given = await gate;
+        return given ?? scripted();
+      }
+      return scripted();
+    },
+  };
+}

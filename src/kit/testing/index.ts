@@ -1,0 +1,14 @@
+// What tests get: the fake kit, the scripted backend and the mounted app.
+export { createFakeKit, FAKE_ADDRESS, type FakeKit, type FakeKitOptions } from './fakeKit';
+export {
+  createScriptedBackend,
+  OK_EMPTY,
+  type Answer,
+  type Handler,
+  type RawAnswer,
+  type Release,
+  type ScriptedBackend,
+  type SentRequest,
+} from './backend';
+export { DEFAULT_REGISTRATION_ID, type FakePush } from './fakePush';
+export { mountApp, flushAll, visibleText, type MountedApp, type TopScreen } from './mountApp';
