@@ -17,7 +17,7 @@ test('a 120 call reaches a volunteer nearby, who joins it', async ({ browser, se
   await signUp(caller, server, callerPhone, '王呼救');
 
   // Caller: red button → condition → 120 call.
-  await topScreen(caller).locator('.home-call-button').tap();
+  await topScreen(caller).locator('[data-test="sos"]').tap();
   await expect(caller.getByText('选择患者情况')).toBeVisible();
   await topScreen(caller).getByText('出血', { exact: true }).tap();
   await topScreen(caller).getByText('120一键呼救', { exact: true }).tap();
@@ -27,7 +27,7 @@ test('a 120 call reaches a volunteer nearby, who joins it', async ({ browser, se
 
   // Volunteer: the home screen, shown again, fetches the pending request.
   await volunteer.reload();
-  const prompt = topScreen(volunteer).locator('.help-prompt');
+  const prompt = topScreen(volunteer).locator('[data-test="help-prompt"]');
   await expect(prompt.getByText('收到呼救信息')).toBeVisible();
   await expect(prompt).toContainText('王呼救');
   await expect(prompt).toContainText(callerPhone);
@@ -49,7 +49,7 @@ test('a 120 call without network still dials the emergency line', async ({ brows
   const page = await ctx.newPage();
   await signUp(page, server, newPhone(), '赵离线');
 
-  await topScreen(page).locator('.home-call-button').tap();
+  await topScreen(page).locator('[data-test="sos"]').tap();
   await expect(page.getByText('选择患者情况')).toBeVisible();
   await ctx.setOffline(true);
   await topScreen(page).getByText('120一键呼救', { exact: true }).tap();

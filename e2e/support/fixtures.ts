@@ -76,13 +76,13 @@ export async function signUp(page: Page, server: TestServer, phone: string, real
   await expect(page.getByText('登录成功')).toBeVisible();
 
   // The gate sends an unverified user to the real-name check.
-  await expect(topScreen(page).locator('.home-call-button')).toBeVisible();
-  await topScreen(page).locator('.home-call-button').tap();
+  await expect(topScreen(page).locator('[data-test="sos"]')).toBeVisible();
+  await topScreen(page).locator('[data-test="sos"]').tap();
   const idreg = topScreen(page);
   await expect(idreg.getByPlaceholder('请输入姓名')).toBeVisible();
   await idreg.getByPlaceholder('请输入姓名').fill(realname);
   await idreg.getByPlaceholder('请输入身份证号').fill(idCardNumber());
   await idreg.getByText('认 证').tap();
   await expect(page.getByText('认证成功')).toBeVisible();
-  await expect(topScreen(page).locator('.home-call-button')).toBeVisible();
+  await expect(topScreen(page).locator('[data-test="sos"]')).toBeVisible();
 }

@@ -1,0 +1,281 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeKit, mountApp, type FakeKit, type FakeKitOptions, type MountedApp } from '@/kit/testing';
+import type { HelpCall } from '@/net/api-types';
+
+const ok = (data: unknown = null) => ({ code: 200, msg: '', data });
+const refused = (msg: string) => ({ code: 500, msg, data: null });
+
+const verified = { idNo: '330***********1234', realname: '王五', phone: '13700000000' };
+const request: Partial<HelpCall> = {
+  id: 5,
+  realname: '张三',
+  phone: '13900000000',
+  contentList: ['出血', '其它'],
+  distance: 1.2,
+};
+
+async function openHome(
+  script: (fake: FakeKit) => void = () => undefined,
+  opts: FakeKitOptions = {},
+): Promise<{ fake: FakeKit; app: MountedApp }> {
+  const fake = createFakeKit(opts);
+  script(fake);
+  const app = await mountApp(fake);
+  return { fake, app };
+}
+
+function mapEl(app: MountedApp): HTMLElement | null {
+  return app.el('.fake-map');
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('call panel', () => {
+  it('counts notified and joined volunteers of the running call', async () => {
+    const { app } = await openHome((fake) =>
+      fake.backend.on('GET', '/sys_call/myCall', ok({ id: 1, volunteerList: [{ status: 1 }, { status: 2 }, { status: 2 }] })),
+    );
+    expect(app.text()).toContain('呼救中:已通知附近3位志愿者,已有2名参加');
+    await app.tap('[data-test="call-panel"]');
+    expect(app.top().route).toBe('pages/mine/hujiulist');
+  });
+
+  it('shows 0 of 0 until the first answer and goes away on no running call', async () => {
+    const fake = createFakeKit();
+    const release = fake.backend.hold('/sys_call/myCall');
+    const app = await mountApp(fake);
+    expect(app.text()).toContain('呼救中:已通知附近0位志愿者,已有0名参加');
+    release(ok(null));
+    await app.flush();
+    expect(app.el('[data-test="call-panel"]')).toBeNull();
+  });
+
+  it('keeps the panel when the running call cannot be read', async () => {
+    const { fake, app } = await openHome((f) => f.backend.on('GET', '/sys_call/myCall', refused('服务繁忙')));
+    expect(fake.toasts).toContainEqual(expect.objectContaining({ title: '服务繁忙', icon: 'none' }));
+    expect(app.el('[data-test="call-panel"]')).not.toBeNull();
+  });
+
+  it('gives the map the room of a panel that went away', async () => {
+    vi.useFakeTimers();
+    const heights: Record<string, number> = { 'top-row': 56, 'call-panel': 60, 'button-row': 96, 'tab-bar': 60 };
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return { height: heights[this.dataset.measure ?? ''] ?? 0 } as DOMRect;
+    });
+    const fake = createFakeKit({ windowHeight: 844, statusBarHeight: 20 });
+    const release = fake.backend.hold('/sys_call/myCall');
+    const app = await mountApp(fake);
+    await vi.advanceTimersByTimeAsync(600);
+    await app.flush();
+    const withPanel = 844 - 20 - 56 - 60 - 96 - 40 - 60;
+    expect(mapEl(app)?.dataset.height).toBe(String(withPanel));
+
+    release(ok(null));
+    await app.flush();
+    await vi.advanceTimersByTimeAsync(500);
+    await app.flush();
+    expect(mapEl(app)?.dataset.height).toBe(String(withPanel + 60));
+  });
+});
+
+describe('privacy consent on iOS', () => {
+  it('first start: pop-up, no map, nothing requested; after 同意 the refresh runs', async () => {
+    const { fake, app } = await openHome(() => undefined, { platform: 'ios' });
+    expect(app.el('[data-test="privacy-popup"]')).not.toBeNull();
+    expect(mapEl(app)).toBeNull();
+    expect(fake.backend.requests).toEqual([]);
+
+    await app.tap('同意');
+    expect(fake.store.get('has_read_privacy')).toBe('1');
+    expect(mapEl(app)).not.toBeNull();
+    const paths = fake.backend.requests.map((r) => r.path);
+    expect(paths).toEqual(expect.arrayContaining(['/app_user/get', '/sys_call/messageCount', '/sys_call/myCall', '/app_user/location']));
+  });
+
+  it('a stored consent shows the map at once', async () => {
+    const { fake, app } = await openHome(() => undefined, { platform: 'ios', storage: { has_read_privacy: '1' } });
+    expect(app.el('[data-test="privacy-popup"]')).toBeNull();
+    expect(mapEl(app)).not.toBeNull();
+    expect(fake.backend.last('/sys_call/myCall')).toBeDefined();
+  });
+
+  it('Android asks nothing', async () => {
+    const { fake, app } = await openHome();
+    expect(app.el('[data-test="privacy-popup"]')).toBeNull();
+    expect(fake.backend.last('/app_user/get')).toBeDefined();
+  });
+});
+
+describe('position update', () => {
+  it('reports the position, marks it and asks for a pending request there', async () => {
+    const { fake, app } = await openHome((f) =>
+      f.setPosition({ latitude: 28.01, longitude: 120.65, address: { city: '温州市', district: '鹿城区' } }),
+    );
+    expect(fake.backend.last('/app_user/location')?.body).toEqual({ lat: 28.01, lng: 120.65 });
+    expect(fake.backend.last('/sys_call/getPushHelp')?.body).toEqual({ lat: 28.01, lng: 120.65 });
+    const marker = app.el('[data-marker-id="1"]');
+    expect(marker?.dataset).toMatchObject({ lat: '28.01', lng: '120.65' });
+    expect(mapEl(app)?.dataset).toMatchObject({ latitude: '28.01', longitude: '120.65' });
+    expect(fake.store.get('latitude')).toBe(28.01);
+    expect(fake.store.get('addrObj')).toEqual({ city: '温州市', district: '鹿城区' });
+    expect(app.el('[data-test="city"]')?.textContent).toContain('温州市');
+  });
+
+  it('a chosen city names the label over the address', async () => {
+    const { app } = await openHome(() => undefined, { storage: { city: '杭州市' } });
+    expect(app.el('[data-test="city"]')?.textContent).toContain('杭州市');
+  });
+
+  it('a chosen city point wins over the device position, the marker stays on the device', async () => {
+    vi.useFakeTimers();
+    const { fake, app } = await openHome(
+      (f) => f.setPosition({ latitude: 28.01, longitude: 120.65 }),
+      { storage: { citylatitude: 30.27, citylongitude: 120.15 } },
+    );
+    await vi.advanceTimersByTimeAsync(600);
+    await app.flush();
+    expect(fake.mapMoves.at(-1)).toEqual({ latitude: 30.27, longitude: 120.15 });
+    expect(app.el('[data-marker-id="1"]')?.dataset).toMatchObject({ lat: '28.01', lng: '120.65' });
+  });
+
+  it('without a fix keeps the default centre and sends nothing about the position', async () => {
+    const { fake, app } = await openHome((f) => f.setPosition(new Error('denied')));
+    expect(fake.backend.last('/app_user/location')).toBeUndefined();
+    expect(fake.backend.last('/sys_call/getPushHelp')).toBeUndefined();
+    expect(app.el('[data-marker-id]')).toBeNull();
+    expect(mapEl(app)?.dataset).toMatchObject({ latitude: '27.993891', longitude: '120.699262' });
+    expect(app.el('[data-test="city"]')?.textContent).toContain('杭州市');
+  });
+});
+
+describe('help-request prompt', () => {
+  const withRequest = (extra: Partial<HelpCall> = {}) => (fake: FakeKit) =>
+    fake.backend.on('POST', '/sys_call/getPushHelp', ok({ ...request, ...extra }));
+
+  it('shows the caller, the condition and the distance', async () => {
+    const { app } = await openHome(withRequest());
+    const text = app.text();
+    expect(text).toContain('收到呼救信息');
+    expect(text).toContain('张三 13900000000');
+    expect(text).toContain('病情描述：出血,其它');
+    expect(text).toContain('1.2km');
+  });
+
+  it('without condition words shows the label and the distance only', async () => {
+    const { app } = await openHome(withRequest({ contentList: undefined }));
+    const card = app.el('[data-test="help-card"]');
+    expect(card?.textContent).toMatch(/病情描述：\s*1\.2km/);
+  });
+
+  it('加入 joins the call and opens the responder list', async () => {
+    vi.useFakeTimers();
+    const { fake, app } = await openHome((f) => {
+      withRequest()(f);
+      f.backend.on('POST', '/sys_call/help', ok());
+    });
+    await app.tap('加入');
+    expect(fake.backend.last('/sys_call/help')?.body).toEqual({ id: 5, status: 2 });
+    expect(app.top().route).toBe('pages/msg/hujiu');
+    // the home screen stays mounted below, its prompt removed
+    await vi.advanceTimersByTimeAsync(50);
+    await app.flush();
+    expect(document.querySelector('[data-test="help-prompt"]')).toBeNull();
+  });
+
+  it('不加入 ignores the request and closes the prompt', async () => {
+    vi.useFakeTimers();
+    const { fake, app } = await openHome((f) => {
+      withRequest()(f);
+      f.backend.on('GET', '/sys_call/ignorePush', ok());
+    });
+    await app.tap('不加入');
+    expect(fake.backend.last('/sys_call/ignorePush')?.query).toMatchObject({ id: '5' });
+    await vi.advanceTimersByTimeAsync(50);
+    await app.flush();
+    expect(app.el('[data-test="help-prompt"]')).toBeNull();
+    expect(app.top().route).toBe('pages/index/index');
+  });
+
+  it.each([
+    ['加入', 'POST', '/sys_call/help'],
+    ['不加入', 'GET', '/sys_call/ignorePush'],
+  ] as const)('a refused %s keeps the prompt', async (button, method, path) => {
+    vi.useFakeTimers();
+    const { fake, app } = await openHome((f) => {
+      withRequest()(f);
+      f.backend.on(method, path, refused('该呼救已结束'));
+    });
+    await app.tap(button);
+    expect(fake.lastToast()).toMatchObject({ title: '该呼救已结束', icon: 'none' });
+    await vi.advanceTimersByTimeAsync(100);
+    await app.flush();
+    expect(app.el<HTMLElement>('[data-test="help-prompt"]')?.style.display).not.toBe('none');
+    expect(app.top().route).toBe('pages/index/index');
+  });
+
+  it('联系呼救人 phones the caller and keeps the prompt', async () => {
+    const { fake, app } = await openHome(withRequest());
+    await app.tap('联系呼救人');
+    expect(fake.phoneCalls).toEqual(['13900000000']);
+    expect(app.el('[data-test="help-prompt"]')).not.toBeNull();
+  });
+
+  it('a tap on the layer closes it without a request; a tap on the card does nothing', async () => {
+    vi.useFakeTimers();
+    const { fake, app } = await openHome(withRequest());
+    await app.tap('[data-test="help-card"]');
+    expect(app.el<HTMLElement>('[data-test="help-prompt"]')?.style.display).not.toBe('none');
+    await app.tap('[data-test="help-prompt"]');
+    await vi.advanceTimersByTimeAsync(50);
+    await app.flush();
+    expect(app.el('[data-test="help-prompt"]')).toBeNull();
+    expect(fake.backend.last('/sys_call/help')).toBeUndefined();
+    expect(fake.backend.last('/sys_call/ignorePush')).toBeUndefined();
+  });
+});
+
+describe('gate of the shortcuts and the red button', () => {
+  it.each([
+    ['not logged in', '寻找AED', '/pages/login/index', null],
+    ['logged in, not verified', '寻找AED', '/pages/login/Idreg?back=1', { ...verified, idNo: '' }],
+    ['not logged in', '[data-test="sos"]', '/pages/login/index', null],
+    ['verified', '寻找AED', '/pages/index/search?type=aed', verified],
+    ['verified', '寻找止血包', '/pages/index/search?type=zxb', verified],
+    ['verified', '寻找志愿者', '/pages/zyz/zyzSearch', verified],
+    ['verified', '[data-test="sos"]', '/pages/zyz/zyzSearch?type=120', verified],
+  ])('%s: %s opens %s', async (_who, control, target, profile) => {
+    const { app } = await openHome((f) => f.backend.on('GET', '/app_user/get', ok(profile)));
+    await app.tap(control);
+    const [route, query = ''] = target.slice(1).split('?');
+    expect(app.top().route).toBe(route);
+    expect(new URLSearchParams(app.top().query).toString()).toBe(query);
+    expect(app.stack()).toHaveLength(2);
+  });
+
+  it.each([
+    ['[data-test="messages"]', 'pages/msg/msg'],
+    ['[data-test="city"]', 'pages/index/location'],
+    ['[data-control-id="2"]', 'pages/index/hospital'],
+  ])('%s opens %s without the gate', async (control, route) => {
+    vi.useFakeTimers();
+    const { app } = await openHome();
+    await vi.advanceTimersByTimeAsync(600);
+    await app.flush();
+    await app.tap(control);
+    expect(app.top().route).toBe(route);
+  });
+});
+
+describe('header', () => {
+  it('marks waiting messages with a red dot', async () => {
+    const { app } = await openHome((f) => f.backend.on('GET', '/sys_call/messageCount', ok({ totalNum: 2, helpNum: 1 })));
+    expect(app.el('[data-test="msg-dot"]')).not.toBeNull();
+  });
+
+  it('no dot without waiting messages', async () => {
+    const { app } = await openHome((f) => f.backend.on('GET', '/sys_call/messageCount', ok({ totalNum: 0, helpNum: 0 })));
+    expect(app.el('[data-test="msg-dot"]')).toBeNull();
+  });
+});
