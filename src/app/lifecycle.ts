@@ -1,0 +1,53 @@
+// What the app does each time it comes to the foreground: register the phone with the push
+// service (the id travels to the backend at the next login) and listen for notifications.
+import { useKit, type PushPlugin, type PushResult } from '@/kit';
+import { StorageKey } from './keys';
+import { jsonText } from '@/net/jsonText';
+
+export const PUSH_ALIAS = 'testAlias';
+export const REGISTRATION_ATTEMPTS = 4;
+export const REGISTRATION_RETRY_MS = 500;
+
+function registered(result: PushResult): result is PushResult & { registrationID: string } {
+  // An id-less success would wipe an id stored earlier, so it counts as a failure.
+  return result.errorCode === 0 && typeof result.registrationID === 'string' && result.registrationID !== '';
+}
+
+// Each show runs its own loop with its own counter; a loop of an earlier show may still be waiting.
+function registerLoop(push: PushPlugin): void {
+  const { storage } = useKit();
+  let attempts = 0;
+  const attempt = (): void => {
+    attempts += 1;
+    push.getRegistrationID((result) => {
+      if (registered(result)) {
+        storage.set(StorageKey.registrationID, result.registrationID);
+        return;
+      }
+      if (attempts >= REGISTRATION_ATTEMPTS) {
+        console.debug('push: registration given up after', attempts, 'attempts', result);
+        return;
+      }
+      setTimeout(attempt, REGISTRATION_RETRY_MS);
+    });
+  };
+  attempt();
+}
+
+/** Run on every show of the app, the first start included. */
+export function onAppShow(): void {
+  const kit = useKit();
+  const push = kit.push;
+  if (!push) {
+    console.debug('push: no push plug-in on this device, registration skipped');
+    return;
+  }
+  push.android_init((result) => console.debug('push: android_init', result));
+  registerLoop(push);
+  // right after the first attempt has started, not after its answer
+  push.setJYJPushAlias({ userAlias: PUSH_ALIAS }, (result) => console.debug('push: alias', result));
+  push.addJYJPushReceiveNotificationListener((n) => console.debug('push: notification arrived', n));
+  push.addJYJPushReceiveOpenNotificationListener((n) => {
+    kit.ui.toast({ title: jsonText(n.notificationContent), icon: 'none' });
+  });
+}

@@ -1,0 +1,213 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createFakeKit, flushAll, type Answer, type FakeKit } from '@/kit/testing';
+import { ajaxGet, ajaxPost, type AjaxAnswer } from '@/static/js/utils';
+import { request } from './request';
+
+const START = '/pages/mine/setting';
+
+async function started(storage: Record<string, unknown> = { token: 't-1' }): Promise<FakeKit> {
+  const fake = createFakeKit({ storage });
+  await fake.nav.relaunch(START);
+  return fake;
+}
+
+function stackOf(fake: FakeKit): string[] {
+  return fake.nav.stack().map((e) => e.route);
+}
+
+/** Runs one ajax call and gathers what it led to. */
+async function runAjax(method: 'GET' | 'POST', answer: Answer) {
+  const fake = await started();
+  fake.backend.on(method, '/x', answer);
+  const answers: AjaxAnswer[] = [];
+  (method === 'GET' ? ajaxGet : ajaxPost)('/x', {}, (res) => answers.push(res));
+  await flushAll(fake.nav);
+  return { fake, answers };
+}
+
+/** Runs one request call and tells whether anything was delivered. */
+async function runRequest(answer: Answer) {
+  const fake = await started();
+  fake.backend.on('GET', '/x', answer);
+  const delivered: unknown[] = [];
+  let rejected = false;
+  request('/x').then(
+    (data) => delivered.push(data),
+    () => (rejected = true),
+  );
+  await flushAll(fake.nav);
+  return { fake, delivered, rejected };
+}
+
+const expired = { code: 401, msg: '登录已失效', data: null };
+
+describe('ajaxGet / ajaxPost answers', () => {
+  const relaunchedToLogin = (fake: FakeKit, answers: AjaxAnswer[]) => {
+    expect(answers).toEqual([]);
+    expect(fake.store.has('token')).toBe(false);
+    expect(fake.nav.stack()).toMatchObject([{ route: 'pages/login/index', query: { back: '1' } }]);
+    expect(fake.toasts).toEqual([]);
+  };
+  const calledBack = (status: number, envelope: object) => (fake: FakeKit, answers: AjaxAnswer[]) => {
+    expect(answers).toHaveLength(1);
+    expect(answers[0]).toMatchObject({ statusCode: status, data: envelope });
+    expect(fake.store.get('token')).toBe('t-1');
+    expect(stackOf(fake)).toEqual(['pages/mine/setting']);
+  };
+
+  const cases: Array<[string, Answer, (fake: FakeKit, answers: AjaxAnswer[]) => void]> = [
+    ['code 401', expired, relaunchedToLogin],
+    ['code 401 under HTTP 500', { status: 500, body: expired }, relaunchedToLogin],
+    ['HTTP 500 with its envelope', { status: 500, body: { code: 500, msg: '服务器错误', data: null } }, calledBack(500, { code: 500, msg: '服务器错误' })],
+    ['another code', { code: 400, msg: '参数错误', data: null }, calledBack(200, { code: 400, msg: '参数错误', data: null })],
+    ['code 200 with data null', { code: 200, msg: '', data: null }, calledBack(200, { code: 200, msg: '', data: null })],
+    // a proxy's error page holds no envelope: the screen still gets a code and a message to show
+    ['a body that is no envelope', { status: 502, body: '<html>Bad Gateway</html>' }, calledBack(502, { code: 502, msg: '网络错误 请稍后重试' })],
+  ];
+
+  for (const method of ['GET', 'POST'] as const) {
+    it.each(cases)(`${method}: %s`, async (_name, answer, check) => {
+      const { fake, answers } = await runAjax(method, answer);
+      check(fake, answers);
+    });
+  }
+
+  it.each([
+    ['GET', '{"errMsg":"request:fail timeout"}'],
+    ['POST', '网络异常,请检查网络后重试'],
+  ] as const)('%s without an answer: 5 s toast, then the report with code -1 and no envelope', async (method, text) => {
+    const { fake, answers } = await runAjax(method, 'no-answer');
+    expect(fake.toasts).toEqual([{ title: text, icon: 'none', duration: 5000 }]);
+    expect(answers).toEqual([{ code: -1, errMsg: 'request:fail timeout' }]);
+    expect(answers[0].data?.code === 200).toBe(false);
+    expect(fake.store.get('token')).toBe('t-1');
+  });
+
+  it('shows the platform detail of a POST failure report when it has one', async () => {
+    const fake = await started();
+    vi.spyOn(fake.kit.http, 'request').mockRejectedValue({ errMsg: 'request:fail', data: '连接被拒绝' });
+    const answers: AjaxAnswer[] = [];
+    ajaxPost('/x', {}, (res) => answers.push(res));
+    await flushAll(fake.nav);
+    expect(fake.lastToast()).toEqual({ title: '请求失败:连接被拒绝', icon: 'none', duration: 5000 });
+    expect(answers).toEqual([{ code: -1, errMsg: 'request:fail', detail: '连接被拒绝' }]);
+  });
+
+  it.each(['GET', 'POST'] as const)('%s that throws at the start: 5 s toast with the error as JSON, no callback', async (method) => {
+    const fake = await started();
+    vi.spyOn(fake.kit.http, 'request').mockImplementation(() => {
+      throw new TypeError('invalid url');
+    });
+    const callback = vi.fn();
+    (method === 'GET' ? ajaxGet : ajaxPost)('/x', {}, callback);
+    await flushAll(fake.nav);
+    expect(callback).not.toHaveBeenCalled();
+    expect(fake.toasts).toHaveLength(1);
+    expect(fake.toasts[0]).toMatchObject({ icon: 'none', duration: 5000 });
+    expect(JSON.parse(fake.toasts[0].title)).toMatchObject({ name: 'TypeError', message: 'invalid url' });
+  });
+
+  it('shows no loading indicator', async () => {
+    const { fake } = await runAjax('GET', { code: 200, msg: '', data: 1 });
+    expect(fake.loadingLog).toEqual([]);
+  });
+});
+
+describe('request answers', () => {
+  const notDelivered = (r: Awaited<ReturnType<typeof runRequest>>) => {
+    expect(r.delivered).toEqual([]);
+    expect(r.rejected).toBe(false);
+    expect(r.fake.store.get('token')).toBe('t-1');
+  };
+
+  it.each<[string, Answer, string | null]>([
+    ['code 401 under HTTP 500: the status is judged first', { status: 500, body: expired }, '网络错误 请稍后重试'],
+    ['HTTP 500', { status: 500, body: { code: 500, msg: '服务器错误', data: null } }, '网络错误 请稍后重试'],
+    ['another code', { code: 400, msg: '参数错误', data: null }, '参数错误'],
+    ['no answer', 'no-answer', null],
+  ])('%s: indicator hidden, the toast shown, nothing delivered', async (_name, answer, toast) => {
+    const r = await runRequest(answer);
+    notDelivered(r);
+    expect(r.fake.loadingLog).toEqual(['show', 'hide']);
+    expect(r.fake.loadingTitles).toEqual(['加载中']);
+    expect(r.fake.toasts).toEqual(toast === null ? [] : [{ title: toast, icon: 'none' }]);
+    expect(stackOf(r.fake)).toEqual(['pages/mine/setting']);
+  });
+
+  it('code 401 pushes the login screen and keeps the token', async () => {
+    const r = await runRequest(expired);
+    notDelivered(r);
+    expect(stackOf(r.fake)).toEqual(['pages/mine/setting', 'pages/login/index']);
+    expect(r.fake.nav.stack()[1].query).toEqual({});
+    expect(r.fake.toasts).toEqual([]);
+  });
+
+  it('delivers the data of code 200, null included', async () => {
+    const account = { accId: 'a1', token: 'im', appKey: 'k' };
+    expect((await runRequest({ code: 200, msg: '', data: account })).delivered).toEqual([account]);
+    expect((await runRequest({ code: 200, msg: '', data: null })).delivered).toEqual([null]);
+  });
+
+  it('shows the indicator with a mask, so the screen takes no touches while waiting', async () => {
+    const fake = await started();
+    const showLoading = vi.spyOn(fake.kit.ui, 'showLoading');
+    const release = fake.backend.hold('/getIMUser');
+    void request('/getIMUser');
+    await flushAll(fake.nav);
+    expect(showLoading).toHaveBeenCalledWith({ title: '加载中', mask: true });
+    expect(fake.loadingLog).toEqual(['show']);
+    release({ code: 200, msg: '', data: null });
+    await flushAll(fake.nav);
+    expect(fake.loadingLog).toEqual(['show', 'hide']);
+  });
+
+  it('hides the indicator when the start throws, so the mask does not block the screen', async () => {
+    const fake = await started();
+    vi.spyOn(fake.kit.http, 'request').mockImplementation(() => {
+      throw new Error('boom');
+    });
+    const then = vi.fn();
+    request('/x').then(then, then);
+    await flushAll(fake.nav);
+    expect(fake.loadingLog).toEqual(['show', 'hide']);
+    expect(then).not.toHaveBeenCalled();
+  });
+});
+
+describe('what is sent', () => {
+  it('sends the stored token, or an empty one when none is stored', async () => {
+    const fake = await started({});
+    ajaxGet('/a', {}, () => undefined);
+    ajaxPost('/b', {}, () => undefined);
+    void request('/c');
+    await flushAll(fake.nav);
+    expect(fake.backend.requests.map((r) => r.header.token)).toEqual(['', '', '']);
+
+    fake.store.set('token', 't-2');
+    ajaxGet('/a', {}, () => undefined);
+    await flushAll(fake.nav);
+    expect(fake.backend.last('/a')?.header.token).toBe('t-2');
+  });
+
+  it('lets the stored token win over a caller header of request, keeping the others', async () => {
+    const fake = await started();
+    void request('/getIMUser', { id: 3 }, 'GET', { token: 'forged', 'x-extra': '1' });
+    await flushAll(fake.nav);
+    expect(fake.backend.last('/getIMUser')).toMatchObject({
+      method: 'GET',
+      query: { id: '3' },
+      header: { token: 't-1', 'x-extra': '1' },
+    });
+  });
+
+  it('sends GET data as the query and POST data as the JSON body, a list as the list itself', async () => {
+    const fake = await started();
+    ajaxGet('/sys_call/list', { current: 1, size: 10 }, () => undefined);
+    ajaxPost('/sys_call/hiddenCall', [4, 7], () => undefined);
+    ajaxPost('/sys_call/save', { id: 5, lat: null }, () => undefined);
+    await flushAll(fake.nav);
+    expect(fake.backend.last('/sys_call/list')).toMatchObject({ method: 'GET', query: { current: '1', size: '10' }, body: undefined });
+    expect(fake.backend.last('/sys_call/hiddenCall')).toMatchObject({ method: 'POST', body: [4, 7] });
+    expect(fake.backend.last('/sys_call/save')?.body).toEqual({ id: 5, lat: null });
+  });
+});

@@ -1,0 +1,175 @@
+// The two front-ends to the backend: callback style (ajaxGet / ajaxPost) for the screens and the
+// promise `request`. Both attach the stored login token and know the envelope.
+import { useKit, type HttpFailure, type HttpRequest, type HttpResponse } from '@/kit';
+import { config } from '@/app/config';
+import { Route, StorageKey } from '@/app/keys';
+import type { Envelope } from './api-types';
+import { jsonText } from './jsonText';
+
+export const LOADING_TEXT = '加载中';
+export const NETWORK_ERROR_TEXT = '网络错误 请稍后重试';
+export const POST_FAILED_TEXT = '网络异常,请检查网络后重试';
+const FAILURE_TOAST_MS = 5000;
+
+export type HttpMethod = HttpRequest['method'];
+
+/** An HTTP answer came: data is its envelope. */
+export interface AjaxSuccess<T = unknown> {
+  statusCode: number;
+  header: Record<string, string>;
+  data: Envelope<T>;
+  code?: undefined;
+}
+
+/** No answer came: the platform's report with code -1, and no envelope. */
+export interface AjaxFailure {
+  code: -1;
+  errMsg: string;
+  /** what the platform attached to its report; kept apart so that `data` never poses as an envelope */
+  detail?: unknown;
+  statusCode?: undefined;
+  header?: undefined;
+  data?: undefined;
+}
+
+export type AjaxAnswer<T = unknown> = AjaxSuccess<T> | AjaxFailure;
+export type AjaxCallback<T = unknown> = (res: AjaxAnswer<T>) => void;
+
+/** The API base address, without trailing slash. */
+export function host(): string {
+  return config.apiBase;
+}
+
+function storedToken(): string {
+  const token = useKit().storage.get(StorageKey.token);
+  return token === undefined || token === null ? '' : String(token);
+}
+
+function isEnvelope(body: unknown): body is Envelope {
+  return typeof body === 'object' && body !== null && !Array.isArray(body) && typeof (body as Envelope).code === 'number';
+}
+
+// A body that is no envelope (an HTML error page of a proxy, an empty body) would otherwise reach
+// the screens as an object without code or msg; they get a plain refusal instead.
+function envelopeOf(res: HttpResponse): Envelope {
+  if (isEnvelope(res.data)) return res.data;
+  return { code: res.statusCode === 200 ? -1 : res.statusCode, msg: NETWORK_ERROR_TEXT, data: null };
+}
+
+function failureReport(err: unknown): HttpFailure {
+  if (typeof err === 'object' && err !== null && typeof (err as HttpFailure).errMsg === 'string') {
+    return err as HttpFailure;
+  }
+  return { errMsg: err instanceof Error ? err.message : String(err) };
+}
+
+function toastNoIcon(title: string, duration?: number): void {
+  useKit().ui.toast(duration === undefined ? { title, icon: 'none' } : { title, icon: 'none', duration });
+}
+
+function postFailureText(report: HttpFailure): string {
+  if (report.data === undefined || report.data === null || report.data === '') return POST_FAILED_TEXT;
+  const detail = typeof report.data === 'string' ? report.data : jsonText(report.data);
+  return `请求失败:${detail}`;
+}
+
+function ajax<T>(method: 'GET' | 'POST', path: string, data: unknown, callback: AjaxCallback<T>): void {
+  const kit = useKit();
+  let pending: Promise<HttpResponse>;
+  try {
+    pending = kit.http.request({
+      url: host() + path,
+      method,
+      data,
+      header: { token: storedToken() },
+      timeout: config.timeoutMs,
+    });
+  } catch (err) {
+    toastNoIcon(jsonText(err), FAILURE_TOAST_MS);
+    return;
+  }
+  pending.then(
+    (res) => {
+      const envelope = envelopeOf(res);
+      if (envelope.code === 401) {
+        kit.storage.remove(StorageKey.token);
+        kit.nav.relaunch(Route.loginAfter401).catch(() => undefined);
+        return;
+      }
+      callback({ statusCode: res.statusCode, header: res.header, data: envelope as Envelope<T> });
+    },
+    (err: unknown) => {
+      const report = failureReport(err);
+      toastNoIcon(method === 'GET' ? jsonText(report) : postFailureText(report), FAILURE_TOAST_MS);
+      const answer: AjaxFailure = { code: -1, errMsg: report.errMsg };
+      if (report.data !== undefined) answer.detail = report.data;
+      callback(answer);
+    },
+  );
+}
+
+/** GET path with data as query parameters; no loading indicator. */
+export function ajaxGet<T = unknown>(path: string, data: object, callback: AjaxCallback<T>): void {
+  ajax('GET', path, data, callback);
+}
+
+/** POST path with data (an object or a list) as the JSON body; no loading indicator. */
+export function ajaxPost<T = unknown>(path: string, data: object, callback: AjaxCallback<T>): void {
+  ajax('POST', path, data, callback);
+}
+
+/** A promise that never settles: the caller's continuation does not run. */
+function nothing<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
+}
+
+/**
+ * Shows "加载中" with a mask while waiting and delivers the envelope's data on code 200. Every
+ * failure has been reported when it returns, and then the promise never settles.
+ */
+export function request<T = unknown>(
+  path = '',
+  data: object = {},
+  method: HttpMethod = 'GET',
+  headers: Record<string, string> = {},
+): Promise<T> {
+  const kit = useKit();
+  kit.ui.showLoading({ title: LOADING_TEXT, mask: true });
+  let pending: Promise<HttpResponse>;
+  try {
+    pending = kit.http.request({
+      url: host() + path,
+      method,
+      data,
+      // the stored token wins over a caller's
+      header: { ...headers, token: storedToken() },
+      timeout: config.timeoutMs,
+    });
+  } catch (err) {
+    // the indicator's mask would otherwise block the screen for good
+    kit.ui.hideLoading();
+    toastNoIcon(jsonText(err), FAILURE_TOAST_MS);
+    return nothing<T>();
+  }
+  return pending.then(
+    (res) => {
+      kit.ui.hideLoading();
+      if (res.statusCode !== 200) {
+        toastNoIcon(NETWORK_ERROR_TEXT);
+        return nothing<T>();
+      }
+      const envelope = envelopeOf(res);
+      if (envelope.code === 401) {
+        kit.nav.push(Route.login).catch(() => undefined);
+        return nothing<T>();
+      }
+      if (envelope.code === 200) return envelope.data as T;
+      toastNoIcon(envelope.msg || NETWORK_ERROR_TEXT);
+      return nothing<T>();
+    },
+    () => {
+      kit.ui.hideLoading();
+      return nothing<T>();
+    },
+  );
+}

@@ -1,0 +1,2 @@
+// The callback module every screen uses for the backend (request is here too for convenience).
+export { host, ajaxGet, ajaxPost, request, type AjaxAnswer, type AjaxCallback } from '@/net/request';
