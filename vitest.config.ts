@@ -8,6 +8,8 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias },
   test: {
+    // diagnostics of passing tests are noise; a failing test keeps its output
+    silent: 'passed-only',
     projects: [
       {
         plugins: [vue()],

@@ -19,6 +19,8 @@ function walk(key) {
 
 walk('index.html');
 walk('src/pages/index/index.vue');
+// the map view loads on its own, but the home screen shows it at once
+walk('src/kit/browser/LeafletMap.vue');
 
 let total = 0;
 const rows = [];

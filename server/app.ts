@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { noopNotifier, type AppContext, type CallNotifier } from './context';
 import { openDb } from './db';
 import { installErrorHandling } from './errors';
@@ -47,7 +47,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       ? { level: 'info', redact: { paths: ['req.headers.token'], remove: true } }
       : false,
     // Per-request lines would bury the development SMS line; failures are still logged.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
   });
   app.decorate('ctx', ctx);

@@ -6,7 +6,6 @@ export const HOME = { latitude: 27.993891, longitude: 120.699262 };
 
 export const test = base.extend<object, { server: TestServer }>({
   server: [
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use, workerInfo) => {
       const server = await startServer(18480 + workerInfo.workerIndex);
       await use(server);
