@@ -6,8 +6,8 @@ export const HOME = { latitude: 27.993891, longitude: 120.699262 };
 
 export const test = base.extend<object, { server: TestServer }>({
   server: [
-    async ({}, use, workerInfo) => {
-      const server = await startServer(18480 + workerInfo.workerIndex);
+    async ({}, use) => {
+      const server = await startServer();
       await use(server);
       await server.stop();
     },

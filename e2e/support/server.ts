@@ -17,18 +17,27 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export async function startServer(port: number): Promise<TestServer> {
+const LISTENING = /listening on (http:\/\/[\d.:]+)/;
+
+export async function startServer(): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'taluvo-e2e-'));
   const dbFile = join(dir, 'taluvo.db');
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_FILE: dbFile };
-  const child: ChildProcess = spawn('npx', ['tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // PORT 0: any free port, read back from the server's first line
+  const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_FILE: dbFile };
+  // node itself (not npx), so that stopping the child stops the server
+  const tsx = ['--import', 'tsx'];
+  const child: ChildProcess = spawn(process.execPath, [...tsx, 'server/main.ts'], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const lines: string[] = [];
-  let listening: () => void;
-  const ready = new Promise<void>((resolve) => (listening = resolve));
+  let listening: (url: string) => void;
+  const ready = new Promise<string>((resolve) => (listening = resolve));
   const onData = (chunk: Buffer) => {
     for (const line of chunk.toString().split('\n')) {
       lines.push(line);
-      if (line.includes('listening on')) listening();
+      const m = LISTENING.exec(line);
+      if (m) listening(m[1]);
     }
   };
   child.stdout?.on('data', onData);
@@ -36,10 +45,10 @@ export async function startServer(port: number): Promise<TestServer> {
   const exited = new Promise<never>((_, reject) =>
     child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${lines.join('\n')}`))),
   );
-  await Promise.race([ready, exited, timeout(30_000, 'server did not start')]);
+  const url = await Promise.race([ready, exited, timeout(30_000, 'server did not start')]);
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     dbFile,
     async smsCode(phone) {
       for (let i = 0; i < 100; i++) {
@@ -52,12 +61,13 @@ export async function startServer(port: number): Promise<TestServer> {
       throw new Error(`no SMS code for ${phone}`);
     },
     admin(...args) {
-      return execFileSync('npx', ['tsx', 'server/admin.ts', ...args], { env, encoding: 'utf8' });
+      return execFileSync(process.execPath, [...tsx, 'server/admin.ts', ...args], { env, encoding: 'utf8' });
     },
     async stop() {
       child.removeAllListeners('exit');
+      const gone = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
-      await new Promise((r) => setTimeout(r, 200));
+      await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
       rmSync(dir, { recursive: true, force: true });
     },
   };
