@@ -32,10 +32,14 @@ interface RegeoAnswer {
   regeocode?: { addressComponent?: Record<string, unknown>; formatted_address?: string };
 }
 
-/** AMap answers [] for an empty field; the app wants text or nothing. */
-function cleanAddress(raw: Record<string, unknown>): Address {
+/**
+ * AMap answers [] for an empty field; the app wants text or nothing. In the four municipalities
+ * the city is empty and the province names it, so the province stands in for it.
+ */
+export function cleanAddress(raw: Record<string, unknown>): Address {
   const out: Address = {};
   for (const [k, v] of Object.entries(raw)) out[k] = Array.isArray(v) && v.length === 0 ? '' : v;
+  if (!out.city && typeof out.province === 'string' && out.province) out.city = out.province;
   return out;
 }
 

@@ -88,4 +88,37 @@ describe('hash mirroring', () => {
     expect(window.location.hash).toBe('#/pages/index/index');
     expect(quits()).toBe(0);
   });
+
+  it('opens a hash typed into the open page on top, and back pops it again', async () => {
+    const { nav, shows } = start('');
+    await nav.start('/pages/index/index');
+    await nav.push('/pages/mine/about');
+
+    window.location.hash = '#/pages/mine/adv?from=link';
+    await settle();
+    await nav.idle();
+    expect(nav.stack().map((e) => [e.route, e.query])).toEqual([
+      ['pages/index/index', {}],
+      ['pages/mine/about', {}],
+      ['pages/mine/adv', { from: 'link' }],
+    ]);
+    expect(shows.at(-1)).toBe('pages/mine/adv');
+
+    window.history.back();
+    await settle();
+    expect(routes(nav)).toEqual(['pages/index/index', 'pages/mine/about']);
+
+    // forward cannot bring a closed screen back: nothing changes
+    window.history.forward();
+    await settle();
+    expect(routes(nav)).toEqual(['pages/index/index', 'pages/mine/about']);
+    expect(window.location.hash).toBe('#/pages/mine/about');
+
+    window.location.hash = '#/pages/nowhere/none';
+    await settle();
+    await nav.idle();
+    await settle();
+    expect(routes(nav)).toEqual(['pages/index/index', 'pages/mine/about']);
+    expect(window.location.hash).toBe('#/pages/mine/about');
+  });
 });

@@ -32,7 +32,7 @@ async function setup(entry = '/pages/index/index') {
   const log: string[] = [];
   const fake = createFakeKit({ resolve: logScreens(log) });
   const app = await mountApp(fake, { entry });
-  return { log, fake, app, nav: fake.kit.nav };
+  return { log, fake, app, nav: fake.nav };
 }
 
 describe('navigation lifecycle', () => {
@@ -80,6 +80,30 @@ describe('navigation lifecycle', () => {
     await app.flush();
     expect(fake.quits).toBe(1);
     expect(app.stack()).toEqual(['pages/index/index']);
+  });
+
+  it('hides the top screen when the app goes to the background and shows it on return', async () => {
+    const { log, app, nav } = await setup();
+    await nav.push('/pages/mine/about');
+    const steps: Array<[boolean, string[]]> = [
+      [false, ['about:hide']],
+      [false, []],
+      [true, ['about:show']],
+      [true, []],
+    ];
+    for (const [visible, events] of steps) {
+      log.length = 0;
+      nav.setForeground(visible);
+      await app.flush();
+      expect(log, `visible ${visible}`).toEqual(events);
+    }
+    // a screen opened while in the background is the one shown on return
+    nav.setForeground(false);
+    await nav.push('/pages/mine/adv');
+    log.length = 0;
+    nav.setForeground(true);
+    await app.flush();
+    expect(log).toEqual(['adv:show']);
   });
 });
 

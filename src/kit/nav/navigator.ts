@@ -34,6 +34,8 @@ export interface Navigator extends Navigation {
   attachHost(): () => void;
   /** The host tells that a screen's component has mounted. */
   screenMounted(key: number): void;
+  /** The app went to the background (false) or came back (true): the top screen gets hide / show. */
+  setForeground(visible: boolean): void;
   /** Fires a hook of a live screen (used by the host for scroll events). */
   fire<K extends keyof PageHooks>(entry: NavEntry, kind: K, ...args: Parameters<PageHooks[K][number]>): void;
 }
@@ -57,6 +59,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   let chain: Promise<void> = Promise.resolve();
   let running = 0;
   let history: HistoryMirror | null = null;
+  let foreground = true;
 
   const top = (): NavEntry | undefined => entries[entries.length - 1];
   const topUrl = (): string => {
@@ -142,6 +145,24 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     else doBack(delta, fromBrowser);
   }
 
+  // The browser already holds the new entry: open the screen without pushing history again.
+  // An unknown route leaves the stack as it is and drops the entry.
+  function openFromBrowser(url: string): void {
+    void enqueue(async () => {
+      let entry: NavEntry;
+      try {
+        entry = await open(url);
+      } catch {
+        history?.back(1);
+        return;
+      }
+      const prev = top();
+      if (prev) fire(prev, 'hide');
+      await enter(entry);
+      history?.replace(toUrl(entry.route, entry.query));
+    });
+  }
+
   const nav: Navigator & { [NAVIGATOR]: true } = {
     [NAVIGATOR]: true,
     entries,
@@ -170,6 +191,15 @@ export function createNavigator(options: NavigatorOptions): Navigator {
         history?.replace(toUrl(entry.route, entry.query));
       }),
     switchTab: (url) => Promise.reject(new Error('没有标签页: ' + url)),
+    setForeground(visible) {
+      if (visible === foreground) return;
+      foreground = visible;
+      // queued, so it follows an opening screen and the app's own show handlers
+      void enqueue(async () => {
+        const t = top();
+        if (t) fire(t, visible ? 'show' : 'hide');
+      });
+    },
     back: (delta) => back(delta ?? 1),
     stack: () => entries.map((e) => ({ key: e.key, route: e.route, query: { ...e.query } })),
     setTitle(title) {
@@ -178,7 +208,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     },
     async start(entryUrl) {
       if (options.hash && typeof window !== 'undefined' && !history) {
-        history = createHistoryMirror(() => back(1, true), topUrl);
+        history = createHistoryMirror({ back: (n) => back(n, true), open: openFromBrowser }, topUrl);
       }
       const initial = history?.initialUrl() ?? '';
       await nav.relaunch(entryUrl);
