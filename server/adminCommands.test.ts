@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './adminCommands';
 import type { Db } from './db';
+import type { Notice, Page } from '../src/net/api-types';
 import { login, makeHarness, type Harness } from './testing';
 
 let h: Harness;
@@ -34,7 +35,26 @@ describe('admin command line', () => {
     expect(h.notified.map((n) => n.volunteerIds)).toEqual([[v.id]]);
   });
 
+  it('publish-notice puts the notice first in every user\'s list', async () => {
+    h = await makeHarness();
+    const u = await login(h, '13800000000');
+    const list = async () =>
+      (await h.post<Page<Notice>>('/sys_call/listNotice', { current: 1, size: 10 }, u.token)).body.data;
+    const before = (await list()).total;
+
+    const res = run(h.app.ctx.db, 'publish-notice', '元旦停水通知', '1月1日', '9:00 至 12:00 停水');
+    expect(res.code).toBe(0);
+    expect(res.out).toContain('元旦停水通知');
+    const after = await list();
+    expect(after.total).toBe(before + 1);
+    expect(after.records[0]).toMatchObject({ title: '元旦停水通知', content: '1月1日 9:00 至 12:00 停水' });
+  });
+
   it.each([
+    [['publish-notice'], /Give a title and a content/],
+    [['publish-notice', '只有标题'], /Give a title and a content/],
+    [['publish-notice', '  ', '内容'], /Give a title and a content/],
+    [['publish-notice', '题'.repeat(51), '内容'], /more than 50 characters/],
     [['make-volunteer', '13999999999'], /No user with phone 13999999999/],
     [['make-volunteer'], /11-digit mobile number/],
     [['make-volunteer', '123'], /11-digit mobile number/],
@@ -51,6 +71,7 @@ describe('admin command line', () => {
     const res = run(h.app.ctx.db, 'help');
     expect(res.code).toBe(0);
     expect(res.out).toMatch(/make-volunteer <phone>/);
+    expect(res.out).toMatch(/publish-notice <title> <content>/);
     expect(res.out).toMatch(/help/);
   });
 });

@@ -1,6 +1,6 @@
 import type { Db } from './db';
 import { PHONE_PATTERN } from './validation';
-import { USER_TYPE_VOLUNTEER, usersRepo } from './repos';
+import { USER_TYPE_VOLUNTEER, noticesRepo, usersRepo } from './repos';
 
 export interface AdminCommand {
   usage: string;
@@ -10,6 +10,9 @@ export interface AdminCommand {
 }
 
 export class AdminError extends Error {}
+
+export const NOTICE_TITLE_MAX = 50;
+export const NOTICE_CONTENT_MAX = 5000;
 
 export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
   'make-volunteer': {
@@ -23,6 +26,23 @@ export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
       if (!user) throw new AdminError(`No user with phone ${phone}: they must log in to the app once first.`);
       users.setType(user.id, USER_TYPE_VOLUNTEER);
       return `User ${user.id} (${phone}) is now a volunteer.`;
+    },
+  },
+  'publish-notice': {
+    usage: 'publish-notice <title> <content>',
+    description: 'publish a system notice to every user (quote the title and the content)',
+    run(db, [rawTitle, ...rest]) {
+      const title = (rawTitle ?? '').trim();
+      // unquoted words after the title still make one content text
+      const content = rest.join(' ').trim();
+      if (!title || !content)
+        throw new AdminError('Give a title and a content, e.g. publish-notice "停水通知" "明天 9:00 至 12:00 停水"');
+      if ([...title].length > NOTICE_TITLE_MAX)
+        throw new AdminError(`The title has more than ${NOTICE_TITLE_MAX} characters.`);
+      if ([...content].length > NOTICE_CONTENT_MAX)
+        throw new AdminError(`The content has more than ${NOTICE_CONTENT_MAX} characters.`);
+      const id = noticesRepo(db).publish(title, content, Date.now());
+      return `Notice ${id} published: ${title}`;
     },
   },
 };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HelpCall, MessageCount, Page } from '../../src/net/api-types';
+import type { HelpCall, MessageCount, Notice, Page } from '../../src/net/api-types';
 import { START, makeHarness, makeUser, north, type Harness, type TestUser } from '../testing';
 
 const HERE = { lat: 27.993891, lng: 120.699262 };
@@ -310,5 +310,135 @@ describe('message count', () => {
       totalNum: 1,
       gmtCreate: '2024-05-02 00:00:00',
     });
+  });
+});
+
+describe('expiry and the status filter', () => {
+  it('a waiting entry past the expiry lists as 已失效, cannot be joined and leaves the counts', async () => {
+    h = await makeHarness({ settings: { callExpireMinutes: 120 } });
+    const caller = await makeUser(h, '13800000000', { at: HERE });
+    const v = await makeUser(h, '13900000001', { volunteer: true, at: HERE });
+    const old = await raise(caller);
+    h.clock.t += 121 * 60_000;
+
+    expect((await h.post('/sys_call/help', { id: old, status: 2 }, v.token)).body).toEqual({
+      code: 400,
+      msg: '该呼救已失效',
+      data: null,
+    });
+    expect((await myCall(caller))?.volunteerList?.map((e) => e.status)).toEqual([4]);
+    expect((await responderList(v, 1)).total).toBe(0);
+    expect((await responderList(v, 4)).records.map((r) => r.id)).toEqual([old]);
+    expect((await h.get<MessageCount>('/sys_call/messageCount', {}, v.token)).body.data).toMatchObject({
+      helpNum: 1,
+      totalNum: 0,
+    });
+    // the caller can still end it
+    expect((await h.post('/sys_call/save', { id: old, status: 2 }, caller.token)).body.code).toBe(200);
+  });
+
+  it('each tab lists exactly its entries, and the count agrees with the full list', async () => {
+    const { caller, v1 } = await scene();
+    const waiting = await raise(caller);
+    await h.post('/sys_call/save', { id: waiting, status: 3 }, caller.token); // → 已失效
+    h.clock.t += 1000;
+    const helped = await raise(caller);
+    await h.post('/sys_call/help', { id: helped, status: 2 }, v1.token);
+    await h.post('/sys_call/save', { id: helped, status: 2 }, caller.token); // → 已帮助
+    h.clock.t += 1000;
+    const joined = await raise(caller);
+    await h.post('/sys_call/help', { id: joined, status: 2 }, v1.token);
+    await h.post('/sys_call/save', { id: joined, status: 3 }, caller.token); // joined then cancelled → 已失效
+    h.clock.t += 1000;
+    const open = await raise(caller);
+
+    const tabs: [number | null, number[]][] = [
+      [null, [open, joined, helped, waiting]],
+      [1, [open]],
+      [2, []],
+      [3, [helped]],
+      [4, [joined, waiting]],
+    ];
+    for (const [status, ids] of tabs) {
+      const page = await responderList(v1, status);
+      expect(page.records.map((r) => r.id), `status ${status}`).toEqual(ids);
+      expect(page.total).toBe(ids.length);
+      if (status !== null) expect(page.records.every((r) => r.status === status)).toBe(true);
+    }
+    expect((await h.get<MessageCount>('/sys_call/messageCount', {}, v1.token)).body.data).toEqual({
+      helpNum: 4,
+      totalNum: 1,
+      gmtCreate: '2024-05-01 10:00:03',
+    });
+  });
+
+  it.each([
+    ['end an ended call', 2, 2],
+    ['cancel an ended call', 2, 3],
+    ['end a cancelled call', 3, 2],
+    ['cancel a cancelled call', 3, 3],
+  ])('refuses to %s and keeps its state', async (_case, first, second) => {
+    const { caller, v1 } = await scene();
+    const id = await raise(caller);
+    await h.post('/sys_call/help', { id, status: 2 }, v1.token);
+    await h.post('/sys_call/save', { id, status: first }, caller.token);
+    const before = (await responderList(v1)).records[0].status;
+    expect((await h.post('/sys_call/save', { id, status: second }, caller.token)).body).toEqual({
+      code: 400,
+      msg: '该呼救已结束',
+      data: null,
+    });
+    const own = await h.post<Page<HelpCall>>('/sys_call/myCall', { current: 1, size: 10 }, caller.token);
+    expect(own.body.data.records[0].status).toBe(first);
+    expect((await responderList(v1)).records[0].status).toBe(before);
+  });
+
+  it.each([
+    [{ current: 1, size: 10, searchType: 2, status: 5 }, '呼救状态不正确'],
+    [{ current: 0, size: 10, searchType: 2, status: null }, '页码不正确'],
+    [{ current: 1, size: 500, searchType: 2, status: null }, '每页条数应为1到50'],
+    [{ current: 1, size: 10, searchType: 1, status: null }, '查询类型不正确'],
+  ])('refuses the list query %j', async (body, msg) => {
+    const { v1 } = await scene();
+    expect((await h.post('/sys_call/list', body, v1.token)).body).toEqual({ code: 400, msg, data: null });
+  });
+});
+
+describe('system notices', () => {
+  it('lists the seeded notices newest first, pages them and opens one', async () => {
+    h = await makeHarness();
+    const u = await makeUser(h, '13800000000');
+    const all = (await h.post<Page<Notice>>('/sys_call/listNotice', { current: 1, size: 10 }, u.token)).body.data;
+    expect(all.total).toBe(all.records.length);
+    expect(all.total).toBeGreaterThanOrEqual(3);
+    const times = all.records.map((n) => n.gmtCreate);
+    expect(times).toEqual([...times].sort().reverse());
+    for (const n of all.records) {
+      expect(n.gmtCreate).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      expect(n.title.length).toBeGreaterThan(0);
+    }
+
+    const second = (await h.post<Page<Notice>>('/sys_call/listNotice', { current: 2, size: 1 }, u.token)).body.data;
+    expect(second).toEqual({ total: all.total, records: [all.records[1]] });
+
+    const one = await h.get<Notice>('/sys_call/getNotice', { id: String(all.records[0].id) }, u.token);
+    expect(one.body).toEqual({ code: 200, msg: 'ok', data: all.records[0] });
+    expect(one.body.data.content.length).toBeGreaterThan(20);
+  });
+
+  it.each([
+    [{ id: '99999' }, '该公告不存在或已删除'],
+    [{ id: 'abc' }, '公告编号不正确'],
+    [{}, '公告编号不正确'],
+  ])('refuses the notice %j', async (query, msg) => {
+    h = await makeHarness();
+    const u = await makeUser(h, '13800000000');
+    expect((await h.get('/sys_call/getNotice', query, u.token)).body).toEqual({ code: 400, msg, data: null });
+  });
+
+  it('asks for a login', async () => {
+    h = await makeHarness();
+    expect((await h.post('/sys_call/listNotice', { current: 1, size: 10 })).body.code).toBe(401);
+    expect((await h.get('/sys_call/getNotice', { id: '1' })).body.code).toBe(401);
   });
 });

@@ -1,11 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import type { HelpCall, MessageCount, Page } from '../../src/net/api-types';
+import type { HelpCall, MessageCount, Notice, Page } from '../../src/net/api-types';
 import { requireUser } from '../auth';
 import type { AppContext } from '../context';
 import { refuse } from '../errors';
 import { distanceKm, round2 } from '../geo';
-import { CallStatus, ResponderStatus, USER_TYPE_VOLUNTEER, type CallRow, type ResponderView } from '../repos';
+import {
+  CallStatus,
+  ResponderStatus,
+  USER_TYPE_VOLUNTEER,
+  type CallRow,
+  type NoticeRow,
+  type ResponderView,
+} from '../repos';
 import { formatChinaTime } from '../time';
 import {
   field,
@@ -28,6 +35,7 @@ export const CallMsg = {
   notNotified: '您未收到该呼救通知',
   expired: '该呼救已失效',
   halfPosition: '位置信息不完整',
+  noticeNotFound: '该公告不存在或已删除',
 } as const;
 
 const CONDITION_MSG = '病情描述每项应为1到20个字';
@@ -58,6 +66,7 @@ const helpBody = objectOf({
   status: integer('操作状态不正确').refine((v) => v === ResponderStatus.joined, { error: '操作状态不正确' }),
 });
 const idQuery = objectOf({ id: idField });
+const noticeQuery = objectOf({ id: integer('公告编号不正确') });
 const pageBody = objectOf(pageShape);
 const listBody = objectOf({
   ...pageShape,
@@ -100,12 +109,18 @@ function responderRecord(view: ResponderView): HelpCall {
   return { ...callRecord(view), status: view.entry_status, distance: view.distance };
 }
 
+function noticeRecord(row: NoticeRow): Notice {
+  return { id: row.id, title: row.title, gmtCreate: formatChinaTime(row.created_at), content: row.content };
+}
+
 const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /** /sys_call: raising, ending and answering calls for help. */
 export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  const { calls, users } = ctx.repos;
+  const { calls, users, notices } = ctx.repos;
   app.addHook('preHandler', requireUser(ctx));
+
+  const offerCutoff = (): number => ctx.now() - ctx.settings.callExpireMinutes * 60 * 1000;
 
   function ownRunningCall(userId: number, id: number): CallRow {
     const call = calls.get(id);
@@ -181,8 +196,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const body = pushHelpBody.parse(request.body);
     const user = users.get(request.userId);
     if (user?.user_type !== USER_TYPE_VOLUNTEER) return ok(null);
-    const notBefore = ctx.now() - ctx.settings.callExpireMinutes * 60 * 1000;
-    const view = calls.pendingFor(request.userId, notBefore);
+    const view = calls.pendingFor(request.userId, offerCutoff());
     if (!view) return ok(null);
     const record = responderRecord(view);
     if (body.lat !== null && body.lng !== null && view.lat !== null && view.lng !== null) {
@@ -195,6 +209,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   app.post('/help', async (request) => {
     const { id } = helpBody.parse(request.body);
+    calls.expireStale(offerCutoff());
     const call = calls.get(id);
     if (!call) throw refuse(CallMsg.notFound);
     const entry = calls.responder(id, request.userId);
@@ -216,6 +231,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   app.post('/list', async (request) => {
     const body = listBody.parse(request.body);
+    calls.expireStale(offerCutoff());
     const { rows, total } = calls.responderPage(request.userId, body.status, body.size, offsetOf(body));
     return ok<Page<HelpCall>>({ records: rows.map(responderRecord), total });
   });
@@ -232,6 +248,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   });
 
   app.get('/messageCount', async (request) => {
+    calls.expireStale(offerCutoff());
     const c = calls.counts(request.userId);
     const data: MessageCount = {
       helpNum: c.helpNum,
@@ -239,5 +256,18 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       totalNum: c.totalNum,
     };
     return ok(data);
+  });
+
+  app.post('/listNotice', async (request) => {
+    const page = pageBody.parse(request.body);
+    const { rows, total } = notices.page(page.size, offsetOf(page));
+    return ok<Page<Notice>>({ records: rows.map(noticeRecord), total });
+  });
+
+  app.get('/getNotice', async (request) => {
+    const { id } = noticeQuery.parse(request.query);
+    const row = notices.get(id);
+    if (!row) throw refuse(CallMsg.noticeNotFound);
+    return ok(noticeRecord(row));
   });
 };

@@ -85,6 +85,12 @@ export function callsRepo(db: Db) {
   const setResponderStatus = db.prepare<[number, number, number]>(
     'UPDATE call_responders SET status = ? WHERE call_id = ? AND volunteer_id = ?',
   );
+  // A waiting entry of a running call that has outlived the offer turns expired, so that the
+  // lists, the counts and joining all agree on it.
+  const expireStale = db.prepare<[number]>(
+    `UPDATE call_responders SET status = 4
+     WHERE status = 1 AND call_id IN (SELECT id FROM calls WHERE status = 1 AND created_at < ?)`,
+  );
   const ignore = db.prepare<[number, number]>(
     'UPDATE call_responders SET ignored = 1 WHERE call_id = ? AND volunteer_id = ?',
   );
@@ -153,6 +159,10 @@ export function callsRepo(db: Db) {
       responder.get(callId, volunteerId),
     setResponderStatus: (callId: number, volunteerId: number, status: number): void => {
       setResponderStatus.run(status, callId, volunteerId);
+    },
+    /** Waiting entries of running calls raised before notBefore → expired. */
+    expireStale: (notBefore: number): void => {
+      expireStale.run(notBefore);
     },
     ignore: (callId: number, volunteerId: number): void => {
       ignore.run(callId, volunteerId);

@@ -1,10 +1,12 @@
 import type { Db } from '../db';
 import { callsRepo } from './calls';
+import { noticesRepo } from './notices';
 import { sessionsRepo } from './sessions';
 import { smsCodesRepo } from './smsCodes';
 import { usersRepo } from './users';
 
 export * from './calls';
+export * from './notices';
 export * from './sessions';
 export * from './smsCodes';
 export * from './users';
@@ -15,6 +17,7 @@ export function createRepos(db: Db) {
     smsCodes: smsCodesRepo(db),
     sessions: sessionsRepo(db),
     calls: callsRepo(db),
+    notices: noticesRepo(db),
   };
 }
 

@@ -116,3 +116,12 @@ export interface MessageCount {
   helpNum: number;
   gmtCreate: string;
 }
+
+/** One system notice (POST /sys_call/listNotice, GET /sys_call/getNotice). */
+export interface Notice {
+  id: number;
+  title: string;
+  gmtCreate: string;
+  /** plain text; line breaks separate paragraphs */
+  content: string;
+}
