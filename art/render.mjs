@@ -33,6 +33,20 @@ const pictures = [
   { svg: 'btn-3.svg', out: `${REMOTE}/btn-3.png`, w: 96, h: 96 },
   { svg: 'notice-120.svg', out: 'server/assets/1ojj9tm98k_1646642824677/333.png', w: 96, h: 96 },
   { svg: 'help-bg.svg', out: `${REMOTE}/help_bg.png`, w: 750, h: 360 },
+  { svg: 'back.svg', out: `${REMOTE}/back.png`, w: 88, h: 88 },
+  // message center, call records and profile hub
+  { svg: 'msgcenter1.svg', out: `${REMOTE}/msgcenter1.png`, w: 92, h: 92 },
+  { svg: 'msgcenter2.svg', out: `${REMOTE}/msgcenter2.png`, w: 92, h: 92 },
+  { svg: 'default-header.svg', out: `${REMOTE}/default-header.png`, w: 136, h: 136 },
+  { svg: 'star-on.svg', out: `${REMOTE}/star-on.png`, w: 32, h: 32 },
+  { svg: 'mine-check-on.svg', out: `${REMOTE}/mine-check-on.png`, w: 40, h: 40 },
+  { svg: 'mine-check-off.svg', out: `${REMOTE}/mine-check-off.png`, w: 40, h: 40 },
+  ...['service', 'study', 'shop', 'activity', 'health', 'calls', 'about', 'feedback', 'setting'].map((n) => ({
+    svg: `mine-${n}.svg`,
+    out: `${APP}/mine-${n}.png`,
+    w: 80,
+    h: 80,
+  })),
 ];
 
 /** sources shipped as they are */

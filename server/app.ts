@@ -1,8 +1,11 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { noopNotifier, type AppContext, type CallNotifier } from './context';
+import type { AppContext, CallNotifier } from './context';
 import { openDb } from './db';
 import { installErrorHandling } from './errors';
 import { appUserModule } from './modules/app_user';
+import { imModule } from './modules/im';
+import { pushModule } from './modules/push';
+import { createPushNotifier, createPushService, type PushSender } from './push';
 import { rootModule } from './modules/root';
 import { sysCallModule } from './modules/sys_call';
 import { createRepos } from './repos';
@@ -16,6 +19,8 @@ export interface BuildOptions {
   settings?: Partial<Settings>;
   sms?: SmsSender;
   notifier?: CallNotifier;
+  /** in place of the sender the settings choose (tests) */
+  pushSender?: PushSender;
   /** clock in epoch milliseconds */
   now?: () => number;
   distDir?: string;
@@ -33,18 +38,23 @@ declare module 'fastify' {
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...options.settings };
   const db = openDb(options.dbFile ?? ':memory:');
+  const now = options.now ?? Date.now;
+  const repos = createRepos(db);
+  const push = createPushService(db, settings, now);
+  if (options.pushSender) push.sender = options.pushSender;
   const ctx: AppContext = {
     db,
-    repos: createRepos(db),
+    repos,
     settings,
     sms: options.sms ?? createSmsSender(settings.smsSender),
-    notifier: options.notifier ?? noopNotifier,
-    now: options.now ?? Date.now,
+    notifier: options.notifier ?? createPushNotifier(repos, push.sender),
+    push,
+    now,
   };
 
   const app = Fastify({
     logger: options.logger
-      ? { level: 'info', redact: { paths: ['req.headers.token'], remove: true } }
+      ? { level: 'info', redact: { paths: ['req.headers.token', 'req.headers["x-push-id"]'], remove: true } }
       : false,
     // Per-request lines would bury the development SMS line; failures are still logged.
     logController: new LogController({ disableRequestLogging: true }),
@@ -58,6 +68,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   installErrorHandling(app);
 
   await app.register(rootModule, { ctx });
+  await app.register(imModule, { ctx });
+  await app.register(pushModule, { ctx, push, prefix: '/push' });
   await app.register(appUserModule, { ctx, prefix: '/app_user' });
   await app.register(sysCallModule, { ctx, prefix: '/sys_call' });
   await registerStatic(app, { distDir: options.distDir, assetDir: options.assetDir });

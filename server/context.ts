@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import type { PushService } from './push';
 import type { Repos } from './repos';
 import type { Settings } from './settings';
 import type { SmsSender } from './sms';
@@ -17,5 +18,7 @@ export interface AppContext {
   settings: Settings;
   sms: SmsSender;
   notifier: CallNotifier;
+  /** registration ids, the browsers' live channel and the chosen push sender */
+  push: PushService;
   now: () => number;
 }

@@ -12,6 +12,12 @@ describe('settings', () => {
       smsSender: 'console',
       tokenTtlDays: 30,
       callExpireMinutes: 120,
+      nimAppKey: '',
+      nimAppSecret: '',
+      pushSender: 'live',
+      jpushAppKey: '',
+      jpushMasterSecret: '',
+      jpushApiBase: 'https://api.jpush.cn',
     });
     expect(readSettings({ PORT: '8099', NOTIFY_RADIUS_KM: '2.5', DB_FILE: '/tmp/x.db' })).toMatchObject({
       port: 8099,

@@ -9,6 +9,14 @@ export interface Settings {
   smsSender: string;
   tokenTtlDays: number;
   callExpireMinutes: number;
+  nimAppKey: string;
+  /** a secret: never logged or answered */
+  nimAppSecret: string;
+  pushSender: string;
+  jpushAppKey: string;
+  /** a secret: never logged or answered */
+  jpushMasterSecret: string;
+  jpushApiBase: string;
 }
 
 interface SettingDef {
@@ -69,6 +77,48 @@ export const SETTINGS: readonly SettingDef[] = [
     default: '120',
     kind: 'number',
     description: 'a running call older than this is no longer offered to volunteers',
+  },
+  {
+    env: 'NIM_APP_KEY',
+    key: 'nimAppKey',
+    default: '',
+    kind: 'text',
+    description: 'NetEase Yunxin IM app key; empty turns instant messaging off (/getIMUser refuses)',
+  },
+  {
+    env: 'NIM_APP_SECRET',
+    key: 'nimAppSecret',
+    default: '',
+    kind: 'text',
+    description: 'NetEase Yunxin IM app secret (a secret), from which each account token is derived',
+  },
+  {
+    env: 'PUSH_SENDER',
+    key: 'pushSender',
+    default: 'live',
+    kind: 'text',
+    description: 'how call alerts go out: "live" (the event stream of open browser apps) or "jpush" (native builds)',
+  },
+  {
+    env: 'JPUSH_APP_KEY',
+    key: 'jpushAppKey',
+    default: '',
+    kind: 'text',
+    description: 'JPush app key; needed when PUSH_SENDER is "jpush"',
+  },
+  {
+    env: 'JPUSH_MASTER_SECRET',
+    key: 'jpushMasterSecret',
+    default: '',
+    kind: 'text',
+    description: 'JPush master secret (a secret); needed when PUSH_SENDER is "jpush"',
+  },
+  {
+    env: 'JPUSH_API_BASE',
+    key: 'jpushApiBase',
+    default: 'https://api.jpush.cn',
+    kind: 'text',
+    description: 'JPush REST API address',
   },
 ];
 

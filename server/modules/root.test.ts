@@ -130,15 +130,23 @@ describe('login', () => {
 
   it('binds the push registration id to the user who logged in with it last', async () => {
     h = await makeHarness();
-    const a = await login(h, '13800000001', 'reg-abc');
-    expect(h.app.ctx.repos.sessions.device('reg-abc')?.user_id).toBe(a.id);
-    const b = await login(h, '13800000002', 'reg-abc');
-    expect(h.app.ctx.repos.sessions.device('reg-abc')?.user_id).toBe(b.id);
+    const rid = (await h.post<{ registrationID: string }>('/push/register', {})).body.data.registrationID;
+    // kept only as its hash
+    const stored = createHash('sha256').update(rid).digest('hex');
+    const a = await login(h, '13800000001', rid);
+    expect(h.app.ctx.repos.sessions.device(stored)?.user_id).toBe(a.id);
+    const b = await login(h, '13800000002', rid);
+    expect(h.app.ctx.repos.sessions.device(stored)?.user_id).toBe(b.id);
     expect(h.app.ctx.repos.sessions.devicesOf([a.id])).toEqual([]);
 
-    // a phone whose push registration failed logs in all the same and binds nothing
+    // a phone whose push registration failed, or an id this server never issued, logs in all
+    // the same and binds nothing
     await login(h, '13800000003', '');
+    await login(h, '13800000004', 'reg-abc');
+    await login(h, '13800000005', 'a'.repeat(64));
     expect(h.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 1 });
+    const raw = h.app.ctx.db.prepare('SELECT client_id FROM sessions UNION ALL SELECT client_id FROM devices').all();
+    expect(JSON.stringify(raw)).not.toContain(rid);
   });
 
   it.each([

@@ -90,10 +90,13 @@ export const rootModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     if (!smsCodes.markUsed(body.account)) throw refuse(LoginMsg.noCode);
 
     const token = newToken();
+    // Only an id the push sender knows is bound (for the browsers' channel: one this server
+    // issued, kept as its hash); any other id is dropped and the login goes on.
+    const device = body.clientId ? ctx.push.sender.addressOf(body.clientId) : null;
     const user = ctx.db.transaction(() => {
       const u = users.findOrCreate(body.account, now);
-      sessions.create(u.id, hashToken(token), body.clientId, body.clientType, now, tokenExpiry(ctx, now));
-      if (body.clientId) sessions.bindDevice(body.clientId, u.id, body.clientType, now);
+      sessions.create(u.id, hashToken(token), device ?? '', body.clientType, now, tokenExpiry(ctx, now));
+      if (device) sessions.bindDevice(device, u.id, body.clientType, now);
       return u;
     })();
     const data: LoginData = { token, userId: user.id, phone: user.phone };

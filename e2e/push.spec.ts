@@ -1,0 +1,116 @@
+// A call alert reaching volunteers whose app is open in another tab, within seconds.
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect, HOME, newPhone, phoneContext, topScreen, signUp } from './support/fixtures';
+
+interface Shown {
+  title: string;
+  body: string;
+  at: number;
+}
+
+/**
+ * The volunteer's browser: system notifications are recorded (and opened by the test), and the
+ * tab's visibility is the test's to set, as a phone's app going to the background.
+ */
+async function volunteerContext(
+  browser: import('@playwright/test').Browser,
+  notifications: boolean,
+): Promise<BrowserContext> {
+  const ctx = await phoneContext(browser, { latitude: HOME.latitude + 0.009, longitude: HOME.longitude });
+  await ctx.addInitScript((granted: boolean) => {
+    const w = window as unknown as {
+      __shown: Array<{ title: string; body: string; at: number; open(): void }>;
+      __setVisible(v: boolean): void;
+    };
+    w.__shown = [];
+    class RecordedNotification {
+      static permission = granted ? 'granted' : 'denied';
+      static requestPermission = async () => RecordedNotification.permission;
+      onclick: (() => void) | null = null;
+      constructor(title: string, options: { body?: string } = {}) {
+        w.__shown.push({ title, body: options.body ?? '', at: Date.now(), open: () => this.onclick?.() });
+      }
+      close() {}
+    }
+    Object.defineProperty(window, 'Notification', { value: RecordedNotification, configurable: true });
+    let visible = true;
+    Object.defineProperty(document, 'visibilityState', {
+      get: () => (visible ? 'visible' : 'hidden'),
+      configurable: true,
+    });
+    Object.defineProperty(document, 'hidden', { get: () => !visible, configurable: true });
+    w.__setVisible = (v) => {
+      visible = v;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+  }, notifications);
+  return ctx;
+}
+
+const shown = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __shown: Shown[] }).__shown.map(({ title, body, at }) => ({ title, body, at })),
+  );
+const setVisible = (page: Page, v: boolean) =>
+  page.evaluate((x) => (window as unknown as { __setVisible(v: boolean): void }).__setVisible(x), v);
+
+const ALERT_TEXT = /^病情描述：出血，距您[\d.]+km$/;
+
+test('a 120 call alerts volunteers in the background within seconds; opening the alert shows the request', async ({
+  browser,
+  server,
+}) => {
+  // one volunteer allows notifications, the other refused them
+  const withCtx = await volunteerContext(browser, true);
+  const withoutCtx = await volunteerContext(browser, false);
+  const withNotes = await withCtx.newPage();
+  const withoutNotes = await withoutCtx.newPage();
+  for (const [page, name] of [
+    [withNotes, '李志愿'],
+    [withoutNotes, '周志愿'],
+  ] as const) {
+    const phone = newPhone();
+    await signUp(page, server, phone, name);
+    server.admin('make-volunteer', phone);
+  }
+  await setVisible(withNotes, false);
+
+  const callerCtx = await phoneContext(browser, HOME);
+  const caller = await callerCtx.newPage();
+  await signUp(caller, server, newPhone(), '王呼救');
+  await topScreen(caller).locator('[data-test="sos"]').tap();
+  await topScreen(caller).getByText('出血', { exact: true }).tap();
+  const tapped = Date.now();
+  await topScreen(caller).getByText('120一键呼救', { exact: true }).tap();
+
+  // the volunteer in the background: a system notification
+  await expect.poll(async () => (await shown(withNotes)).length, { timeout: 10_000 }).toBe(1);
+  const [note] = await shown(withNotes);
+  console.log(`call alert reached the volunteer ${note.at - tapped} ms after the caller's tap`);
+  expect(note.at - tapped).toBeLessThan(10_000);
+  expect(note.title).toBe('收到呼救信息');
+  expect(note.body).toMatch(ALERT_TEXT);
+
+  // opening it brings the app up: the toast with the content, then the home screen's prompt
+  await withNotes.evaluate(() =>
+    (window as unknown as { __shown: Array<{ open(): void }> }).__shown[0].open(),
+  );
+  await setVisible(withNotes, true);
+  await expect(withNotes.getByText(`"${note.body}"`)).toBeVisible();
+  const prompt = topScreen(withNotes).locator('[data-test="help-prompt"]');
+  await expect(prompt.getByText('收到呼救信息')).toBeVisible();
+  await expect(prompt).toContainText('出血');
+
+  // notifications refused: the kit's banner inside the open app, and a tap opens it the same way
+  const banner = withoutNotes.locator('[data-test="push-banner"]');
+  await expect(banner).toContainText('收到呼救信息');
+  await expect(banner).toContainText(/病情描述：出血，距您[\d.]+km/);
+  expect(await shown(withoutNotes)).toEqual([]);
+  await banner.tap();
+  await expect(withoutNotes.getByText(/^"病情描述：出血，距您[\d.]+km"$/)).toBeVisible();
+  await expect(
+    topScreen(withoutNotes).locator('[data-test="help-prompt"]').getByText('收到呼救信息'),
+  ).toBeVisible();
+
+  await Promise.all([withCtx.close(), withoutCtx.close(), callerCtx.close()]);
+});

@@ -1,0 +1,62 @@
+// Push for browsers: a registration id on request, and the alert stream of one open app.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import { AppError } from '../errors';
+import { hashRegistrationId, newRegistrationId, type LiveConnection, type PushService } from '../push';
+
+/** The stream's id travels in a header: URLs end up in logs. */
+export const PUSH_ID_HEADER = 'x-push-id';
+export const HEARTBEAT_MS = 25_000;
+
+export const PushMsg = {
+  unknownId: '推送标识无效,请重新注册',
+} as const;
+
+function header(request: FastifyRequest, name: string): string {
+  const raw = request.headers[name];
+  return (Array.isArray(raw) ? raw[0] : raw) ?? '';
+}
+
+export const pushModule: FastifyPluginAsync<{ ctx: AppContext; push: PushService }> = async (
+  app,
+  { ctx, push },
+) => {
+  const { registrations, live } = push;
+
+  // No login needed: the app registers before anyone has logged in. Each call issues a fresh
+  // id, so no caller can learn another's.
+  app.post('/register', async () => {
+    const id = newRegistrationId();
+    registrations.issue(hashRegistrationId(id), ctx.now());
+    return { code: 200, msg: 'ok', data: { registrationID: id } };
+  });
+
+  app.get('/stream', async (request, reply) => {
+    const id = header(request, PUSH_ID_HEADER);
+    if (live.addressOf(id) === null) throw new AppError(403, PushMsg.unknownId);
+
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache, no-transform',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    const conn: LiveConnection = {
+      send: (frame) => void res.write(frame),
+      close: () => res.end(),
+    };
+    const detach = live.open(id, conn, header(request, 'last-event-id'));
+    request.raw.once('close', () => detach?.());
+    return reply;
+  });
+
+  const beat = setInterval(() => live.heartbeat(), HEARTBEAT_MS);
+  beat.unref();
+  // open streams would hold the server's close forever
+  app.addHook('preClose', async () => {
+    clearInterval(beat);
+    live.closeAll();
+  });
+};

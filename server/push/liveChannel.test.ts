@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { openDb } from '../db';
+import {
+  LiveChannelSender,
+  REPLAY_WINDOW_MS,
+  hashRegistrationId,
+  newRegistrationId,
+  type LiveConnection,
+} from '.';
+import { registrationsRepo } from './registrations';
+
+/** A stream that keeps the events it got as {id, event, data}. */
+function stream() {
+  const frames: string[] = [];
+  const conn: LiveConnection = {
+    send: (f) => void frames.push(f),
+    close: () => void frames.push('<closed>'),
+  };
+  const events = () =>
+    frames
+      .filter((f) => f.startsWith('id:'))
+      .map((f) => {
+        const [id, event, data] = f
+          .trim()
+          .split('\n')
+          .map((l) => l.slice(l.indexOf(':') + 2));
+        return { id, event, data: JSON.parse(data) as unknown };
+      });
+  const alerts = () =>
+    events()
+      .filter((e) => e.event === 'alert')
+      .map((e) => (e.data as { tag: string }).tag);
+  const cursor = () => events().at(-1)!.id;
+  return { conn, frames, events, alerts, cursor };
+}
+
+function setup() {
+  const clock = { t: 1_700_000_000_000 };
+  const registrations = registrationsRepo(openDb(':memory:'));
+  const live = new LiveChannelSender({ registrations, now: () => clock.t, replayMaxPerId: 3 });
+  const issue = () => {
+    const id = newRegistrationId();
+    registrations.issue(hashRegistrationId(id), clock.t);
+    return { id, address: live.addressOf(id)! };
+  };
+  const alert = (tag: string) => ({ title: '收到呼救信息', text: '附近有人呼救，距您1km', tag });
+  return { clock, registrations, live, issue, alert };
+}
+
+describe('the live channel', () => {
+  it('accepts streams only for ids it issued', () => {
+    const { live, issue } = setup();
+    const { id } = issue();
+    for (const bad of ['', 'abc', 'f'.repeat(64), id.toUpperCase(), hashRegistrationId(id)]) {
+      expect(live.open(bad, stream().conn), bad).toBeNull();
+    }
+    expect(live.open(id, stream().conn)).toBeTypeOf('function');
+  });
+
+  it('delivers to every open tab of the id and to no other id', async () => {
+    const { live, issue, alert } = setup();
+    const mine = issue();
+    const other = issue();
+    const [tab1, tab2, stranger] = [stream(), stream(), stream()];
+    live.open(mine.id, tab1.conn);
+    const detach = live.open(mine.id, tab2.conn)!;
+    live.open(other.id, stranger.conn);
+    await live.send([mine.address], alert('call-1'));
+    detach();
+    await live.send([mine.address, mine.address], alert('call-2'));
+    expect([tab1.alerts(), tab2.alerts(), stranger.alerts()]).toEqual([['call-1', 'call-2'], ['call-1'], []]);
+    // one send, one event id in every tab: the tabs agree on it
+    expect(tab1.events()[1].id).toBe(tab2.events()[1].id);
+  });
+
+  it('replays what a reconnecting stream missed, within the window and bounded per id', async () => {
+    const { clock, live, issue, alert } = setup();
+    const { id, address } = issue();
+    const first = stream();
+    const detach = live.open(id, first.conn)!;
+    await live.send([address], alert('seen'));
+    detach();
+    const cursor = first.cursor();
+
+    await live.send([address], alert('old'));
+    clock.t += REPLAY_WINDOW_MS + 1;
+    for (const tag of ['a', 'b', 'c', 'd']) {
+      await live.send([address], alert(tag));
+      clock.t += 1000;
+    }
+    const again = stream();
+    live.open(id, again.conn, cursor);
+    // 'old' fell out of the window, 'a' out of the bound of three
+    expect(again.alerts()).toEqual(['b', 'c', 'd']);
+
+    // its new cursor replays nothing twice; a fresh stream without a cursor replays nothing
+    const third = stream();
+    live.open(id, third.conn, again.cursor());
+    const fresh = stream();
+    live.open(id, fresh.conn);
+    expect([third.alerts(), fresh.alerts()]).toEqual([[], []]);
+    await live.send([address], alert('e'));
+    expect(third.alerts()).toEqual(['e']);
+  });
+
+  it('keeps event ids growing across a restart, so an old cursor hides no new alert', async () => {
+    const { clock, registrations, live, issue, alert } = setup();
+    const { id, address } = issue();
+    const s = stream();
+    live.open(id, s.conn);
+    await live.send([address], alert('before'));
+    const cursor = s.cursor();
+
+    clock.t += 1000;
+    const restarted = new LiveChannelSender({ registrations, now: () => clock.t });
+    await restarted.send([address], alert('after'));
+    const back = stream();
+    restarted.open(id, back.conn, cursor);
+    expect(back.alerts()).toEqual(['after']);
+  });
+});

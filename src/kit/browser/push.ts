@@ -1,0 +1,161 @@
+// The push plug-in of the browser build, driven by the reference server: the server issues the
+// registration id, the plug-in keeps it and holds one live connection for alerts while the app
+// runs. Same operations and answers as the native JPush plug-in.
+import type { PushNotification, PushPlugin, PushResult } from '../types';
+import {
+  askNotificationPermission,
+  playAlertSound,
+  showBanner,
+  showSystemNotification,
+  unlockSound,
+  type AlertContent,
+} from './pushAlert';
+import { createPushChannel, type PushChannel, type SseEvent } from './pushChannel';
+import { claimAlert } from './pushClaim';
+
+/** the plug-in's own entry, apart from the app's `registrationID` */
+export const PUSH_ID_KEY = 'kit.push.rid';
+const ID_PATTERN = /^[0-9a-f]{64}$/;
+const REGISTER_TIMEOUT_MS = 10_000;
+export const PushError = { unreachable: 1 } as const;
+
+export interface BrowserPushOptions {
+  apiBase: string;
+  fetch?: typeof fetch;
+  storage?: Storage;
+  /** brings the app to the front when the user opens an alert */
+  bringToFront?: () => void;
+  sound?: () => void;
+}
+
+export interface BrowserPush extends PushPlugin {
+  /** ends the live connection (tests, leaving the app) */
+  stop(): void;
+  readonly channel: PushChannel;
+}
+
+function asContent(data: string): AlertContent | null {
+  try {
+    const v = JSON.parse(data) as Partial<AlertContent>;
+    return typeof v.title === 'string' && typeof v.text === 'string' && typeof v.tag === 'string'
+      ? { title: v.title, text: v.text, tag: v.tag }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createBrowserPush(opts: BrowserPushOptions): BrowserPush {
+  const fetchImpl = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
+  const storage = opts.storage ?? window.localStorage;
+  const sound = opts.sound ?? playAlertSound;
+  const arrival: Array<(n: PushNotification) => void> = [];
+  const opened: Array<(n: PushNotification) => void> = [];
+  let registering: Promise<string | null> | null = null;
+  let firstTapWatched = false;
+
+  const stored = (): string | null => {
+    const v = storage.getItem(PUSH_ID_KEY);
+    return v && ID_PATTERN.test(v) ? v : null;
+  };
+
+  async function register(): Promise<string | null> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), REGISTER_TIMEOUT_MS);
+    try {
+      const res = await fetchImpl(opts.apiBase + '/push/register', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+        signal: controller.signal,
+      });
+      const answer = (await res.json()) as { code?: number; data?: { registrationID?: unknown } };
+      const id = answer.code === 200 ? answer.data?.registrationID : undefined;
+      if (typeof id !== 'string' || !ID_PATTERN.test(id)) return null;
+      storage.setItem(PUSH_ID_KEY, id);
+      return id;
+    } catch {
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The kept id, or a new one from the server; several callers share one request. */
+  function ensureId(): Promise<string | null> {
+    const id = stored();
+    if (id) return Promise.resolve(id);
+    registering ??= register().finally(() => (registering = null));
+    return registering;
+  }
+
+  function open(c: AlertContent): void {
+    opts.bringToFront?.();
+    for (const h of [...opened]) h({ notificationContent: c.text, title: c.title });
+  }
+
+  async function alert(e: SseEvent): Promise<void> {
+    const c = e.event === 'alert' ? asContent(e.data) : null;
+    if (!c) return;
+    if (!(await claimAlert(c.tag, storage, document.visibilityState === 'hidden'))) return;
+    sound();
+    for (const h of [...arrival]) h({ notificationContent: c.text, title: c.title });
+    if (!showSystemNotification(c, () => open(c))) showBanner(c, () => open(c));
+  }
+
+  const channel = createPushChannel({
+    url: opts.apiBase + '/push/stream',
+    id: ensureId,
+    forget: () => storage.removeItem(PUSH_ID_KEY),
+    onEvent: (e) => void alert(e).catch((err: unknown) => console.debug('push: alert not shown', err)),
+    fetch: fetchImpl,
+  });
+
+  function firstTap(): void {
+    document.removeEventListener('pointerdown', firstTap, true);
+    askNotificationPermission();
+    unlockSound();
+  }
+
+  function run(): void {
+    if (!firstTapWatched && typeof document !== 'undefined') {
+      firstTapWatched = true;
+      document.addEventListener('pointerdown', firstTap, true);
+    }
+    channel.start();
+  }
+
+  // callbacks come later, never inside the call, as the native plug-in's do
+  const later = (fn: () => void) => void Promise.resolve().then(fn);
+
+  return {
+    channel,
+    android_init(callback) {
+      // without an id the connection starts once registration has succeeded
+      if (stored()) run();
+      later(() => callback({ errorCode: 0 }));
+    },
+    getRegistrationID(callback) {
+      void ensureId().then((id) => {
+        const result: PushResult = id
+          ? { errorCode: 0, registrationID: id }
+          : { errorCode: PushError.unreachable, errorMsg: '推送服务暂不可用' };
+        if (id) run();
+        callback(result);
+      });
+    },
+    setJYJPushAlias(options, callback) {
+      // every device carries the same alias: the server addresses registration ids only
+      later(() => callback({ errorCode: 0, userAlias: options.userAlias }));
+    },
+    addJYJPushReceiveNotificationListener(handler) {
+      arrival.push(handler);
+    },
+    addJYJPushReceiveOpenNotificationListener(handler) {
+      opened.push(handler);
+    },
+    stop() {
+      channel.stop();
+    },
+  };
+}
