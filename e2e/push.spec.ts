@@ -74,6 +74,9 @@ test('a 120 call alerts volunteers in the background within seconds; opening the
     server.admin('make-volunteer', phone);
   }
   await setVisible(withNotes, false);
+  // the other one is reading their profile when the call comes
+  await topScreen(withoutNotes).locator('[data-test="tab-3"]').tap();
+  await expect(topScreen(withoutNotes).locator('[data-test="entry-呼救记录"]')).toBeVisible();
 
   const callerCtx = await phoneContext(browser, HOME);
   const caller = await callerCtx.newPage();
@@ -101,7 +104,8 @@ test('a 120 call alerts volunteers in the background within seconds; opening the
   await expect(prompt.getByText('收到呼救信息')).toBeVisible();
   await expect(prompt).toContainText('出血');
 
-  // notifications refused: the kit's banner inside the open app, and a tap opens it the same way
+  // notifications refused: the kit's banner inside the open app; a tap opens a home screen above
+  // the profile, with the prompt
   const banner = withoutNotes.locator('[data-test="push-banner"]');
   await expect(banner).toContainText('收到呼救信息');
   await expect(banner).toContainText(/病情描述：出血，距您[\d.]+km/);
@@ -111,6 +115,8 @@ test('a 120 call alerts volunteers in the background within seconds; opening the
   await expect(
     topScreen(withoutNotes).locator('[data-test="help-prompt"]').getByText('收到呼救信息'),
   ).toBeVisible();
+  await withoutNotes.goBack();
+  await expect(topScreen(withoutNotes).locator('[data-test="entry-呼救记录"]')).toBeVisible();
 
   await Promise.all([withCtx.close(), withoutCtx.close(), callerCtx.close()]);
 });

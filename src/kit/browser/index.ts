@@ -21,6 +21,9 @@ export interface BrowserKitOptions {
 }
 
 // Leaflet loads with the first map screen, not with the home screen's first paint.
+/** the screen that shows a pending help request */
+const ALERT_SCREEN = 'pages/index/index';
+
 const LeafletMap = defineAsyncComponent(() => import('./LeafletMap.vue'));
 
 export function createBrowserKit(options: Partial<BrowserKitOptions> = {}): Kit {
@@ -29,11 +32,14 @@ export function createBrowserKit(options: Partial<BrowserKitOptions> = {}): Kit 
   // as a phone does: the top screen is hidden and shown with the app
   document.addEventListener('visibilitychange', () => nav.setForeground(document.visibilityState === 'visible'));
   const bringToFront = (): void => {
-    // Hidden: focusing brings the tab up and its return shows the top screen. Already in front:
-    // show it again, so the home screen fetches the request that the alert was about.
-    if (document.visibilityState !== 'visible') return window.focus();
+    // The home screen fetches the request the alert was about when it is shown. Hidden: focusing
+    // brings the tab up and its return shows the top screen. Another screen on top: a home screen
+    // opens above it, so nothing typed on the screens below is lost.
+    const hidden = document.visibilityState !== 'visible';
+    if (hidden) window.focus();
     const top = nav.top();
-    if (top) nav.fire(top, 'show');
+    if (top && top.route !== ALERT_SCREEN) void nav.push('/' + ALERT_SCREEN);
+    else if (top && !hidden) nav.fire(top, 'show');
   };
   return {
     nav,
