@@ -1,20 +1,11 @@
 // The road of a call for help, with a caller and a volunteer in two browsers.
-import { test, expect, HOME, newPhone, phoneContext, dialled, topScreen, signUp } from './support/fixtures';
+import { test, expect, HOME, newPhone, phoneContext, dialled, topScreen, signUp, volunteerAndCaller } from './support/fixtures';
 
 const panelText = (n: number, m: number) => `呼救中:已通知附近${n}位志愿者,已有${m}名参加`;
 
 test('a 120 call reaches a volunteer nearby, who joins it', async ({ browser, server }) => {
   // The volunteer stands about a kilometre north of the caller.
-  const volunteerCtx = await phoneContext(browser, { latitude: HOME.latitude + 0.009, longitude: HOME.longitude });
-  const volunteer = await volunteerCtx.newPage();
-  const volunteerPhone = newPhone();
-  await signUp(volunteer, server, volunteerPhone, '李志愿');
-  server.admin('make-volunteer', volunteerPhone);
-
-  const callerCtx = await phoneContext(browser, HOME);
-  const caller = await callerCtx.newPage();
-  const callerPhone = newPhone();
-  await signUp(caller, server, callerPhone, '王呼救');
+  const { volunteer, caller, callerPhone, close } = await volunteerAndCaller(browser, server);
 
   // Caller: red button → condition → 120 call.
   await topScreen(caller).locator('[data-test="sos"]').tap();
@@ -40,8 +31,7 @@ test('a 120 call reaches a volunteer nearby, who joins it', async ({ browser, se
   await caller.reload();
   await expect(topScreen(caller).getByText(panelText(1, 1))).toBeVisible();
 
-  await volunteerCtx.close();
-  await callerCtx.close();
+  await close();
 });
 
 test('a 120 call without network still dials the emergency line', async ({ browser, server }) => {

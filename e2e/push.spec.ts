@@ -1,6 +1,6 @@
 // A call alert reaching volunteers whose app is open in another tab, within seconds.
 import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, HOME, newPhone, phoneContext, topScreen, signUp } from './support/fixtures';
+import { test, expect, HOME, NEARBY, newPhone, phoneContext, topScreen, signUp } from './support/fixtures';
 
 interface Shown {
   title: string;
@@ -16,7 +16,7 @@ async function volunteerContext(
   browser: import('@playwright/test').Browser,
   notifications: boolean,
 ): Promise<BrowserContext> {
-  const ctx = await phoneContext(browser, { latitude: HOME.latitude + 0.009, longitude: HOME.longitude });
+  const ctx = await phoneContext(browser, NEARBY);
   await ctx.addInitScript((granted: boolean) => {
     const w = window as unknown as {
       __shown: Array<{ title: string; body: string; at: number; open(): void }>;

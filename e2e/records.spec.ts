@@ -1,21 +1,12 @@
 // After the call: the volunteer takes it from the responder list, the caller ends it from the call
 // records, and the volunteer's entry turns to 已帮助.
-import { test, expect, HOME, newPhone, phoneContext, topScreen, signUp } from './support/fixtures';
+import { test, expect, HOME, newPhone, phoneContext, topScreen, signUp, volunteerAndCaller } from './support/fixtures';
 
 test('a volunteer joins from the responder list and the caller ends the call from the records', async ({
   browser,
   server,
 }) => {
-  const volunteerCtx = await phoneContext(browser, { latitude: HOME.latitude + 0.009, longitude: HOME.longitude });
-  const volunteer = await volunteerCtx.newPage();
-  const volunteerPhone = newPhone();
-  await signUp(volunteer, server, volunteerPhone, '李志愿');
-  server.admin('make-volunteer', volunteerPhone);
-
-  const callerCtx = await phoneContext(browser, HOME);
-  const caller = await callerCtx.newPage();
-  const callerPhone = newPhone();
-  await signUp(caller, server, callerPhone, '王呼救');
+  const { volunteer, caller, callerPhone, close } = await volunteerAndCaller(browser, server);
 
   // Caller: a call for volunteers from the home shortcut.
   await topScreen(caller).getByText('寻找志愿者', { exact: true }).tap();
@@ -62,8 +53,7 @@ test('a volunteer joins from the responder list and the caller ends the call fro
   await volunteer.goto(server.url + '/#/pages/mine/fwlist');
   await expect(topScreen(volunteer).locator('[data-test="service-record"]')).toContainText(`王呼救 ${callerPhone}`);
 
-  await volunteerCtx.close();
-  await callerCtx.close();
+  await close();
 });
 
 test('a published notice opens from the message center with its markup made harmless', async ({ browser, server }) => {

@@ -24,15 +24,16 @@ export function tokenExpiry(ctx: AppContext, now: number): number {
   return now + ctx.settings.tokenTtlDays * DAY_MS;
 }
 
-function headerToken(request: FastifyRequest): string {
-  const raw = request.headers.token;
+/** A request header as one text ('' when absent; the first of repeated ones). */
+export function headerValue(request: FastifyRequest, name: string): string {
+  const raw = request.headers[name];
   return (Array.isArray(raw) ? raw[0] : raw) ?? '';
 }
 
 /** preHandler of every route that needs a login: a missing, unknown or expired token answers 401. */
 export function requireUser(ctx: AppContext): preHandlerAsyncHookHandler {
   return async (request) => {
-    const token = headerToken(request);
+    const token = headerValue(request, 'token');
     if (!/^[0-9a-f]{64}$/.test(token)) throw unauthorized();
     const session = ctx.repos.sessions.findByTokenHash(hashToken(token));
     if (!session || session.expires_at <= ctx.now()) throw unauthorized();

@@ -85,3 +85,23 @@ export async function signUp(page: Page, server: TestServer, phone: string, real
   await expect(page.getByText('认证成功')).toBeVisible();
   await expect(topScreen(page).locator('[data-test="sos"]')).toBeVisible();
 }
+
+/** About a kilometre north of HOME: inside the notification radius. */
+export const NEARBY = { latitude: HOME.latitude + 0.009, longitude: HOME.longitude };
+
+/** The two people of a call: a verified volunteer near HOME (李志愿) and a caller at HOME (王呼救). */
+export async function volunteerAndCaller(browser: import('@playwright/test').Browser, server: TestServer) {
+  const volunteerCtx = await phoneContext(browser, NEARBY);
+  const volunteer = await volunteerCtx.newPage();
+  const volunteerPhone = newPhone();
+  await signUp(volunteer, server, volunteerPhone, '李志愿');
+  server.admin('make-volunteer', volunteerPhone);
+
+  const callerCtx = await phoneContext(browser, HOME);
+  const caller = await callerCtx.newPage();
+  const callerPhone = newPhone();
+  await signUp(caller, server, callerPhone, '王呼救');
+
+  const close = () => Promise.all([volunteerCtx.close(), callerCtx.close()]);
+  return { volunteer, volunteerPhone, caller, callerPhone, close };
+}

@@ -1,5 +1,6 @@
 // Push for browsers: a registration id on request, and the alert stream of one open app.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import { headerValue } from '../auth';
 import type { AppContext } from '../context';
 import { AppError } from '../errors';
 import { hashRegistrationId, newRegistrationId, type LiveConnection, type PushService } from '../push';
@@ -11,11 +12,6 @@ export const HEARTBEAT_MS = 25_000;
 export const PushMsg = {
   unknownId: '推送标识无效,请重新注册',
 } as const;
-
-function header(request: FastifyRequest, name: string): string {
-  const raw = request.headers[name];
-  return (Array.isArray(raw) ? raw[0] : raw) ?? '';
-}
 
 export const pushModule: FastifyPluginAsync<{ ctx: AppContext; push: PushService }> = async (
   app,
@@ -32,7 +28,7 @@ export const pushModule: FastifyPluginAsync<{ ctx: AppContext; push: PushService
   });
 
   app.get('/stream', async (request, reply) => {
-    const id = header(request, PUSH_ID_HEADER);
+    const id = headerValue(request, PUSH_ID_HEADER);
     if (live.addressOf(id) === null) throw new AppError(403, PushMsg.unknownId);
 
     reply.hijack();
@@ -47,7 +43,7 @@ export const pushModule: FastifyPluginAsync<{ ctx: AppContext; push: PushService
       send: (frame) => void res.write(frame),
       close: () => res.end(),
     };
-    const detach = live.open(id, conn, header(request, 'last-event-id'));
+    const detach = live.open(id, conn, headerValue(request, 'last-event-id'));
     request.raw.once('close', () => detach?.());
     return reply;
   });

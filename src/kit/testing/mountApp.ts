@@ -27,6 +27,8 @@ export interface MountedApp {
   all<E extends Element = HTMLElement>(selector: string): E[];
   /** clicks the element matching a selector, or else the innermost one whose text is exactly that */
   tap(selectorOrText: string): Promise<void>;
+  /** the person scrolls the top screen to the end of its list */
+  scrollToEnd(): Promise<void>;
   flush(): Promise<void>;
   unmount(): void;
 }
@@ -122,6 +124,11 @@ export async function mountApp(fake: FakeKit, { entry = '/pages/index/index' }: 
     },
     el: (selector) => query(top().el, selector),
     all: (selector) => Array.from(top().el.querySelectorAll(selector)),
+    async scrollToEnd() {
+      const t = nav.top();
+      if (t) nav.fire(t, 'reachBottom');
+      await flush();
+    },
     async tap(selectorOrText) {
       const root = top().el;
       const target = query<HTMLElement>(root, selectorOrText) ?? findByText(root, selectorOrText);

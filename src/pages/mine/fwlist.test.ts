@@ -25,8 +25,7 @@ describe('service records', () => {
       '王呼救 13800000000患者情况：出血,其它2024-05-01 10:00:00',
       '李呼救 13800000001患者情况：2024-05-02 11:00:00',
     ]);
-    app.nav.fire(app.nav.top()!, 'reachBottom');
-    await app.flush();
+    await app.scrollToEnd();
     expect(fake.backend.all('/sys_call/myHelp')).toHaveLength(1);
   });
 

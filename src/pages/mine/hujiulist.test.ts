@@ -35,11 +35,6 @@ async function open(script: (fake: FakeKit) => void): Promise<{ fake: FakeKit; a
   return { fake, app };
 }
 
-async function scrollToEnd(app: MountedApp): Promise<void> {
-  app.nav.fire(app.nav.top()!, 'reachBottom');
-  await app.flush();
-}
-
 const pagesAsked = (fake: FakeKit) =>
   fake.backend.all('/sys_call/myCall').map((r) => (r.body as { current: number }).current);
 const records = (app: MountedApp) => app.all('[data-test="record"]');
@@ -51,15 +46,15 @@ describe('call records paging', () => {
     const { fake, app } = await open((f) => ownCalls(f, twelve));
     expect(app.title()).toBe('呼救记录');
     expect(records(app)).toHaveLength(10);
-    await scrollToEnd(app);
-    await scrollToEnd(app);
+    await app.scrollToEnd();
+    await app.scrollToEnd();
     expect(records(app)).toHaveLength(12);
     expect(pagesAsked(fake)).toEqual([1, 2]);
   });
 
   it('a user without calls asks once and never again', async () => {
     const { fake, app } = await open((f) => ownCalls(f, []));
-    await scrollToEnd(app);
+    await app.scrollToEnd();
     expect(pagesAsked(fake)).toEqual([1]);
     expect(fake.backend.last('/sys_call/myCall')?.body).toEqual({ current: 1, size: 10 });
     expect(app.text()).toContain('暂无呼救记录');
@@ -68,8 +63,8 @@ describe('call records paging', () => {
   it('a scroll while a page is on its way does not ask for it twice', async () => {
     const { fake, app } = await open((f) => ownCalls(f, Array.from({ length: 15 }, (_, i) => call(i + 1, 2))));
     const page2 = fake.backend.hold('/sys_call/myCall');
-    await scrollToEnd(app);
-    await scrollToEnd(app);
+    await app.scrollToEnd();
+    await app.scrollToEnd();
     page2.release();
     await app.flush();
     expect(pagesAsked(fake)).toEqual([1, 2]);

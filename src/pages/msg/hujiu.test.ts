@@ -41,11 +41,6 @@ async function open(script: (fake: FakeKit) => void): Promise<{ fake: FakeKit; a
   return { fake, app };
 }
 
-async function scrollToEnd(app: MountedApp): Promise<void> {
-  app.nav.fire(app.nav.top()!, 'reachBottom');
-  await app.flush();
-}
-
 const ids = (app: MountedApp) => app.all('[data-test="call-card"]').map((el) => el.querySelector('.call-card__who')?.textContent);
 const tab = (app: MountedApp, index: number) => app.tap(`.van-tab:nth-child(${index + 1})`);
 
@@ -86,14 +81,14 @@ describe('responder list', () => {
 
   it('with total 25 scrolling asks for pages 2 and 3, and no page 4', async () => {
     const { fake, app } = await open((f) => pagedBackend(f, 25));
-    for (let i = 0; i < 4; i++) await scrollToEnd(app);
+    for (let i = 0; i < 4; i++) await app.scrollToEnd();
     expect(fake.backend.all('/sys_call/list').map((r) => bodyOf(r).current)).toEqual([1, 2, 3]);
     expect(app.all('[data-test="call-card"]')).toHaveLength(25);
   });
 
   it('a tab asks for its status from page 1; coming back keeps the tab', async () => {
     const { fake, app } = await open((f) => pagedBackend(f, 12));
-    await scrollToEnd(app);
+    await app.scrollToEnd();
     await tab(app, 1);
     expect(bodyOf(fake.backend.last('/sys_call/list')!)).toMatchObject({ current: 1, status: 1 });
     expect(ids(app)).toHaveLength(10);
@@ -128,10 +123,10 @@ describe('responder list', () => {
   it('a refused page keeps the list and is asked for again on the next scroll', async () => {
     const { fake, app } = await open((f) => pagedBackend(f, 25));
     fake.backend.hold('/sys_call/list')(refused('服务繁忙'));
-    await scrollToEnd(app);
+    await app.scrollToEnd();
     expect(fake.lastToast()?.title).toBe('服务繁忙');
     expect(app.all('[data-test="call-card"]')).toHaveLength(10);
-    await scrollToEnd(app);
+    await app.scrollToEnd();
     expect(fake.backend.all('/sys_call/list').map((r) => bodyOf(r).current)).toEqual([1, 2, 2]);
     expect(app.all('[data-test="call-card"]')).toHaveLength(20);
   });
@@ -152,9 +147,9 @@ describe('late answers', () => {
   it('a page still on its way when the list reloads does not land in the new list', async () => {
     const { fake, app } = await open((f) => pagedBackend(f, 15));
     const page2 = fake.backend.hold('/sys_call/list');
-    await scrollToEnd(app);
+    await app.scrollToEnd();
     await tab(app, 1); // reload with another tab while page 2 of the first is out
-    await scrollToEnd(app);
+    await app.scrollToEnd();
     page2.release();
     await app.flush();
     const shown = app.all('[data-test="call-card"]').map((el) => el.querySelector('.call-card__who')?.textContent?.split(' ')[0]);
