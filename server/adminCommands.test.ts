@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './adminCommands';
 import type { Db } from './db';
-import type { Notice, Page } from '../src/net/api-types';
+import type { Notice, Page } from '../contract';
 import { login, makeHarness, type Harness } from './testing';
 
 let h: Harness;

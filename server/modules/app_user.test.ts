@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { UserProfile } from '../../src/net/api-types';
+import type { UserProfile } from '../../contract';
 import { idCheckChar } from '../idcard';
 import { START, login, makeHarness, validIdNo, type Harness } from '../testing';
 

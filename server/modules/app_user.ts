@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import type { UserProfile } from '../../src/net/api-types';
+import type { UserProfile } from '../../contract';
 import { requireUser } from '../auth';
 import type { AppContext } from '../context';
 import { refuse, unauthorized } from '../errors';

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import type { LoginData } from '../../src/net/api-types';
+import type { LoginData } from '../../contract';
 import { hashToken, newToken, tokenExpiry } from '../auth';
 import type { AppContext } from '../context';
 import { AppError, refuse } from '../errors';

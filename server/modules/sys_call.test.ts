@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HelpCall, MessageCount, Notice, Page } from '../../src/net/api-types';
+import type { HelpCall, MessageCount, Notice, Page } from '../../contract';
 import { START, makeHarness, makeUser, north, type Harness, type TestUser } from '../testing';
 
 const HERE = { lat: 27.993891, lng: 120.699262 };

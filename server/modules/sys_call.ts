@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import type { HelpCall, MessageCount, Notice, Page } from '../../src/net/api-types';
+import type { HelpCall, MessageCount, Notice, Page } from '../../contract';
 import { requireUser } from '../auth';
 import type { AppContext } from '../context';
 import { refuse } from '../errors';

@@ -1,6 +1,6 @@
 // Test harness: a fresh in-memory server per test, a settable clock and captured SMS codes.
 import type { FastifyInstance } from 'fastify';
-import type { Envelope } from '../../src/net/api-types';
+import type { Envelope } from '../../contract';
 import { buildApp, type BuildOptions } from '../app';
 import type { CallNotifier } from '../context';
 import { idCheckChar } from '../idcard';

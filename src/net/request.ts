@@ -3,7 +3,7 @@
 import { useKit, type HttpFailure, type HttpRequest, type HttpResponse } from '@/kit';
 import { config } from '@/app/config';
 import { Route, StorageKey } from '@/app/keys';
-import type { Envelope } from './api-types';
+import type { Envelope } from '@contract';
 import { jsonText } from './jsonText';
 
 export const LOADING_TEXT = '加载中';

@@ -5,7 +5,7 @@ import { ref, type Ref } from 'vue';
 import { useKit, type Address, type Position } from '@/kit';
 import { Route, StorageKey } from '@/app/keys';
 import { TAB_ROUTES } from '@/app/tabbar';
-import type { UserProfile } from '@/net/api-types';
+import type { UserProfile } from '@contract';
 import { ajaxGet } from '@/net/request';
 
 /** Relaunch delay after a toast with a route. */

@@ -1,5 +1,5 @@
 // A backend scripted per test: answers by method and path, records every request as sent.
-import type { Envelope } from '@/net/api-types';
+import type { Envelope } from '@contract';
 import type { Query } from '../types';
 
 export interface SentRequest {

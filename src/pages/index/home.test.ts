@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HelpCall } from '@/net/api-types';
+import type { HelpCall } from '@contract';
 import { bottomInset, callCounts, callPanelText, computeMapHeight, conditionText, mapControls } from './home';
 
 describe('call panel counts', () => {

@@ -1,6 +1,6 @@
 // Pure rules of the home screen: the call panel's counts, the map height and the map controls.
 import type { MapControl } from '@/kit';
-import type { HelpCall } from '@/net/api-types';
+import type { HelpCall } from '@contract';
 
 /** A volunteer entry with this status has joined the call. */
 const JOINED = 2;

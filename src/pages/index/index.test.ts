@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeKit, mountApp, type FakeKit, type FakeKitOptions, type MountedApp } from '@/kit/testing';
-import type { HelpCall } from '@/net/api-types';
+import type { HelpCall } from '@contract';
 
 const ok = (data: unknown = null) => ({ code: 200, msg: '', data });
 const refused = (msg: string) => ({ code: 500, msg, data: null });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeKit, mountApp, type FakeKit, type MountedApp } from '@/kit/testing';
-import type { HelpCall } from '@/net/api-types';
+import type { HelpCall } from '@contract';
 
 const ok = (data: unknown = null) => ({ code: 200, msg: '', data });
 const refused = (msg: string) => ({ code: 400, msg, data: null });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeKit, mountApp, type FakeKit, type MountedApp } from '@/kit/testing';
-import type { UserProfile } from '@/net/api-types';
+import type { UserProfile } from '@contract';
 
 const ok = (data: unknown = null) => ({ code: 200, msg: '', data });
 

@@ -1,5 +1,5 @@
 // Rules of the call records: type and status texts, the selection of edit mode.
-import type { HelpCall } from '@/net/api-types';
+import type { HelpCall } from '@contract';
 
 /** A call as the records list holds it. */
 export interface RecordEntry extends Partial<HelpCall> {

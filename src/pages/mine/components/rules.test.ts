@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HelpCall } from '@/net/api-types';
+import type { HelpCall } from '@contract';
 import { roleTag, starCount } from './entries';
 import {
   callStatusText,

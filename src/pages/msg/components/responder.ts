@@ -1,5 +1,5 @@
 // Rules of the responder list: its tabs, the status texts of its entries and their buttons.
-import type { HelpCall } from '@/net/api-types';
+import type { HelpCall } from '@contract';
 
 export interface ResponderTab {
   text: string;

@@ -1,0 +1,6 @@
+// Requests and answers of the JSON API, shared by the app (types only) and the server.
+
+export type * from './common';
+export type * from './root';
+export type * from './app_user';
+export type * from './sys_call';

@@ -1,0 +1,17 @@
+// The root paths: SMS codes and login.
+
+/** POST /login */
+export interface LoginBody {
+  loginType: number;
+  account: string;
+  code: string;
+  clientId: string;
+  /** 2 iOS, 1 otherwise */
+  clientType: number;
+}
+
+export interface LoginData {
+  token: string;
+  userId: number;
+  phone: string;
+}
