@@ -4,3 +4,4 @@ export type * from './common';
 export type * from './root';
 export type * from './app_user';
 export type * from './sys_call';
+export type * from './volunteer';
