@@ -41,6 +41,11 @@ const pictures = [
   { svg: 'star-on.svg', out: `${REMOTE}/star-on.png`, w: 32, h: 32 },
   { svg: 'mine-check-on.svg', out: `${REMOTE}/mine-check-on.png`, w: 40, h: 40 },
   { svg: 'mine-check-off.svg', out: `${REMOTE}/mine-check-off.png`, w: 40, h: 40 },
+  // health records
+  { svg: 'health-bg.svg', out: `${REMOTE}/usericon/health-bg.png`, w: 660, h: 344 },
+  { svg: 'health-bs.svg', out: `${REMOTE}/usericon/bs.png`, w: 88, h: 88 },
+  { svg: 'health-gms.svg', out: `${REMOTE}/usericon/gms.png`, w: 88, h: 88 },
+  { svg: 'health-nolist.svg', out: `${REMOTE}/usericon/health-nolist.png`, w: 750, h: 420 },
   ...['service', 'study', 'shop', 'activity', 'health', 'calls', 'about', 'feedback', 'setting'].map((n) => ({
     svg: `mine-${n}.svg`,
     out: `${APP}/mine-${n}.png`,

@@ -1,0 +1,61 @@
+// The shared behaviour of the history and allergy pages: load on every show, edit mode, save.
+import { ref, type Ref } from 'vue';
+import { onLoad, onShow, type Query } from '@/kit';
+import { usePage } from '@/store/page';
+import { ajaxGet, ajaxPost } from '@/static/js/utils';
+
+export type RecordForm = Record<string, unknown>;
+
+export interface HealthRecordPage {
+  form: Ref<RecordForm>;
+  edit: Ref<boolean>;
+  subLoading: Ref<boolean>;
+  options: Ref<Query>;
+  getData(): void;
+  save(): void;
+}
+
+export function useHealthRecord(paths: { get: string; save: string }): HealthRecordPage {
+  const page = usePage();
+  const form = ref<RecordForm>({});
+  const edit = ref(false);
+  const subLoading = ref(false);
+  const options = ref<Query>({});
+
+  onLoad((query) => {
+    options.value = query;
+  });
+  // a reload keeps the mode: the user may be half way through an edit
+  onShow(() => getData());
+
+  function getData(): void {
+    ajaxGet<RecordForm | null>(paths.get, { familyId: options.value.id }, (res) => {
+      const env = res.data;
+      if (!env) return;
+      if (env.code !== 200) {
+        page.toast(env.msg);
+        return;
+      }
+      form.value = env.data ? { ...env.data } : {};
+    });
+  }
+
+  function save(): void {
+    if (subLoading.value) return;
+    subLoading.value = true;
+    ajaxPost(paths.save, { ...form.value, familyId: options.value.id }, (res) => {
+      subLoading.value = false;
+      const env = res.data;
+      if (!env) return;
+      if (env.code !== 200) {
+        page.toast(env.msg);
+        return;
+      }
+      page.toast('提交成功');
+      getData();
+      edit.value = false;
+    });
+  }
+
+  return { form, edit, subLoading, options, getData, save };
+}
