@@ -15,3 +15,13 @@ export interface LoginData {
   userId: number;
   phone: string;
 }
+
+/** POST /listClassify: 1 the benefits hub's banners */
+export interface ClassifyBody {
+  type: number;
+}
+
+export interface Banner {
+  id: number;
+  img: string;
+}
