@@ -4,4 +4,5 @@ export type * from './common';
 export type * from './root';
 export type * from './app_user';
 export type * from './sys_call';
+export type * from './app_user_family';
 export type * from './volunteer';
