@@ -6,3 +6,5 @@ export type * from './app_user';
 export type * from './sys_call';
 export type * from './app_user_family';
 export type * from './volunteer';
+export type * from './integral';
+export type * from './pay';

@@ -193,6 +193,15 @@ export interface Im {
   createClient(options: ImClientOptions): Promise<unknown>;
 }
 
+/** "wxpay" WeChat Pay, "alipay" Alipay */
+export type PayProvider = 'wxpay' | 'alipay';
+
+/** The phone's payment service. */
+export interface Payment {
+  /** Resolves once paid; rejects when the payment failed or the user cancelled it. */
+  requestPayment(options: { provider: PayProvider; orderInfo: unknown }): Promise<void>;
+}
+
 export interface MapMarker {
   id: number;
   latitude: number;
@@ -233,5 +242,6 @@ export interface Kit {
   push: PushPlugin | null;
   http: Http;
   im: Im;
+  payment: Payment;
   MapView: MapViewComponent;
 }

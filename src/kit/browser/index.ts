@@ -12,6 +12,7 @@ import { createBrowserRuntime } from './runtime';
 import { createBrowserHttp } from './http';
 import { createBrowserIm } from './im';
 import { createBrowserPush } from './push';
+import { createSandboxPayment } from './payment';
 import { config } from '@/app/config';
 import { resolveScreen } from '@/app/screens';
 
@@ -41,17 +42,20 @@ export function createBrowserKit(options: Partial<BrowserKitOptions> = {}): Kit 
     if (top && top.route !== ALERT_SCREEN) void nav.push('/' + ALERT_SCREEN);
     else if (top && !hidden) nav.fire(top, 'show');
   };
+  const ui = createBrowserUi();
+  const http = createBrowserHttp();
   return {
     nav,
     storage: createBrowserStorage(),
-    ui: createBrowserUi(),
+    ui,
     system: createBrowserSystem(),
     location: createBrowserLocation(),
     phone: createBrowserPhone(),
     runtime,
     push: createBrowserPush({ apiBase: config.apiBase, bringToFront }),
-    http: createBrowserHttp(),
+    http,
     im: createBrowserIm(),
+    payment: createSandboxPayment({ apiBase: config.apiBase, ui, http }),
     MapView: LeafletMap,
   };
 }

@@ -65,6 +65,10 @@ export interface FakeKit {
   /** fires the runtime.onShow handlers, as a return to the foreground does */
   showApp(): void;
   imClients: Array<Record<string, unknown>>;
+  /** requestPayment calls, in order */
+  payments: Array<{ provider: string; orderInfo: unknown }>;
+  /** outcomes of requestPayment, in order; default true (paid) */
+  paymentAnswers: boolean[];
   /** moveToLocation calls of fake maps */
   mapMoves: Array<{ latitude: number; longitude: number }>;
 }
@@ -127,6 +131,8 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
     push,
     showApp: () => [...showHandlers].forEach((h) => h()),
     imClients: [],
+    payments: [],
+    paymentAnswers: [],
     mapMoves,
   };
 
@@ -195,6 +201,12 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
         const client = { ...o };
         fake.imClients.push(client);
         return client;
+      },
+    },
+    payment: {
+      async requestPayment(o) {
+        fake.payments.push({ provider: o.provider, orderInfo: o.orderInfo });
+        if (!(fake.paymentAnswers.shift() ?? true)) throw new Error('payment failed');
       },
     },
     MapView: FakeMap,
