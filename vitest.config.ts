@@ -29,6 +29,18 @@ export default defineConfig({
         resolve: { alias },
         test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node' },
       },
+      // the same server tests on PostgreSQL, in a throwaway cluster started for the run
+      {
+        resolve: { alias },
+        test: {
+          name: 'server-pg',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['server/db/testing/globalSetup.ts'],
+          testTimeout: 15_000,
+          hookTimeout: 30_000,
+        },
+      },
     ],
   },
 });

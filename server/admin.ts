@@ -1,22 +1,33 @@
-// Staff command line: `npm run admin -- help`.
+// Staff command line: `npm run admin -- help`. Works on the database the server uses.
 import { runAdmin } from './adminCommands';
-import { openDb, type Db } from './db';
+import { createRepos, openDatabase, type DatabaseHandle } from './db';
 import { readSettings } from './settings';
 
-let db: Db | undefined;
-const open = (): Db => (db ??= openDb(readSettings().dbFile));
+let handle: DatabaseHandle | undefined;
 
-let code = 1;
-try {
-  code = runAdmin(
-    open,
+async function main(): Promise<number> {
+  const settings = readSettings();
+  return runAdmin(
+    async () => {
+      handle = await openDatabase({
+        file: settings.dbFile,
+        url: settings.databaseUrl || undefined,
+        poolSize: 2,
+      });
+      return createRepos(handle.db);
+    },
     process.argv.slice(2),
     (l) => console.log(l),
     (l) => console.error(l),
   );
-} catch (e) {
-  console.error(e instanceof Error ? e.message : e);
-} finally {
-  db?.close();
 }
-process.exitCode = code;
+
+main()
+  .then(
+    (code) => (process.exitCode = code),
+    (e: unknown) => {
+      console.error(e instanceof Error ? e.message : e);
+      process.exitCode = 1;
+    },
+  )
+  .finally(() => handle?.close());

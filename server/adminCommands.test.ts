@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './adminCommands';
-import type { Db } from './db';
+import type { Repos } from './db';
 import type { Notice, Page } from '../contract';
 import { login, makeHarness, type Harness } from './testing';
 
 let h: Harness;
 afterEach(() => h?.app.close());
 
-function run(db: Db, ...argv: string[]) {
+async function run(repos: Repos, ...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runAdmin(
-    () => db,
+  const code = await runAdmin(
+    async () => repos,
     argv,
     (l) => out.push(l),
     (l) => err.push(l),
@@ -26,7 +26,7 @@ describe('admin command line', () => {
     const v = await login(h, '13900000001');
     await h.post('/app_user/location', { lat: 28, lng: 120.7 }, v.token);
 
-    const res = run(h.app.ctx.db, 'make-volunteer', '13900000001');
+    const res = await run(h.app.ctx.repos, 'make-volunteer', '13900000001');
     expect(res.code).toBe(0);
     expect(res.out).toContain('13900000001');
     expect((await h.get('/app_user/get', {}, v.token)).body.data).toMatchObject({ userType: 2 });
@@ -35,14 +35,14 @@ describe('admin command line', () => {
     expect(h.notified.map((n) => n.volunteerIds)).toEqual([[v.id]]);
   });
 
-  it('publish-notice puts the notice first in every user\'s list', async () => {
+  it("publish-notice puts the notice first in every user's list", async () => {
     h = await makeHarness();
     const u = await login(h, '13800000000');
     const list = async () =>
       (await h.post<Page<Notice>>('/sys_call/listNotice', { current: 1, size: 10 }, u.token)).body.data;
     const before = (await list()).total;
 
-    const res = run(h.app.ctx.db, 'publish-notice', '元旦停水通知', '1月1日', '9:00 至 12:00 停水');
+    const res = await run(h.app.ctx.repos, 'publish-notice', '元旦停水通知', '1月1日', '9:00 至 12:00 停水');
     expect(res.code).toBe(0);
     expect(res.out).toContain('元旦停水通知');
     const after = await list();
@@ -61,14 +61,14 @@ describe('admin command line', () => {
     [['approve-everything'], /Unknown command "approve-everything"/],
   ])('%j fails with a clear message and exit code 1', async (argv, message) => {
     h = await makeHarness();
-    const res = run(h.app.ctx.db, ...argv);
+    const res = await run(h.app.ctx.repos, ...argv);
     expect(res.code).toBe(1);
     expect(res.err).toMatch(message);
   });
 
   it('help lists every command', async () => {
     h = await makeHarness();
-    const res = run(h.app.ctx.db, 'help');
+    const res = await run(h.app.ctx.repos, 'help');
     expect(res.code).toBe(0);
     expect(res.out).toMatch(/make-volunteer <phone>/);
     expect(res.out).toMatch(/publish-notice <title> <content>/);

@@ -1,12 +1,11 @@
-import type { Db } from './db';
+import { USER_TYPE_VOLUNTEER, type Repos } from './db';
 import { PHONE_PATTERN } from './validation';
-import { USER_TYPE_VOLUNTEER, noticesRepo, usersRepo } from './repos';
 
 export interface AdminCommand {
   usage: string;
   description: string;
   /** answers the line to print; throws AdminError for a refusal */
-  run(db: Db, args: string[]): string;
+  run(repos: Repos, args: string[]): Promise<string>;
 }
 
 export class AdminError extends Error {}
@@ -18,30 +17,31 @@ export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
   'make-volunteer': {
     usage: 'make-volunteer <phone>',
     description: 'make the user with this mobile number a volunteer (userType 2)',
-    run(db, [phone]) {
+    async run({ users }, [phone]) {
       if (!phone || !PHONE_PATTERN.test(phone))
         throw new AdminError("Give the user's 11-digit mobile number, e.g. make-volunteer 13800138000");
-      const users = usersRepo(db);
-      const user = users.findByPhone(phone);
+      const user = await users.findByPhone(phone);
       if (!user) throw new AdminError(`No user with phone ${phone}: they must log in to the app once first.`);
-      users.setType(user.id, USER_TYPE_VOLUNTEER);
+      await users.setType(user.id, USER_TYPE_VOLUNTEER);
       return `User ${user.id} (${phone}) is now a volunteer.`;
     },
   },
   'publish-notice': {
     usage: 'publish-notice <title> <content>',
     description: 'publish a system notice to every user (quote the title and the content)',
-    run(db, [rawTitle, ...rest]) {
+    async run({ notices }, [rawTitle, ...rest]) {
       const title = (rawTitle ?? '').trim();
       // unquoted words after the title still make one content text
       const content = rest.join(' ').trim();
       if (!title || !content)
-        throw new AdminError('Give a title and a content, e.g. publish-notice "停水通知" "明天 9:00 至 12:00 停水"');
+        throw new AdminError(
+          'Give a title and a content, e.g. publish-notice "停水通知" "明天 9:00 至 12:00 停水"',
+        );
       if ([...title].length > NOTICE_TITLE_MAX)
         throw new AdminError(`The title has more than ${NOTICE_TITLE_MAX} characters.`);
       if ([...content].length > NOTICE_CONTENT_MAX)
         throw new AdminError(`The content has more than ${NOTICE_CONTENT_MAX} characters.`);
-      const id = noticesRepo(db).publish(title, content, Date.now());
+      const id = await notices.publish(title, content, Date.now());
       return `Notice ${id} published: ${title}`;
     },
   },
@@ -55,17 +55,21 @@ export function helpText(): string {
   ];
   const width = Math.max(...rows.map(([u]) => u.length));
   for (const [usage, description] of rows) lines.push(`  ${usage.padEnd(width)}  ${description}`);
-  lines.push('', 'The database is the file named by DB_FILE (default data/taluvo.db).');
+  lines.push(
+    '',
+    'The database is the one the server uses: PostgreSQL when DATABASE_URL is set, otherwise the file',
+    'named by DB_FILE (default data/taluvo.db).',
+  );
   return lines.join('\n');
 }
 
-/** Runs one command line; answers the exit code. */
-export function runAdmin(
-  db: () => Db,
+/** Runs one command line; answers the exit code. The database opens only for a real command. */
+export async function runAdmin(
+  repos: () => Promise<Repos>,
   argv: string[],
   out: (line: string) => void,
   err: (line: string) => void,
-): number {
+): Promise<number> {
   const [name, ...args] = argv;
   if (!name || name === 'help' || name === '--help') {
     out(helpText());
@@ -77,7 +81,7 @@ export function runAdmin(
     return 1;
   }
   try {
-    out(command.run(db(), args));
+    out(await command.run(await repos(), args));
     return 0;
   } catch (e) {
     if (e instanceof AdminError) {

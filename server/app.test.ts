@@ -44,7 +44,7 @@ describe('login token', () => {
     h = await makeHarness();
     const res = await h.post('/sys_call/save', { type: 1, contentList: [] }, '');
     expect(res.body.code).toBe(401);
-    expect(h.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM calls').get()).toEqual({ n: 0 });
+    expect((await h.rows('SELECT COUNT(*) AS n FROM calls'))[0]).toEqual({ n: 0 });
   });
 });
 
@@ -64,7 +64,7 @@ describe('bad requests', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 400, msg, data: null });
-    expect(h.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM calls').get()).toEqual({ n: 0 });
+    expect((await h.rows('SELECT COUNT(*) AS n FROM calls'))[0]).toEqual({ n: 0 });
   });
 
   it.each([

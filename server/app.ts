@@ -1,6 +1,6 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { AppContext, CallNotifier } from './context';
-import { openDb } from './db';
+import { createBus, createRepos, openDatabase, type AlertBus, type DatabaseHandle } from './db';
 import { installErrorHandling } from './errors';
 import { appUserModule } from './modules/app_user';
 import { imModule } from './modules/im';
@@ -8,7 +8,6 @@ import { pushModule } from './modules/push';
 import { createPushNotifier, createPushService, type PushSender } from './push';
 import { rootModule } from './modules/root';
 import { sysCallModule } from './modules/sys_call';
-import { createRepos } from './repos';
 import { defaultSettings, type Settings } from './settings';
 import { createSmsSender, type SmsSender } from './sms';
 import { registerStatic } from './static';
@@ -16,6 +15,10 @@ import { registerStatic } from './static';
 export interface BuildOptions {
   /** SQLite file; ':memory:' (the default) gives a fresh database */
   dbFile?: string;
+  /** PostgreSQL in place of the file */
+  databaseUrl?: string;
+  /** an open, migrated database (tests); closed with the app */
+  database?: DatabaseHandle;
   settings?: Partial<Settings>;
   sms?: SmsSender;
   notifier?: CallNotifier;
@@ -37,13 +40,37 @@ declare module 'fastify' {
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...options.settings };
-  const db = openDb(options.dbFile ?? ':memory:');
+  const database =
+    options.database ??
+    (await openDatabase({
+      file: options.dbFile,
+      url: options.databaseUrl ?? (settings.databaseUrl || undefined),
+      poolSize: settings.dbPoolSize,
+    }));
+  let bus: AlertBus | undefined;
+  try {
+    bus = await createBus(database, (msg) => console.error(msg));
+    return await assemble(options, settings, database, bus);
+  } catch (err) {
+    // a server that cannot start leaves no connection behind
+    await bus?.close();
+    await database.close();
+    throw err;
+  }
+}
+
+async function assemble(
+  options: BuildOptions,
+  settings: Settings,
+  database: DatabaseHandle,
+  bus: AlertBus,
+): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const repos = createRepos(db);
-  const push = createPushService(db, settings, now);
+  const repos = createRepos(database.db);
+  const push = createPushService(repos, bus, settings, now);
   if (options.pushSender) push.sender = options.pushSender;
   const ctx: AppContext = {
-    db,
+    database,
     repos,
     settings,
     sms: options.sms ?? createSmsSender(settings.smsSender),
@@ -63,7 +90,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('ctx', ctx);
   app.decorateRequest('userId', 0);
   app.addHook('onClose', async () => {
-    db.close();
+    push.live.dispose();
+    await bus.close();
+    await database.close();
   });
   installErrorHandling(app);
 

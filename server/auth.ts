@@ -35,9 +35,9 @@ export function requireUser(ctx: AppContext): preHandlerAsyncHookHandler {
   return async (request) => {
     const token = headerValue(request, 'token');
     if (!/^[0-9a-f]{64}$/.test(token)) throw unauthorized();
-    const session = ctx.repos.sessions.findByTokenHash(hashToken(token));
+    const session = await ctx.repos.sessions.findByTokenHash(hashToken(token));
     if (!session || session.expires_at <= ctx.now()) throw unauthorized();
-    const user = ctx.repos.users.get(session.user_id);
+    const user = await ctx.repos.users.get(session.user_id);
     if (!user) throw unauthorized();
     request.userId = user.id;
   };

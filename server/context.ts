@@ -1,6 +1,5 @@
-import type { Db } from './db';
+import type { DatabaseHandle, Repos } from './db';
 import type { PushService } from './push';
-import type { Repos } from './repos';
 import type { Settings } from './settings';
 import type { SmsSender } from './sms';
 
@@ -11,9 +10,10 @@ export interface CallNotifier {
 
 export const noopNotifier: CallNotifier = { notify: () => undefined };
 
-/** What every API module gets: the database, its repositories and the outside services. */
+/** What every API module gets: the repositories and the outside services. */
 export interface AppContext {
-  db: Db;
+  /** the connection; modules reach the database only through repos */
+  database: DatabaseHandle;
   repos: Repos;
   settings: Settings;
   sms: SmsSender;

@@ -8,7 +8,8 @@ async function main(): Promise<void> {
   // the bound port, so that PORT=0 (any free port) tells where it went
   const bound = app.server.address();
   const port = typeof bound === 'object' && bound ? bound.port : settings.port;
-  console.log(`Taluvo server listening on http://${settings.host}:${port}`);
+  const where = settings.databaseUrl ? 'PostgreSQL' : settings.dbFile;
+  console.log(`Taluvo server listening on http://${settings.host}:${port} (database: ${where})`);
 
   const stop = (): void => {
     app.close().then(
@@ -20,7 +21,8 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
+// one line naming the problem (a URL in it has its password hidden), then a non-zero exit
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  console.error(`Taluvo server could not start: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 });

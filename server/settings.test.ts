@@ -7,6 +7,8 @@ describe('settings', () => {
       port: 8080,
       host: '127.0.0.1',
       dbFile: 'data/taluvo.db',
+      databaseUrl: '',
+      dbPoolSize: 10,
       notifyRadiusKm: 5,
       notifyLimit: 20,
       smsSender: 'console',

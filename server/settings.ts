@@ -4,6 +4,9 @@ export interface Settings {
   port: number;
   host: string;
   dbFile: string;
+  /** a secret (its password): never logged whole */
+  databaseUrl: string;
+  dbPoolSize: number;
   notifyRadiusKm: number;
   notifyLimit: number;
   smsSender: string;
@@ -42,6 +45,21 @@ export const SETTINGS: readonly SettingDef[] = [
     default: 'data/taluvo.db',
     kind: 'text',
     description: 'SQLite database file; its folder is created',
+  },
+  {
+    env: 'DATABASE_URL',
+    key: 'databaseUrl',
+    default: '',
+    kind: 'text',
+    description:
+      'PostgreSQL in place of the file (postgres://user:password@host:5432/db); several server processes may share it',
+  },
+  {
+    env: 'DB_POOL_SIZE',
+    key: 'dbPoolSize',
+    default: '10',
+    kind: 'integer',
+    description: 'connections each server process keeps to PostgreSQL',
   },
   {
     env: 'NOTIFY_RADIUS_KM',
@@ -97,7 +115,8 @@ export const SETTINGS: readonly SettingDef[] = [
     key: 'pushSender',
     default: 'live',
     kind: 'text',
-    description: 'how call alerts go out: "live" (the event stream of open browser apps) or "jpush" (native builds)',
+    description:
+      'how call alerts go out: "live" (the event stream of open browser apps) or "jpush" (native builds)',
   },
   {
     env: 'JPUSH_APP_KEY',

@@ -37,7 +37,7 @@ describe('real-name verification', () => {
     const u = await login(h, '13800138000');
     const res = await h.post('/app_user/auth', { realname: '欧阳·娜娜', idNo }, u.token);
     expect(res.body).toMatchObject({ code: 200 });
-    expect(h.app.ctx.repos.users.get(u.id)?.id_no).toBe(stored);
+    expect((await h.app.ctx.repos.users.get(u.id))?.id_no).toBe(stored);
     const profile = (await h.get<UserProfile>('/app_user/get', {}, u.token)).body.data;
     expect(profile.idNo).toBe(stored.slice(0, 3) + '*'.repeat(11) + stored.slice(-4));
     expect(profile.realname).toBe('欧阳·娜娜');
@@ -65,7 +65,7 @@ describe('real-name verification', () => {
     const res = await h.post('/app_user/auth', body, u.token);
     expect(res.status).toBe(200);
     expect(res.body).toEqual({ code: 400, msg, data: null });
-    expect(h.app.ctx.repos.users.get(u.id)).toMatchObject({ id_no: '', realname: '' });
+    expect(await h.app.ctx.repos.users.get(u.id)).toMatchObject({ id_no: '', realname: '' });
   });
 
   it('refuses a second verification and keeps the first', async () => {
@@ -76,7 +76,7 @@ describe('real-name verification', () => {
     );
     const again = await h.post('/app_user/auth', { realname: '李四', idNo: validIdNo('19800101') }, u.token);
     expect(again.body).toMatchObject({ code: 400, msg: '您已完成实名认证' });
-    expect(h.app.ctx.repos.users.get(u.id)).toMatchObject({ realname: '张三', id_no: validIdNo() });
+    expect(await h.app.ctx.repos.users.get(u.id)).toMatchObject({ realname: '张三', id_no: validIdNo() });
   });
 });
 
@@ -87,7 +87,11 @@ describe('position report', () => {
     expect((await h.post('/app_user/location', { lat: 27.99, lng: 120.69 }, u.token)).body.code).toBe(200);
     h.clock.t += 1000;
     expect((await h.post('/app_user/location', { lat: '28.5', lng: '121' }, u.token)).body.code).toBe(200);
-    expect(h.app.ctx.repos.users.get(u.id)).toMatchObject({ lat: 28.5, lng: 121, located_at: START + 1000 });
+    expect(await h.app.ctx.repos.users.get(u.id)).toMatchObject({
+      lat: 28.5,
+      lng: 121,
+      located_at: START + 1000,
+    });
   });
 
   it.each([
@@ -103,6 +107,6 @@ describe('position report', () => {
     await h.post('/app_user/location', { lat: 27.99, lng: 120.69 }, u.token);
     const res = await h.post('/app_user/location', body, u.token);
     expect(res.body).toEqual({ code: 400, msg, data: null });
-    expect(h.app.ctx.repos.users.get(u.id)).toMatchObject({ lat: 27.99, lng: 120.69 });
+    expect(await h.app.ctx.repos.users.get(u.id)).toMatchObject({ lat: 27.99, lng: 120.69 });
   });
 });

@@ -5,7 +5,7 @@ import { requireUser } from '../auth';
 import type { AppContext } from '../context';
 import { refuse, unauthorized } from '../errors';
 import { ID_NO_PATTERN, IdCardMsg, idNoProblem, maskIdNo } from '../idcard';
-import type { UserRow } from '../repos';
+import type { UserRow } from '../db';
 import { objectOf, requiredLat, requiredLng } from '../validation';
 
 const NAME_PATTERN = /^[\p{Script=Han}·]{2,20}$/u;
@@ -55,24 +55,24 @@ export const appUserModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   app.addHook('preHandler', requireUser(ctx));
 
   app.get('/get', async (request) => {
-    const user = users.get(request.userId);
+    const user = await users.get(request.userId);
     if (!user) throw unauthorized();
     return { code: 200, msg: 'ok', data: toProfile(user) };
   });
 
   app.post('/auth', async (request) => {
     const body = authBody.parse(request.body);
-    const user = users.get(request.userId);
+    const user = await users.get(request.userId);
     if (user?.id_no) throw refuse(AuthMsg.done);
     const problem = idNoProblem(body.idNo, ctx.now());
     if (problem) throw refuse(problem);
-    if (!users.verify(request.userId, body.realname, body.idNo)) throw refuse(AuthMsg.done);
+    if (!(await users.verify(request.userId, body.realname, body.idNo))) throw refuse(AuthMsg.done);
     return { code: 200, msg: '认证成功', data: null };
   });
 
   app.post('/location', async (request) => {
     const { lat, lng } = locationBody.parse(request.body);
-    users.setPosition(request.userId, lat, lng, ctx.now());
+    await users.setPosition(request.userId, lat, lng, ctx.now());
     return { code: 200, msg: 'ok', data: null };
   });
 };

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
-import { USER_TYPE_VOLUNTEER } from '../repos';
+import { USER_TYPE_VOLUNTEER, sql } from '../db';
+import { freshDatabase } from '../db/testing';
 import { validIdNo } from '../testing';
 
 let app: FastifyInstance;
@@ -10,7 +11,10 @@ afterEach(() => app?.close());
 /** A real server on a free port, with the push notifier the settings choose. */
 async function start() {
   const codes = new Map<string, string>();
-  app = await buildApp({ sms: { send: async (phone, code) => void codes.set(phone, code) } });
+  app = await buildApp({
+    database: await freshDatabase(),
+    sms: { send: async (phone, code) => void codes.set(phone, code) },
+  });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   const post = async <T>(path: string, body: unknown, token = '') =>
     (await (
@@ -70,7 +74,9 @@ describe('push registration', () => {
     const ids = [await s.register(), await s.register()];
     expect(ids[0]).toMatch(/^[0-9a-f]{64}$/);
     expect(ids[1]).not.toBe(ids[0]);
-    const stored = JSON.stringify(app.ctx.db.prepare('SELECT * FROM push_registrations').all());
+    const stored = JSON.stringify(
+      (await sql`SELECT * FROM push_registrations`.execute(app.ctx.database.db)).rows,
+    );
     for (const id of ids) expect(stored).not.toContain(id);
   });
 });
@@ -91,7 +97,7 @@ describe('the alert stream', () => {
     const s = await start();
     const rid = await s.register();
     const volunteer = await s.user('13900000001', rid, { lat: 28.002891, lng: 120.699262 });
-    app.ctx.repos.users.setType(volunteer.userId, USER_TYPE_VOLUNTEER);
+    await app.ctx.repos.users.setType(volunteer.userId, USER_TYPE_VOLUNTEER);
     const caller = await s.user('13900000002', '', { lat: 27.993891, lng: 120.699262 });
 
     const res = await fetch(s.base + '/push/stream', { headers: { 'x-push-id': rid } });

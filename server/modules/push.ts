@@ -23,13 +23,13 @@ export const pushModule: FastifyPluginAsync<{ ctx: AppContext; push: PushService
   // id, so no caller can learn another's.
   app.post('/register', async () => {
     const id = newRegistrationId();
-    registrations.issue(hashRegistrationId(id), ctx.now());
+    await registrations.issue(hashRegistrationId(id), ctx.now());
     return { code: 200, msg: 'ok', data: { registrationID: id } };
   });
 
   app.get('/stream', async (request, reply) => {
     const id = headerValue(request, PUSH_ID_HEADER);
-    if (live.addressOf(id) === null) throw new AppError(403, PushMsg.unknownId);
+    if ((await live.addressOf(id)) === null) throw new AppError(403, PushMsg.unknownId);
 
     reply.hijack();
     const res = reply.raw;
@@ -43,12 +43,27 @@ export const pushModule: FastifyPluginAsync<{ ctx: AppContext; push: PushService
       send: (frame) => void res.write(frame),
       close: () => res.end(),
     };
-    const detach = live.open(id, conn, headerValue(request, 'last-event-id'));
-    request.raw.once('close', () => detach?.());
+    let gone = false;
+    let detach: (() => void) | null = null;
+    request.raw.once('close', () => {
+      gone = true;
+      detach?.();
+    });
+    try {
+      detach = await live.open(id, conn, headerValue(request, 'last-event-id'));
+    } catch (err) {
+      // the database went away mid-open: end the stream, the app reconnects with backoff
+      request.log.error({ err }, 'alert stream could not open');
+      res.end();
+      return reply;
+    }
+    if (gone) detach?.();
     return reply;
   });
 
-  const beat = setInterval(() => live.heartbeat(), HEARTBEAT_MS);
+  const beat = setInterval(() => {
+    live.heartbeat().catch((err: unknown) => app.log.error({ err }, 'alert heartbeat failed'));
+  }, HEARTBEAT_MS);
   beat.unref();
   // open streams would hold the server's close forever
   app.addHook('preClose', async () => {

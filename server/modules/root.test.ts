@@ -79,7 +79,7 @@ describe('login', () => {
     });
 
     // only the hash of the token is kept
-    const stored = h.app.ctx.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const stored = await h.rows<{ token_hash: string }>('SELECT token_hash FROM sessions');
     expect(stored).toEqual([{ token_hash: createHash('sha256').update(res.body.data.token).digest('hex') }]);
   });
 
@@ -134,18 +134,18 @@ describe('login', () => {
     // kept only as its hash
     const stored = createHash('sha256').update(rid).digest('hex');
     const a = await login(h, '13800000001', rid);
-    expect(h.app.ctx.repos.sessions.device(stored)?.user_id).toBe(a.id);
+    expect((await h.app.ctx.repos.sessions.device(stored))?.user_id).toBe(a.id);
     const b = await login(h, '13800000002', rid);
-    expect(h.app.ctx.repos.sessions.device(stored)?.user_id).toBe(b.id);
-    expect(h.app.ctx.repos.sessions.devicesOf([a.id])).toEqual([]);
+    expect((await h.app.ctx.repos.sessions.device(stored))?.user_id).toBe(b.id);
+    expect(await h.app.ctx.repos.sessions.devicesOf([a.id])).toEqual([]);
 
     // a phone whose push registration failed, or an id this server never issued, logs in all
     // the same and binds nothing
     await login(h, '13800000003', '');
     await login(h, '13800000004', 'reg-abc');
     await login(h, '13800000005', 'a'.repeat(64));
-    expect(h.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 1 });
-    const raw = h.app.ctx.db.prepare('SELECT client_id FROM sessions UNION ALL SELECT client_id FROM devices').all();
+    expect((await h.rows('SELECT COUNT(*) AS n FROM devices'))[0]).toEqual({ n: 1 });
+    const raw = await h.rows('SELECT client_id FROM sessions UNION ALL SELECT client_id FROM devices');
     expect(JSON.stringify(raw)).not.toContain(rid);
   });
 
@@ -160,6 +160,6 @@ describe('login', () => {
     const res = await h.post('/login', body);
     expect(res.status).toBe(200);
     expect(res.body).toEqual({ code: 400, msg, data: null });
-    expect(h.app.ctx.repos.smsCodes.get(PHONE)?.tries).toBe(0);
+    expect((await h.app.ctx.repos.smsCodes.get(PHONE))?.tries).toBe(0);
   });
 });

@@ -55,21 +55,21 @@ function sameHash(a: string, b: string): boolean {
 
 /** The root paths: SMS codes and phone login (a new number registers). */
 export const rootModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  const { smsCodes, users, sessions } = ctx.repos;
+  const { smsCodes, sessions } = ctx.repos;
 
   app.get('/getSmsCode', async (request) => {
     const { phone } = smsQuery.parse(request.query);
     const now = ctx.now();
-    const last = smsCodes.get(phone);
+    const last = await smsCodes.get(phone);
     if (last && now - last.sent_at < SMS_RESEND_MS) throw refuse(LoginMsg.tooFrequent);
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
-    smsCodes.put(phone, salt, hashCode(salt, code), now, now + SMS_VALID_MS);
+    await smsCodes.put(phone, salt, hashCode(salt, code), now, now + SMS_VALID_MS);
     try {
       await ctx.sms.send(phone, code);
     } catch (err) {
-      smsCodes.remove(phone, now);
+      await smsCodes.remove(phone, now);
       request.log.error({ err }, 'sms delivery failed');
       throw new AppError(500, LoginMsg.sendFailed);
     }
@@ -79,26 +79,28 @@ export const rootModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   app.post('/login', async (request) => {
     const body = loginBody.parse(request.body);
     const now = ctx.now();
-    const row = smsCodes.get(body.account);
+    const row = await smsCodes.get(body.account);
     if (!row || row.used) throw refuse(LoginMsg.noCode);
     if (row.tries >= SMS_MAX_TRIES) throw refuse(LoginMsg.tooManyTries);
     if (now >= row.expires_at) throw refuse(LoginMsg.expired);
     if (!sameHash(hashCode(row.salt, body.code), row.code_hash)) {
-      smsCodes.addTry(body.account);
+      await smsCodes.addTry(body.account);
       throw refuse(LoginMsg.wrong);
     }
-    if (!smsCodes.markUsed(body.account)) throw refuse(LoginMsg.noCode);
+    if (!(await smsCodes.markUsed(body.account))) throw refuse(LoginMsg.noCode);
 
     const token = newToken();
     // Only an id the push sender knows is bound (for the browsers' channel: one this server
     // issued, kept as its hash); any other id is dropped and the login goes on.
-    const device = body.clientId ? ctx.push.sender.addressOf(body.clientId) : null;
-    const user = ctx.db.transaction(() => {
-      const u = users.findOrCreate(body.account, now);
-      sessions.create(u.id, hashToken(token), device ?? '', body.clientType, now, tokenExpiry(ctx, now));
-      if (device) sessions.bindDevice(device, u.id, body.clientType, now);
-      return u;
-    })();
+    const device = body.clientId ? await ctx.push.sender.addressOf(body.clientId) : null;
+    const user = await sessions.login({
+      phone: body.account,
+      tokenHash: hashToken(token),
+      device: device ?? '',
+      clientType: body.clientType,
+      now,
+      expiresAt: tokenExpiry(ctx, now),
+    });
     const data: LoginData = { token, userId: user.id, phone: user.phone };
     return { code: 200, msg: '登录成功', data };
   });

@@ -361,7 +361,10 @@ describe('expiry and the status filter', () => {
     ];
     for (const [status, ids] of tabs) {
       const page = await responderList(v1, status);
-      expect(page.records.map((r) => r.id), `status ${status}`).toEqual(ids);
+      expect(
+        page.records.map((r) => r.id),
+        `status ${status}`,
+      ).toEqual(ids);
       expect(page.total).toBe(ids.length);
       if (status !== null) expect(page.records.every((r) => r.status === status)).toBe(true);
     }
@@ -408,7 +411,8 @@ describe('system notices', () => {
   it('lists the seeded notices newest first, pages them and opens one', async () => {
     h = await makeHarness();
     const u = await makeUser(h, '13800000000');
-    const all = (await h.post<Page<Notice>>('/sys_call/listNotice', { current: 1, size: 10 }, u.token)).body.data;
+    const all = (await h.post<Page<Notice>>('/sys_call/listNotice', { current: 1, size: 10 }, u.token)).body
+      .data;
     expect(all.total).toBe(all.records.length);
     expect(all.total).toBeGreaterThanOrEqual(3);
     const times = all.records.map((n) => n.gmtCreate);
@@ -418,7 +422,8 @@ describe('system notices', () => {
       expect(n.title.length).toBeGreaterThan(0);
     }
 
-    const second = (await h.post<Page<Notice>>('/sys_call/listNotice', { current: 2, size: 1 }, u.token)).body.data;
+    const second = (await h.post<Page<Notice>>('/sys_call/listNotice', { current: 2, size: 1 }, u.token)).body
+      .data;
     expect(second).toEqual({ total: all.total, records: [all.records[1]] });
 
     const one = await h.get<Notice>('/sys_call/getNotice', { id: String(all.records[0].id) }, u.token);

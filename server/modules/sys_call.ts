@@ -12,7 +12,7 @@ import {
   type CallRow,
   type NoticeRow,
   type ResponderView,
-} from '../repos';
+} from '../db';
 import { formatChinaTime } from '../time';
 import {
   field,
@@ -122,8 +122,8 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   const offerCutoff = (): number => ctx.now() - ctx.settings.callExpireMinutes * 60 * 1000;
 
-  function ownRunningCall(userId: number, id: number): CallRow {
-    const call = calls.get(id);
+  async function ownRunningCall(userId: number, id: number): Promise<CallRow> {
+    const call = await calls.get(id);
     if (!call) throw refuse(CallMsg.notFound);
     if (call.user_id !== userId) throw refuse(CallMsg.notOwner);
     if (call.status !== CallStatus.running) throw refuse(CallMsg.closed);
@@ -134,17 +134,17 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const now = ctx.now();
     if (hasId(request.body)) {
       const { id, status } = closeBody.parse(request.body);
-      ownRunningCall(request.userId, id);
-      if (!calls.close(id, status, now)) throw refuse(CallMsg.closed);
+      await ownRunningCall(request.userId, id);
+      if (!(await calls.close(id, status, now))) throw refuse(CallMsg.closed);
       return ok(null);
     }
 
     const body = raiseBody.parse(request.body);
-    const caller = users.get(request.userId);
+    const caller = await users.get(request.userId);
     // Without a position the call is still recorded: refusing would block the emergency dial.
     const position = body.lat !== null && body.lng !== null ? { lat: body.lat, lng: body.lng } : null;
-    const notified = position ? findVolunteersNear(ctx, request.userId, position) : [];
-    const id = calls.raise(
+    const notified = position ? await findVolunteersNear(ctx, request.userId, position) : [];
+    const id = await calls.raise(
       {
         userId: request.userId,
         type: body.type,
@@ -168,21 +168,24 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   });
 
   app.get('/myCall', async (request) => {
-    const call = calls.runningOf(request.userId);
+    const call = await calls.runningOf(request.userId);
     if (!call) return ok(null);
-    const volunteerList = calls.entriesOf(call.id).map((e) => ({ status: e.status, distance: e.distance }));
+    const volunteerList = (await calls.entriesOf(call.id)).map((e) => ({
+      status: e.status,
+      distance: e.distance,
+    }));
     return ok<HelpCall>({ ...callRecord(call), volunteerList });
   });
 
   app.post('/myCall', async (request) => {
     const page = pageBody.parse(request.body);
-    const { rows, total } = calls.ownPage(request.userId, page.size, offsetOf(page));
+    const { rows, total } = await calls.ownPage(request.userId, page.size, offsetOf(page));
     return ok<Page<HelpCall>>({ records: rows.map(callRecord), total });
   });
 
   app.post('/hiddenCall', async (request) => {
     const ids = hiddenBody.parse(request.body);
-    calls.hideAll(ids, (rows) => {
+    await calls.hideAll(ids, (rows) => {
       for (const row of rows) {
         if (!row) throw refuse(CallMsg.notFound);
         if (row.user_id !== request.userId) throw refuse(CallMsg.notOwner);
@@ -194,9 +197,9 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   app.post('/getPushHelp', async (request) => {
     const body = pushHelpBody.parse(request.body);
-    const user = users.get(request.userId);
+    const user = await users.get(request.userId);
     if (user?.user_type !== USER_TYPE_VOLUNTEER) return ok(null);
-    const view = calls.pendingFor(request.userId, offerCutoff());
+    const view = await calls.pendingFor(request.userId, offerCutoff());
     if (!view) return ok(null);
     const record = responderRecord(view);
     if (body.lat !== null && body.lng !== null && view.lat !== null && view.lng !== null) {
@@ -209,36 +212,38 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   app.post('/help', async (request) => {
     const { id } = helpBody.parse(request.body);
-    calls.expireStale(offerCutoff());
-    const call = calls.get(id);
+    await calls.expireStale(offerCutoff());
+    const call = await calls.get(id);
     if (!call) throw refuse(CallMsg.notFound);
-    const entry = calls.responder(id, request.userId);
-    if (!entry) throw refuse(CallMsg.notNotified);
+    if (!(await calls.responder(id, request.userId))) throw refuse(CallMsg.notNotified);
     if (call.status !== CallStatus.running) throw refuse(CallMsg.closed);
-    if (entry.status === ResponderStatus.joined) return ok(null);
-    if (entry.status !== ResponderStatus.waiting) throw refuse(CallMsg.expired);
-    calls.setResponderStatus(id, request.userId, ResponderStatus.joined);
-    return ok(null);
+    // one conditional write: a double tap, or the caller ending the call meanwhile, cannot race it
+    if (await calls.join(id, request.userId)) return ok(null);
+    const entry = await calls.responder(id, request.userId);
+    if (entry?.status === ResponderStatus.joined) return ok(null);
+    const latest = await calls.get(id);
+    if (latest?.status !== CallStatus.running) throw refuse(CallMsg.closed);
+    throw refuse(CallMsg.expired);
   });
 
   app.get('/ignorePush', async (request) => {
     const { id } = idQuery.parse(request.query);
-    if (!calls.get(id)) throw refuse(CallMsg.notFound);
-    if (!calls.responder(id, request.userId)) throw refuse(CallMsg.notNotified);
-    calls.ignore(id, request.userId);
+    if (!(await calls.get(id))) throw refuse(CallMsg.notFound);
+    if (!(await calls.responder(id, request.userId))) throw refuse(CallMsg.notNotified);
+    await calls.ignore(id, request.userId);
     return ok(null);
   });
 
   app.post('/list', async (request) => {
     const body = listBody.parse(request.body);
-    calls.expireStale(offerCutoff());
-    const { rows, total } = calls.responderPage(request.userId, body.status, body.size, offsetOf(body));
+    await calls.expireStale(offerCutoff());
+    const { rows, total } = await calls.responderPage(request.userId, body.status, body.size, offsetOf(body));
     return ok<Page<HelpCall>>({ records: rows.map(responderRecord), total });
   });
 
   app.post('/myHelp', async (request) => {
     const page = pageBody.parse(request.body);
-    const { rows, total } = calls.responderPage(
+    const { rows, total } = await calls.responderPage(
       request.userId,
       ResponderStatus.helped,
       page.size,
@@ -248,8 +253,8 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   });
 
   app.get('/messageCount', async (request) => {
-    calls.expireStale(offerCutoff());
-    const c = calls.counts(request.userId);
+    await calls.expireStale(offerCutoff());
+    const c = await calls.counts(request.userId);
     const data: MessageCount = {
       helpNum: c.helpNum,
       gmtCreate: c.newest === null ? '' : formatChinaTime(c.newest),
@@ -260,13 +265,13 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   app.post('/listNotice', async (request) => {
     const page = pageBody.parse(request.body);
-    const { rows, total } = notices.page(page.size, offsetOf(page));
+    const { rows, total } = await notices.page(page.size, offsetOf(page));
     return ok<Page<Notice>>({ records: rows.map(noticeRecord), total });
   });
 
   app.get('/getNotice', async (request) => {
     const { id } = noticeQuery.parse(request.query);
-    const row = notices.get(id);
+    const row = await notices.get(id);
     if (!row) throw refuse(CallMsg.noticeNotFound);
     return ok(noticeRecord(row));
   });

@@ -1,32 +1,31 @@
 // The push service: which sender the settings choose, and the live channel the browsers hold.
-import type { Db } from '../db';
+import type { AlertBus, Repos } from '../db';
 import type { Settings } from '../settings';
 import { JPushRestSender } from './jpush';
 import { LiveChannelSender } from './liveChannel';
-import { registrationsRepo, type RegistrationsRepo } from './registrations';
 import type { PushSender } from './types';
 
 export type { PushMessage, PushSender } from './types';
 export { LiveChannelSender, HEARTBEAT_FRAME, REPLAY_WINDOW_MS, type LiveConnection } from './liveChannel';
 export { JPushRestSender, jpushBody } from './jpush';
 export { createPushNotifier, alertMessage, ALERT_TITLE } from './notifier';
-export {
-  newRegistrationId,
-  hashRegistrationId,
-  REGISTRATION_ID_PATTERN,
-  type RegistrationsRepo,
-} from './registrations';
+export { newRegistrationId, hashRegistrationId, REGISTRATION_ID_PATTERN } from './registrations';
 
 export interface PushService {
-  registrations: RegistrationsRepo;
+  registrations: Repos['registrations'];
   live: LiveChannelSender;
   /** what alerts go through: the live channel, or JPush for native builds */
   sender: PushSender;
 }
 
-export function createPushService(db: Db, settings: Settings, now: () => number): PushService {
-  const registrations = registrationsRepo(db);
-  const live = new LiveChannelSender({ registrations, now });
+export function createPushService(
+  repos: Repos,
+  bus: AlertBus,
+  settings: Settings,
+  now: () => number,
+): PushService {
+  const { registrations, pushEvents: events } = repos;
+  const live = new LiveChannelSender({ registrations, events, bus, now });
   return { registrations, live, sender: chooseSender(settings, live) };
 }
 

@@ -80,8 +80,8 @@ describe('the JPush sender', () => {
     ['short', null],
     ['1a00 18970a8e', null],
     ['x'.repeat(65), null],
-  ])('binds the JPush id %j as %j', (id, bound) => {
-    expect(new JPushRestSender({ ...KEYS, apiBase: 'http://127.0.0.1:9' }).addressOf(id)).toBe(bound);
+  ])('binds the JPush id %j as %j', async (id, bound) => {
+    expect(await new JPushRestSender({ ...KEYS, apiBase: 'http://127.0.0.1:9' }).addressOf(id)).toBe(bound);
   });
 });
 

@@ -28,7 +28,7 @@ export class JPushRestSender implements PushSender {
     this.fetchImpl = opts.fetch ?? ((...a) => fetch(...a));
   }
 
-  addressOf(clientId: string): string | null {
+  async addressOf(clientId: string): Promise<string | null> {
     return JPUSH_ID_PATTERN.test(clientId) ? clientId : null;
   }
 

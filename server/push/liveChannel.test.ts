@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { openDb } from '../db';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LocalBus, createRepos } from '../db';
+import { freshDatabase } from '../db/testing';
 import {
   LiveChannelSender,
   REPLAY_WINDOW_MS,
@@ -7,7 +8,6 @@ import {
   newRegistrationId,
   type LiveConnection,
 } from '.';
-import { registrationsRepo } from './registrations';
 
 /** A stream that keeps the events it got as {id, event, data}. */
 function stream() {
@@ -34,37 +34,52 @@ function stream() {
   return { conn, frames, events, alerts, cursor };
 }
 
-function setup() {
+let closeDb: (() => Promise<void>) | undefined;
+afterEach(() => closeDb?.());
+
+async function setup() {
   const clock = { t: 1_700_000_000_000 };
-  const registrations = registrationsRepo(openDb(':memory:'));
-  const live = new LiveChannelSender({ registrations, now: () => clock.t, replayMaxPerId: 3 });
-  const issue = () => {
+  const database = await freshDatabase();
+  closeDb = () => database.close();
+  const repos = createRepos(database.db);
+  const bus = new LocalBus();
+  /** One server process; several share the database and the bus. */
+  const process = () =>
+    new LiveChannelSender({
+      registrations: repos.registrations,
+      events: repos.pushEvents,
+      bus,
+      now: () => clock.t,
+      replayMaxPerId: 3,
+    });
+  const live = process();
+  const issue = async () => {
     const id = newRegistrationId();
-    registrations.issue(hashRegistrationId(id), clock.t);
-    return { id, address: live.addressOf(id)! };
+    await repos.registrations.issue(hashRegistrationId(id), clock.t);
+    return { id, address: (await live.addressOf(id))! };
   };
   const alert = (tag: string) => ({ title: '收到呼救信息', text: '附近有人呼救，距您1km', tag });
-  return { clock, registrations, live, issue, alert };
+  return { clock, live, process, issue, alert };
 }
 
 describe('the live channel', () => {
-  it('accepts streams only for ids it issued', () => {
-    const { live, issue } = setup();
-    const { id } = issue();
+  it('accepts streams only for ids it issued', async () => {
+    const { live, issue } = await setup();
+    const { id } = await issue();
     for (const bad of ['', 'abc', 'f'.repeat(64), id.toUpperCase(), hashRegistrationId(id)]) {
-      expect(live.open(bad, stream().conn), bad).toBeNull();
+      expect(await live.open(bad, stream().conn), bad).toBeNull();
     }
-    expect(live.open(id, stream().conn)).toBeTypeOf('function');
+    expect(await live.open(id, stream().conn)).toBeTypeOf('function');
   });
 
   it('delivers to every open tab of the id and to no other id', async () => {
-    const { live, issue, alert } = setup();
-    const mine = issue();
-    const other = issue();
+    const { live, issue, alert } = await setup();
+    const mine = await issue();
+    const other = await issue();
     const [tab1, tab2, stranger] = [stream(), stream(), stream()];
-    live.open(mine.id, tab1.conn);
-    const detach = live.open(mine.id, tab2.conn)!;
-    live.open(other.id, stranger.conn);
+    await live.open(mine.id, tab1.conn);
+    const detach = (await live.open(mine.id, tab2.conn))!;
+    await live.open(other.id, stranger.conn);
     await live.send([mine.address], alert('call-1'));
     detach();
     await live.send([mine.address, mine.address], alert('call-2'));
@@ -74,10 +89,10 @@ describe('the live channel', () => {
   });
 
   it('replays what a reconnecting stream missed, within the window and bounded per id', async () => {
-    const { clock, live, issue, alert } = setup();
-    const { id, address } = issue();
+    const { clock, live, issue, alert } = await setup();
+    const { id, address } = await issue();
     const first = stream();
-    const detach = live.open(id, first.conn)!;
+    const detach = (await live.open(id, first.conn))!;
     await live.send([address], alert('seen'));
     detach();
     const cursor = first.cursor();
@@ -89,33 +104,39 @@ describe('the live channel', () => {
       clock.t += 1000;
     }
     const again = stream();
-    live.open(id, again.conn, cursor);
+    await live.open(id, again.conn, cursor);
     // 'old' fell out of the window, 'a' out of the bound of three
     expect(again.alerts()).toEqual(['b', 'c', 'd']);
 
     // its new cursor replays nothing twice; a fresh stream without a cursor replays nothing
     const third = stream();
-    live.open(id, third.conn, again.cursor());
+    await live.open(id, third.conn, again.cursor());
     const fresh = stream();
-    live.open(id, fresh.conn);
+    await live.open(id, fresh.conn);
     expect([third.alerts(), fresh.alerts()]).toEqual([[], []]);
     await live.send([address], alert('e'));
     expect(third.alerts()).toEqual(['e']);
   });
 
-  it('keeps event ids growing across a restart, so an old cursor hides no new alert', async () => {
-    const { clock, registrations, live, issue, alert } = setup();
-    const { id, address } = issue();
+  it('replays from the database through another process, and hands every process the same alert', async () => {
+    const { clock, live, process, issue, alert } = await setup();
+    const { id, address } = await issue();
     const s = stream();
-    live.open(id, s.conn);
+    await live.open(id, s.conn);
     await live.send([address], alert('before'));
     const cursor = s.cursor();
 
+    // the stream's process is gone; the app reconnects to another one, which replays what it missed
+    live.dispose();
+    const other = process();
     clock.t += 1000;
-    const restarted = new LiveChannelSender({ registrations, now: () => clock.t });
-    await restarted.send([address], alert('after'));
+    await other.send([address], alert('missed'));
     const back = stream();
-    restarted.open(id, back.conn, cursor);
-    expect(back.alerts()).toEqual(['after']);
+    await other.open(id, back.conn, cursor);
+    expect(back.alerts()).toEqual(['missed']);
+
+    // a third process sends: the stream held by the second gets it through the bus
+    await process().send([address], alert('live'));
+    expect(back.alerts()).toEqual(['missed', 'live']);
   });
 });

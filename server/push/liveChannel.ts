@@ -1,8 +1,10 @@
 // The push channel for browsers: each open app holds one event stream, keyed by the hash of its
-// registration id. Alerts are kept for a short while so that a stream that reconnects (telling
-// the last event it saw) gets what was sent while it was away.
+// registration id. Alerts are stored for a short while, so that a stream that reconnects (telling
+// the last event it saw) gets what was sent while it was away, from whichever process it reaches.
+// Sending goes through the bus, so a stream held by another process gets it too.
+import type { AlertBus, PushEventsRepo, RegistrationsRepo, StoredEvent } from '../db';
 import type { PushMessage, PushSender } from './types';
-import { REGISTRATION_ID_PATTERN, hashRegistrationId, type RegistrationsRepo } from './registrations';
+import { REGISTRATION_ID_PATTERN, hashRegistrationId } from './registrations';
 
 export const REPLAY_WINDOW_MS = 5 * 60 * 1000;
 export const REPLAY_MAX_PER_ID = 20;
@@ -13,14 +15,10 @@ export interface LiveConnection {
   close(): void;
 }
 
-interface SentEvent {
-  seq: number;
-  at: number;
-  message: PushMessage;
-}
-
 export interface LiveChannelOptions {
   registrations: RegistrationsRepo;
+  events: PushEventsRepo;
+  bus: AlertBus;
   now: () => number;
   replayWindowMs?: number;
   replayMaxPerId?: number;
@@ -32,23 +30,35 @@ export function eventFrame(seq: number, event: string, data: unknown): string {
 
 export const HEARTBEAT_FRAME = ': ping\n\n';
 
+const CURSOR_PATTERN = /^\d{1,16}$/;
+
+interface Attached {
+  conn: LiveConnection;
+  /** alerts that arrived while the replay was being written */
+  queue: StoredEvent[] | null;
+}
+
 export class LiveChannelSender implements PushSender {
   readonly kind = 'live' as const;
-  private readonly conns = new Map<string, Set<LiveConnection>>();
-  private readonly sent = new Map<string, SentEvent[]>();
-  private lastSeq = 0;
+  private readonly conns = new Map<string, Set<Attached>>();
   private readonly windowMs: number;
   private readonly maxPerId: number;
+  private readonly unsubscribe: (() => void)[];
 
   constructor(private readonly opts: LiveChannelOptions) {
     this.windowMs = opts.replayWindowMs ?? REPLAY_WINDOW_MS;
     this.maxPerId = opts.replayMaxPerId ?? REPLAY_MAX_PER_ID;
+    this.unsubscribe = [
+      opts.bus.subscribe((e) => this.deliver(e)),
+      // alerts may have passed us by: the apps reconnect and get them by replay
+      opts.bus.onGap(() => this.closeAll()),
+    ];
   }
 
-  addressOf(clientId: string): string | null {
+  async addressOf(clientId: string): Promise<string | null> {
     if (!REGISTRATION_ID_PATTERN.test(clientId)) return null;
     const hash = hashRegistrationId(clientId);
-    return this.opts.registrations.isIssued(hash) ? hash : null;
+    return (await this.opts.registrations.isIssued(hash)) ? hash : null;
   }
 
   /**
@@ -56,43 +66,64 @@ export class LiveChannelSender implements PushSender {
    * then a `ready` event whose id is the cursor to send back on the next reconnect.
    * Answers the detach function, or null for an id this server never issued.
    */
-  open(clientId: string, conn: LiveConnection, lastEventId?: string): (() => void) | null {
-    const address = this.addressOf(clientId);
+  async open(clientId: string, conn: LiveConnection, lastEventId?: string): Promise<(() => void) | null> {
+    const address = await this.addressOf(clientId);
     if (!address) return null;
-    const since = lastEventId && /^\d{1,16}$/.test(lastEventId) ? Number(lastEventId) : null;
-    if (since !== null) {
-      for (const e of this.recent(address))
-        if (e.seq > since) conn.send(eventFrame(e.seq, 'alert', e.message));
-    }
-    // the cursor lies past everything sent so far: a later reconnect replays only newer alerts
-    conn.send(eventFrame(Math.max(this.lastSeq, this.opts.now() - 1), 'ready', {}));
+    // listen first, so that nothing sent while the replay is read falls between the two
+    const attached: Attached = { conn, queue: [] };
     let set = this.conns.get(address);
     if (!set) this.conns.set(address, (set = new Set()));
-    set.add(conn);
-    return () => {
+    set.add(attached);
+    const detach = () => {
       const s = this.conns.get(address);
-      s?.delete(conn);
+      s?.delete(attached);
       if (s && s.size === 0) this.conns.delete(address);
     };
+    try {
+      const sent = new Set<number>();
+      const since = lastEventId && CURSOR_PATTERN.test(lastEventId) ? Number(lastEventId) : null;
+      if (since !== null) {
+        const notBefore = this.opts.now() - this.windowMs;
+        for (const e of await this.opts.events.since(address, since, notBefore, this.maxPerId)) {
+          conn.send(eventFrame(e.id, 'alert', JSON.parse(e.message)));
+          sent.add(e.id);
+        }
+      }
+      let cursor = await this.opts.events.lastId();
+      for (const e of attached.queue ?? []) {
+        if (sent.has(e.id)) continue;
+        conn.send(eventFrame(e.id, 'alert', JSON.parse(e.message)));
+        cursor = Math.max(cursor, e.id);
+      }
+      attached.queue = null;
+      for (const id of sent) cursor = Math.max(cursor, id);
+      // the cursor lies past everything sent so far: a later reconnect replays only newer alerts
+      conn.send(eventFrame(cursor, 'ready', {}));
+    } catch (err) {
+      detach();
+      throw err;
+    }
+    return detach;
   }
 
   async send(addresses: string[], message: PushMessage): Promise<void> {
-    for (const address of new Set(addresses)) {
-      const event: SentEvent = { seq: this.nextSeq(), at: this.opts.now(), message };
-      const kept = [...this.recent(address), event].slice(-this.maxPerId);
-      this.sent.set(address, kept);
-      // every tab of one browser gets it; the tabs agree among themselves which one alerts
-      for (const conn of this.conns.get(address) ?? []) conn.send(eventFrame(event.seq, 'alert', message));
+    const unique = [...new Set(addresses)];
+    const events = await this.opts.events.append(unique, JSON.stringify(message), this.opts.now());
+    // every tab of one browser gets it; the tabs agree among themselves which one alerts
+    await this.opts.bus.publish(events);
+  }
+
+  private deliver(e: StoredEvent): void {
+    for (const a of this.conns.get(e.address) ?? []) {
+      if (a.queue) a.queue.push(e);
+      else a.conn.send(eventFrame(e.id, 'alert', JSON.parse(e.message)));
     }
   }
 
-  /** Keeps idle streams open through proxies and finds dead ones. */
-  heartbeat(): void {
-    for (const set of this.conns.values()) for (const conn of set) conn.send(HEARTBEAT_FRAME);
-    const cutoff = this.opts.now() - this.windowMs;
-    for (const [address, events] of this.sent) {
-      if (events.every((e) => e.at < cutoff)) this.sent.delete(address);
-    }
+  /** Keeps idle streams open through proxies and finds dead ones; drops alerts past the window. */
+  async heartbeat(): Promise<void> {
+    for (const set of this.conns.values()) for (const a of set) a.conn.send(HEARTBEAT_FRAME);
+    await this.opts.events.prune(this.opts.now() - this.windowMs);
   }
 
   openStreams(): number {
@@ -102,18 +133,12 @@ export class LiveChannelSender implements PushSender {
   }
 
   closeAll(): void {
-    for (const set of this.conns.values()) for (const conn of set) conn.close();
+    for (const set of this.conns.values()) for (const a of set) a.conn.close();
     this.conns.clear();
   }
 
-  private recent(address: string): SentEvent[] {
-    const cutoff = this.opts.now() - this.windowMs;
-    return (this.sent.get(address) ?? []).filter((e) => e.at >= cutoff);
-  }
-
-  // Ids grow with the clock, so a cursor from before a restart never hides newer alerts.
-  private nextSeq(): number {
-    this.lastSeq = Math.max(this.lastSeq + 1, this.opts.now());
-    return this.lastSeq;
+  dispose(): void {
+    for (const u of this.unsubscribe) u();
+    this.closeAll();
   }
 }

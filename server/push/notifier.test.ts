@@ -66,7 +66,7 @@ describe('who receives a call alert', () => {
     await createPushNotifier(h.app.ctx.repos, sender).notify(callId, [...volunteerIds, a.id]);
     expect(sent).toEqual([
       {
-        addresses: [address(phoneOfA), address(browserOfA)].sort(),
+        addresses: [await address(phoneOfA), await address(browserOfA)].sort(),
         message: alertMessage(callId, ['出血'], 1),
       },
     ]);
@@ -82,7 +82,7 @@ describe('who receives a call alert', () => {
     await notifier.notify(999, [v.id]);
     const caller = await makeUser(h, '13900000009', { at: north(CALLER_AT, 80) });
     await h.post('/sys_call/save', { type: 2, contentList: [], lat: 40, lng: 116 }, caller.token);
-    const id = (h.app.ctx.db.prepare('SELECT MAX(id) AS id FROM calls').get() as { id: number }).id;
+    const id = (await h.rows<{ id: number }>('SELECT MAX(id) AS id FROM calls'))[0].id;
     await notifier.notify(id, [v.id]);
     expect(sent).toEqual([]);
   });
@@ -97,11 +97,12 @@ describe('who receives a call alert', () => {
     const caller = await makeUser(h, '13900000009');
     await h.post('/sys_call/save', { type: 1, contentList: [], ...CALLER_AT }, caller.token);
     const reached: string[] = [];
+    const gone = (await address(r1))!;
     const flaky: PushSender = {
       kind: 'live',
-      addressOf: (id) => id,
+      addressOf: async (id) => id,
       send: async (addresses) => {
-        if (addresses.includes(address(r1)!)) throw new Error('device gone');
+        if (addresses.includes(gone)) throw new Error('device gone');
         reached.push(...addresses);
       },
     };
@@ -109,7 +110,7 @@ describe('who receives a call alert', () => {
     await expect(createPushNotifier(h.app.ctx.repos, flaky).notify(callId, volunteerIds)).rejects.toThrow(
       /1 of 2/,
     );
-    expect(reached).toEqual([address(r2)]);
+    expect(reached).toEqual([await address(r2)]);
   });
 });
 

@@ -1,6 +1,6 @@
 // Tells each notified volunteer of a new call on every device a login bound to them.
 import type { CallNotifier } from '../context';
-import type { Repos } from '../repos';
+import type { Repos } from '../db';
 import type { PushMessage, PushSender } from './types';
 
 export const ALERT_TITLE = '收到呼救信息';
@@ -31,12 +31,14 @@ export function createPushNotifier(
 ): CallNotifier {
   return {
     async notify(callId, volunteerIds) {
-      const call = repos.calls.get(callId);
+      const call = await repos.calls.get(callId);
       if (!call) return;
-      const distance = new Map(repos.calls.entriesOf(callId).map((e) => [e.volunteer_id, e.distance]));
+      const distance = new Map(
+        (await repos.calls.entriesOf(callId)).map((e) => [e.volunteer_id, e.distance]),
+      );
       const wanted = [...new Set(volunteerIds)].filter((id) => distance.has(id));
       const addresses = new Map<number, string[]>();
-      for (const d of repos.sessions.devicesOf(wanted)) {
+      for (const d of await repos.sessions.devicesOf(wanted)) {
         const list = addresses.get(d.user_id) ?? [];
         list.push(d.client_id);
         addresses.set(d.user_id, list);

@@ -10,7 +10,7 @@ export interface PushMessage {
 export interface PushSender {
   readonly kind: 'live' | 'jpush';
   /** What a login stores for this client id, or null when the id is not one this sender can reach. */
-  addressOf(clientId: string): string | null;
+  addressOf(clientId: string): Promise<string | null>;
   /** Sends one message to the given addresses (several devices of one user). */
   send(addresses: string[], message: PushMessage): Promise<void>;
 }

@@ -1,10 +1,12 @@
-// Test harness: a fresh in-memory server per test, a settable clock and captured SMS codes.
+// Test harness: a server on a fresh database per test (in memory, or PostgreSQL in the server-pg
+// project), a settable clock and captured SMS codes.
 import type { FastifyInstance } from 'fastify';
 import type { Envelope } from '../../contract';
 import { buildApp, type BuildOptions } from '../app';
 import type { CallNotifier } from '../context';
+import { USER_TYPE_VOLUNTEER, sql } from '../db';
+import { freshDatabase } from '../db/testing';
 import { idCheckChar } from '../idcard';
-import { USER_TYPE_VOLUNTEER } from '../repos';
 import type { SmsSender } from '../sms';
 
 export const START = Date.UTC(2024, 4, 1, 2, 0, 0); // 2024-05-01 10:00:00 China time
@@ -25,6 +27,8 @@ export interface Harness {
   get<T = unknown>(path: string, query?: Record<string, string>, token?: string): Promise<Answer<T>>;
   post<T = unknown>(path: string, body: unknown, token?: string): Promise<Answer<T>>;
   lastCode(phone: string): string;
+  /** Rows of a fixed SQL text run on the test's database (checks of what is stored). */
+  rows<T = Record<string, unknown>>(sqlText: string): Promise<T[]>;
 }
 
 export async function makeHarness(
@@ -37,7 +41,8 @@ export async function makeHarness(
   const notifier: CallNotifier = {
     notify: (callId, volunteerIds) => void notified.push({ callId, volunteerIds }),
   };
-  const app = await buildApp({ ...options, sms, notifier, now: () => clock.t });
+  const database = options.database ?? (options.dbFile ? undefined : await freshDatabase());
+  const app = await buildApp({ ...options, database, sms, notifier, now: () => clock.t });
 
   const answer = <T>(res: { statusCode: number; body: string }): Answer<T> => ({
     status: res.statusCode,
@@ -62,6 +67,9 @@ export async function makeHarness(
           payload: JSON.stringify(body),
         }),
       );
+    },
+    async rows<T>(sqlText: string) {
+      return (await sql.raw<T>(sqlText).execute(app.ctx.database.db)).rows;
     },
     lastCode(phone: string) {
       const hit = [...sent].reverse().find((s) => s.phone === phone);
@@ -110,7 +118,7 @@ export async function makeUser(
     user.token,
   );
   if (auth.body.code !== 200) throw new Error(`auth: ${auth.body.msg}`);
-  if (opts.volunteer) h.app.ctx.repos.users.setType(user.id, USER_TYPE_VOLUNTEER);
+  if (opts.volunteer) await h.app.ctx.repos.users.setType(user.id, USER_TYPE_VOLUNTEER);
   if (opts.at) {
     const loc = await h.post('/app_user/location', opts.at, user.token);
     if (loc.body.code !== 200) throw new Error(`location: ${loc.body.msg}`);

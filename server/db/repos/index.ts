@@ -1,12 +1,19 @@
-import type { Db } from '../db';
+// The repositories: the only code that knows the database. Each API module adds its own line.
+import type { Db } from '../connect';
 import { callsRepo } from './calls';
 import { noticesRepo } from './notices';
+import { pointsRepo } from './points';
+import { pushEventsRepo } from './pushEvents';
+import { registrationsRepo } from './registrations';
 import { sessionsRepo } from './sessions';
 import { smsCodesRepo } from './smsCodes';
 import { usersRepo } from './users';
 
 export * from './calls';
 export * from './notices';
+export * from './points';
+export * from './pushEvents';
+export * from './registrations';
 export * from './sessions';
 export * from './smsCodes';
 export * from './users';
@@ -18,6 +25,9 @@ export function createRepos(db: Db) {
     sessions: sessionsRepo(db),
     calls: callsRepo(db),
     notices: noticesRepo(db),
+    registrations: registrationsRepo(db),
+    pushEvents: pushEventsRepo(db),
+    points: pointsRepo(db),
   };
 }
 

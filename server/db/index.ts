@@ -1,0 +1,57 @@
+// The data layer: one typed query builder over the embedded SQLite file and PostgreSQL.
+import { sql } from 'kysely';
+import { LocalBus, PostgresBus, ALERT_CHANNEL, type AlertBus } from './bus';
+import { openPostgres, openSqlite, redactUrl, type DatabaseHandle } from './connect';
+import { migrate } from './migrate';
+
+export { sql } from 'kysely';
+export type { Db, DatabaseHandle, DialectName } from './connect';
+export { dialectOf, isUnavailable, redactUrl, DatabaseUrlError, checkDatabaseUrl } from './connect';
+export type { Database } from './tables';
+export type { AlertBus } from './bus';
+export { LocalBus, PostgresBus } from './bus';
+export { migrate } from './migrate';
+export * from './repos';
+
+export interface DatabaseOptions {
+  /** SQLite file, ':memory:' for a fresh one; used when no url is given */
+  file?: string;
+  /** postgres://… */
+  url?: string;
+  poolSize?: number;
+}
+
+export class DatabaseStartError extends Error {}
+
+/** Opens and migrates the database; a PostgreSQL that cannot be reached fails with one clear line. */
+export async function openDatabase(opts: DatabaseOptions): Promise<DatabaseHandle> {
+  if (!opts.url) {
+    const handle = openSqlite(opts.file ?? ':memory:');
+    await migrate(handle.db);
+    return handle;
+  }
+  const handle = openPostgres(opts.url, opts.poolSize);
+  try {
+    await sql`SELECT 1`.execute(handle.db);
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    const why = err instanceof Error ? err.message : String(err);
+    throw new DatabaseStartError(`Cannot reach the database at ${redactUrl(opts.url)}: ${why}`);
+  }
+  await migrate(handle.db);
+  return handle;
+}
+
+/** The alert fan-out that fits the database: in-process for SQLite, LISTEN/NOTIFY for PostgreSQL. */
+export async function createBus(handle: DatabaseHandle, log?: (msg: string) => void): Promise<AlertBus> {
+  if (handle.dialect === 'sqlite' || !handle.url) return new LocalBus();
+  const bus = new PostgresBus(
+    handle.url,
+    async (payload) => {
+      await sql`SELECT pg_notify(${ALERT_CHANNEL}, ${payload})`.execute(handle.db);
+    },
+    log,
+  );
+  await bus.start();
+  return bus;
+}

@@ -1,0 +1,70 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../connect';
+import type { IntegralBillTable } from '../tables';
+
+export type BillRow = Selectable<IntegralBillTable>;
+
+export const IeType = { received: 1, spent: 2 } as const;
+
+/** Reasons of a change of balance, as the ledger shows them. */
+export const BillType = {
+  course: 1,
+  activity: 2,
+  exchange: 3,
+  courseRefund: 4,
+  orderRefund: 5,
+  joinActivity: 11,
+  dailyStudy: 12,
+} as const;
+
+/**
+ * The points balance and its ledger. Every change goes through `change`, which writes the entry with
+ * it; call it on a transaction (`db.transaction().execute(trx => pointsRepo(trx).change(...))`) when
+ * it belongs with other writes.
+ */
+export function pointsRepo(db: Db) {
+  return {
+    async balance(userId: number): Promise<number> {
+      const r = await db.selectFrom('users').select('integral').where('id', '=', userId).executeTakeFirst();
+      return r ? Number(r.integral) : 0;
+    },
+    /**
+     * Adds delta (negative to spend) and records it under the reason; false, changing nothing, when
+     * the balance would fall below zero. The check and the change are one statement, so two spends
+     * racing for the last points cannot both pass.
+     */
+    async change(userId: number, delta: number, type: number, now: number): Promise<boolean> {
+      if (delta === 0) return true;
+      if (!db.isTransaction) {
+        return db.transaction().execute((trx) => pointsRepo(trx).change(userId, delta, type, now));
+      }
+      const r = await db
+        .updateTable('users')
+        .set((eb) => ({ integral: eb('integral', '+', delta) }))
+        .where('id', '=', userId)
+        .where((eb) => eb('integral', '>=', delta < 0 ? -delta : 0))
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) return false;
+      await db
+        .insertInto('integral_bill')
+        .values({
+          user_id: userId,
+          type,
+          ie_type: delta > 0 ? IeType.received : IeType.spent,
+          money: Math.abs(delta),
+          created_at: now,
+        })
+        .execute();
+      return true;
+    },
+    /** Newest first. */
+    async page(userId: number, limit: number, offset: number): Promise<{ rows: BillRow[]; total: number }> {
+      const own = db.selectFrom('integral_bill').where('user_id', '=', userId);
+      const rows = await own.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute();
+      const { n } = await own.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      return { rows, total: Number(n) };
+    },
+  };
+}
+
+export type PointsRepo = ReturnType<typeof pointsRepo>;

@@ -1,0 +1,50 @@
+import type { Db } from '../connect';
+
+export interface StoredEvent {
+  id: number;
+  address: string;
+  /** JSON text */
+  message: string;
+  created_at: number;
+}
+
+export function pushEventsRepo(db: Db) {
+  return {
+    /** Keeps one alert per address; the ids are the event cursors the streams hand out. */
+    async append(addresses: string[], message: string, now: number): Promise<StoredEvent[]> {
+      if (addresses.length === 0) return [];
+      const rows = await db
+        .insertInto('push_events')
+        .values(addresses.map((address) => ({ address, message, created_at: now })))
+        .returning(['id', 'address', 'message', 'created_at'])
+        .execute();
+      return rows.map((r) => ({ ...r, id: Number(r.id) }));
+    },
+    /** The newest `max` alerts of the address after the cursor and not older than notBefore, oldest first. */
+    async since(address: string, cursor: number, notBefore: number, max: number): Promise<StoredEvent[]> {
+      const rows = await db
+        .selectFrom('push_events')
+        .select(['id', 'address', 'message', 'created_at'])
+        .where('address', '=', address)
+        .where('id', '>', cursor)
+        .where('created_at', '>=', notBefore)
+        .orderBy('id', 'desc')
+        .limit(max)
+        .execute();
+      return rows.reverse().map((r) => ({ ...r, id: Number(r.id) }));
+    },
+    /** The newest cursor handed out so far (0 before any alert). */
+    async lastId(): Promise<number> {
+      const r = await db
+        .selectFrom('push_events')
+        .select((eb) => eb.fn.max('id').as('last'))
+        .executeTakeFirstOrThrow();
+      return r.last === null ? 0 : Number(r.last);
+    },
+    async prune(notBefore: number): Promise<void> {
+      await db.deleteFrom('push_events').where('created_at', '<', notBefore).execute();
+    },
+  };
+}
+
+export type PushEventsRepo = ReturnType<typeof pushEventsRepo>;

@@ -1,0 +1,65 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../connect';
+import type { DevicesTable, SessionsTable } from '../tables';
+import { usersRepo, type UserRow } from './users';
+
+export type SessionRow = Selectable<SessionsTable>;
+export type DeviceRow = Selectable<DevicesTable>;
+
+export interface NewLogin {
+  phone: string;
+  tokenHash: string;
+  /** the push address to bind, '' for none */
+  device: string;
+  clientType: number;
+  now: number;
+  expiresAt: number;
+}
+
+export function sessionsRepo(db: Db) {
+  return {
+    /** The user of the number (registered when new), the session and the device binding: all or nothing. */
+    login(l: NewLogin): Promise<UserRow> {
+      return db.transaction().execute(async (trx) => {
+        const user = await usersRepo(trx).findOrCreate(l.phone, l.now);
+        await trx
+          .insertInto('sessions')
+          .values({
+            user_id: user.id,
+            token_hash: l.tokenHash,
+            client_id: l.device,
+            client_type: l.clientType,
+            created_at: l.now,
+            expires_at: l.expiresAt,
+          })
+          .execute();
+        if (l.device) await sessionsRepo(trx).bindDevice(l.device, user.id, l.clientType, l.now);
+        return user;
+      });
+    },
+    findByTokenHash: (hash: string): Promise<SessionRow | undefined> =>
+      db.selectFrom('sessions').selectAll().where('token_hash', '=', hash).executeTakeFirst(),
+    /** A push registration id belongs to the user who logged in with it last. */
+    async bindDevice(clientId: string, userId: number, clientType: number, now: number): Promise<void> {
+      const set = { user_id: userId, client_type: clientType, updated_at: now };
+      await db
+        .insertInto('devices')
+        .values({ client_id: clientId, ...set })
+        .onConflict((oc) => oc.column('client_id').doUpdateSet(set))
+        .execute();
+    },
+    device: (clientId: string): Promise<DeviceRow | undefined> =>
+      db.selectFrom('devices').selectAll().where('client_id', '=', clientId).executeTakeFirst(),
+    async devicesOf(userIds: number[]): Promise<DeviceRow[]> {
+      if (userIds.length === 0) return [];
+      return db
+        .selectFrom('devices')
+        .selectAll()
+        .where('user_id', 'in', userIds)
+        .orderBy('user_id')
+        .execute();
+    },
+  };
+}
+
+export type SessionsRepo = ReturnType<typeof sessionsRepo>;

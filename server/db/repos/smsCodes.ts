@@ -1,0 +1,50 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../connect';
+import type { SmsCodesTable } from '../tables';
+
+export type SmsCodeRow = Selectable<SmsCodesTable>;
+
+export function smsCodesRepo(db: Db) {
+  return {
+    get: (phone: string): Promise<SmsCodeRow | undefined> =>
+      db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst(),
+    /** A new code replaces the old one and resets its tries. */
+    async put(
+      phone: string,
+      salt: string,
+      codeHash: string,
+      sentAt: number,
+      expiresAt: number,
+    ): Promise<void> {
+      const fresh = { salt, code_hash: codeHash, sent_at: sentAt, expires_at: expiresAt, tries: 0, used: 0 };
+      await db
+        .insertInto('sms_codes')
+        .values({ phone, ...fresh })
+        .onConflict((oc) => oc.column('phone').doUpdateSet(fresh))
+        .execute();
+    },
+    async addTry(phone: string): Promise<void> {
+      await db
+        .updateTable('sms_codes')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('phone', '=', phone)
+        .execute();
+    },
+    /** false when another login used the code first. */
+    async markUsed(phone: string): Promise<boolean> {
+      const r = await db
+        .updateTable('sms_codes')
+        .set({ used: 1 })
+        .where('phone', '=', phone)
+        .where('used', '=', 0)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    },
+    /** Drops the code sent at that time (after a failed delivery). */
+    async remove(phone: string, sentAt: number): Promise<void> {
+      await db.deleteFrom('sms_codes').where('phone', '=', phone).where('sent_at', '=', sentAt).execute();
+    },
+  };
+}
+
+export type SmsCodesRepo = ReturnType<typeof smsCodesRepo>;

@@ -1,0 +1,102 @@
+import type { Selectable } from 'kysely';
+import { sql } from 'kysely';
+import type { Db } from '../connect';
+import { dialectOf } from '../connect';
+import type { UsersTable } from '../tables';
+
+export type UserRow = Selectable<UsersTable>;
+
+export const USER_TYPE_ORDINARY = 1;
+export const USER_TYPE_VOLUNTEER = 2;
+
+export interface Box {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+export interface NearVolunteer {
+  id: number;
+  /** great-circle km */
+  distance: number;
+}
+
+const EARTH_RADIUS_KM = 6371.0088;
+
+/** A number as a double on both databases (PostgreSQL would otherwise guess a parameter's type). */
+const num = (n: number) => sql<number>`CAST(${n} AS double precision)`;
+
+/** Haversine distance in km between a user's position and (lat, lng); LEAST is MIN on SQLite. */
+function distanceSql(pg: boolean, lat: number, lng: number) {
+  const least = sql.raw(pg ? 'LEAST' : 'MIN');
+  return sql<number>`${sql.lit(2 * EARTH_RADIUS_KM)} * asin(${least}(1, sqrt(
+    power(sin(radians(u.lat - ${num(lat)}) / 2), 2)
+    + cos(radians(${num(lat)})) * cos(radians(u.lat)) * power(sin(radians(u.lng - ${num(lng)}) / 2), 2))))`;
+}
+
+export function usersRepo(db: Db) {
+  const pg = dialectOf(db) === 'postgres';
+
+  return {
+    get: (id: number): Promise<UserRow | undefined> =>
+      db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
+    findByPhone: (phone: string): Promise<UserRow | undefined> =>
+      db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst(),
+    /** The user of that number, registering an ordinary user when the number is new. */
+    async findOrCreate(phone: string, now: number): Promise<UserRow> {
+      await db
+        .insertInto('users')
+        .values({ phone, user_type: USER_TYPE_ORDINARY, user_status: 0, created_at: now })
+        .onConflict((oc) => oc.column('phone').doNothing())
+        .execute();
+      return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
+    },
+    /** false when the user was already verified (the row stays as it was). */
+    async verify(id: number, realname: string, idNo: string): Promise<boolean> {
+      const r = await db
+        .updateTable('users')
+        .set({ realname, id_no: idNo })
+        .where('id', '=', id)
+        .where('id_no', '=', '')
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    },
+    async setPosition(id: number, lat: number, lng: number, now: number): Promise<void> {
+      await db.updateTable('users').set({ lat, lng, located_at: now }).where('id', '=', id).execute();
+    },
+    async setType(id: number, userType: number): Promise<boolean> {
+      const r = await db
+        .updateTable('users')
+        .set({ user_type: userType })
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    },
+    /**
+     * Volunteers within km of the point, nearest first, at most limit: a box on the spatial index,
+     * then the exact distance.
+     */
+    async volunteersNear(
+      exceptUserId: number,
+      centre: { lat: number; lng: number },
+      km: number,
+      box: Box,
+      limit: number,
+    ): Promise<NearVolunteer[]> {
+      const d = distanceSql(pg, centre.lat, centre.lng);
+      const inBox = pg
+        ? sql<boolean>`u.user_type = ${sql.lit(USER_TYPE_VOLUNTEER)} AND u.lat IS NOT NULL AND u.lng IS NOT NULL
+            AND point(u.lng, u.lat) <@ box(point(${num(box.minLng)}, ${num(box.minLat)}), point(${num(box.maxLng)}, ${num(box.maxLat)}))`
+        : sql<boolean>`u.id IN (SELECT id FROM volunteer_points WHERE max_lat >= ${box.minLat} AND min_lat <= ${box.maxLat}
+            AND max_lng >= ${box.minLng} AND min_lng <= ${box.maxLng}) AND u.user_type = ${USER_TYPE_VOLUNTEER}`;
+      const rows = await sql<NearVolunteer>`
+        SELECT id, distance FROM (
+          SELECT u.id AS id, ${d} AS distance FROM users u WHERE ${inBox} AND u.id <> ${exceptUserId}
+        ) near WHERE distance <= ${num(km)} ORDER BY distance, id LIMIT ${limit}`.execute(db);
+      return rows.rows.map((r) => ({ id: Number(r.id), distance: Number(r.distance) }));
+    },
+  };
+}
+
+export type UsersRepo = ReturnType<typeof usersRepo>;

@@ -1,0 +1,124 @@
+// Tables of users, login, help calls, notices, push and points. Times are epoch milliseconds (UTC);
+// flags are integers 0/1 on both databases.
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  realname: Generated<string>;
+  id_no: Generated<string>;
+  head_img: Generated<string>;
+  user_type: Generated<number>;
+  user_status: Generated<number>;
+  user_reason: Generated<string>;
+  id_license: Generated<string>;
+  star: Generated<number>;
+  integral: Generated<number>;
+  lat: number | null;
+  lng: number | null;
+  located_at: number | null;
+  created_at: number;
+}
+
+/** One row per phone number: the latest code, stored hashed with its own salt. */
+export interface SmsCodesTable {
+  phone: string;
+  salt: string;
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  tries: Generated<number>;
+  used: Generated<number>;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  client_id: Generated<string>;
+  client_type: Generated<number>;
+  created_at: number;
+  expires_at: number;
+}
+
+/** Push addresses: one phone belongs to the user who logged in on it last. */
+export interface DevicesTable {
+  client_id: string;
+  user_id: number;
+  client_type: Generated<number>;
+  updated_at: number;
+}
+
+export interface CallsTable {
+  id: Generated<number>;
+  user_id: number;
+  type: number;
+  status: Generated<number>;
+  /** JSON text: the condition words */
+  content_list: Generated<string>;
+  lat: number | null;
+  lng: number | null;
+  realname: Generated<string>;
+  phone: Generated<string>;
+  hidden: Generated<number>;
+  created_at: number;
+  closed_at: number | null;
+}
+
+/** One row per volunteer notified of a call. */
+export interface CallRespondersTable {
+  id: Generated<number>;
+  call_id: number;
+  volunteer_id: number;
+  status: Generated<number>;
+  distance: number;
+  ignored: Generated<number>;
+  created_at: number;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  title: string;
+  content: string;
+  created_at: number;
+}
+
+/** Registration ids this server issued to browsers, as hashes. */
+export interface PushRegistrationsTable {
+  id_hash: string;
+  created_at: number;
+}
+
+/** Alerts sent to browsers, kept a few minutes for streams that reconnect; id is the event cursor. */
+export interface PushEventsTable {
+  id: Generated<number>;
+  address: string;
+  /** JSON text of the message */
+  message: string;
+  created_at: number;
+}
+
+/** Every change of a user's points balance. */
+export interface IntegralBillTable {
+  id: Generated<number>;
+  user_id: number;
+  /** reason: 1 course, 2 activity sign-up, 3 exchange, 4 course refund, 5 order refund, 11, 12 ... */
+  type: number;
+  /** 1 received, 2 spent */
+  ie_type: number;
+  money: number;
+  created_at: number;
+}
+
+export interface CoreTables {
+  users: UsersTable;
+  sms_codes: SmsCodesTable;
+  sessions: SessionsTable;
+  devices: DevicesTable;
+  calls: CallsTable;
+  call_responders: CallRespondersTable;
+  notices: NoticesTable;
+  push_registrations: PushRegistrationsTable;
+  push_events: PushEventsTable;
+  integral_bill: IntegralBillTable;
+}

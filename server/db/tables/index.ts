@@ -1,0 +1,7 @@
+// Every table the server knows, as Kysely sees it. Each API module adds its own interface here.
+import type { CoreTables } from './core';
+
+export type * from './core';
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the sum of the modules' tables
+export interface Database extends CoreTables {}
