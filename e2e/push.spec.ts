@@ -1,58 +1,6 @@
 // A call alert reaching volunteers whose app is open in another tab, within seconds.
-import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, HOME, NEARBY, newPhone, phoneContext, topScreen, signUp } from './support/fixtures';
-
-interface Shown {
-  title: string;
-  body: string;
-  at: number;
-}
-
-/**
- * The volunteer's browser: system notifications are recorded (and opened by the test), and the
- * tab's visibility is the test's to set, as a phone's app going to the background.
- */
-async function volunteerContext(
-  browser: import('@playwright/test').Browser,
-  notifications: boolean,
-): Promise<BrowserContext> {
-  const ctx = await phoneContext(browser, NEARBY);
-  await ctx.addInitScript((granted: boolean) => {
-    const w = window as unknown as {
-      __shown: Array<{ title: string; body: string; at: number; open(): void }>;
-      __setVisible(v: boolean): void;
-    };
-    w.__shown = [];
-    class RecordedNotification {
-      static permission = granted ? 'granted' : 'denied';
-      static requestPermission = async () => RecordedNotification.permission;
-      onclick: (() => void) | null = null;
-      constructor(title: string, options: { body?: string } = {}) {
-        w.__shown.push({ title, body: options.body ?? '', at: Date.now(), open: () => this.onclick?.() });
-      }
-      close() {}
-    }
-    Object.defineProperty(window, 'Notification', { value: RecordedNotification, configurable: true });
-    let visible = true;
-    Object.defineProperty(document, 'visibilityState', {
-      get: () => (visible ? 'visible' : 'hidden'),
-      configurable: true,
-    });
-    Object.defineProperty(document, 'hidden', { get: () => !visible, configurable: true });
-    w.__setVisible = (v) => {
-      visible = v;
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-  }, notifications);
-  return ctx;
-}
-
-const shown = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __shown: Shown[] }).__shown.map(({ title, body, at }) => ({ title, body, at })),
-  );
-const setVisible = (page: Page, v: boolean) =>
-  page.evaluate((x) => (window as unknown as { __setVisible(v: boolean): void }).__setVisible(x), v);
+import { setVisible, shown, volunteerContext } from './support/alerts';
+import { test, expect, HOME, newPhone, phoneContext, topScreen, signUp } from './support/fixtures';
 
 const ALERT_TEXT = /^病情描述：出血，距您[\d.]+km$/;
 

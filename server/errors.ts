@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ZodError } from 'zod';
+import { isUnavailable } from './db';
 
 /** A refusal that the app shows to the user: `code` and a Chinese `msg`. */
 export class AppError extends Error {
@@ -18,6 +19,7 @@ export const Msg = {
   notFound: '接口不存在',
   busy: '服务器繁忙,请稍后重试',
   unauthorized: '登录已失效,请重新登录',
+  unavailable: '服务暂时不可用,请稍后重试',
 } as const;
 
 export function unauthorized(): AppError {
@@ -46,6 +48,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (isFastifyClientError(err)) {
       // Unparsable JSON, wrong content type, a body too large: the caller's fault, said plainly.
       return reply.status(200).send({ code: 400, msg: Msg.badFormat, data: null });
+    }
+    if (isUnavailable(err)) {
+      // the database is away: the transaction rolled back, the pool reconnects by itself
+      request.log.error({ code: (err as { code?: string }).code }, 'database unavailable');
+      return reply.status(503).send({ code: 503, msg: Msg.unavailable, data: null });
     }
     request.log.error({ err }, 'unhandled error');
     return reply.status(500).send({ code: 500, msg: Msg.busy, data: null });

@@ -9,6 +9,7 @@ const SMS_LINE = /\[sms\] (\d{11}) code (\d{6})/;
 
 export interface TestServer {
   url: string;
+  /** the SQLite file, or '' on PostgreSQL */
   dbFile: string;
   /** The newest code sent to phone, waiting for it to appear. */
   smsCode(phone: string): Promise<string>;
@@ -19,11 +20,18 @@ export interface TestServer {
 
 const LISTENING = /listening on (http:\/\/[\d.:]+)/;
 
-export async function startServer(): Promise<TestServer> {
+/** A server on a fresh database file, or on the given PostgreSQL (several may share one). */
+export async function startServer(opts: { databaseUrl?: string } = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'taluvo-e2e-'));
-  const dbFile = join(dir, 'taluvo.db');
+  const dbFile = opts.databaseUrl ? '' : join(dir, 'taluvo.db');
   // PORT 0: any free port, read back from the server's first line
-  const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_FILE: dbFile };
+  const env = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DB_FILE: dbFile || join(dir, 'unused.db'),
+    DATABASE_URL: opts.databaseUrl ?? '',
+  };
   // node itself (not npx), so that stopping the child stops the server
   const tsx = ['--import', 'tsx'];
   const child: ChildProcess = spawn(process.execPath, [...tsx, 'server/main.ts'], {

@@ -94,6 +94,8 @@ export function openPostgres(url: string, poolSize = 10): DatabaseHandle {
   // An idle connection dropped by the server must not take the process down; the pool opens a
   // new one on the next query.
   pool.on('error', () => undefined);
+  // nor one that drops while a query holds it: the query fails and is answered as such
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', url, close: () => db.destroy() };
 }

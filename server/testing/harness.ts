@@ -41,7 +41,8 @@ export async function makeHarness(
   const notifier: CallNotifier = {
     notify: (callId, volunteerIds) => void notified.push({ callId, volunteerIds }),
   };
-  const database = options.database ?? (options.dbFile ? undefined : await freshDatabase());
+  const own = options.dbFile !== undefined || options.databaseUrl !== undefined;
+  const database = options.database ?? (own ? undefined : await freshDatabase());
   const app = await buildApp({ ...options, database, sms, notifier, now: () => clock.t });
 
   const answer = <T>(res: { statusCode: number; body: string }): Answer<T> => ({

@@ -1,0 +1,255 @@
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { connect, createServer, type Socket } from 'node:net';
+import type { HelpCall, Notice, Page } from '../../contract';
+import { buildApp } from '../app';
+import { makeHarness, makeUser, north, type Harness } from '../testing';
+import { freshDatabase, testDialect } from './testing';
+import { hashRegistrationId, newRegistrationId, type LiveConnection } from '../push';
+
+const HERE = { lat: 27.993891, lng: 120.699262 };
+const FIXTURE = join(import.meta.dirname, 'testing', 'fixtures', 'legacy-v3.db');
+const onSqlite = testDialect() === 'sqlite';
+const onPostgres = !onSqlite;
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+function stream() {
+  const frames: string[] = [];
+  const conn: LiveConnection = {
+    send: (f) => void frames.push(f),
+    close: () => void frames.push('<closed>'),
+  };
+  const alerts = () =>
+    frames.filter((f) => f.includes('event: alert')).map((f) => /"tag":"([^"]+)"/.exec(f)![1]);
+  const cursor = () => /^id: (\d+)/.exec(frames.filter((f) => f.startsWith('id:')).at(-1)!)![1];
+  return { conn, frames, alerts, cursor };
+}
+
+async function until(check: () => boolean, ms = 2000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe.runIf(onSqlite)('a database file of the first server', () => {
+  // Made by the server before the data layer: two volunteers 1 and 2 km north of a caller, an ended
+  // call joined by the first, a running call, a published notice, one push registration.
+  const CALLER_TOKEN = 'fa8d695ff732cd491b7b6864572918d6ef49875cbb0ff0b284d289b417a5430b';
+  const REGISTRATION = 'c4dee3a8355a41bf63b1fb8175ea88e7dc22a83f7153a791221042602c761f2b';
+
+  it('upgrades in place on first start and keeps every row working', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'taluvo-upgrade-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'taluvo.db');
+    copyFileSync(FIXTURE, file);
+    const h = await makeHarness({ dbFile: file });
+    cleanups.push(() => h.app.close());
+
+    const me = await h.get<{ realname: string; phone: string }>('/app_user/get', {}, CALLER_TOKEN);
+    expect(me.body.data).toMatchObject({ realname: '王呼救', phone: '13800000000' });
+    const running = await h.get<HelpCall>('/sys_call/myCall', {}, CALLER_TOKEN);
+    expect(running.body.data).toMatchObject({ id: 2, status: 1, type: 2 });
+    const own = await h.post<Page<HelpCall>>('/sys_call/myCall', { current: 1, size: 10 }, CALLER_TOKEN);
+    expect(own.body.data.records.map((c) => [c.id, c.status, c.contentList])).toEqual([
+      [2, 1, []],
+      [1, 2, ['出血', '昏迷']],
+    ]);
+    const notices = await h.post<Page<Notice>>(
+      '/sys_call/listNotice',
+      { current: 1, size: 10 },
+      CALLER_TOKEN,
+    );
+    expect(notices.body.data.total).toBe(5);
+    expect(notices.body.data.records.map((n) => n.title)).toContain('停水通知');
+    expect(await h.app.ctx.push.live.addressOf(REGISTRATION)).toBe(hashRegistrationId(REGISTRATION));
+
+    // the old volunteers are found through the new spatial index
+    await h.post('/sys_call/save', { id: 2, status: 3 }, CALLER_TOKEN);
+    const raised = await h.post<{ id: number }>(
+      '/sys_call/save',
+      { type: 1, contentList: [], ...HERE },
+      CALLER_TOKEN,
+    );
+    expect(raised.body.data.id).toBe(3);
+    expect(h.notified).toEqual([{ callId: 3, volunteerIds: [2, 3] }]);
+    const done = await h.rows<{ name: string }>('SELECT name FROM kysely_migration ORDER BY name');
+    expect(done.map((r) => r.name).slice(0, 4)).toEqual([
+      '001_init',
+      '002_notices',
+      '003_push',
+      '004_shared_state',
+    ]);
+  });
+});
+
+describe('writes that race', () => {
+  it('fifty volunteers joining one call at once each get one answer and the count is exact', async () => {
+    const h: Harness = await makeHarness({ settings: { notifyLimit: 60 } });
+    cleanups.push(() => h.app.close());
+    const volunteers = [];
+    for (let i = 0; i < 50; i++) {
+      const phone = `139${String(i).padStart(8, '0')}`;
+      volunteers.push(await makeUser(h, phone, { volunteer: true, at: north(HERE, 0.05 * (i + 1)) }));
+    }
+    const caller = await makeUser(h, '13800000000', { at: HERE });
+    const { id } = (
+      await h.post<{ id: number }>('/sys_call/save', { type: 2, contentList: [], ...HERE }, caller.token)
+    ).body.data;
+    // everyone taps at once, and one of them twice
+    const taps = [...volunteers, volunteers[0]].map((v) =>
+      h.post('/sys_call/help', { id, status: 2 }, v.token),
+    );
+    const answers = await Promise.all(taps);
+    expect(answers.map((a) => a.body.code)).toEqual(new Array(51).fill(200));
+    const call = (await h.get<HelpCall>('/sys_call/myCall', {}, caller.token)).body.data;
+    expect(call.volunteerList!.filter((v) => v.status === 2)).toHaveLength(50);
+  });
+
+  it('joining while the caller ends the call is either joined-then-helped or refused, never half', async () => {
+    const h: Harness = await makeHarness();
+    cleanups.push(() => h.app.close());
+    const v = await makeUser(h, '13900000001', { volunteer: true, at: north(HERE, 1) });
+    const caller = await makeUser(h, '13800000000', { at: HERE });
+    const { id } = (
+      await h.post<{ id: number }>('/sys_call/save', { type: 2, contentList: [], ...HERE }, caller.token)
+    ).body.data;
+    const [join] = await Promise.all([
+      h.post('/sys_call/help', { id, status: 2 }, v.token),
+      h.post('/sys_call/save', { id, status: 2 }, caller.token),
+    ]);
+    const [entry] = await h.rows<{ status: number }>(
+      `SELECT status FROM call_responders WHERE call_id = ${id}`,
+    );
+    expect(join.body.code === 200 ? [3] : [4]).toContain(entry.status);
+  });
+});
+
+describe.runIf(onPostgres)('several server processes on one PostgreSQL', () => {
+  async function twoProcesses() {
+    const first = await freshDatabase();
+    cleanups.push(() => first.close());
+    const a = await buildApp({ database: first, sms: { send: async () => undefined } });
+    const b = await buildApp({ databaseUrl: first.url, sms: { send: async () => undefined } });
+    let bOpen = true;
+    cleanups.push(() => a.close());
+    cleanups.push(() => (bOpen ? b.close() : undefined));
+    const stopB = async () => {
+      bOpen = false;
+      await b.close();
+    };
+    const rid = newRegistrationId();
+    await a.ctx.repos.registrations.issue(hashRegistrationId(rid), Date.now());
+    const address = hashRegistrationId(rid);
+    const alert = (tag: string) => ({ title: '收到呼救信息', text: '附近有人呼救', tag });
+    return { a, b, stopB, rid, address, alert };
+  }
+
+  it('an alert sent by one process reaches a stream held by the other, and a reconnect replays the missed one', async () => {
+    const { a, b, stopB, rid, address, alert } = await twoProcesses();
+    const onB = stream();
+    await b.ctx.push.live.open(rid, onB.conn);
+    const sentAt = Date.now();
+    await a.ctx.push.live.send([address], alert('call-1'));
+    await until(() => onB.alerts().length === 1);
+    expect(Date.now() - sentAt).toBeLessThan(2000);
+
+    // B goes away; what A sends meanwhile comes back when the app reconnects to A
+    const cursor = onB.cursor();
+    await stopB();
+    await a.ctx.push.live.send([address], alert('call-2'));
+    const onA = stream();
+    await a.ctx.push.live.open(rid, onA.conn, cursor);
+    expect(onA.alerts()).toEqual(['call-2']);
+  });
+
+  /** A TCP relay to the cluster that can be cut (connections refused) and mended on the same port. */
+  async function relay(target: number) {
+    const sockets = new Set<Socket>();
+    const server = createServer((client) => {
+      const upstream = connect(target, '127.0.0.1');
+      for (const s of [client, upstream]) {
+        sockets.add(s);
+        s.on('error', () => s.destroy());
+        s.on('close', () => sockets.delete(s));
+      }
+      client.pipe(upstream).pipe(client);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    return {
+      port,
+      cut: () =>
+        new Promise<void>((r) => {
+          server.close(() => r());
+          for (const s of sockets) s.destroy();
+        }),
+      mend: () => new Promise<void>((r) => server.listen(port, '127.0.0.1', r)),
+      close: () => new Promise<void>((r) => (server.listening ? server.close(() => r()) : r())),
+    };
+  }
+
+  it('while the database is away, requests answer the envelope, streams end, and all recovers by itself', async () => {
+    const direct = await freshDatabase();
+    cleanups.push(() => direct.close());
+    const via = await relay(new URL(direct.url!).port ? Number(new URL(direct.url!).port) : 5432);
+    cleanups.push(() => via.close());
+    const url = new URL(direct.url!);
+    url.port = String(via.port);
+    const h: Harness = await makeHarness({ databaseUrl: url.toString() });
+    cleanups.push(() => h.app.close());
+    const u = await makeUser(h, '13800000000');
+    const rid = newRegistrationId();
+    await h.app.ctx.repos.registrations.issue(hashRegistrationId(rid), Date.now());
+    const s = stream();
+    await h.app.ctx.push.live.open(rid, s.conn);
+
+    await via.cut();
+    const during = await h.get('/app_user/get', {}, u.token);
+    expect([during.body.code, during.body.msg]).toEqual([503, '服务暂时不可用,请稍后重试']);
+    const raise = await h.post('/sys_call/save', { type: 1, contentList: [], ...HERE }, u.token);
+    expect(raise.body.code).toBe(503);
+    // the alert bus lost its connection: open streams end, so that the apps reconnect and replay
+    await until(() => s.frames.includes('<closed>'));
+
+    await via.mend();
+    const after = await h.get('/app_user/get', {}, u.token);
+    expect(after.body.code).toBe(200);
+    // nothing of the refused call was written
+    expect(await h.rows('SELECT id FROM calls')).toEqual([]);
+    const again = stream();
+    await h.app.ctx.push.live.open(rid, again.conn);
+    expect(again.frames[0]).toMatch(/event: ready/);
+  });
+});
+
+describe.runIf(onSqlite)('starting with a bad DATABASE_URL', () => {
+  it.each([
+    ['not a URL', 'nonsense', /DATABASE_URL is not a valid URL/],
+    ['another scheme', 'mysql://u:pw@127.0.0.1/db', /must start with postgres:\/\//],
+    [
+      'nobody listening',
+      'postgres://taluvo:hunter2secret@127.0.0.1:1/taluvo',
+      /Cannot reach the database at postgres:\/\/taluvo:\*\*\*@127\.0\.0\.1:1\/taluvo/,
+    ],
+  ])('%s: one clear line, no password, exit code 1', (_case, url, line) => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, DATABASE_URL: url, PORT: '0' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(r.status).toBe(1);
+    const lines = r.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(line);
+    expect(r.stderr + r.stdout).not.toContain('hunter2secret');
+  });
+});
