@@ -4,6 +4,8 @@ export type * from './common';
 export type * from './root';
 export type * from './app_user';
 export type * from './sys_call';
+export type * from './sys_device';
+export type * from './sys_hospital';
 export type * from './app_user_family';
 export type * from './volunteer';
 export type * from './integral';

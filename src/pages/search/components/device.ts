@@ -1,0 +1,95 @@
+// Pure rules of the device screens: the device kind of the query, type texts, the address line,
+// the pictures and the map markers.
+import type { MapMarker } from '@/kit';
+import type { Device } from '@contract';
+import { assetUrl } from '@/app/config';
+import { staticImg } from '@/app/images';
+import { DEFAULT_POSITION, StorageKey } from '@/app/keys';
+
+export const TYPE_KIT = 1;
+export const TYPE_AED = 2;
+export const STATUS_OK = 1;
+/** evaluations about a device */
+export const RELATION_DEVICE = 3;
+
+export interface DeviceKind {
+  /** the record `type` sent to the backend; '' selects nothing */
+  type: number | '';
+  /** title of the device map; '' keeps the route title */
+  mapTitle: string;
+  /** title of the list and the detail; '' keeps the route title */
+  listTitle: string;
+}
+
+const KINDS: Record<string, DeviceKind> = {
+  aed: { type: TYPE_AED, mapTitle: '寻找AED', listTitle: 'AED' },
+  zxb: { type: TYPE_KIT, mapTitle: '寻找止血包', listTitle: '创伤止血包' },
+};
+const NO_KIND: DeviceKind = { type: '', mapTitle: '', listTitle: '' };
+
+export function deviceKind(query: string | undefined): DeviceKind {
+  return (query !== undefined && Object.hasOwn(KINDS, query) ? KINDS[query] : undefined) ?? NO_KIND;
+}
+
+export function isKnownKind(query: string | undefined): boolean {
+  return deviceKind(query).type !== '';
+}
+
+export function typeText(type: number | undefined): string {
+  if (type === TYPE_AED) return 'AED自动体外除颤仪';
+  if (type === TYPE_KIT) return '创伤止血包';
+  return '';
+}
+
+/** province, city, district and address joined without separators */
+export function addressLine(d: Partial<Device> | null | undefined): string {
+  if (!d) return '';
+  return [d.province, d.city, d.district, d.address].map((p) => p ?? '').join('');
+}
+
+export function devicePicture(d: Partial<Device> | null | undefined): string {
+  const first = Array.isArray(d?.imgList) ? d.imgList[0] : undefined;
+  return first || assetUrl('/static/img/device-default.png');
+}
+
+/** the panel's picture for the type */
+export function typePicture(type: number | undefined): string {
+  return assetUrl(type === TYPE_KIT ? '/static/img/marker-zxb.png' : '/static/img/marker-aed.png');
+}
+
+/** the kit's contents line after "物料：" */
+export function contents(d: Partial<Device>): string {
+  return Array.isArray(d.prodList) ? d.prodList.join('、') : '';
+}
+
+/** a distance shows when it is present, 0 included */
+export function hasDistance(d: Partial<Device>): boolean {
+  return typeof d.distance === 'number';
+}
+
+export type DeviceMarker = Partial<Device> & MapMarker;
+
+export function deviceMarker(d: Partial<Device>): DeviceMarker {
+  const kit = d.type === TYPE_KIT;
+  return {
+    ...d,
+    id: Number(d.id),
+    latitude: Number(d.lat),
+    longitude: Number(d.lng),
+    iconPath: staticImg(kit ? '/static/img/marker-icon-zxb.png' : '/static/img/marker-icon-aed.png'),
+    width: kit ? 32 : 38,
+    height: kit ? 32 : 35,
+  };
+}
+
+/** the stored position when both parts are present, else the default one */
+export function storedOrDefault(get: (key: string) => unknown): { latitude: number; longitude: number } {
+  const lat = get(StorageKey.latitude);
+  const lng = get(StorageKey.longitude);
+  if (present(lat) && present(lng)) return { latitude: Number(lat), longitude: Number(lng) };
+  return { ...DEFAULT_POSITION };
+}
+
+export function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
