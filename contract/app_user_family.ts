@@ -38,7 +38,10 @@ export interface MedicalHistory {
   transfuse: string;
 }
 
-export type SaveHistoryBody = Partial<MedicalHistory> & { familyId: number | string; [extra: string]: unknown };
+export type SaveHistoryBody = Partial<MedicalHistory> & {
+  familyId: number | string;
+  [extra: string]: unknown;
+};
 
 /** 1 allergic, 2 not allergic, null not recorded */
 export type AllergyFlag = 1 | 2 | null;

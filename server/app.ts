@@ -3,6 +3,7 @@ import type { AppContext, CallNotifier } from './context';
 import { createBus, createRepos, openDatabase, type AlertBus, type DatabaseHandle } from './db';
 import { installErrorHandling } from './errors';
 import { appUserModule } from './modules/app_user';
+import { appUserFamilyModule } from './modules/app_user_family';
 import { imModule } from './modules/im';
 import { pushModule } from './modules/push';
 import { createPushNotifier, createPushService, type PushSender } from './push';
@@ -101,6 +102,7 @@ async function assemble(
   await app.register(pushModule, { ctx, push, prefix: '/push' });
   await app.register(appUserModule, { ctx, prefix: '/app_user' });
   await app.register(sysCallModule, { ctx, prefix: '/sys_call' });
+  await app.register(appUserFamilyModule, { ctx, prefix: '/app_user_family' });
   await registerStatic(app, { distDir: options.distDir, assetDir: options.assetDir });
   return app;
 }

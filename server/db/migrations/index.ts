@@ -4,10 +4,12 @@ import * as m001 from './001_init';
 import * as m002 from './002_notices';
 import * as m003 from './003_push';
 import * as m004 from './004_shared_state';
+import * as m006 from './006_family';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_init': m001,
   '002_notices': m002,
   '003_push': m003,
   '004_shared_state': m004,
+  '006_family': m006,
 };

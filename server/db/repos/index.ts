@@ -1,6 +1,7 @@
 // The repositories: the only code that knows the database. Each API module adds its own line.
 import type { Db } from '../connect';
 import { callsRepo } from './calls';
+import { familyRepo } from './family';
 import { noticesRepo } from './notices';
 import { pointsRepo } from './points';
 import { pushEventsRepo } from './pushEvents';
@@ -10,6 +11,7 @@ import { smsCodesRepo } from './smsCodes';
 import { usersRepo } from './users';
 
 export * from './calls';
+export * from './family';
 export * from './notices';
 export * from './points';
 export * from './pushEvents';
@@ -24,6 +26,7 @@ export function createRepos(db: Db) {
     smsCodes: smsCodesRepo(db),
     sessions: sessionsRepo(db),
     calls: callsRepo(db),
+    family: familyRepo(db),
     notices: noticesRepo(db),
     registrations: registrationsRepo(db),
     pushEvents: pushEventsRepo(db),

@@ -14,7 +14,10 @@ function keeps(fake: FakeKit, kind: 'History' | 'Allergy', start: Record<string,
   });
 }
 
-async function open(entry: string, script: (fake: FakeKit) => void): Promise<{ fake: FakeKit; app: MountedApp }> {
+async function open(
+  entry: string,
+  script: (fake: FakeKit) => void,
+): Promise<{ fake: FakeKit; app: MountedApp }> {
   const fake = createFakeKit();
   script(fake);
   const app = await mountApp(fake, { entry });
@@ -23,7 +26,10 @@ async function open(entry: string, script: (fake: FakeKit) => void): Promise<{ f
 
 const viewRows = (app: MountedApp) => app.all('[data-test="view-row"]').map((r) => r.textContent);
 const tags = (app: MountedApp) => app.all('[data-test="tag"]');
-const onTags = (app: MountedApp) => tags(app).filter((t) => t.dataset.on === 'true').map((t) => t.textContent?.trim());
+const onTags = (app: MountedApp) =>
+  tags(app)
+    .filter((t) => t.dataset.on === 'true')
+    .map((t) => t.textContent?.trim());
 
 async function typeText(app: MountedApp, value: string): Promise<void> {
   const box = app.el<HTMLTextAreaElement>('[data-test="history-text"]')!;
@@ -48,7 +54,10 @@ describe('medical history', () => {
     expect(onTags(app)).toEqual(['外伤']);
     await typeText(app, '左臂骨折');
     await app.tap('确认信息');
-    expect(fake.backend.last('/app_user_family/saveHistory')?.body).toEqual({ trauma: '左臂骨折', familyId: '7' });
+    expect(fake.backend.last('/app_user_family/saveHistory')?.body).toEqual({
+      trauma: '左臂骨折',
+      familyId: '7',
+    });
     expect(fake.lastToast()).toMatchObject({ title: '提交成功', icon: 'none' });
     expect(fake.backend.all('/app_user_family/getHistory')).toHaveLength(2);
     expect(viewRows(app)).toEqual(['疾病无', '手术无', '外伤左臂骨折', '输血无']);

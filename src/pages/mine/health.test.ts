@@ -5,13 +5,29 @@ import type { FamilyProfile } from '@contract';
 const ok = (data: unknown = null) => ({ code: 200, msg: '', data });
 const refused = (msg: string) => ({ code: 400, msg, data: null });
 
-const own: FamilyProfile = { id: 1, name: '张三', idNo: '330***********1234', relation: 0, sex: 1, blood: 'A' };
-const mother: FamilyProfile = { id: 2, name: '李四', idNo: '330***********5678', relation: 2, sex: 2, blood: '' };
+const own: FamilyProfile = {
+  id: 1,
+  name: '张三',
+  idNo: '330***********1234',
+  relation: 0,
+  sex: 1,
+  blood: 'A',
+};
+const mother: FamilyProfile = {
+  id: 2,
+  name: '李四',
+  idNo: '330***********5678',
+  relation: 2,
+  sex: 2,
+  blood: '',
+};
 const odd: FamilyProfile = { id: 3, name: '王五', idNo: '', relation: 9, sex: null, blood: 'O' };
 
 function profiles(fake: FakeKit, list: FamilyProfile[]): void {
   fake.backend.on('POST', '/app_user_family/listFamily', () => ok({ records: list, total: list.length }));
-  fake.backend.on('GET', '/app_user_family/getFamily', (req) => ok(list.find((p) => String(p.id) === req.query.id) ?? null));
+  fake.backend.on('GET', '/app_user_family/getFamily', (req) =>
+    ok(list.find((p) => String(p.id) === req.query.id) ?? null),
+  );
 }
 
 async function open(entry: string, list: FamilyProfile[]): Promise<{ fake: FakeKit; app: MountedApp }> {
@@ -21,7 +37,8 @@ async function open(entry: string, list: FamilyProfile[]): Promise<{ fake: FakeK
   return { fake, app };
 }
 
-const cards = (app: MountedApp) => app.all('[data-test="profile-card"]').map((c) => c.textContent?.replace(/\s+/g, ' ').trim());
+const cards = (app: MountedApp) =>
+  app.all('[data-test="profile-card"]').map((c) => c.textContent?.replace(/\s+/g, ' ').trim());
 
 async function type(app: MountedApp, label: string, value: string): Promise<void> {
   const input = app.el<HTMLInputElement>(`[data-test="row-${label}"] input`);
@@ -51,7 +68,9 @@ describe('profile carousel', () => {
 
   it('without profiles shows "暂无档案" with its picture and no tiles; the add button stays', async () => {
     const { app } = await open('/pages/mine/health', []);
-    expect(app.el('[data-test="no-profiles"] img')?.getAttribute('src')).toMatch(/\/static\/img\/usericon\/health-nolist\.png$/);
+    expect(app.el('[data-test="no-profiles"] img')?.getAttribute('src')).toMatch(
+      /\/static\/img\/usericon\/health-nolist\.png$/,
+    );
     expect(app.text()).toBe('健康档案暂无档案添加家人档案');
     await app.tap('添加家人档案');
     expect(app.top()).toMatchObject({ route: 'pages/mine/healthAdd', query: {} });
@@ -138,14 +157,20 @@ describe('profile form', () => {
     const steps: Array<[string, () => Promise<void>]> = [
       ['请输入姓名', () => type(app, '姓名', '李小四')],
       ['请输入身份证', () => type(app, '身份证', '330102200001011234')],
-      ['请选择关系', async () => {
-        fake.actionSheetAnswers.push(3);
-        await app.tap('[data-test="row-关系"] button');
-      }],
-      ['请选择性别', async () => {
-        fake.actionSheetAnswers.push(0);
-        await app.tap('[data-test="row-性别"] button');
-      }],
+      [
+        '请选择关系',
+        async () => {
+          fake.actionSheetAnswers.push(3);
+          await app.tap('[data-test="row-关系"] button');
+        },
+      ],
+      [
+        '请选择性别',
+        async () => {
+          fake.actionSheetAnswers.push(0);
+          await app.tap('[data-test="row-性别"] button');
+        },
+      ],
       ['请输入血型', () => type(app, '血型', 'B')],
     ];
     for (const [complaint, fix] of steps) {
@@ -182,6 +207,10 @@ describe('profile form', () => {
     fake.backend.on('POST', '/app_user_family/saveFamily', ok());
     await app.tap('保 存');
     expect(fake.backend.all('/app_user_family/saveFamily')).toHaveLength(2);
-    expect(fake.backend.last('/app_user_family/saveFamily')?.body).toMatchObject({ id: 2, idNo: '330102200001011235', blood: 'O' });
+    expect(fake.backend.last('/app_user_family/saveFamily')?.body).toMatchObject({
+      id: 2,
+      idNo: '330102200001011235',
+      blood: 'O',
+    });
   });
 });

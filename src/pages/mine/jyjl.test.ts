@@ -14,7 +14,10 @@ const visit = (id: number, extra: Partial<VisitRecord> = {}): VisitRecord => ({
   ...extra,
 });
 
-async function open(entry: string, script: (fake: FakeKit) => void): Promise<{ fake: FakeKit; app: MountedApp }> {
+async function open(
+  entry: string,
+  script: (fake: FakeKit) => void,
+): Promise<{ fake: FakeKit; app: MountedApp }> {
   const fake = createFakeKit();
   script(fake);
   const app = await mountApp(fake, { entry });
@@ -36,7 +39,11 @@ describe('visit list', () => {
       f.backend.on('POST', '/app_user_family/listRecord', ok({ records: [visit(1), visit(2)], total: 15 })),
     );
     expect(app.title()).toBe('就医记录');
-    expect(fake.backend.last('/app_user_family/listRecord')?.body).toEqual({ familyId: '5', current: 1, size: 10 });
+    expect(fake.backend.last('/app_user_family/listRecord')?.body).toEqual({
+      familyId: '5',
+      current: 1,
+      size: 10,
+    });
     expect(visits(app)).toEqual(['诊断1医院1就医记录', '诊断2医院2就医记录']);
     await app.scrollToEnd();
     expect(fake.backend.all('/app_user_family/listRecord')).toHaveLength(1);
@@ -83,7 +90,11 @@ describe('visit form', () => {
 
   it('editing loads the visit, shows a picked date at once and sends the id of the query', async () => {
     const { fake, app } = await open('/pages/mine/jyjlAdd?id=4&familyId=5', (f) =>
-      f.backend.on('GET', '/app_user_family/getRecord', ok(visit(99, { extra: 'kept' } as Partial<VisitRecord>))),
+      f.backend.on(
+        'GET',
+        '/app_user_family/getRecord',
+        ok(visit(99, { extra: 'kept' } as Partial<VisitRecord>)),
+      ),
     );
     expect(fake.backend.last('/app_user_family/getRecord')?.query).toEqual({ id: '4' });
     expect(app.el<HTMLInputElement>('[data-test="row-诊断机构"] input')?.value).toBe('医院99');
@@ -107,7 +118,9 @@ describe('visit form', () => {
     ['a refusal', refused('诊断时间格式不正确'), '诊断时间格式不正确'],
     ['no answer', 'no-answer' as const, undefined],
   ])('%s keeps the form and the button works again', async (_, answer, toast) => {
-    const { fake, app } = await open('/pages/mine/jyjlAdd?familyId=5', (f) => f.backend.on('POST', '/app_user_family/saveRecord', answer));
+    const { fake, app } = await open('/pages/mine/jyjlAdd?familyId=5', (f) =>
+      f.backend.on('POST', '/app_user_family/saveRecord', answer),
+    );
     await type(app, '诊断机构', '市一医院');
     await app.tap('确认提交');
     if (toast) expect(fake.lastToast()?.title).toBe(toast);

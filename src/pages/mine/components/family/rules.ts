@@ -32,7 +32,8 @@ export const Limit = {
   result: 200,
 } as const;
 
-const textOf = (options: readonly Option[], id: unknown): string => options.find((o) => o.id === id)?.text ?? '';
+const textOf = (options: readonly Option[], id: unknown): string =>
+  options.find((o) => o.id === id)?.text ?? '';
 
 /** The relation tag of a card: any value without an entry (0 above all) is the user's own. */
 export function relationFilter(relation: unknown): string {
@@ -49,7 +50,11 @@ export interface ProfileForm extends Partial<Omit<FamilyProfile, 'relation' | 's
 }
 
 export function toForm(record: Partial<FamilyProfile> & Record<string, unknown>): ProfileForm {
-  return { ...record, relationStr: textOf(RELATION_OPTIONS, record.relation), sexStr: textOf(SEX_OPTIONS, record.sex) };
+  return {
+    ...record,
+    relationStr: textOf(RELATION_OPTIONS, record.relation),
+    sexStr: textOf(SEX_OPTIONS, record.sex),
+  };
 }
 
 /** Only a record whose relation is exactly 0 is the user's own; a new form is not. */
