@@ -1,4 +1,4 @@
-import { USER_TYPE_VOLUNTEER, type Repos } from './db';
+import { OrderStatus, USER_TYPE_VOLUNTEER, type Repos } from './db';
 import { PHONE_PATTERN } from './validation';
 
 export interface AdminCommand {
@@ -12,6 +12,7 @@ export class AdminError extends Error {}
 
 export const NOTICE_TITLE_MAX = 50;
 export const NOTICE_CONTENT_MAX = 5000;
+export const SHIP_CARRIER_MAX = 30;
 
 export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
   'make-volunteer': {
@@ -43,6 +44,31 @@ export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
         throw new AdminError(`The content has more than ${NOTICE_CONTENT_MAX} characters.`);
       const id = await notices.publish(title, content, Date.now());
       return `Notice ${id} published: ${title}`;
+    },
+  },
+  'ship-order': {
+    usage: 'ship-order <orderNo> <carrier> <trackingNo>',
+    description: 'ship a paid shop order (or correct its carrier and tracking number); the user sees 已发货',
+    async run({ shop }, [orderNo, carrier, trackingNo]) {
+      const logName = (carrier ?? '').trim();
+      const logNo = (trackingNo ?? '').trim();
+      if (!orderNo || !logName || !logNo)
+        throw new AdminError(
+          'Give the order number, the carrier and the tracking number, e.g. ship-order SP2024050112345678 顺丰速运 SF1234567890',
+        );
+      if ([...logName].length > SHIP_CARRIER_MAX)
+        throw new AdminError(`The carrier has more than ${SHIP_CARRIER_MAX} characters.`);
+      // shown to the user as it is: letters, digits and dashes only
+      if (!/^[A-Za-z0-9-]{4,40}$/.test(logNo))
+        throw new AdminError('The tracking number should be 4 to 40 letters, digits or dashes.');
+      const order = await shop.orderByNo(orderNo);
+      if (!order) throw new AdminError(`No order with number ${orderNo}.`);
+      if (order.status === OrderStatus.unpaid) throw new AdminError(`Order ${orderNo} is not paid yet.`);
+      if (!(await shop.ship(order.id, logName, logNo, Date.now())))
+        throw new AdminError(
+          `Order ${orderNo} is ${order.status === OrderStatus.received ? 'received' : 'cancelled'}: it cannot be shipped.`,
+        );
+      return `Order ${orderNo} shipped with ${logName} ${logNo}.`;
     },
   },
 };

@@ -5,6 +5,8 @@ import { installErrorHandling } from './errors';
 import { appUserModule } from './modules/app_user';
 import { appUserFamilyModule } from './modules/app_user_family';
 import { imModule } from './modules/im';
+import { integralModule } from './modules/integral';
+import { payModule } from './modules/pay';
 import { pushModule } from './modules/push';
 import { createPushNotifier, createPushService, type PushSender } from './push';
 import { rootModule } from './modules/root';
@@ -102,6 +104,8 @@ async function assemble(
   await app.register(pushModule, { ctx, push, prefix: '/push' });
   await app.register(appUserModule, { ctx, prefix: '/app_user' });
   await app.register(sysCallModule, { ctx, prefix: '/sys_call' });
+  await app.register(integralModule, { ctx, prefix: '/integral' });
+  await app.register(payModule, { ctx, prefix: '/pay' });
   await app.register(appUserFamilyModule, { ctx, prefix: '/app_user_family' });
   await registerStatic(app, { distDir: options.distDir, assetDir: options.assetDir });
   return app;

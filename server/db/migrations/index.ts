@@ -5,6 +5,7 @@ import * as m002 from './002_notices';
 import * as m003 from './003_push';
 import * as m004 from './004_shared_state';
 import * as m006 from './006_family';
+import * as m007 from './007_shop';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_init': m001,
@@ -12,4 +13,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '003_push': m003,
   '004_shared_state': m004,
   '006_family': m006,
+  '007_shop': m007,
 };

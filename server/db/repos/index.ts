@@ -3,20 +3,24 @@ import type { Db } from '../connect';
 import { callsRepo } from './calls';
 import { familyRepo } from './family';
 import { noticesRepo } from './notices';
+import { paymentsRepo } from './payments';
 import { pointsRepo } from './points';
 import { pushEventsRepo } from './pushEvents';
 import { registrationsRepo } from './registrations';
 import { sessionsRepo } from './sessions';
+import { shopRepo } from './shop';
 import { smsCodesRepo } from './smsCodes';
 import { usersRepo } from './users';
 
 export * from './calls';
 export * from './family';
 export * from './notices';
+export * from './payments';
 export * from './points';
 export * from './pushEvents';
 export * from './registrations';
 export * from './sessions';
+export * from './shop';
 export * from './smsCodes';
 export * from './users';
 
@@ -31,6 +35,8 @@ export function createRepos(db: Db) {
     registrations: registrationsRepo(db),
     pushEvents: pushEventsRepo(db),
     points: pointsRepo(db),
+    shop: shopRepo(db),
+    payments: paymentsRepo(db),
   };
 }
 

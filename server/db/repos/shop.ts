@@ -1,0 +1,206 @@
+import type { Insertable, Selectable } from 'kysely';
+import type { Db } from '../connect';
+import type { DeliveryAddressesTable, ShopOrdersTable, ShopProductsTable } from '../tables';
+import { BillType, pointsRepo } from './points';
+
+export const OrderStatus = { unpaid: 1, toShip: 2, shipped: 3, received: 4, cancelled: 5 } as const;
+export const DefaultFlag = { yes: 1, no: 2 } as const;
+
+export type ProductRow = Selectable<ShopProductsTable>;
+export type OrderRow = Selectable<ShopOrdersTable>;
+export type AddressRow = Selectable<DeliveryAddressesTable>;
+
+export type NewOrder = Omit<
+  Insertable<ShopOrdersTable>,
+  'id' | 'status' | 'created_at' | 'integral' | 'money'
+>;
+export interface AddressFields {
+  name: string;
+  phone: string;
+  province: string;
+  city: string;
+  district: string;
+  detail: string;
+  default_flag: number;
+}
+
+export type PlaceResult =
+  { placed: true; id: number; status: number } | { placed: false; reason: 'product' | 'points' };
+
+const changed = (r: { numUpdatedRows: bigint }): number => Number(r.numUpdatedRows);
+
+/** Products, orders and delivery addresses. Every user-facing read and write is scoped by its owner. */
+export function shopRepo(db: Db) {
+  const onSale = () => db.selectFrom('shop_products').where('on_sale', '=', 1);
+  const ownOrders = (userId: number) => db.selectFrom('shop_orders').where('user_id', '=', userId);
+  const ownAddresses = (userId: number) => db.selectFrom('delivery_addresses').where('user_id', '=', userId);
+
+  return {
+    async products(limit: number, offset: number): Promise<{ rows: ProductRow[]; total: number }> {
+      const rows = await onSale()
+        .selectAll()
+        .orderBy('sort')
+        .orderBy('id')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      const { n } = await onSale()
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return { rows, total: Number(n) };
+    },
+    product: (id: number): Promise<ProductRow | undefined> =>
+      onSale().selectAll().where('id', '=', id).executeTakeFirst(),
+
+    /**
+     * Records the order of one product at its current price and spends its points, all or nothing.
+     * An order with a money part waits for payment; a points-only order goes straight to shipping.
+     */
+    placeOrder(
+      userId: number,
+      prodId: number,
+      order: Omit<NewOrder, 'user_id' | 'prod_id' | 'prod_name' | 'prod_intro' | 'cover_img'>,
+      now: number,
+    ): Promise<PlaceResult> {
+      return db.transaction().execute(async (trx): Promise<PlaceResult> => {
+        const prod = await shopRepo(trx).product(prodId);
+        if (!prod) return { placed: false, reason: 'product' };
+        const points = Number(prod.integral);
+        const money = Number(prod.money);
+        if (points > 0 && !(await pointsRepo(trx).change(userId, -points, BillType.exchange, now))) {
+          return { placed: false, reason: 'points' };
+        }
+        const status = money > 0 ? OrderStatus.unpaid : OrderStatus.toShip;
+        const { id } = await trx
+          .insertInto('shop_orders')
+          .values({
+            ...order,
+            user_id: userId,
+            prod_id: prod.id,
+            prod_name: prod.name,
+            prod_intro: prod.intro,
+            cover_img: prod.cover_img,
+            integral: points,
+            money,
+            status,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { placed: true, id, status };
+      });
+    },
+    async orders(
+      userId: number,
+      status: number | null,
+      limit: number,
+      offset: number,
+    ): Promise<{ rows: OrderRow[]; total: number }> {
+      const own = status === null ? ownOrders(userId) : ownOrders(userId).where('status', '=', status);
+      const rows = await own.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute();
+      const { n } = await own.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      return { rows, total: Number(n) };
+    },
+    order: (userId: number, id: number): Promise<OrderRow | undefined> =>
+      ownOrders(userId).selectAll().where('id', '=', id).executeTakeFirst(),
+    /** For staff: by order number or id, whoever owns it. */
+    orderByNo: (orderNo: string): Promise<OrderRow | undefined> =>
+      db.selectFrom('shop_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst(),
+    /** Unpaid → awaiting shipment; false when it was not unpaid (paid before, or cancelled). */
+    async markPaid(id: number, now: number): Promise<boolean> {
+      const r = await db
+        .updateTable('shop_orders')
+        .set({ status: OrderStatus.toShip, paid_at: now })
+        .where('id', '=', id)
+        .where('status', '=', OrderStatus.unpaid)
+        .executeTakeFirst();
+      return changed(r) === 1;
+    },
+    /** Awaiting shipment → shipped with carrier and number; a shipped order may have them corrected. */
+    async ship(id: number, logName: string, logNo: string, now: number): Promise<boolean> {
+      const r = await db
+        .updateTable('shop_orders')
+        .set({ status: OrderStatus.shipped, log_name: logName, log_no: logNo, shipped_at: now })
+        .where('id', '=', id)
+        .where('status', 'in', [OrderStatus.toShip, OrderStatus.shipped])
+        .executeTakeFirst();
+      return changed(r) === 1;
+    },
+    /** Shipped → received, for the owner only. */
+    async receive(userId: number, id: number, now: number): Promise<boolean> {
+      const r = await db
+        .updateTable('shop_orders')
+        .set({ status: OrderStatus.received, received_at: now })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('status', '=', OrderStatus.shipped)
+        .executeTakeFirst();
+      return changed(r) === 1;
+    },
+
+    async addresses(
+      userId: number,
+      limit: number,
+      offset: number,
+    ): Promise<{ rows: AddressRow[]; total: number }> {
+      const rows = await ownAddresses(userId).selectAll().orderBy('id').limit(limit).offset(offset).execute();
+      const { n } = await ownAddresses(userId)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return { rows, total: Number(n) };
+    },
+    address: (userId: number, id: number): Promise<AddressRow | undefined> =>
+      ownAddresses(userId).selectAll().where('id', '=', id).executeTakeFirst(),
+    /** Adds (id null) or changes the user's address; a new default takes the mark from the others. Null when not theirs. */
+    saveAddress(
+      userId: number,
+      id: number | null,
+      fields: AddressFields,
+      now: number,
+    ): Promise<number | null> {
+      return db.transaction().execute(async (trx) => {
+        let savedId: number;
+        if (id === null) {
+          const row = await trx
+            .insertInto('delivery_addresses')
+            .values({ ...fields, user_id: userId, created_at: now })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          savedId = row.id;
+        } else {
+          const r = await trx
+            .updateTable('delivery_addresses')
+            .set(fields)
+            .where('id', '=', id)
+            .where('user_id', '=', userId)
+            .executeTakeFirst();
+          if (changed(r) !== 1) return null;
+          savedId = id;
+        }
+        if (fields.default_flag === DefaultFlag.yes) {
+          await trx
+            .updateTable('delivery_addresses')
+            .set({ default_flag: DefaultFlag.no })
+            .where('user_id', '=', userId)
+            .where('id', '!=', savedId)
+            .execute();
+        }
+        return savedId;
+      });
+    },
+    async deleteAddress(userId: number, id: number): Promise<boolean> {
+      const r = await db
+        .deleteFrom('delivery_addresses')
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return Number(r.numDeletedRows) === 1;
+    },
+  };
+}
+
+export type ShopRepo = ReturnType<typeof shopRepo>;
+
+/** The payment notification's hook for shop orders. */
+export const markShopOrderPaid = (trx: Db, id: number, now: number): Promise<boolean> =>
+  shopRepo(trx).markPaid(id, now);

@@ -1,0 +1,164 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import type { PayInfo } from '../../contract';
+import { requireUser } from '../auth';
+import type { AppContext } from '../context';
+import { markShopOrderPaid, OrderStatus, type MarkPaid } from '../db';
+import { refuse } from '../errors';
+import { field, integer, objectOf } from '../validation';
+
+export const PayMsg = {
+  badType: '不支持的支付类型',
+  badPayType: '请选择支付方式',
+  notFound: '订单不存在',
+  paid: '订单已支付',
+  notPayable: '该订单无需支付',
+  unknownTrade: '交易不存在',
+  badSign: '交易签名无效',
+} as const;
+
+export const PayType = { wxpay: 14, alipay: 22 } as const;
+
+/** What the payment page pays: the amount, the number shown, and whether it still waits for payment. */
+export interface PayableRecord {
+  money: number;
+  orderNo: string;
+  payable: boolean;
+}
+
+export interface PayableKind {
+  /** the user's own record, or undefined (another user's record is not found either) */
+  load(ctx: AppContext, userId: number, id: number): Promise<PayableRecord | undefined>;
+  markPaid: MarkPaid;
+}
+
+/** Payable records by the page's `type`: "2" shop orders. Course orders join as "1". */
+export const PAYABLE_KINDS: Record<string, PayableKind> = {
+  '2': {
+    async load(ctx, userId, id) {
+      const order = await ctx.repos.shop.order(userId, id);
+      if (!order) return undefined;
+      return {
+        money: Number(order.money),
+        orderNo: order.order_no,
+        payable: order.status === OrderStatus.unpaid,
+      };
+    },
+    markPaid: markShopOrderPaid,
+  },
+};
+
+/** The provider side of one attempt: a trade reference and the signature the notification must carry. */
+export interface SandboxTrade {
+  tradeNo: string;
+  sign: string;
+}
+
+const hashSign = (sign: string): string => createHash('sha256').update(sign).digest('hex');
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The parameters the app hands to the phone's payment service, in each provider's own shape. */
+export function sandboxPayInfo(
+  payType: number,
+  trade: SandboxTrade,
+  money: number,
+  subject: string,
+  now: number,
+): PayInfo {
+  if (payType === PayType.wxpay) {
+    return {
+      appId: 'sandbox',
+      partnerId: 'sandbox',
+      prepayId: trade.tradeNo,
+      nonceStr: randomBytes(8).toString('hex'),
+      timestamp: String(Math.floor(now / 1000)),
+      sign: trade.sign,
+    };
+  }
+  const order = new URLSearchParams({
+    app_id: 'sandbox',
+    method: 'alipay.trade.app.pay',
+    out_trade_no: trade.tradeNo,
+    total_amount: money.toFixed(2),
+    subject,
+    sign: trade.sign,
+  });
+  return { aliRes: order.toString() };
+}
+
+const payInfoQuery = objectOf({
+  id: integer('订单编号不正确'),
+  payType: field((v, no): number => {
+    const n = Number(v);
+    return n === PayType.wxpay || n === PayType.alipay ? n : no(PayMsg.badPayType);
+  }),
+  type: field((v, no): string => {
+    const t = typeof v === 'number' ? String(v) : typeof v === 'string' ? v : '';
+    return Object.hasOwn(PAYABLE_KINDS, t) ? t : no(PayMsg.badType);
+  }),
+});
+
+const TRADE_PATTERN = /^[0-9a-f]{32}$/;
+const noticeBody = objectOf({
+  tradeNo: field((v, no): string =>
+    typeof v === 'string' && TRADE_PATTERN.test(v) ? v : no(PayMsg.unknownTrade),
+  ),
+  sign: field((v, no): string =>
+    typeof v === 'string' && v.length > 0 && v.length <= 200 ? v : no(PayMsg.badSign),
+  ),
+});
+
+const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
+
+/**
+ * /pay: payment parameters per attempt, and the payment sandbox's notification, which stands where a
+ * provider's server notification arrives and settles the record at most once.
+ */
+export const payModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { payments } = ctx.repos;
+
+  await app.register(async (user) => {
+    user.addHook('preHandler', requireUser(ctx));
+    user.get('/getPayInfo', async (request) => {
+      const q = payInfoQuery.parse(request.query);
+      const record = await PAYABLE_KINDS[q.type].load(ctx, request.userId, q.id);
+      if (!record) throw refuse(PayMsg.notFound);
+      if (!record.payable) throw refuse(PayMsg.paid);
+      if (!(record.money > 0)) throw refuse(PayMsg.notPayable);
+      const trade: SandboxTrade = {
+        tradeNo: randomBytes(16).toString('hex'),
+        sign: randomBytes(24).toString('base64url'),
+      };
+      const now = ctx.now();
+      await payments.create({
+        trade_no: trade.tradeNo,
+        sign_hash: hashSign(trade.sign),
+        user_id: request.userId,
+        payable_type: q.type,
+        payable_id: q.id,
+        pay_type: q.payType,
+        money: record.money,
+        created_at: now,
+      });
+      return ok(sandboxPayInfo(q.payType, trade, record.money, record.orderNo, now));
+    });
+  });
+
+  // The provider's server calls this, not the app: no user token, the attempt's signature instead.
+  app.post('/sandboxNotify', async (request) => {
+    const body = noticeBody.parse(request.body);
+    const attempt = await payments.byTradeNo(body.tradeNo);
+    if (!attempt) throw refuse(PayMsg.unknownTrade);
+    if (!sameHash(attempt.sign_hash, hashSign(body.sign))) throw refuse(PayMsg.badSign);
+    const kind = PAYABLE_KINDS[attempt.payable_type];
+    if (!kind) throw refuse(PayMsg.unknownTrade);
+    const result = await payments.settle(attempt.id, kind.markPaid, ctx.now());
+    if (result !== 'paid') throw refuse(PayMsg.paid);
+    return ok(null);
+  });
+};
