@@ -55,6 +55,16 @@ const rows = (app: MountedApp) =>
     return `${row.querySelector('.form-row__label')?.textContent}=${input ? input.value : row.querySelector('button')?.textContent}`;
   });
 
+/** Opens a row's action sheet, checks its entries, and picks one. */
+async function choose(app: MountedApp, label: string, option: string): Promise<void> {
+  await app.tap(`[data-test="row-${label}"] button`);
+  const names = label === '关系' ? ['父亲', '母亲', '女儿', '儿子', '其他'] : ['男', '女'];
+  const sheet = app.all('.van-action-sheet__item').filter((el) => names.includes(el.textContent ?? ''));
+  expect(sheet.map((el) => el.textContent)).toEqual(names);
+  sheet.find((el) => el.textContent === option)!.click();
+  await app.flush();
+}
+
 const track = (app: MountedApp) => app.el('.van-swipe__track') as HTMLElement;
 
 describe('profile carousel', () => {
@@ -115,9 +125,7 @@ describe('profile form', () => {
     expect(rows(app)).toEqual(['性别=请选择', '血型=']);
     await app.tap('保 存');
     expect(fake.lastToast()).toMatchObject({ title: '请选择性别', icon: 'none' });
-    fake.actionSheetAnswers.push(1);
-    await app.tap('[data-test="row-性别"] button');
-    expect(fake.actionSheets).toEqual([['男', '女']]);
+    await choose(app, '性别', '女');
     await app.tap('保 存');
     expect(fake.lastToast()?.title).toBe('请输入血型');
     await type(app, '血型', 'AB');
@@ -157,20 +165,8 @@ describe('profile form', () => {
     const steps: Array<[string, () => Promise<void>]> = [
       ['请输入姓名', () => type(app, '姓名', '李小四')],
       ['请输入身份证', () => type(app, '身份证', '330102200001011234')],
-      [
-        '请选择关系',
-        async () => {
-          fake.actionSheetAnswers.push(3);
-          await app.tap('[data-test="row-关系"] button');
-        },
-      ],
-      [
-        '请选择性别',
-        async () => {
-          fake.actionSheetAnswers.push(0);
-          await app.tap('[data-test="row-性别"] button');
-        },
-      ],
+      ['请选择关系', () => choose(app, '关系', '儿子')],
+      ['请选择性别', () => choose(app, '性别', '男')],
       ['请输入血型', () => type(app, '血型', 'B')],
     ];
     for (const [complaint, fix] of steps) {
@@ -189,7 +185,6 @@ describe('profile form', () => {
       sexStr: '男',
       blood: 'B',
     });
-    expect(fake.actionSheets[0]).toEqual(['父亲', '母亲', '女儿', '儿子', '其他']);
   });
 
   it.each([
