@@ -11,6 +11,8 @@ import { pushModule } from './modules/push';
 import { createPushNotifier, createPushService, type PushSender } from './push';
 import { rootModule } from './modules/root';
 import { sysCallModule } from './modules/sys_call';
+import { classifyModule } from './modules/classify';
+import { volunteerModule } from './modules/volunteer';
 import { defaultSettings, type Settings } from './settings';
 import { createSmsSender, type SmsSender } from './sms';
 import { registerStatic } from './static';
@@ -104,6 +106,8 @@ async function assemble(
   await app.register(pushModule, { ctx, push, prefix: '/push' });
   await app.register(appUserModule, { ctx, prefix: '/app_user' });
   await app.register(sysCallModule, { ctx, prefix: '/sys_call' });
+  await app.register(classifyModule, { ctx });
+  await app.register(volunteerModule, { ctx, prefix: '/volunteer' });
   await app.register(integralModule, { ctx, prefix: '/integral' });
   await app.register(payModule, { ctx, prefix: '/pay' });
   await app.register(appUserFamilyModule, { ctx, prefix: '/app_user_family' });

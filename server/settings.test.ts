@@ -20,6 +20,8 @@ describe('settings', () => {
       jpushAppKey: '',
       jpushMasterSecret: '',
       jpushApiBase: 'https://api.jpush.cn',
+      testPassPercent: 60,
+      studyDailyPoints: 10,
     });
     expect(readSettings({ PORT: '8099', NOTIFY_RADIUS_KM: '2.5', DB_FILE: '/tmp/x.db' })).toMatchObject({
       port: 8099,

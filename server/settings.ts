@@ -20,6 +20,8 @@ export interface Settings {
   /** a secret: never logged or answered */
   jpushMasterSecret: string;
   jpushApiBase: string;
+  testPassPercent: number;
+  studyDailyPoints: number;
 }
 
 interface SettingDef {
@@ -138,6 +140,20 @@ export const SETTINGS: readonly SettingDef[] = [
     default: 'https://api.jpush.cn',
     kind: 'text',
     description: 'JPush REST API address',
+  },
+  {
+    env: 'TEST_PASS_PERCENT',
+    key: 'testPassPercent',
+    default: '60',
+    kind: 'number',
+    description: 'a mock test passes with at least this share (%) of its questions answered right',
+  },
+  {
+    env: 'STUDY_DAILY_POINTS',
+    key: 'studyDailyPoints',
+    default: '10',
+    kind: 'number',
+    description: 'points a user earns for the first chapter studied on a day (China time); 0 turns them off',
   },
 ];
 

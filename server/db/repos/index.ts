@@ -7,6 +7,8 @@ import { paymentsRepo } from './payments';
 import { pointsRepo } from './points';
 import { pushEventsRepo } from './pushEvents';
 import { registrationsRepo } from './registrations';
+import { activitiesRepo } from './activities';
+import { schoolRepo } from './school';
 import { sessionsRepo } from './sessions';
 import { shopRepo } from './shop';
 import { smsCodesRepo } from './smsCodes';
@@ -19,6 +21,8 @@ export * from './payments';
 export * from './points';
 export * from './pushEvents';
 export * from './registrations';
+export * from './activities';
+export * from './school';
 export * from './sessions';
 export * from './shop';
 export * from './smsCodes';
@@ -35,6 +39,8 @@ export function createRepos(db: Db) {
     registrations: registrationsRepo(db),
     pushEvents: pushEventsRepo(db),
     points: pointsRepo(db),
+    school: schoolRepo(db),
+    activities: activitiesRepo(db),
     shop: shopRepo(db),
     payments: paymentsRepo(db),
   };

@@ -1,0 +1,158 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../connect';
+import type { ActivitiesTable, BannersTable } from '../tables';
+import { BillType, pointsRepo } from './points';
+import { flag, type JoinOutcome } from './school';
+
+export type ActivityRow = Selectable<ActivitiesTable>;
+export type BannerRow = Selectable<BannersTable>;
+
+export const ActivityType = { signUp: 1, voting: 2 } as const;
+export const ActivityPayType = { free: 1, points: 2 } as const;
+export const RelationType = { vote: 1, signUp: 2 } as const;
+
+export interface NewJoin {
+  relationType: number;
+  opusId: number | null;
+  name: string;
+  phone: string;
+  /** points spent with it */
+  integral: number;
+}
+
+class Short extends Error {}
+
+/** Activities with their works, the users' sign-ups and votes, and the hub's banners. */
+export function activitiesRepo(db: Db) {
+  return {
+    async page(userId: number, limit: number, offset: number) {
+      const rows = await db
+        .selectFrom('activities as a')
+        .selectAll('a')
+        .select((eb) =>
+          eb
+            .exists(
+              eb
+                .selectFrom('activity_joins as j')
+                .select('j.id')
+                .whereRef('j.activity_id', '=', 'a.id')
+                .where('j.user_id', '=', userId),
+            )
+            .as('is_join'),
+        )
+        .orderBy('a.sort')
+        .orderBy('a.id')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      const { n } = await db
+        .selectFrom('activities')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return { rows: rows.map((r) => ({ ...r, is_join: flag(r.is_join) })), total: Number(n) };
+    },
+    get: (id: number): Promise<ActivityRow | undefined> =>
+      db.selectFrom('activities').selectAll().where('id', '=', id).executeTakeFirst(),
+    /** The user's sign-up or vote in the activity. */
+    joinOf: (userId: number, activityId: number) =>
+      db
+        .selectFrom('activity_joins')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('activity_id', '=', activityId)
+        .executeTakeFirst(),
+    /** The works with their votes so far and whether this user voted for each. */
+    async opus(userId: number, activityId: number, limit: number, offset: number) {
+      const rows = await db
+        .selectFrom('activity_opus as o')
+        .select(['o.id', 'o.img', 'o.title'])
+        .select((eb) => [
+          eb
+            .selectFrom('activity_joins as v')
+            .select((v) => v.fn.countAll<number>().as('n'))
+            .whereRef('v.opus_id', '=', 'o.id')
+            .as('vote_num'),
+          eb
+            .exists(
+              eb
+                .selectFrom('activity_joins as m')
+                .select('m.id')
+                .whereRef('m.opus_id', '=', 'o.id')
+                .where('m.user_id', '=', userId),
+            )
+            .as('is_vote'),
+        ])
+        .where('o.activity_id', '=', activityId)
+        .orderBy('o.sort')
+        .orderBy('o.id')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return rows.map((r) => ({
+        id: r.id,
+        img: r.img,
+        title: r.title,
+        voteNum: Number(r.vote_num ?? 0),
+        isVote: flag(r.is_vote),
+      }));
+    },
+    opusOf: (opusId: number) =>
+      db.selectFrom('activity_opus').selectAll().where('id', '=', opusId).executeTakeFirst(),
+    /**
+     * One sign-up or vote per user and activity, spending the activity's points with a ledger entry
+     * in the same transaction: 'already' and 'short' write nothing.
+     */
+    async join(userId: number, activityId: number, join: NewJoin, now: number): Promise<JoinOutcome> {
+      try {
+        return await db.transaction().execute(async (trx) => {
+          const row = await trx
+            .insertInto('activity_joins')
+            .values({
+              activity_id: activityId,
+              user_id: userId,
+              relation_type: join.relationType,
+              opus_id: join.opusId,
+              name: join.name,
+              phone: join.phone,
+              integral: join.integral,
+              created_at: now,
+            })
+            .onConflict((oc) => oc.columns(['activity_id', 'user_id']).doNothing())
+            .returning('id')
+            .executeTakeFirst();
+          if (!row) return 'already';
+          if (
+            join.integral > 0 &&
+            !(await pointsRepo(trx).change(userId, -join.integral, BillType.activity, now))
+          )
+            throw new Short();
+          return 'joined';
+        });
+      } catch (err) {
+        if (err instanceof Short) return 'short';
+        throw err;
+      }
+    },
+    /** The activities the user joined, the latest first, with when. */
+    async minePage(userId: number, limit: number, offset: number) {
+      const own = db
+        .selectFrom('activity_joins as j')
+        .innerJoin('activities as a', 'a.id', 'j.activity_id')
+        .where('j.user_id', '=', userId);
+      const rows = await own
+        .selectAll('a')
+        .select('j.created_at as joined_at')
+        .orderBy('j.created_at', 'desc')
+        .orderBy('j.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      const { n } = await own.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      return { rows, total: Number(n) };
+    },
+    banners: (type: number): Promise<BannerRow[]> =>
+      db.selectFrom('banners').selectAll().where('type', '=', type).orderBy('sort').orderBy('id').execute(),
+  };
+}
+
+export type ActivitiesRepo = ReturnType<typeof activitiesRepo>;

@@ -1,0 +1,332 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../connect';
+import type {
+  AnswerOptionsTable,
+  ChaptersTable,
+  LessonOrdersTable,
+  LessonsTable,
+  PapersTable,
+  QuestionsTable,
+} from '../tables';
+import { BillType, pointsRepo } from './points';
+
+export type LessonRow = Selectable<LessonsTable>;
+export type ChapterRow = Selectable<ChaptersTable>;
+export type LessonOrderRow = Selectable<LessonOrdersTable>;
+export type PaperRow = Selectable<PapersTable>;
+export type QuestionRow = Selectable<QuestionsTable>;
+export type AnswerOptionRow = Selectable<AnswerOptionsTable>;
+
+export const LessonOrderStatus = { unpaid: 1, paid: 2 } as const;
+export const RightFlag = { right: 1, wrong: 2 } as const;
+export const PaperResult = { passed: 1, failed: 2 } as const;
+
+/** 0/1 on SQLite, a boolean on PostgreSQL */
+export const flag = (v: unknown): boolean => v === true || Number(v) === 1;
+
+/** Outcome of a join that may spend points. */
+export type JoinOutcome = 'joined' | 'already' | 'short';
+
+/** Thrown inside a transaction to undo it and answer the outcome. */
+class Undo extends Error {
+  constructor(readonly outcome: JoinOutcome) {
+    super(outcome);
+  }
+}
+
+async function undoable(run: () => Promise<JoinOutcome>): Promise<JoinOutcome> {
+  try {
+    return await run();
+  } catch (err) {
+    if (err instanceof Undo) return err.outcome;
+    throw err;
+  }
+}
+
+/** A second row where a unique key allows one, on either database. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+export interface QuestionWithOptions extends QuestionRow {
+  options: AnswerOptionRow[];
+}
+
+/** Courses, chapters and mock tests, and what each user has joined, studied and taken. */
+export function schoolRepo(db: Db) {
+  return {
+    async lessonPage(userId: number, type: number | null, limit: number, offset: number) {
+      let q = db.selectFrom('lessons as l');
+      if (type !== null) q = q.where('l.type', '=', type);
+      const rows = await q
+        .selectAll('l')
+        .select((eb) =>
+          eb
+            .exists(
+              eb
+                .selectFrom('lesson_joins as j')
+                .select('j.id')
+                .whereRef('j.lesson_id', '=', 'l.id')
+                .where('j.user_id', '=', userId),
+            )
+            .as('is_join'),
+        )
+        .orderBy('l.sort')
+        .orderBy('l.id')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      return { rows: rows.map((r) => ({ ...r, is_join: flag(r.is_join) })), total: Number(n) };
+    },
+    lesson: (id: number): Promise<LessonRow | undefined> =>
+      db.selectFrom('lessons').selectAll().where('id', '=', id).executeTakeFirst(),
+    async joined(userId: number, lessonId: number): Promise<boolean> {
+      const r = await db
+        .selectFrom('lesson_joins')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('lesson_id', '=', lessonId)
+        .executeTakeFirst();
+      return r !== undefined;
+    },
+    async chapterList(userId: number, lessonId: number) {
+      const rows = await db
+        .selectFrom('chapters as c')
+        .select(['c.id', 'c.name'])
+        .select((eb) =>
+          eb
+            .exists(
+              eb
+                .selectFrom('chapter_learns as s')
+                .select('s.chapter_id')
+                .whereRef('s.chapter_id', '=', 'c.id')
+                .where('s.user_id', '=', userId),
+            )
+            .as('is_learn'),
+        )
+        .where('c.lesson_id', '=', lessonId)
+        .orderBy('c.sort')
+        .orderBy('c.id')
+        .execute();
+      return rows.map((r) => ({ id: r.id, name: r.name, isLearn: flag(r.is_learn) }));
+    },
+    /** Joins a course without a money part, spending its points with a ledger entry: all or nothing. */
+    join(userId: number, lesson: LessonRow, now: number): Promise<JoinOutcome> {
+      return undoable(() =>
+        db.transaction().execute(async (trx) => {
+          const row = await trx
+            .insertInto('lesson_joins')
+            .values({ user_id: userId, lesson_id: lesson.id, created_at: now })
+            .onConflict((oc) => oc.columns(['user_id', 'lesson_id']).doNothing())
+            .returning('id')
+            .executeTakeFirst();
+          if (!row) return 'already';
+          if (
+            lesson.integral > 0 &&
+            !(await pointsRepo(trx).change(userId, -lesson.integral, BillType.course, now))
+          )
+            throw new Undo('short');
+          return 'joined';
+        }),
+      );
+    },
+    /** The user's unpaid order of the course, if any. */
+    openOrder: (userId: number, lessonId: number): Promise<LessonOrderRow | undefined> =>
+      db
+        .selectFrom('lesson_orders')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('lesson_id', '=', lessonId)
+        .where('status', '=', LessonOrderStatus.unpaid)
+        .orderBy('id', 'desc')
+        .executeTakeFirst(),
+    /**
+     * An unpaid order of a course with a money part; its points are spent now, with the ledger entry,
+     * in the same transaction. 'short' writes nothing.
+     */
+    async order(
+      userId: number,
+      lesson: LessonRow,
+      orderNo: string,
+      now: number,
+    ): Promise<{ outcome: 'ordered'; order: LessonOrderRow } | { outcome: 'short' | 'open' }> {
+      let order: LessonOrderRow | undefined;
+      const outcome = await undoable(async () => {
+        try {
+          return await run();
+        } catch (err) {
+          // another request made the open order meanwhile
+          if (isUniqueViolation(err)) return 'already';
+          throw err;
+        }
+      });
+      if (outcome === 'already') return { outcome: 'open' };
+      if (outcome === 'short' || !order) return { outcome: 'short' };
+      return { outcome: 'ordered', order };
+
+      function run(): Promise<JoinOutcome> {
+        return db.transaction().execute(async (trx): Promise<JoinOutcome> => {
+          order = await trx
+            .insertInto('lesson_orders')
+            .values({
+              order_no: orderNo,
+              user_id: userId,
+              lesson_id: lesson.id,
+              money: lesson.money,
+              integral: lesson.integral,
+              status: LessonOrderStatus.unpaid,
+              created_at: now,
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          if (
+            lesson.integral > 0 &&
+            !(await pointsRepo(trx).change(userId, -lesson.integral, BillType.course, now))
+          )
+            throw new Undo('short');
+          return 'joined';
+        });
+      }
+    },
+    lessonOrder: (id: number): Promise<LessonOrderRow | undefined> =>
+      db.selectFrom('lesson_orders').selectAll().where('id', '=', id).executeTakeFirst(),
+    /**
+     * Marks a course order paid and joins its user to the course. true the first time only, so a
+     * payment notification that arrives twice changes nothing the second time.
+     */
+    payLessonOrder(id: number, now: number): Promise<boolean> {
+      return db.transaction().execute(async (trx) => {
+        const paid = await trx
+          .updateTable('lesson_orders')
+          .set({ status: LessonOrderStatus.paid, paid_at: now })
+          .where('id', '=', id)
+          .where('status', '=', LessonOrderStatus.unpaid)
+          .returning(['user_id', 'lesson_id'])
+          .executeTakeFirst();
+        if (!paid) return false;
+        await trx
+          .insertInto('lesson_joins')
+          .values({ user_id: paid.user_id, lesson_id: paid.lesson_id, created_at: now })
+          .onConflict((oc) => oc.columns(['user_id', 'lesson_id']).doNothing())
+          .execute();
+        return true;
+      });
+    },
+    chapter: (id: number): Promise<ChapterRow | undefined> =>
+      db.selectFrom('chapters').selectAll().where('id', '=', id).executeTakeFirst(),
+    /**
+     * Marks the chapter studied; the first study of a (China) day earns the daily study points with
+     * their ledger entry. Answers the points earned.
+     */
+    learn(userId: number, chapterId: number, day: string, dailyPoints: number, now: number): Promise<number> {
+      return db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('chapter_learns')
+          .values({ user_id: userId, chapter_id: chapterId, created_at: now })
+          .onConflict((oc) => oc.columns(['user_id', 'chapter_id']).doNothing())
+          .execute();
+        if (dailyPoints <= 0) return 0;
+        const first = await trx
+          .insertInto('study_days')
+          .values({ user_id: userId, day })
+          .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+          .returning('day')
+          .executeTakeFirst();
+        if (!first) return 0;
+        await pointsRepo(trx).change(userId, dailyPoints, BillType.dailyStudy, now);
+        return dailyPoints;
+      });
+    },
+    /** The user's courses, the latest joined first. */
+    async studyPage(userId: number, limit: number, offset: number) {
+      const own = db
+        .selectFrom('lesson_joins as j')
+        .innerJoin('lessons as l', 'l.id', 'j.lesson_id')
+        .where('j.user_id', '=', userId);
+      const rows = await own
+        .selectAll('l')
+        .orderBy('j.created_at', 'desc')
+        .orderBy('j.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      const { n } = await own.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      return { rows, total: Number(n) };
+    },
+    async paperPage(userId: number, limit: number, offset: number) {
+      const rows = await db
+        .selectFrom('papers as p')
+        .selectAll('p')
+        .select((eb) =>
+          eb
+            .exists(
+              eb
+                .selectFrom('paper_takes as t')
+                .select('t.id')
+                .whereRef('t.paper_id', '=', 'p.id')
+                .where('t.user_id', '=', userId),
+            )
+            .as('is_join'),
+        )
+        .orderBy('p.sort')
+        .orderBy('p.id')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      const { n } = await db
+        .selectFrom('papers')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return { rows: rows.map((r) => ({ ...r, is_join: flag(r.is_join) })), total: Number(n) };
+    },
+    paper: (id: number): Promise<PaperRow | undefined> =>
+      db.selectFrom('papers').selectAll().where('id', '=', id).executeTakeFirst(),
+    /** The questions in the order asked, each with its options in display order. */
+    async questions(paperId: number): Promise<QuestionWithOptions[]> {
+      const questions = await db
+        .selectFrom('questions')
+        .selectAll()
+        .where('paper_id', '=', paperId)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
+      if (questions.length === 0) return [];
+      const options = await db
+        .selectFrom('answer_options')
+        .selectAll()
+        .where(
+          'question_id',
+          'in',
+          questions.map((q) => q.id),
+        )
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
+      return questions.map((q) => ({ ...q, options: options.filter((o) => o.question_id === q.id) }));
+    },
+    async recordTake(
+      userId: number,
+      paperId: number,
+      rightNum: number,
+      totalNum: number,
+      result: number,
+      now: number,
+    ) {
+      await db
+        .insertInto('paper_takes')
+        .values({
+          user_id: userId,
+          paper_id: paperId,
+          right_num: rightNum,
+          total_num: totalNum,
+          result,
+          created_at: now,
+        })
+        .execute();
+    },
+  };
+}
+
+export type SchoolRepo = ReturnType<typeof schoolRepo>;
