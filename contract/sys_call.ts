@@ -39,6 +39,13 @@ export interface SaveCallBody {
   lng?: number | string | null;
 }
 
+/** The answer to a raise: the caller's one running call. */
+export interface SaveCallAnswer {
+  id: number;
+  /** false when the call has no position, so no volunteer nearby could be notified */
+  located: boolean;
+}
+
 export interface HelpBody {
   id: number;
   status: number;

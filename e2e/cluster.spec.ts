@@ -65,11 +65,13 @@ test('a caller on one process alerts a volunteer on the other, also after that o
 
   // the volunteer's process goes away; the app reconnects through the balancer to the first
   await second.stop();
-  await caller.reload();
-  await expect(topScreen(caller).locator('[data-test="sos"]')).toBeVisible();
-  await raiseCall(caller);
+  // another caller (one running call per caller), served by the first as well
+  const otherCtx = await phoneContext(browser, HOME);
+  const other = await otherCtx.newPage();
+  await signUp(other, first, newPhone(), '赵呼救');
+  await raiseCall(other);
   await expect.poll(async () => (await shown(volunteer)).length, { timeout: 20_000 }).toBe(2);
   expect((await shown(volunteer))[1].title).toBe('收到呼救信息');
 
-  await Promise.all([volunteerCtx.close(), callerCtx.close()]);
+  await Promise.all([volunteerCtx.close(), callerCtx.close(), otherCtx.close()]);
 });

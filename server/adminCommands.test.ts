@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './adminCommands';
 import type { Repos } from './db';
 import type { Notice, Page } from '../contract';
-import { login, makeHarness, type Harness } from './testing';
+import { login, makeHarness, makeUser, type Harness } from './testing';
 
 let h: Harness;
 afterEach(() => h?.app.close());
@@ -22,7 +22,7 @@ async function run(repos: Repos, ...argv: string[]) {
 describe('admin command line', () => {
   it('make-volunteer turns a registered user into a volunteer who is then notified of calls', async () => {
     h = await makeHarness();
-    const caller = await login(h, '13800000000');
+    const caller = await makeUser(h, '13800000000');
     const v = await login(h, '13900000001');
     await h.post('/app_user/location', { lat: 28, lng: 120.7 }, v.token);
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HelpCall, MessageCount, Notice, Page } from '../../contract';
-import { START, makeHarness, makeUser, north, type Harness, type TestUser } from '../testing';
+import { START, login, makeHarness, makeUser, north, type Harness, type TestUser } from '../testing';
 
 const HERE = { lat: 27.993891, lng: 120.699262 };
 let h: Harness;
@@ -83,15 +83,61 @@ describe('raising a call', () => {
     expect((await responderList(v1)).total).toBe(0);
   });
 
-  it('each tap raises another call; myCall answers the newest running one', async () => {
-    const { caller } = await scene();
-    const first = await raise(caller);
+  it('a raise while one runs keeps that call, with the newer words and position, and notifies nobody twice', async () => {
+    const { caller, v1, v2, v3 } = await scene();
+    const first = await raise(caller, { type: 2, contentList: ['出血'] });
+    expect(h.notified).toEqual([]);
     h.clock.t += 1000;
-    const second = await raise(caller);
-    expect(second).not.toBe(first);
-    expect((await myCall(caller))?.id).toBe(second);
+    // the second tap has a position now: the volunteers near it are told, once
+    const second = await raise(caller, { type: 2, contentList: ['昏迷'], ...HERE });
+    const again = await raise(caller, { type: 1, contentList: ['昏迷'], ...north(HERE, 0.2) });
+    expect([second, again]).toEqual([first, first]);
+    expect(h.notified).toEqual([{ callId: first, volunteerIds: [v1.id, v2.id, v3.id] }]);
+    const call = await myCall(caller);
+    expect(call).toMatchObject({ id: first, contentList: ['昏迷'], lat: north(HERE, 0.2).lat });
+    expect(call?.volunteerList).toHaveLength(3);
     const page = await h.post<Page<HelpCall>>('/sys_call/myCall', { current: 1, size: 10 }, caller.token);
-    expect(page.body.data.records.map((r) => r.id)).toEqual([second, first]);
+    expect(page.body.data.total).toBe(1);
+  });
+
+  it('twenty taps at once make one running call', async () => {
+    const { caller, v1 } = await scene();
+    const taps = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        h.post<{ id: number }>('/sys_call/save', { type: 1, contentList: [], ...HERE }, caller.token),
+      ),
+    );
+    const ids = new Set(taps.map((t) => t.body.data.id));
+    expect(taps.every((t) => t.body.code === 200)).toBe(true);
+    expect(ids.size).toBe(1);
+    expect(h.notified.flatMap((n) => n.volunteerIds).filter((id) => id === v1.id)).toHaveLength(1);
+    expect((await h.rows('SELECT id FROM calls WHERE status = 1')).length).toBe(1);
+  });
+
+  it('says when the call has no position, so that the app can tell the caller', async () => {
+    const { caller } = await scene();
+    const blind = await h.post<{ id: number; located: boolean }>(
+      '/sys_call/save',
+      { type: 1, contentList: [] },
+      caller.token,
+    );
+    expect(blind.body.data.located).toBe(false);
+    const seen = await h.post<{ id: number; located: boolean }>(
+      '/sys_call/save',
+      { type: 1, contentList: [], ...HERE },
+      caller.token,
+    );
+    expect(seen.body.data).toEqual({ id: blind.body.data.id, located: true });
+  });
+
+  it('refuses a caller who has not passed the real-name check, recording nothing', async () => {
+    const { v1 } = await scene();
+    const unverified = await login(h, '13700000009');
+    await h.post('/app_user/location', HERE, unverified.token);
+    const res = await h.post('/sys_call/save', { type: 1, contentList: ['出血'], ...HERE }, unverified.token);
+    expect(res.body).toEqual({ code: 400, msg: '请先完成实名认证再发起呼救', data: null });
+    expect(h.notified).toEqual([]);
+    expect((await responderList(v1)).total).toBe(0);
   });
 
   it.each([
@@ -211,6 +257,7 @@ describe('answering a call', () => {
     for (let i = 0; i < 3; i++) {
       h.clock.t += 1000;
       ids.push(await raise(caller));
+      await h.post('/sys_call/save', { id: ids[i], status: 2 }, caller.token);
     }
     const p1 = await h.post<Page<HelpCall>>(
       '/sys_call/list',
@@ -233,8 +280,8 @@ describe('ownership and state refusals', () => {
     const stranger = await makeUser(h, '13700000001');
     const id = await raise(caller);
     const cases: [TestUser, string, unknown, string][] = [
-      [stranger, '/sys_call/save', { id, status: 2 }, '无权操作该呼救'],
-      [stranger, '/sys_call/save', { id, status: 3 }, '无权操作该呼救'],
+      [stranger, '/sys_call/save', { id, status: 2 }, '呼救不存在'],
+      [stranger, '/sys_call/save', { id, status: 3 }, '呼救不存在'],
       [caller, '/sys_call/save', { id: 9999, status: 2 }, '呼救不存在'],
       [caller, '/sys_call/save', { id, status: 1 }, '呼救状态不正确'],
       [caller, '/sys_call/hiddenCall', [id], '只能删除已结束或已取消的呼救'],
@@ -256,7 +303,7 @@ describe('ownership and state refusals', () => {
 
     expect((await h.post('/sys_call/save', { id, status: 2 }, caller.token)).body.code).toBe(200);
     expect((await h.post('/sys_call/save', { id, status: 3 }, caller.token)).body.msg).toBe('该呼救已结束');
-    expect((await h.post('/sys_call/hiddenCall', [id], stranger.token)).body.msg).toBe('无权操作该呼救');
+    expect((await h.post('/sys_call/hiddenCall', [id], stranger.token)).body.msg).toBe('呼救不存在');
     expect((await responderList(v2)).records[0].status).toBe(4);
   });
 
@@ -314,7 +361,7 @@ describe('message count', () => {
 });
 
 describe('expiry and the status filter', () => {
-  it('a waiting entry past the expiry lists as 已失效, cannot be joined and leaves the counts', async () => {
+  it('a call past the expiry ends by itself: its waiting entry lists as 已失效, cannot be joined and leaves the counts', async () => {
     h = await makeHarness({ settings: { callExpireMinutes: 120 } });
     const caller = await makeUser(h, '13800000000', { at: HERE });
     const v = await makeUser(h, '13900000001', { volunteer: true, at: HERE });
@@ -323,18 +370,21 @@ describe('expiry and the status filter', () => {
 
     expect((await h.post('/sys_call/help', { id: old, status: 2 }, v.token)).body).toEqual({
       code: 400,
-      msg: '该呼救已失效',
+      msg: '该呼救已结束',
       data: null,
     });
-    expect((await myCall(caller))?.volunteerList?.map((e) => e.status)).toEqual([4]);
+    // for the caller too: no longer 呼救中, listed as ended
+    expect(await myCall(caller)).toBeNull();
+    const own = await h.post<Page<HelpCall>>('/sys_call/myCall', { current: 1, size: 10 }, caller.token);
+    expect(own.body.data.records.map((r) => [r.id, r.status])).toEqual([[old, 2]]);
     expect((await responderList(v, 1)).total).toBe(0);
     expect((await responderList(v, 4)).records.map((r) => r.id)).toEqual([old]);
     expect((await h.get<MessageCount>('/sys_call/messageCount', {}, v.token)).body.data).toMatchObject({
       helpNum: 1,
       totalNum: 0,
     });
-    // the caller can still end it
-    expect((await h.post('/sys_call/save', { id: old, status: 2 }, caller.token)).body.code).toBe(200);
+    // a new tap raises a new call
+    expect(await raise(caller)).not.toBe(old);
   });
 
   it('each tab lists exactly its entries, and the count agrees with the full list', async () => {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import type { HelpCall, MessageCount, Notice, Page } from '../../contract';
+import type { HelpCall, MessageCount, Notice, Page, SaveCallAnswer } from '../../contract';
 import { requireUser } from '../auth';
 import type { AppContext } from '../context';
 import { refuse } from '../errors';
@@ -29,7 +29,7 @@ import { findVolunteersNear } from './notify';
 
 export const CallMsg = {
   notFound: '呼救不存在',
-  notOwner: '无权操作该呼救',
+  unverified: '请先完成实名认证再发起呼救',
   closed: '该呼救已结束',
   hideRunning: '只能删除已结束或已取消的呼救',
   notNotified: '您未收到该呼救通知',
@@ -122,10 +122,10 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   const offerCutoff = (): number => ctx.now() - ctx.settings.callExpireMinutes * 60 * 1000;
 
+  // Another user's call is refused as a missing one: the answer tells nothing of which ids exist.
   async function ownRunningCall(userId: number, id: number): Promise<CallRow> {
     const call = await calls.get(id);
-    if (!call) throw refuse(CallMsg.notFound);
-    if (call.user_id !== userId) throw refuse(CallMsg.notOwner);
+    if (!call || call.user_id !== userId) throw refuse(CallMsg.notFound);
     if (call.status !== CallStatus.running) throw refuse(CallMsg.closed);
     return call;
   }
@@ -141,20 +141,24 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
     const body = raiseBody.parse(request.body);
     const caller = await users.get(request.userId);
+    // volunteers would be sent to a stranger with no name
+    if (!caller?.id_no) throw refuse(CallMsg.unverified);
+    await calls.expireStale(offerCutoff(), now);
     // Without a position the call is still recorded: refusing would block the emergency dial.
     const position = body.lat !== null && body.lng !== null ? { lat: body.lat, lng: body.lng } : null;
-    const notified = position ? await findVolunteersNear(ctx, request.userId, position) : [];
-    const id = await calls.raise(
+    const candidates = position ? await findVolunteersNear(ctx, request.userId, position) : [];
+    const { id, notified } = await calls.raise(
       {
         userId: request.userId,
         type: body.type,
         contentList: body.contentList,
         lat: position?.lat ?? null,
         lng: position?.lng ?? null,
-        realname: caller?.realname ?? '',
-        phone: caller?.phone ?? '',
+        realname: caller.realname,
+        phone: caller.phone,
       },
-      notified,
+      candidates,
+      ctx.settings.notifyLimit,
       now,
     );
     if (notified.length > 0) {
@@ -164,10 +168,17 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
         .then(() => ctx.notifier.notify(id, ids))
         .catch((err: unknown) => request.log.error({ err, callId: id }, 'call notification failed'));
     }
-    return ok({ id });
+    // located false: the app tells the caller that nobody nearby could be notified
+    return ok<SaveCallAnswer>({ id, located: position !== null || (await hasPosition(id)) });
   });
 
+  async function hasPosition(id: number): Promise<boolean> {
+    const call = await calls.get(id);
+    return call?.lat !== null && call?.lat !== undefined;
+  }
+
   app.get('/myCall', async (request) => {
+    await calls.expireStale(offerCutoff(), ctx.now());
     const call = await calls.runningOf(request.userId);
     if (!call) return ok(null);
     const volunteerList = (await calls.entriesOf(call.id)).map((e) => ({
@@ -187,8 +198,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const ids = hiddenBody.parse(request.body);
     await calls.hideAll(ids, (rows) => {
       for (const row of rows) {
-        if (!row) throw refuse(CallMsg.notFound);
-        if (row.user_id !== request.userId) throw refuse(CallMsg.notOwner);
+        if (!row || row.user_id !== request.userId) throw refuse(CallMsg.notFound);
         if (row.status === CallStatus.running) throw refuse(CallMsg.hideRunning);
       }
     });
@@ -212,7 +222,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   app.post('/help', async (request) => {
     const { id } = helpBody.parse(request.body);
-    await calls.expireStale(offerCutoff());
+    await calls.expireStale(offerCutoff(), ctx.now());
     const call = await calls.get(id);
     if (!call) throw refuse(CallMsg.notFound);
     if (!(await calls.responder(id, request.userId))) throw refuse(CallMsg.notNotified);
@@ -236,7 +246,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   app.post('/list', async (request) => {
     const body = listBody.parse(request.body);
-    await calls.expireStale(offerCutoff());
+    await calls.expireStale(offerCutoff(), ctx.now());
     const { rows, total } = await calls.responderPage(request.userId, body.status, body.size, offsetOf(body));
     return ok<Page<HelpCall>>({ records: rows.map(responderRecord), total });
   });
@@ -253,7 +263,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   });
 
   app.get('/messageCount', async (request) => {
-    await calls.expireStale(offerCutoff());
+    await calls.expireStale(offerCutoff(), ctx.now());
     const c = await calls.counts(request.userId);
     const data: MessageCount = {
       helpNum: c.helpNum,

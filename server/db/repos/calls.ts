@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
+import { dialectOf } from '../connect';
 import type { CallRespondersTable, CallsTable } from '../tables';
 
 export const CallStatus = { running: 1, ended: 2, cancelled: 3 } as const;
@@ -29,15 +30,45 @@ export interface Notified {
   distance: number;
 }
 
+export interface Raised {
+  id: number;
+  /** the volunteers reached by this raise (not those of an earlier tap) */
+  notified: Notified[];
+  /** false when the caller's running call took the raise */
+  fresh: boolean;
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 const changed = (r: { numUpdatedRows: bigint }): number => Number(r.numUpdatedRows);
 
 export function callsRepo(db: Db) {
+  const pg = dialectOf(db) === 'postgres';
   const view = () =>
     db
       .selectFrom('call_responders as r')
       .innerJoin('calls as c', 'c.id', 'r.call_id')
       .selectAll('c')
       .select(['r.status as entry_status', 'r.distance as distance']);
+
+  async function addEntries(trx: Db, callId: number, notified: Notified[], now: number): Promise<void> {
+    if (notified.length === 0) return;
+    await trx
+      .insertInto('call_responders')
+      .values(
+        notified.map((n) => ({
+          call_id: callId,
+          volunteer_id: n.volunteerId,
+          status: ResponderStatus.waiting,
+          distance: n.distance,
+          created_at: now,
+        })),
+      )
+      .execute();
+  }
 
   async function setEntries(trx: Db, callId: number, to: number, from: number): Promise<void> {
     await trx
@@ -48,41 +79,83 @@ export function callsRepo(db: Db) {
       .execute();
   }
 
+  async function closeCall(trx: Db, callId: number, status: number, now: number): Promise<boolean> {
+    const r = await trx
+      .updateTable('calls')
+      .set({ status, closed_at: now })
+      .where('id', '=', callId)
+      .where('status', '=', CallStatus.running)
+      .executeTakeFirst();
+    if (changed(r) !== 1) return false;
+    const joinedTo = status === CallStatus.ended ? ResponderStatus.helped : ResponderStatus.expired;
+    await setEntries(trx, callId, joinedTo, ResponderStatus.joined);
+    await setEntries(trx, callId, ResponderStatus.expired, ResponderStatus.waiting);
+    return true;
+  }
+
   return {
-    /** Records the call and one waiting entry per notified volunteer, all or nothing. */
-    raise(call: NewCall, notified: Notified[], now: number): Promise<number> {
-      return db.transaction().execute(async (trx) => {
-        const { id } = await trx
-          .insertInto('calls')
-          .values({
-            user_id: call.userId,
-            type: call.type,
-            status: CallStatus.running,
-            content_list: JSON.stringify(call.contentList),
-            lat: call.lat,
-            lng: call.lng,
-            realname: call.realname,
-            phone: call.phone,
-            created_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        if (notified.length > 0) {
-          await trx
-            .insertInto('call_responders')
-            .values(
-              notified.map((n) => ({
-                call_id: id,
-                volunteer_id: n.volunteerId,
-                status: ResponderStatus.waiting,
-                distance: n.distance,
+    /**
+     * Records the call with one waiting entry per notified volunteer, all or nothing. While the
+     * caller already has a running call, that one stays (one per caller): it takes the newer words
+     * and position, and only volunteers it has not reached yet are added, up to the limit.
+     */
+    async raise(call: NewCall, candidates: Notified[], limit: number, now: number): Promise<Raised> {
+      const attempt = () =>
+        db.transaction().execute(async (trx): Promise<Raised> => {
+          let running = trx
+            .selectFrom('calls')
+            .select('id')
+            .where('user_id', '=', call.userId)
+            .where('status', '=', CallStatus.running);
+          if (pg) running = running.forUpdate();
+          const found = await running.executeTakeFirst();
+          if (!found) {
+            const { id } = await trx
+              .insertInto('calls')
+              .values({
+                user_id: call.userId,
+                type: call.type,
+                status: CallStatus.running,
+                content_list: JSON.stringify(call.contentList),
+                lat: call.lat,
+                lng: call.lng,
+                realname: call.realname,
+                phone: call.phone,
                 created_at: now,
-              })),
-            )
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            const notified = candidates.slice(0, limit);
+            await addEntries(trx, id, notified, now);
+            return { id, notified, fresh: true };
+          }
+          const update = { content_list: JSON.stringify(call.contentList) };
+          // a later tap without a fix keeps the position the call already has
+          const position = call.lat !== null && call.lng !== null ? { lat: call.lat, lng: call.lng } : {};
+          await trx
+            .updateTable('calls')
+            .set({ ...update, ...position })
+            .where('id', '=', found.id)
             .execute();
-        }
-        return id;
-      });
+          const reached = await trx
+            .selectFrom('call_responders')
+            .select('volunteer_id')
+            .where('call_id', '=', found.id)
+            .execute();
+          const known = new Set(reached.map((r) => r.volunteer_id));
+          const notified = candidates
+            .filter((c) => !known.has(c.volunteerId))
+            .slice(0, Math.max(0, limit - known.size));
+          await addEntries(trx, found.id, notified, now);
+          return { id: found.id, notified, fresh: false };
+        });
+      try {
+        return await attempt();
+      } catch (err) {
+        // two first taps raced past the check: the unique index kept one; join it
+        if (isUniqueViolation(err)) return attempt();
+        throw err;
+      }
     },
     get: (id: number): Promise<CallRow | undefined> =>
       db.selectFrom('calls').selectAll().where('id', '=', id).executeTakeFirst(),
@@ -121,21 +194,8 @@ export function callsRepo(db: Db) {
       return { rows, total: Number(n) };
     },
     /** Ends (joined → helped, waiting → expired) or cancels (every entry → expired) a running call. */
-    close(callId: number, status: number, now: number): Promise<boolean> {
-      return db.transaction().execute(async (trx) => {
-        const r = await trx
-          .updateTable('calls')
-          .set({ status, closed_at: now })
-          .where('id', '=', callId)
-          .where('status', '=', CallStatus.running)
-          .executeTakeFirst();
-        if (changed(r) !== 1) return false;
-        const joinedTo = status === CallStatus.ended ? ResponderStatus.helped : ResponderStatus.expired;
-        await setEntries(trx, callId, joinedTo, ResponderStatus.joined);
-        await setEntries(trx, callId, ResponderStatus.expired, ResponderStatus.waiting);
-        return true;
-      });
-    },
+    close: (callId: number, status: number, now: number): Promise<boolean> =>
+      db.transaction().execute((trx) => closeCall(trx, callId, status, now)),
     /** Runs check (which may throw) and hides the calls in one transaction: all or none. */
     hideAll(ids: number[], check: (rows: (CallRow | undefined)[]) => void): Promise<void> {
       return db.transaction().execute(async (trx) => {
@@ -172,20 +232,20 @@ export function callsRepo(db: Db) {
         .executeTakeFirst();
       return changed(r) === 1;
     },
-    /** Waiting entries of running calls raised before notBefore → expired. */
-    async expireStale(notBefore: number): Promise<void> {
-      await db
-        .updateTable('call_responders')
-        .set({ status: ResponderStatus.expired })
-        .where('status', '=', ResponderStatus.waiting)
-        .where('call_id', 'in', (eb) =>
-          eb
-            .selectFrom('calls')
-            .select('id')
-            .where('status', '=', CallStatus.running)
-            .where('created_at', '<', notBefore),
-        )
+    /**
+     * Running calls raised before notBefore end by themselves (their waiting entries expire). One
+     * probe of the (status, created_at) index: it reads only the calls it changes.
+     */
+    async expireStale(notBefore: number, now: number): Promise<void> {
+      const stale = await db
+        .selectFrom('calls')
+        .select('id')
+        .where('status', '=', CallStatus.running)
+        .where('created_at', '<', notBefore)
         .execute();
+      for (const { id } of stale) {
+        await db.transaction().execute((trx) => closeCall(trx, id, CallStatus.ended, now));
+      }
     },
     async ignore(callId: number, volunteerId: number): Promise<void> {
       await db

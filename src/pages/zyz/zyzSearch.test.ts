@@ -4,7 +4,10 @@ import { createFakeKit, mountApp, type FakeKit, type FakeKitOptions, type Mounte
 const ok = { code: 200, msg: '', data: null };
 const position = { latitude: 28.01, longitude: 120.65 };
 
-async function openCallPage(url: string, opts: FakeKitOptions = {}): Promise<{ fake: FakeKit; app: MountedApp }> {
+async function openCallPage(
+  url: string,
+  opts: FakeKitOptions = {},
+): Promise<{ fake: FakeKit; app: MountedApp }> {
   const fake = createFakeKit(opts);
   fake.setPosition(position);
   const app = await mountApp(fake);
@@ -28,14 +31,30 @@ describe('call page in 120 mode', () => {
     ['android', 'dials at once', (f: FakeKit) => f.dials],
     ['ios', 'hands the number to the phone service', (f: FakeKit) => f.phoneCalls],
   ] as const)('on %s a raised call %s, then opens a new home screen', async (platform, _how, calls) => {
-    const { fake, app } = await openCallPage('/pages/zyz/zyzSearch?type=120', { platform, storage: { has_read_privacy: '1' } });
+    const { fake, app } = await openCallPage('/pages/zyz/zyzSearch?type=120', {
+      platform,
+      storage: { has_read_privacy: '1' },
+    });
     fake.backend.on('POST', '/sys_call/save', ok);
     await app.tap('出血');
     await app.tap('120一键呼救');
-    expect(fake.backend.last('/sys_call/save')?.body).toEqual({ type: 1, contentList: ['出血'], lat: 28.01, lng: 120.65 });
+    expect(fake.backend.last('/sys_call/save')?.body).toEqual({
+      type: 1,
+      contentList: ['出血'],
+      lat: 28.01,
+      lng: 120.65,
+    });
     expect(fake.lastToast()).toMatchObject({ title: '呼救成功', icon: 'none' });
     expect(calls(fake)).toEqual(['8855120']);
     expect(app.stack()).toEqual(['pages/index/index', 'pages/zyz/zyzSearch', 'pages/index/index']);
+  });
+
+  it('tells the caller plainly when the call went out without a position, and still dials', async () => {
+    const { fake, app } = await openCallPage('/pages/zyz/zyzSearch?type=120');
+    fake.backend.on('POST', '/sys_call/save', { code: 200, msg: 'ok', data: { id: 7, located: false } });
+    await app.tap('120一键呼救');
+    expect(fake.lastToast()).toMatchObject({ title: '未能获取您的位置,附近志愿者未收到通知' });
+    expect(fake.dials).toEqual(['8855120']);
   });
 
   it('dials the emergency line even when the call gets no answer, and stays', async () => {
@@ -77,7 +96,12 @@ describe('call page in 120 mode', () => {
     await app.tap('通知周边志愿者参与救援');
     expect(box()?.getAttribute('aria-checked')).toBe('false');
     await app.tap('120一键呼救');
-    expect(fake.backend.last('/sys_call/save')?.body).toEqual({ type: 1, contentList: ['其它'], lat: 28.01, lng: 120.65 });
+    expect(fake.backend.last('/sys_call/save')?.body).toEqual({
+      type: 1,
+      contentList: ['其它'],
+      lat: 28.01,
+      lng: 120.65,
+    });
   });
 });
 
@@ -89,7 +113,12 @@ describe('call page in plain mode', () => {
     fake.backend.on('POST', '/sys_call/save', ok);
     const toastsBefore = fake.toasts.length;
     await app.tap('.call-page__find');
-    expect(fake.backend.last('/sys_call/save')?.body).toEqual({ type: 2, contentList: [], lat: 28.01, lng: 120.65 });
+    expect(fake.backend.last('/sys_call/save')?.body).toEqual({
+      type: 2,
+      contentList: [],
+      lat: 28.01,
+      lng: 120.65,
+    });
     expect(app.stack()).toEqual(['pages/index/index']);
     expect(fake.toasts.length).toBe(toastsBefore);
     expect(fake.dials).toEqual([]);

@@ -34,7 +34,9 @@ export interface EntryButtons {
 
 export function entryButtons(call: Partial<HelpCall>): EntryButtons {
   const open = isOpen(call.status);
-  return { contact: open, join: open && call.status === 1, navigate: open && call.status === 2 };
+  // a call raised without a position has nowhere to navigate to
+  const located = typeof call.lat === 'number' && typeof call.lng === 'number';
+  return { contact: open, join: open && call.status === 1, navigate: open && call.status === 2 && located };
 }
 
 /** The condition words, or an empty list for an absent one. */

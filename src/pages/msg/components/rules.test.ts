@@ -38,7 +38,9 @@ describe('page gate', () => {
 
 describe('appending a page', () => {
   it('leaves out entries already listed, keeping order', () => {
-    expect(appendNew([{ id: 3 }, { id: 2 }], [{ id: 2 }, { id: 1 }, { id: 0 }]).map((r) => r.id)).toEqual([3, 2, 1, 0]);
+    expect(appendNew([{ id: 3 }, { id: 2 }], [{ id: 2 }, { id: 1 }, { id: 0 }]).map((r) => r.id)).toEqual([
+      3, 2, 1, 0,
+    ]);
   });
 });
 
@@ -52,6 +54,14 @@ describe('responder entries', () => {
     [undefined, '', { contact: false, join: false, navigate: false }],
   ])('status %s reads "%s" with buttons %j', (status, text, buttons) => {
     expect(responderStatusText(status)).toBe(text);
-    expect(entryButtons({ status })).toEqual(buttons);
+    expect(entryButtons({ status, lat: 28, lng: 120.7 })).toEqual(buttons);
+  });
+
+  it('offers no 导航 for a joined call that was raised without a position', () => {
+    expect(entryButtons({ status: 2, lat: null, lng: null })).toEqual({
+      contact: true,
+      join: false,
+      navigate: false,
+    });
   });
 });
