@@ -144,3 +144,26 @@ describe('the sandbox notification', () => {
     expect(await status(user, id)).toBe(1);
   });
 });
+
+describe('a course order', () => {
+  it('is paid once through the same page and joins its user to the course', async () => {
+    h = await makeHarness();
+    const user = await makeUser(h, '13800000001');
+    await h.app.ctx.repos.points.change(user.id, 1000, BillType.dailyStudy, START);
+    const [lesson] = await h.rows<{ id: number }>('SELECT id FROM lessons WHERE money > 0 ORDER BY id');
+    const joined = await h.get<{ id: number; amount: number; orderNo: string }>(
+      '/volunteer/joinLesson',
+      { id: String(lesson.id) },
+      user.token,
+    );
+    expect(joined.body.code).toBe(200);
+    const other = await makeUser(h, '13800000002');
+    expect((await payInfo(other, joined.body.data.id, 22, '1')).body.msg).toBe('订单不存在');
+
+    const notice = noticeOf((await payInfo(user, joined.body.data.id, 22, '1')).body.data);
+    expect((await notify(notice)).body.code).toBe(200);
+    expect((await notify(notice)).body.code).toBe(400);
+    expect(await h.app.ctx.repos.school.joined(user.id, Number(lesson.id))).toBe(true);
+    expect((await payInfo(user, joined.body.data.id, 22, '1')).body.msg).toBe('订单已支付');
+  });
+});

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { PayInfo } from '../../contract';
 import { requireUser } from '../auth';
 import type { AppContext } from '../context';
-import { markShopOrderPaid, OrderStatus, type MarkPaid } from '../db';
+import { LessonOrderStatus, markShopOrderPaid, OrderStatus, schoolRepo, type MarkPaid } from '../db';
 import { refuse } from '../errors';
 import { field, integer, objectOf } from '../validation';
 
@@ -32,8 +32,20 @@ export interface PayableKind {
   markPaid: MarkPaid;
 }
 
-/** Payable records by the page's `type`: "2" shop orders. Course orders join as "1". */
+/** Payable records by the payment page's `type`: "1" course orders, "2" shop orders. */
 export const PAYABLE_KINDS: Record<string, PayableKind> = {
+  '1': {
+    async load(ctx, userId, id) {
+      const order = await ctx.repos.school.lessonOrder(id);
+      if (!order || order.user_id !== userId) return undefined;
+      return {
+        money: Number(order.money),
+        orderNo: order.order_no,
+        payable: order.status === LessonOrderStatus.unpaid,
+      };
+    },
+    markPaid: (db, id, now) => schoolRepo(db).payLessonOrder(id, now),
+  },
   '2': {
     async load(ctx, userId, id) {
       const order = await ctx.repos.shop.order(userId, id);
@@ -157,7 +169,7 @@ export const payModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
     if (!sameHash(attempt.sign_hash, hashSign(body.sign))) throw refuse(PayMsg.badSign);
     const kind = PAYABLE_KINDS[attempt.payable_type];
     if (!kind) throw refuse(PayMsg.unknownTrade);
-    const result = await payments.settle(attempt.id, kind.markPaid, ctx.now());
+    const result = await payments.settle(attempt, kind.markPaid, ctx.now());
     if (result !== 'paid') throw refuse(PayMsg.paid);
     return ok(null);
   });

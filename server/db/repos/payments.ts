@@ -5,8 +5,8 @@ import type { PayAttemptsTable } from '../tables';
 export type PayAttemptRow = Selectable<PayAttemptsTable>;
 export type NewPayAttempt = Omit<Insertable<PayAttemptsTable>, 'id' | 'paid_at'>;
 
-/** Marks one payable record paid inside the notification's transaction; false when it was not payable. */
-export type MarkPaid = (trx: Db, payableId: number, now: number) => Promise<boolean>;
+/** Marks one payable record paid, at most once; false when it was not waiting for payment. */
+export type MarkPaid = (db: Db, payableId: number, now: number) => Promise<boolean>;
 
 export type SettleResult = 'paid' | 'already';
 
@@ -24,35 +24,21 @@ export function paymentsRepo(db: Db) {
     byTradeNo: (tradeNo: string): Promise<PayAttemptRow | undefined> =>
       db.selectFrom('pay_attempts').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst(),
     /**
-     * Settles the attempt and its record together. A second notification of the same attempt, or of
-     * another attempt for a record already paid, changes nothing.
+     * Settles the record and notes the attempt. The record's own change happens once only (unpaid to
+     * paid in one statement or transaction of its repository), so a second notification of the same
+     * attempt, or of another attempt for a record already paid, changes nothing.
      */
-    settle(attemptId: number, markPaid: MarkPaid, now: number): Promise<SettleResult> {
-      return db
-        .transaction()
-        .execute(async (trx): Promise<SettleResult> => {
-          const r = await trx
-            .updateTable('pay_attempts')
-            .set({ paid_at: now })
-            .where('id', '=', attemptId)
-            .where('paid_at', 'is', null)
-            .returning(['payable_id'])
-            .executeTakeFirst();
-          if (!r) return 'already';
-          if (!(await markPaid(trx, r.payable_id, now))) {
-            // roll the attempt back too: the record was paid through another attempt
-            throw new AlreadyPaid();
-          }
-          return 'paid';
-        })
-        .catch((err: unknown) => {
-          if (err instanceof AlreadyPaid) return 'already' as const;
-          throw err;
-        });
+    async settle(attempt: PayAttemptRow, markPaid: MarkPaid, now: number): Promise<SettleResult> {
+      if (!(await markPaid(db, attempt.payable_id, now))) return 'already';
+      await db
+        .updateTable('pay_attempts')
+        .set({ paid_at: now })
+        .where('id', '=', attempt.id)
+        .where('paid_at', 'is', null)
+        .execute();
+      return 'paid';
     },
   };
 }
-
-class AlreadyPaid extends Error {}
 
 export type PaymentsRepo = ReturnType<typeof paymentsRepo>;
