@@ -11,7 +11,7 @@ import {
   type AlertContent,
 } from './pushAlert';
 import { createPushChannel, type PushChannel, type SseEvent } from './pushChannel';
-import { claimAlert } from './pushClaim';
+import { claimAlert, createTabPresence, type TabPresence } from './pushClaim';
 
 /** the plug-in's own entry, apart from the app's `registrationID` */
 export const PUSH_ID_KEY = 'kit.push.rid';
@@ -52,6 +52,8 @@ export function createBrowserPush(opts: BrowserPushOptions): BrowserPush {
   const arrival: Array<(n: PushNotification) => void> = [];
   const opened: Array<(n: PushNotification) => void> = [];
   let registering: Promise<string | null> | null = null;
+  // known once the live connection starts: whether another visible tab may want the alert
+  let presence: TabPresence | null = null;
   let firstTapWatched = false;
 
   const stored = (): string | null => {
@@ -97,7 +99,8 @@ export function createBrowserPush(opts: BrowserPushOptions): BrowserPush {
   async function alert(e: SseEvent): Promise<void> {
     const c = e.event === 'alert' ? asContent(e.data) : null;
     if (!c) return;
-    if (!(await claimAlert(c.tag, storage, document.visibilityState === 'hidden'))) return;
+    const otherVisible = () => presence?.otherVisible() ?? true;
+    if (!(await claimAlert(c.tag, storage, document.visibilityState === 'hidden', otherVisible))) return;
     sound();
     for (const h of [...arrival]) h({ notificationContent: c.text, title: c.title });
     if (!showSystemNotification(c, () => open(c))) showBanner(c, () => open(c));
@@ -122,6 +125,7 @@ export function createBrowserPush(opts: BrowserPushOptions): BrowserPush {
       firstTapWatched = true;
       document.addEventListener('pointerdown', firstTap, true);
     }
+    presence ??= createTabPresence();
     channel.start();
   }
 
@@ -156,6 +160,8 @@ export function createBrowserPush(opts: BrowserPushOptions): BrowserPush {
     },
     stop() {
       channel.stop();
+      presence?.stop();
+      presence = null;
     },
   };
 }
