@@ -33,7 +33,10 @@ const voting = (extra: Partial<Activity> = {}): Activity =>
     ...extra,
   });
 
-async function open(entry: string, script: (fake: FakeKit) => void): Promise<{ fake: FakeKit; app: MountedApp }> {
+async function open(
+  entry: string,
+  script: (fake: FakeKit) => void,
+): Promise<{ fake: FakeKit; app: MountedApp }> {
   const fake = createFakeKit();
   script(fake);
   const app = await mountApp(fake, { entry: '/pages/activity/activity' });
@@ -51,11 +54,18 @@ beforeEach(() => {
 describe('activity list', () => {
   it('lists the first page with its labels and opens an activity', async () => {
     const { fake, app } = await open('/pages/activity/activity', (f) =>
-      f.backend.on('POST', '/volunteer/listActivity', page([signUp({ isJoin: true, payType: 2, integral: 30 }), voting({ payType: 2, integral: 20 })])),
+      f.backend.on(
+        'POST',
+        '/volunteer/listActivity',
+        page([signUp({ isJoin: true, payType: 2, integral: 30 }), voting({ payType: 2, integral: 20 })]),
+      ),
     );
     expect(app.title()).toBe('活动');
     expect(fake.backend.last('/volunteer/listActivity')?.body).toEqual({ current: 1, size: 10 });
-    expect(app.all('[data-test="row"]').map((r) => visibleText(r))).toEqual(['社区急救培训周六上午已参与', '急救海报评选周六上午20积分']);
+    expect(app.all('[data-test="row"]').map((r) => visibleText(r))).toEqual([
+      '社区急救培训周六上午已参与',
+      '急救海报评选周六上午20积分',
+    ]);
     await app.tap('[data-test="row"]');
     expect(app.top()).toMatchObject({ route: 'pages/activity/activityDetail', query: { id: '3' } });
   });
@@ -134,8 +144,14 @@ describe('voting', () => {
     });
     expect(app.text()).toContain('注意: 每人限投1票');
     expect(app.el('[data-test="sign-up"]')).toBeNull();
-    expect(app.all('[data-test="opus"]').map((o) => visibleText(o))).toEqual(['生命之链票数:12投 票', '黄金四分钟票数:3投 票']);
-    expect(app.all('[data-test="vote"]').map((v) => v.classList.contains('activity__vote--done'))).toEqual([false, true]);
+    expect(app.all('[data-test="opus"]').map((o) => visibleText(o))).toEqual([
+      '生命之链票数:12投 票',
+      '黄金四分钟票数:3投 票',
+    ]);
+    expect(app.all('[data-test="vote"]').map((v) => v.classList.contains('activity__vote--done'))).toEqual([
+      false,
+      true,
+    ]);
 
     app.all('[data-test="opus"]')[1].click();
     await app.flush();
@@ -169,17 +185,25 @@ describe('my activities', () => {
     ['no data', ok(null)],
     ['no records', page([])],
   ])('%s shows 暂无信息', async (_case, answer) => {
-    const { app } = await open('/pages/mine/myact', (f) => f.backend.on('POST', '/volunteer/myActivity', answer));
+    const { app } = await open('/pages/mine/myact', (f) =>
+      f.backend.on('POST', '/volunteer/myActivity', answer),
+    );
     expect(app.title()).toBe('我的活动');
     expect(app.el('[data-test="empty"]')?.textContent).toBe('暂无信息');
   });
 
   it('lists title, time and 查看详情, and opens the activity', async () => {
     const { fake, app } = await open('/pages/mine/myact', (f) =>
-      f.backend.on('POST', '/volunteer/myActivity', page([signUp({ isJoin: true, gmtCreate: '2024-05-01 10:00:00' })])),
+      f.backend.on(
+        'POST',
+        '/volunteer/myActivity',
+        page([signUp({ isJoin: true, gmtCreate: '2024-05-01 10:00:00' })]),
+      ),
     );
     expect(fake.backend.last('/volunteer/myActivity')?.body).toEqual({ current: 1, size: 10 });
-    expect(app.all('[data-test="record"]').map((r) => visibleText(r))).toEqual(['社区急救培训2024-05-01 10:00:00查看详情']);
+    expect(app.all('[data-test="record"]').map((r) => visibleText(r))).toEqual([
+      '社区急救培训2024-05-01 10:00:00查看详情',
+    ]);
     await app.tap('[data-test="record"]');
     expect(app.top()).toMatchObject({ route: 'pages/activity/activityDetail', query: { id: '3' } });
   });

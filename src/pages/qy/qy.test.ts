@@ -4,12 +4,35 @@ import { createFakeKit, mountApp, visibleText, type FakeKit, type MountedApp } f
 const ok = (data: unknown = null) => ({ code: 200, msg: '', data });
 const page = (records: unknown[]) => ok({ records, total: records.length });
 
-const profile = { idNo: '330***********1234', realname: '王五', phone: '13700000000', integral: 120, star: 3, userType: 2 };
+const profile = {
+  idNo: '330***********1234',
+  realname: '王五',
+  phone: '13700000000',
+  integral: 120,
+  star: 3,
+  userType: 2,
+};
 
 const activities = [
-  { id: 1, title: '社区急救培训', description: '周六上午', coverImg: '/a1.png', isJoin: false, money: 0, integral: 0 },
+  {
+    id: 1,
+    title: '社区急救培训',
+    description: '周六上午',
+    coverImg: '/a1.png',
+    isJoin: false,
+    money: 0,
+    integral: 0,
+  },
   { id: 2, title: 'AED 认领', description: '', coverImg: '/a2.png', isJoin: false, money: 5, integral: 20 },
-  { id: 3, title: '急救宣传周', description: '广场活动', coverImg: '/a3.png', isJoin: true, money: 0, integral: 50 },
+  {
+    id: 3,
+    title: '急救宣传周',
+    description: '广场活动',
+    coverImg: '/a3.png',
+    isJoin: true,
+    money: 0,
+    integral: 50,
+  },
 ];
 // the shop's answer, scripted here
 const products = [
@@ -18,7 +41,14 @@ const products = [
 ];
 
 function script(fake: FakeKit): void {
-  fake.backend.on('POST', '/listClassify', page([{ id: 1, img: '/b1.png' }, { id: 2, img: '/b2.png' }]));
+  fake.backend.on(
+    'POST',
+    '/listClassify',
+    page([
+      { id: 1, img: '/b1.png' },
+      { id: 2, img: '/b2.png' },
+    ]),
+  );
   fake.backend.on('POST', '/volunteer/listActivity', page(activities));
   fake.backend.on('POST', '/integral/listProd', page(products));
   fake.backend.on('GET', '/app_user/get', ok(profile));
@@ -45,7 +75,11 @@ describe('benefits hub', () => {
     expect(card).toContain('当前地址:杭州市');
     expect(card).toContain('我的积分:120');
     expect(app.all('[data-test="user-card"] .van-rate__item > .van-rate__icon--full')).toHaveLength(3);
-    expect(rows(app, 'activities')).toEqual(['社区急救培训周六上午免费', 'AED 认领20积分+5元', '急救宣传周广场活动已参与']);
+    expect(rows(app, 'activities')).toEqual([
+      '社区急救培训周六上午免费',
+      'AED 认领20积分+5元',
+      '急救宣传周广场活动已参与',
+    ]);
     expect(rows(app, 'products')).toEqual(['急救包家用200积分', '止血带9.9元']);
     // the stored city is used: no position asked
     expect(fake.locationCalls).toBe(0);

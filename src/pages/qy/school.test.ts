@@ -8,7 +8,10 @@ const page = (records: unknown[]) => ok({ records, total: records.length });
 
 const rows = (app: MountedApp) => app.all('[data-test="row"]').map((r) => visibleText(r));
 
-async function open(entry: string, script: (fake: FakeKit) => void): Promise<{ fake: FakeKit; app: MountedApp }> {
+async function open(
+  entry: string,
+  script: (fake: FakeKit) => void,
+): Promise<{ fake: FakeKit; app: MountedApp }> {
   const fake = createFakeKit();
   script(fake);
   const app = await mountApp(fake, { entry });
@@ -21,11 +24,45 @@ describe('school', () => {
       const type = (req.body as { type: number }).type;
       return type === 1
         ? page([
-            { id: 1, name: '心肺复苏', intro: '胸外按压', coverImg: '/c1.png', money: 0, integral: 0, isJoin: false },
-            { id: 2, name: 'AED 使用', intro: '', coverImg: '/c2.png', money: 5, integral: 20, isJoin: false },
-            { id: 3, name: '止血包扎', intro: '加压止血', coverImg: '/c3.png', money: 0, integral: 30, isJoin: true },
+            {
+              id: 1,
+              name: '心肺复苏',
+              intro: '胸外按压',
+              coverImg: '/c1.png',
+              money: 0,
+              integral: 0,
+              isJoin: false,
+            },
+            {
+              id: 2,
+              name: 'AED 使用',
+              intro: '',
+              coverImg: '/c2.png',
+              money: 5,
+              integral: 20,
+              isJoin: false,
+            },
+            {
+              id: 3,
+              name: '止血包扎',
+              intro: '加压止血',
+              coverImg: '/c3.png',
+              money: 0,
+              integral: 30,
+              isJoin: true,
+            },
           ])
-        : page([{ id: 4, name: '中暑急救', intro: '降温补水', coverImg: '/c4.png', money: 0, integral: 10, isJoin: false }]);
+        : page([
+            {
+              id: 4,
+              name: '中暑急救',
+              intro: '降温补水',
+              coverImg: '/c4.png',
+              money: 0,
+              integral: 10,
+              isJoin: false,
+            },
+          ]);
     });
     fake.backend.on(
       'POST',
@@ -101,12 +138,17 @@ describe('course page', () => {
   }
 
   it('shows picture, price and chapters; a locked chapter does nothing', async () => {
-    const { fake, app } = await open('/pages/qy/classDetail?id=5', (f) => courseBackend(f, course({ integral: 30 })));
+    const { fake, app } = await open('/pages/qy/classDetail?id=5', (f) =>
+      courseBackend(f, course({ integral: 30 })),
+    );
     expect(app.title()).toBe('课程详情');
     expect(fake.backend.last('/volunteer/getLesson')?.query).toEqual({ id: '5' });
     expect(app.el<HTMLImageElement>('[data-test="detail-img"]')?.getAttribute('src')).toBe('/d.png');
     expect(app.el('[data-test="price"]')?.textContent?.trim()).toBe('30积分');
-    expect(app.all('[data-test="chapter"]').map((c) => visibleText(c))).toEqual(['识别心脏骤停已学习', '胸外按压学习']);
+    expect(app.all('[data-test="chapter"]').map((c) => visibleText(c))).toEqual([
+      '识别心脏骤停已学习',
+      '胸外按压学习',
+    ]);
     await app.tap('[data-test="chapter"]');
     expect(app.stack()).toEqual(['pages/qy/classDetail']);
     expect(fake.toasts).toEqual([]);
@@ -126,9 +168,13 @@ describe('course page', () => {
   });
 
   it('a points course asks first; confirmed it joins without the payment page', async () => {
-    const { fake, app } = await open('/pages/qy/classDetail?id=5', (f) => courseBackend(f, course({ integral: 30 })));
+    const { fake, app } = await open('/pages/qy/classDetail?id=5', (f) =>
+      courseBackend(f, course({ integral: 30 })),
+    );
     await app.tap('学 习');
-    expect(fake.confirms).toEqual([expect.objectContaining({ content: '本课程需要30积分兑换', confirmText: '兑换' })]);
+    expect(fake.confirms).toEqual([
+      expect.objectContaining({ content: '本课程需要30积分兑换', confirmText: '兑换' }),
+    ]);
     expect(fake.confirms[0].title).toBeUndefined();
     expect(fake.lastToast()?.title).toBe('购买成功');
     expect(app.stack()).toEqual(['pages/qy/classDetail']);
@@ -136,7 +182,9 @@ describe('course page', () => {
   });
 
   it('cancelling the confirmation sends nothing', async () => {
-    const { fake, app } = await open('/pages/qy/classDetail?id=5', (f) => courseBackend(f, course({ integral: 30 })));
+    const { fake, app } = await open('/pages/qy/classDetail?id=5', (f) =>
+      courseBackend(f, course({ integral: 30 })),
+    );
     fake.confirmAnswers.push(false);
     await app.tap('学 习');
     expect(fake.backend.last('/volunteer/joinLesson')).toBeUndefined();
@@ -189,8 +237,20 @@ describe('chapter page', () => {
 
 describe('my study', () => {
   it('lists the own courses, opens one and reloads without duplicates; none shows nothing', async () => {
-    const mine = [{ id: 5, name: '心肺复苏', intro: '学会胸外按压', coverImg: '/c.png', money: 0, integral: 30, isJoin: true }];
-    const { fake, app } = await open('/pages/mine/xuexi', (f) => f.backend.on('POST', '/volunteer/myStudy', page(mine)));
+    const mine = [
+      {
+        id: 5,
+        name: '心肺复苏',
+        intro: '学会胸外按压',
+        coverImg: '/c.png',
+        money: 0,
+        integral: 30,
+        isJoin: true,
+      },
+    ];
+    const { fake, app } = await open('/pages/mine/xuexi', (f) =>
+      f.backend.on('POST', '/volunteer/myStudy', page(mine)),
+    );
     expect(app.title()).toBe('我的学习');
     expect(fake.backend.last('/volunteer/myStudy')?.body).toEqual({ current: 1, size: 10 });
     expect(rows(app)).toEqual(['心肺复苏学会胸外按压']);

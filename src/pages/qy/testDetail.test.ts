@@ -36,7 +36,9 @@ function paper(): Question[] {
   ];
 }
 
-async function open(script: (fake: FakeKit) => void = () => undefined): Promise<{ fake: FakeKit; app: MountedApp }> {
+async function open(
+  script: (fake: FakeKit) => void = () => undefined,
+): Promise<{ fake: FakeKit; app: MountedApp }> {
   const fake = createFakeKit();
   fake.backend.on('GET', '/volunteer/getPaperItem', () => ok({ records: paper() }));
   fake.backend.on('POST', '/volunteer/submit', ok({ result: 1, rightNum: 2, totalNum: 3 }));
@@ -50,7 +52,13 @@ async function open(script: (fake: FakeKit) => void = () => undefined): Promise<
 const options = (app: MountedApp) => app.all('[data-test="option"]');
 const optionTexts = (app: MountedApp) => options(app).map((o) => visibleText(o));
 const marks = (app: MountedApp) =>
-  options(app).map((o) => o.querySelector('img')?.getAttribute('src')?.replace(/.*\/static\/img\//, '') ?? null);
+  options(app).map(
+    (o) =>
+      o
+        .querySelector('img')
+        ?.getAttribute('src')
+        ?.replace(/.*\/static\/img\//, '') ?? null,
+  );
 const button = (app: MountedApp) => app.el('[data-test="answer"]')?.textContent;
 const pick = async (app: MountedApp, index: number) => {
   options(app)[index].click();
@@ -117,18 +125,29 @@ describe('taking a test', () => {
     expect(body.itemList[2]).toMatchObject({ id: 3, select: 32, subed: true });
     expect(body.itemList[0].select).toBeUndefined();
     // the fields come back as received
-    expect(body.itemList[0].answerList[0]).toEqual({ id: 11, title: 'A', content: '确认环境安全', rightFlag: 1, chooseFlag: false });
+    expect(body.itemList[0].answerList[0]).toEqual({
+      id: 11,
+      title: 'A',
+      content: '确认环境安全',
+      rightFlag: 1,
+      chooseFlag: false,
+    });
 
     expect(fake.lastToast()?.title).toBe('提交成功');
     await vi.advanceTimersByTimeAsync(299);
     expect(app.top().route).toBe('pages/qy/testDetail');
     await vi.advanceTimersByTimeAsync(1);
     await app.flush();
-    expect(app.top()).toMatchObject({ route: 'pages/qy/testSuc', query: { result: '1', rightNum: '2', totalNum: '3' } });
+    expect(app.top()).toMatchObject({
+      route: 'pages/qy/testSuc',
+      query: { result: '1', rightNum: '2', totalNum: '3' },
+    });
   });
 
   it('a double tap on 结束测试 sends one submission; a refusal keeps the answers for another try', async () => {
-    const { fake, app } = await open((f) => f.backend.on('POST', '/volunteer/submit', { code: 400, msg: '试卷不存在', data: null }));
+    const { fake, app } = await open((f) =>
+      f.backend.on('POST', '/volunteer/submit', { code: 400, msg: '试卷不存在', data: null }),
+    );
     fake.actionSheetAnswers.push(2);
     await app.tap('[data-test="chooser"]');
     await pick(app, 0);
@@ -165,7 +184,9 @@ describe('taking a test', () => {
   });
 
   it('a failed paper shows no question, 第1题 1/0 and 结束测试, which asks for an answer', async () => {
-    const { fake, app } = await open((f) => f.backend.on('GET', '/volunteer/getPaperItem', { code: 400, msg: '试卷不存在', data: null }));
+    const { fake, app } = await open((f) =>
+      f.backend.on('GET', '/volunteer/getPaperItem', { code: 400, msg: '试卷不存在', data: null }),
+    );
     expect(fake.lastToast()?.title).toBe('试卷不存在');
     expect(app.el('[data-test="count"]')?.textContent).toBe('1/0');
     expect(button(app)).toBe('结束测试');
@@ -190,10 +211,14 @@ describe('result page', () => {
     const text = app.text();
     if (lines) lines.forEach((l) => expect(text).toContain(l));
     else expect(text).not.toMatch(/恭喜您|很遗憾/);
-    expect(app.el('[data-test="star"]')?.getAttribute('src') ?? null).toEqual(star && expect.stringMatching(star));
-    expect(app.el('[data-test="line"]')?.getAttribute('src') ?? null).toEqual(line && expect.stringMatching(line));
+    expect(app.el('[data-test="star"]')?.getAttribute('src') ?? null).toEqual(
+      star && expect.stringMatching(star),
+    );
+    expect(app.el('[data-test="line"]')?.getAttribute('src') ?? null).toEqual(
+      line && expect.stringMatching(line),
+    );
     expect(app.el('[data-test="badge"]')?.className.includes(`--${frame}`) ?? null).toBe(frame && true);
-    expect(app.el('[data-test="right-num"]')?.textContent).toBe('8题');
+    expect(app.el('[data-test="right-num"]')?.textContent?.trim()).toBe('8题');
     expect(text).toContain('测试共10题,已答对题目数');
 
     await app.tap('[data-test="school"]');

@@ -7,7 +7,8 @@ export interface Priced {
   integral?: number | null;
 }
 
-const amount = (n: number | null | undefined): number => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+const amount = (n: number | null | undefined): number =>
+  typeof n === 'number' && Number.isFinite(n) ? n : 0;
 
 /** The price part of a label: 20积分, 5元, 20积分+5元 (joiner between points and yuan). */
 function priceText(item: Priced, joiner: string): string {
