@@ -11,6 +11,8 @@ import { pushModule } from './modules/push';
 import { createPushNotifier, createPushService, type PushSender } from './push';
 import { rootModule } from './modules/root';
 import { sysCallModule } from './modules/sys_call';
+import { sysDeviceModule } from './modules/sys_device';
+import { sysHospitalModule } from './modules/sys_hospital';
 import { classifyModule } from './modules/classify';
 import { volunteerModule } from './modules/volunteer';
 import { defaultSettings, type Settings } from './settings';
@@ -106,6 +108,8 @@ async function assemble(
   await app.register(pushModule, { ctx, push, prefix: '/push' });
   await app.register(appUserModule, { ctx, prefix: '/app_user' });
   await app.register(sysCallModule, { ctx, prefix: '/sys_call' });
+  await app.register(sysDeviceModule, { ctx, prefix: '/sys_device' });
+  await app.register(sysHospitalModule, { ctx, prefix: '/sys_hospital' });
   await app.register(classifyModule, { ctx });
   await app.register(volunteerModule, { ctx, prefix: '/volunteer' });
   await app.register(integralModule, { ctx, prefix: '/integral' });

@@ -4,6 +4,7 @@ import * as m001 from './001_init';
 import * as m002 from './002_notices';
 import * as m003 from './003_push';
 import * as m004 from './004_shared_state';
+import * as m005 from './005_devices';
 import * as m010 from './010_one_running_call';
 import * as m008 from './008_school';
 import * as m006 from './006_family';
@@ -14,6 +15,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '002_notices': m002,
   '003_push': m003,
   '004_shared_state': m004,
+  '005_devices': m005,
   '010_one_running_call': m010,
   '006_family': m006,
   '007_shop': m007,

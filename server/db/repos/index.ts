@@ -1,6 +1,8 @@
 // The repositories: the only code that knows the database. Each API module adds its own line.
 import type { Db } from '../connect';
 import { callsRepo } from './calls';
+import { devicesRepo } from './devices';
+import { hospitalsRepo } from './hospitals';
 import { familyRepo } from './family';
 import { noticesRepo } from './notices';
 import { paymentsRepo } from './payments';
@@ -15,6 +17,8 @@ import { smsCodesRepo } from './smsCodes';
 import { usersRepo } from './users';
 
 export * from './calls';
+export * from './devices';
+export * from './hospitals';
 export * from './family';
 export * from './notices';
 export * from './payments';
@@ -34,6 +38,8 @@ export function createRepos(db: Db) {
     smsCodes: smsCodesRepo(db),
     sessions: sessionsRepo(db),
     calls: callsRepo(db),
+    devices: devicesRepo(db),
+    hospitals: hospitalsRepo(db),
     family: familyRepo(db),
     notices: noticesRepo(db),
     registrations: registrationsRepo(db),

@@ -1,13 +1,15 @@
 // Every table the server knows, as Kysely sees it. Each API module adds its own interface here.
 import type { CoreTables } from './core';
+import type { DeviceTables } from './devices';
 import type { SchoolTables } from './school';
 import type { ShopTables } from './shop';
 import type { FamilyTables } from './family';
 
 export type * from './core';
+export type * from './devices';
 export type * from './school';
 export type * from './shop';
 export type * from './family';
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the sum of the modules' tables
-export interface Database extends CoreTables, FamilyTables, ShopTables, SchoolTables {}
+export interface Database extends CoreTables, DeviceTables, FamilyTables, ShopTables, SchoolTables {}

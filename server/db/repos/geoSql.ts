@@ -1,0 +1,22 @@
+// Great-circle distance in SQL, one text for both databases, for radius queries over a lat/lng box.
+import { sql, type RawBuilder } from 'kysely';
+
+const EARTH_RADIUS_KM = 6371.0088;
+
+export interface Box {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+/** A number as a double on both databases (PostgreSQL would otherwise guess a parameter's type). */
+export const num = (n: number): RawBuilder<number> => sql<number>`CAST(${n} AS double precision)`;
+
+/** Haversine km from the row's `lat`/`lng` to the point (as server/geo.ts works it out); LEAST is MIN on SQLite. */
+export function distanceFrom(pg: boolean, p: { lat: number; lng: number }): RawBuilder<number> {
+  const least = sql.raw(pg ? 'LEAST' : 'MIN');
+  return sql<number>`${sql.lit(2 * EARTH_RADIUS_KM)} * asin(${least}(1, sqrt(
+    power(sin(radians(lat - ${num(p.lat)}) / 2), 2)
+    + cos(radians(${num(p.lat)})) * cos(radians(lat)) * power(sin(radians(lng - ${num(p.lng)}) / 2), 2))))`;
+}
