@@ -4,10 +4,11 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
-const HERE = dirname(fileURLToPath(import.meta.url));
-export const WEB_DIR = join(HERE, 'web');
-export const ASSET_DIR = join(HERE, 'assets');
-export const DIST_DIR = resolve(HERE, '..', 'dist');
+// the project root, whether this runs as TypeScript from server/ or compiled from dist-server/
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const WEB_DIR = join(ROOT, 'server', 'web');
+export const ASSET_DIR = join(ROOT, 'server', 'assets');
+export const DIST_DIR = join(ROOT, 'dist');
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
