@@ -97,6 +97,17 @@ const pictures = [
     w: 80,
     h: 80,
   })),
+  // points shop and payment
+  ...['shop-off', 'shop-on', 'order-off', 'order-on'].map((n) => ({ svg: `${n}.svg`, out: `${REMOTE}/${n}.png`, w: 96, h: 96 })),
+  { svg: 'posations.svg', out: `${REMOTE}/posations.png`, w: 64, h: 64 },
+  { svg: 'edit.svg', out: `${REMOTE}/edit.png`, w: 64, h: 64 },
+  { svg: 'wx-pay.svg', out: `${APP}/wx-pay.png`, w: 64, h: 64 },
+  ...['bags', 'kit', 'mask', 'tourniquet', 'blanket'].map((n) => ({
+    svg: `prod-${n}.svg`,
+    out: `server/assets/static/shop/${n}.png`,
+    w: 600,
+    h: 600,
+  })),
 ];
 
 /** sources shipped as they are */
