@@ -2,11 +2,23 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type LogEvent } from 'kysely';
 import pg from 'pg';
 import type { Database as Tables } from './tables';
 
 export type Db = Kysely<Tables>;
+
+/** Told of every query run (tests read the query plans of the read paths). */
+export type QueryObserver = (q: { sql: string; parameters: readonly unknown[] }) => void;
+
+const observe = (onQuery?: QueryObserver) =>
+  onQuery
+    ? {
+        log: (e: LogEvent) => {
+          if (e.level === 'query') onQuery({ sql: e.query.sql, parameters: e.query.parameters });
+        },
+      }
+    : {};
 export type DialectName = 'sqlite' | 'postgres';
 
 export interface DatabaseHandle {
@@ -31,13 +43,13 @@ class EmbeddedDialect extends SqliteDialect {
 }
 
 /** ':memory:' gives a fresh database; a file's folder is created. */
-export function openSqlite(file: string): DatabaseHandle {
+export function openSqlite(file: string, onQuery?: QueryObserver): DatabaseHandle {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const raw = new Database(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({ dialect: new EmbeddedDialect({ database: raw }) });
+  const db = new Kysely<Tables>({ dialect: new EmbeddedDialect({ database: raw }), ...observe(onQuery) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
@@ -82,7 +94,7 @@ export function checkDatabaseUrl(url: string): void {
   }
 }
 
-export function openPostgres(url: string, poolSize = 10): DatabaseHandle {
+export function openPostgres(url: string, poolSize = 10, onQuery?: QueryObserver): DatabaseHandle {
   checkDatabaseUrl(url);
   const pool = new pg.Pool({
     connectionString: url,
@@ -96,7 +108,7 @@ export function openPostgres(url: string, poolSize = 10): DatabaseHandle {
   pool.on('error', () => undefined);
   // nor one that drops while a query holds it: the query fails and is answered as such
   pool.on('connect', (client) => client.on('error', () => undefined));
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), ...observe(onQuery) });
   return { db, dialect: 'postgres', url, close: () => db.destroy() };
 }
 

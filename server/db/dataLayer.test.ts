@@ -9,6 +9,8 @@ import { buildApp } from '../app';
 import { makeHarness, makeUser, north, type Harness } from '../testing';
 import { freshDatabase, testDialect } from './testing';
 import { hashRegistrationId, newRegistrationId, type LiveConnection } from '../push';
+import { boundingBox, distanceKm } from '../geo';
+import { createRepos } from '.';
 
 const HERE = { lat: 27.993891, lng: 120.699262 };
 const FIXTURE = join(import.meta.dirname, 'testing', 'fixtures', 'legacy-v3.db');
@@ -88,6 +90,44 @@ describe.runIf(onSqlite)('a database file of the first server', () => {
       '003_push',
       '004_shared_state',
     ]);
+  });
+});
+
+describe('the volunteers near a caller', () => {
+  it('are those a plain great-circle check picks, nearest first, up to the limit', async () => {
+    const database = await freshDatabase();
+    cleanups.push(() => database.close());
+    // 400 volunteers and 100 citizens scattered 0–8 km around, some on the radius's edge
+    let seed = 7;
+    const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const people = Array.from({ length: 500 }, (_, i) => {
+      const km = i % 50 === 0 ? 5 - 1e-4 : rand() * 8;
+      const angle = rand() * 2 * Math.PI;
+      const lat = HERE.lat + (km * Math.cos(angle)) / 111.195;
+      const lng = HERE.lng + (km * Math.sin(angle)) / (111.195 * Math.cos((HERE.lat * Math.PI) / 180));
+      return {
+        phone: `139${String(i).padStart(8, '0')}`,
+        user_type: i < 400 ? 2 : 1,
+        lat,
+        lng,
+        created_at: 0,
+      };
+    });
+    await database.db.insertInto('users').values(people).execute();
+    const rows = await database.db.selectFrom('users').select(['id', 'user_type', 'lat', 'lng']).execute();
+
+    const users = createRepos(database.db).users;
+    for (const limit of [20, 1000]) {
+      const got = await users.volunteersNear(0, HERE, 5, boundingBox(HERE, 5), limit);
+      const want = rows
+        .filter((r) => r.user_type === 2)
+        .map((r) => ({ id: r.id, d: distanceKm(HERE, { lat: r.lat!, lng: r.lng! }) }))
+        .filter((r) => r.d <= 5)
+        .sort((a, b) => a.d - b.d || a.id - b.id)
+        .slice(0, limit);
+      expect(got.map((g) => g.id)).toEqual(want.map((w) => w.id));
+      for (const [i, g] of got.entries()) expect(g.distance).toBeCloseTo(want[i].d, 6);
+    }
   });
 });
 

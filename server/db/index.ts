@@ -1,11 +1,11 @@
 // The data layer: one typed query builder over the embedded SQLite file and PostgreSQL.
 import { sql } from 'kysely';
 import { LocalBus, PostgresBus, ALERT_CHANNEL, type AlertBus } from './bus';
-import { openPostgres, openSqlite, redactUrl, type DatabaseHandle } from './connect';
+import { openPostgres, openSqlite, redactUrl, type DatabaseHandle, type QueryObserver } from './connect';
 import { migrate } from './migrate';
 
 export { sql } from 'kysely';
-export type { Db, DatabaseHandle, DialectName } from './connect';
+export type { Db, DatabaseHandle, DialectName, QueryObserver } from './connect';
 export { dialectOf, isUnavailable, redactUrl, DatabaseUrlError, checkDatabaseUrl } from './connect';
 export type { Database } from './tables';
 export type { AlertBus } from './bus';
@@ -19,6 +19,7 @@ export interface DatabaseOptions {
   /** postgres://… */
   url?: string;
   poolSize?: number;
+  onQuery?: QueryObserver;
 }
 
 export class DatabaseStartError extends Error {}
@@ -26,11 +27,11 @@ export class DatabaseStartError extends Error {}
 /** Opens and migrates the database; a PostgreSQL that cannot be reached fails with one clear line. */
 export async function openDatabase(opts: DatabaseOptions): Promise<DatabaseHandle> {
   if (!opts.url) {
-    const handle = openSqlite(opts.file ?? ':memory:');
+    const handle = openSqlite(opts.file ?? ':memory:', opts.onQuery);
     await migrate(handle.db);
     return handle;
   }
-  const handle = openPostgres(opts.url, opts.poolSize);
+  const handle = openPostgres(opts.url, opts.poolSize, opts.onQuery);
   try {
     await sql`SELECT 1`.execute(handle.db);
   } catch (err) {

@@ -2,7 +2,7 @@
 // (in memory) in `server`, PostgreSQL in `server-pg`.
 import { inject } from 'vitest';
 import pg from 'pg';
-import { openDatabase, type DatabaseHandle } from '..';
+import { openDatabase, type DatabaseHandle, type QueryObserver } from '..';
 import { databaseUrl } from './pgCluster';
 
 const TEMPLATE_DB = 'taluvo_template';
@@ -23,13 +23,15 @@ async function admin<T>(clusterUrl: string, work: (c: pg.Client) => Promise<T>):
 }
 
 /** Closing it also drops its PostgreSQL database. */
-export async function freshDatabase(opts: { poolSize?: number } = {}): Promise<DatabaseHandle> {
+export async function freshDatabase(
+  opts: { poolSize?: number; onQuery?: QueryObserver } = {},
+): Promise<DatabaseHandle> {
   const clusterUrl = inject('pgUrl');
-  if (!clusterUrl) return openDatabase({ file: ':memory:' });
+  if (!clusterUrl) return openDatabase({ file: ':memory:', onQuery: opts.onQuery });
   const name = `t_${process.pid}_${++serial}_${Date.now() % 100000}`;
   await admin(clusterUrl, (c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DB}`));
   const url = databaseUrl(clusterUrl, name);
-  const handle = await openDatabase({ url, poolSize: opts.poolSize ?? 5 });
+  const handle = await openDatabase({ url, poolSize: opts.poolSize ?? 5, onQuery: opts.onQuery });
   return {
     ...handle,
     async close() {

@@ -1,0 +1,64 @@
+import { CompiledQuery } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeHarness, makeUser, north, type Harness } from '../testing';
+import { freshDatabase, testDialect } from './testing';
+import { sql, type Db } from '.';
+
+const HERE = { lat: 27.993891, lng: 120.699262 };
+let h: Harness | undefined;
+afterEach(() => h?.app.close());
+
+/** Lines of the plan that read a whole table of calls or entries instead of an index. */
+async function fullScans(db: Db, q: { sql: string; parameters: readonly unknown[] }): Promise<string[]> {
+  if (testDialect() === 'sqlite') {
+    const plan = await db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]),
+    );
+    return plan.rows.map((r) => r.detail).filter((d) => /^SCAN (calls|call_responders|c|r)\b/.test(d));
+  }
+  return db.transaction().execute(async (trx) => {
+    // on tables this small the planner would scan anyway; forbid it to see whether an index serves
+    await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+    const plan = await trx.executeQuery<{ 'QUERY PLAN': string }>(
+      CompiledQuery.raw(`EXPLAIN ${q.sql}`, [...q.parameters]),
+    );
+    return plan.rows
+      .map((r) => r['QUERY PLAN'])
+      .filter((l) => /Seq Scan on (calls|call_responders)\b/.test(l));
+  });
+}
+
+describe('the read paths of calls', () => {
+  it('use indexes on both databases, with or without history', async () => {
+    const seen: { sql: string; parameters: readonly unknown[] }[] = [];
+    let recording = false;
+    const database = await freshDatabase({ onQuery: (q) => void (recording && seen.push(q)) });
+    h = await makeHarness({ database });
+    const v = await makeUser(h, '13900000001', { volunteer: true, at: north(HERE, 1) });
+    const caller = await makeUser(h, '13800000000', { at: HERE });
+    for (let i = 0; i < 5; i++) {
+      const { id } = (
+        await h.post<{ id: number }>('/sys_call/save', { type: 2, contentList: [], ...HERE }, caller.token)
+      ).body.data;
+      if (i < 4) await h.post('/sys_call/save', { id, status: 2 }, caller.token);
+    }
+
+    recording = true;
+    await h.post('/sys_call/list', { current: 1, size: 10, searchType: 2, status: null }, v.token);
+    await h.post('/sys_call/list', { current: 1, size: 10, searchType: 2, status: 1 }, v.token);
+    await h.get('/sys_call/messageCount', {}, v.token);
+    await h.post('/sys_call/getPushHelp', HERE, v.token);
+    await h.get('/sys_call/myCall', {}, caller.token);
+    await h.post('/sys_call/myCall', { current: 1, size: 10 }, caller.token);
+    recording = false;
+
+    const reads = seen.filter(
+      (q) => /^\s*(select|update)/i.test(q.sql) && /calls|call_responders/.test(q.sql),
+    );
+    expect(reads.length).toBeGreaterThan(8);
+    const scans = [];
+    for (const q of reads)
+      for (const line of await fullScans(database.db, q)) scans.push(`${line}  ←  ${q.sql}`);
+    expect(scans).toEqual([]);
+  });
+});
