@@ -21,7 +21,8 @@ export function showActionSheet(items: string[]): Promise<number> {
           show: show.value,
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
-          closeOnClickAction: true,
+          // Vant emits select only after it has closed, which would read as a cancel: close on our answer
+          closeOnClickAction: false,
           'onUpdate:show': (v: boolean) => {
             if (!v) answer(-1);
           },
