@@ -1,6 +1,6 @@
 // AEDs and trauma bleeding-control kits, the check-in comments about them, and hospitals, with the
-// first sites around the city centre (27.993891, 120.699262). Positions are spread on a spiral so
-// that the map and the lists have something at every distance up to a few kilometres.
+// first sites around the city centre (27.993891, 120.699262), spread on a spiral so that the map and
+// the lists have something at every distance up to a few kilometres.
 import type { MigrationDb } from './kit';
 import { createTable } from './kit';
 
@@ -8,9 +8,12 @@ const CENTRE = { lat: 27.993891, lng: 120.699262 };
 const SEEDED_AT = Date.UTC(2026, 8, 1, 1, 0, 0);
 const GOLDEN_ANGLE = 2.399963;
 
-/** The i-th of n points on a sunflower spiral, from `inner` to `outer` degrees of latitude away. */
+/**
+ * The i-th of n points on a spiral, from `inner` to `outer` degrees of latitude away; denser near
+ * the centre, as sites are in a city.
+ */
 function spiral(i: number, n: number, inner: number, outer: number, turn = 0): { lat: number; lng: number } {
-  const r = inner + (outer - inner) * Math.sqrt(i / n);
+  const r = inner + ((outer - inner) * i) / n;
   const a = i * GOLDEN_ANGLE + turn;
   const lat = CENTRE.lat + r * Math.sin(a);
   const lng = CENTRE.lng + (r * Math.cos(a)) / Math.cos((CENTRE.lat * Math.PI) / 180);
