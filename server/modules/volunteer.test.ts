@@ -360,6 +360,7 @@ describe('activities', () => {
       ['用力按 快速按', 0, false],
       ['AED 在身边', 0, false],
     ]);
+    expect(works[0].img).toBe('/asset/static/school/opus-chain.png');
     expect(await refusal(vote(user, training.id, works[0].id))).toBe('该活动不接受投票');
     expect(await refusal(signUp(user, posters.id))).toBe('该活动不接受报名');
     expect(await refusal(vote(user, posters.id, 9999))).toBe('该作品不属于本活动');

@@ -320,7 +320,10 @@ export const volunteerModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     const isJoin = (await activities.joinOf(request.userId, q.id)) !== undefined;
     const opusList: Opus[] =
       row.activity_type === ActivityType.voting
-        ? await activities.opus(request.userId, q.id, q.size, offsetOf(q))
+        ? (await activities.opus(request.userId, q.id, q.size, offsetOf(q))).map((o) => ({
+            ...o,
+            img: assetPath(o.img),
+          }))
         : [];
     return ok<Activity>({ ...activityRecord(row, isJoin), intro: row.intro, opusList });
   });
