@@ -9,6 +9,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..');
 const APP = 'src/static/img';
 const REMOTE = 'server/assets/static/img';
+const ICONS = 'public/icons';
 
 /** source svg (in art/svg), target path (from the repo root), pixel size */
 const pictures = [
@@ -97,6 +98,12 @@ const pictures = [
     w: 80,
     h: 80,
   })),
+  // the installed app's icons: regular and maskable (full bleed), and the home-screen icon of iOS
+  ...[192, 512].flatMap((n) => [
+    { svg: 'app-icon.svg', out: `${ICONS}/icon-${n}.png`, w: n, h: n },
+    { svg: 'app-icon-maskable.svg', out: `${ICONS}/maskable-${n}.png`, w: n, h: n },
+  ]),
+  { svg: 'app-icon-maskable.svg', out: `${ICONS}/apple-touch-icon.png`, w: 180, h: 180 },
   // points shop and payment
   ...['shop-off', 'shop-on', 'order-off', 'order-on'].map((n) => ({ svg: `${n}.svg`, out: `${REMOTE}/${n}.png`, w: 96, h: 96 })),
   { svg: 'posations.svg', out: `${REMOTE}/posations.png`, w: 64, h: 64 },
@@ -111,7 +118,10 @@ const pictures = [
 ];
 
 /** sources shipped as they are */
-const copies = [{ svg: 'logo.svg', out: `${APP}/logo.svg` }];
+const copies = [
+  { svg: 'logo.svg', out: `${APP}/logo.svg` },
+  { svg: 'offline.svg', out: `${APP}/offline.svg` },
+];
 
 const only = process.argv.slice(2);
 const wanted = (svg) => only.length === 0 || only.some((n) => svg.startsWith(n));
