@@ -1,9 +1,20 @@
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { offlineShell } from './src/sw/plugin';
+import { SHELL_MODULES, SHELL_PICTURES } from './src/app/shell';
 
-export default defineConfig({
-  plugins: [vue()],
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    vue(),
+    offlineShell({
+      modules: SHELL_MODULES,
+      screens: 'src/pages/',
+      largeChunkBytes: 64 * 1024,
+      pictures: SHELL_PICTURES,
+      assetBase: loadEnv(mode, process.cwd(), 'TALUVO_').TALUVO_ASSET_BASE ?? '',
+    }),
+  ],
   resolve: {
     alias: {
       '@contract': fileURLToPath(new URL('./contract/index.ts', import.meta.url)),
@@ -12,4 +23,4 @@ export default defineConfig({
   },
   envPrefix: 'TALUVO_',
   build: { outDir: 'dist', target: 'es2020', manifest: true, assetsInlineLimit: 0, chunkSizeWarningLimit: 600 },
-});
+}));

@@ -18,6 +18,9 @@ const NOT_BUILT_PAGE = `<!doctype html>
 <p>The app has not been built yet. Run <code>npm run build</code> (or <code>npm start</code>) and reload this page.</p>
 </body></html>`;
 
+/** the built app's files that keep their names across versions */
+const UNHASHED = /(?:^|[\\/])(?:sw\.js|index\.html|manifest\.webmanifest)$/;
+
 export interface StaticDirs {
   distDir?: string;
   assetDir?: string;
@@ -43,6 +46,12 @@ export async function registerStatic(app: FastifyInstance, dirs: StaticDirs = {}
       prefix: '/',
       decorateReply: false,
       index: 'index.html',
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        // files without a content hash in their name are asked for again on every use, so that
+        // a new version (its worker first) is seen at once
+        res.setHeader('Cache-Control', UNHASHED.test(path) ? 'no-cache' : 'public, max-age=0');
+      },
     });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));

@@ -5,6 +5,8 @@ import '@/styles/theme.css';
 import { installKit } from '@/kit';
 import { createBrowserKit } from '@/kit/browser';
 import { onAppShow } from '@/app/lifecycle';
+import { offerUpdate } from '@/app/update';
+import { startAppUpdates } from '@/kit/browser/appUpdate';
 import App from './App.vue';
 
 const kit = createBrowserKit();
@@ -19,3 +21,8 @@ app.use(createPinia());
 app.mount('#app');
 
 kit.runtime.onShow(onAppShow);
+
+// the offline shell and the update prompt; back in the foreground, look for a newer version
+void startAppUpdates(offerUpdate).then((updates) => {
+  if (updates) kit.runtime.onShow(() => updates.check());
+});

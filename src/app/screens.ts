@@ -2,6 +2,7 @@
 // stays small. A route whose module is not built yet opens the "not yet" screen.
 import { defineAsyncComponent, type Component } from 'vue';
 import NotYet from '@/components/NotYet.vue';
+import { retryingScreen } from './retryingScreen';
 
 const modules = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
 
@@ -12,7 +13,18 @@ export function resolveScreen(route: string): Component {
   const hit = cache.get(path);
   if (hit) return hit;
   const load = modules[`../${path}.vue`];
-  const screen = load ? defineAsyncComponent(() => load().then((m) => m.default)) : NotYet;
+  const screen = load
+    ? defineAsyncComponent(() =>
+        load().then(
+          (m) => m.default,
+          () => {
+            // the next opening asks again; this one waits for the module in place
+            cache.delete(path);
+            return retryingScreen(() => load().then((m) => m.default));
+          },
+        ),
+      )
+    : NotYet;
   cache.set(path, screen);
   return screen;
 }

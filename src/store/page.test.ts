@@ -226,3 +226,20 @@ describe('positioning', () => {
     expect(fake.store.get('addrObj')).toEqual({ city: '温州市', district: '鹿城区' });
   });
 });
+
+describe('getUser without network', () => {
+  it.each([
+    ['a verified profile of this login lets the gate through', { token: 't', userinfo: verified }, true, ['pages/index/index']],
+    ['a stored profile without a login does not', { userinfo: verified }, false, ['pages/index/index', 'pages/login/index']],
+    ['nothing stored leaves the screen without a user', { token: 't' }, false, ['pages/index/index', 'pages/login/index']],
+  ] as const)('%s', async (_name, storage, passes, stack) => {
+    const fake = await on('/pages/index/index', { storage: { ...storage } });
+    fake.backend.on('GET', '/app_user/get', 'no-answer');
+    const page = usePage({ user: 'absent' });
+    page.getUser();
+    await flushAll(fake.nav);
+    expect(page.checkUser()).toBe(passes);
+    await flushAll(fake.nav);
+    expect(routes(fake)).toEqual(stack);
+  });
+});

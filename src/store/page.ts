@@ -95,10 +95,21 @@ export function usePage(options: PageOptions = {}): PageServices {
     if (url) setTimeout(() => kit.nav.relaunch(url).catch(ignore), TOAST_NAV_DELAY_MS);
   };
 
+  const storedProfile = (): UserProfile | undefined => {
+    const token = kit.storage.get(StorageKey.token);
+    const stored = kit.storage.get<UserProfile | null>(StorageKey.userinfo);
+    return token && stored && typeof stored === 'object' ? stored : undefined;
+  };
+
   const getUser = (): void => {
     ajaxGet<UserProfile>('/app_user/get', {}, (res) => {
       const envelope = res.data;
-      if (!envelope) return; // no answer: already reported
+      if (!envelope) {
+        // No answer (no network): a screen without a profile judges the last one the backend gave
+        // this login, so that a verified person still reaches the call page and its 120 dial.
+        if (!user.value?.idNo) user.value = storedProfile() ?? user.value;
+        return;
+      }
       if (envelope.code === 200) {
         kit.storage.set(StorageKey.userinfo, envelope.data);
         user.value = envelope.data ?? undefined;

@@ -1,6 +1,7 @@
 // fetch with the app's time-out; any HTTP answer resolves, only "no answer" rejects.
 import { config } from '@/app/config';
 import type { Http, HttpFailure, HttpRequest, HttpResponse } from '../types';
+import { reportAnswer, reportNoAnswer, setNetworkProbe } from '../network';
 
 export function queryString(data: unknown): string {
   if (!data || typeof data !== 'object') return '';
@@ -17,6 +18,13 @@ function failure(reason: string): HttpFailure {
 }
 
 export function createBrowserHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): Http {
+  // any answer of the API host means the network is back; HEAD never comes from the offline shell
+  setNetworkProbe(() =>
+    fetchImpl(config.apiBase + '/', { method: 'HEAD', cache: 'no-store' }).then(
+      () => true,
+      () => false,
+    ),
+  );
   return {
     async request<T>(req: HttpRequest): Promise<HttpResponse<T>> {
       const isGet = req.method === 'GET';
@@ -52,8 +60,10 @@ export function createBrowserHttp(fetchImpl: typeof fetch = (...a) => fetch(...a
         }
         const header: Record<string, string> = {};
         res.headers.forEach((v, k) => (header[k] = v));
+        reportAnswer();
         return { statusCode: res.status, header, data: data as T };
       } catch (e) {
+        reportNoAnswer();
         throw failure(timedOut ? 'timeout' : e instanceof Error ? e.message : String(e));
       } finally {
         clearTimeout(timer);

@@ -1,0 +1,85 @@
+// The installed app: it opens without network once it has been opened with it, and tells what
+// needs the server. Its manifest and icons are what a phone installs.
+import { test, expect, HOME, newPhone, phoneContext, dialled, topScreen, signUp } from './support/fixtures';
+
+test('opened once, the app opens offline, dials 120 and loads the waiting screen when the network is back', async ({
+  browser,
+  server,
+}) => {
+  const ctx = await phoneContext(browser, HOME);
+  const page = await ctx.newPage();
+  await signUp(page, server, newPhone(), '钱离线');
+  // the worker has kept the shell
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+  await ctx.setOffline(true);
+  await page.reload();
+  const home = topScreen(page);
+  await expect(home.locator('[data-test="sos"]')).toBeVisible();
+  // the red button's picture came from the cache too
+  await expect
+    .poll(() => home.locator('[data-test="sos"] img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+
+  await home.locator('[data-test="sos"]').tap();
+  await expect(page.getByText('选择患者情况')).toBeVisible();
+  await topScreen(page).getByText('出血', { exact: true }).tap();
+  await topScreen(page).getByText('120一键呼救', { exact: true }).tap();
+  await expect.poll(() => dialled(page)).toEqual(['8855120']);
+  await expect(page.getByText('网络异常,请检查网络后重试')).toBeVisible();
+  await expect(page.getByText('呼救成功')).toHaveCount(0);
+
+  // A screen that needs the server says so instead of staying blank...
+  await topScreen(page).getByLabel('返回').tap();
+  await topScreen(page).locator('[data-test="messages"]').tap();
+  const center = topScreen(page);
+  await expect(center.getByText('网络不可用')).toBeVisible();
+  await expect(center).toHaveAttribute('data-route', 'pages/msg/msg');
+
+  // ...and loads by itself once the network is back.
+  const counted = page.waitForResponse((r) => r.url().includes('/sys_call/messageCount') && r.ok());
+  await ctx.setOffline(false);
+  await counted;
+  await expect(center.locator('[data-test="help-entry"]')).toContainText('您有0条呼救信息');
+  await expect(center.getByText('网络不可用')).toHaveCount(0);
+  await ctx.close();
+});
+
+/** Width and height from a PNG's header. */
+function pngSize(bytes: Buffer): [number, number] {
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+test('the manifest is valid and its icons exist at the declared sizes', async ({ page, server }) => {
+  await page.goto(server.url + '/');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifestUrl = new URL(href ?? '', server.url).href;
+  const res = await page.request.get(manifestUrl);
+  expect(res.ok()).toBe(true);
+  // never kept by the HTTP cache, like the worker itself
+  expect(res.headers()['cache-control']).toContain('no-cache');
+  expect((await page.request.get(server.url + '/sw.js')).headers()['cache-control']).toContain('no-cache');
+
+  const manifest = await res.json();
+  expect(manifest).toMatchObject({
+    name: expect.stringContaining('Taluvo'),
+    short_name: 'Taluvo',
+    display: 'standalone',
+    theme_color: '#E53935',
+    background_color: '#E53935',
+  });
+  const scope = new URL(manifest.scope, manifestUrl).href;
+  expect(new URL(manifest.start_url, manifestUrl).href.startsWith(scope)).toBe(true);
+
+  const icons: Array<{ src: string; sizes: string; type: string; purpose: string }> = manifest.icons;
+  for (const purpose of ['any', 'maskable']) {
+    expect(icons.filter((i) => i.purpose === purpose).map((i) => i.sizes).sort()).toEqual(['192x192', '512x512']);
+  }
+  for (const icon of icons) {
+    const file = await page.request.get(new URL(icon.src, manifestUrl).href);
+    expect(file.ok(), icon.src).toBe(true);
+    expect(file.headers()['content-type']).toBe(icon.type);
+    expect(pngSize(await file.body()).join('x'), icon.src).toBe(icon.sizes);
+  }
+});
