@@ -18,6 +18,7 @@ import { volunteerModule } from './modules/volunteer';
 import { defaultSettings, type Settings } from './settings';
 import { createSmsSender, type SmsSender } from './sms';
 import { registerStatic } from './static';
+import { trustProxyOf } from './limits';
 
 export interface BuildOptions {
   /** SQLite file; ':memory:' (the default) gives a fresh database */
@@ -81,7 +82,7 @@ async function assemble(
     repos,
     settings,
     sms: options.sms ?? createSmsSender(settings.smsSender),
-    notifier: options.notifier ?? createPushNotifier(repos, push.sender),
+    notifier: options.notifier ?? createPushNotifier(repos, push.sender, now),
     push,
     now,
   };
@@ -93,6 +94,10 @@ async function assemble(
     // Per-request lines would bury the development SMS line; failures are still logged.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // a GET with a side effect (an SMS code) must not run for HEAD as well
+    exposeHeadRoutes: false,
+    // behind a balancer the limits count the client's address, not the balancer's
+    trustProxy: trustProxyOf(settings.trustProxy),
   });
   app.decorate('ctx', ctx);
   app.decorateRequest('userId', 0);

@@ -22,6 +22,13 @@ describe('settings', () => {
       jpushApiBase: 'https://api.jpush.cn',
       testPassPercent: 60,
       studyDailyPoints: 10,
+      smsPerNumberDay: 10,
+      smsPerAddressDay: 30,
+      loginTriesPerAddress: 5,
+      loginTriesPerCode: 20,
+      registerPerAddressHour: 20,
+      streamsPerId: 5,
+      trustProxy: '',
     });
     expect(readSettings({ PORT: '8099', NOTIFY_RADIUS_KM: '2.5', DB_FILE: '/tmp/x.db' })).toMatchObject({
       port: 8099,

@@ -22,6 +22,13 @@ export interface Settings {
   jpushApiBase: string;
   testPassPercent: number;
   studyDailyPoints: number;
+  smsPerNumberDay: number;
+  smsPerAddressDay: number;
+  loginTriesPerAddress: number;
+  loginTriesPerCode: number;
+  registerPerAddressHour: number;
+  streamsPerId: number;
+  trustProxy: string;
 }
 
 interface SettingDef {
@@ -154,6 +161,60 @@ export const SETTINGS: readonly SettingDef[] = [
     default: '10',
     kind: 'number',
     description: 'points a user earns for the first chapter studied on a day (China time); 0 turns them off',
+  },
+  {
+    env: 'SMS_PER_NUMBER_DAY',
+    key: 'smsPerNumberDay',
+    default: '10',
+    kind: 'integer',
+    description: 'SMS codes one mobile number may be sent in 24 hours; 0 turns the limit off',
+  },
+  {
+    env: 'SMS_PER_ADDRESS_DAY',
+    key: 'smsPerAddressDay',
+    default: '30',
+    kind: 'integer',
+    description:
+      'SMS codes one client address may ask for in 24 hours (all numbers together); 0 turns the limit off',
+  },
+  {
+    env: 'LOGIN_TRIES_PER_ADDRESS',
+    key: 'loginTriesPerAddress',
+    default: '5',
+    kind: 'integer',
+    description:
+      'wrong tries of one code from one client address before that address must ask for a new code',
+  },
+  {
+    env: 'LOGIN_TRIES_PER_CODE',
+    key: 'loginTriesPerCode',
+    default: '20',
+    kind: 'integer',
+    description:
+      'wrong tries of one code from all addresses together; past it only the address that asked for the code may still try',
+  },
+  {
+    env: 'REGISTER_PER_ADDRESS_HOUR',
+    key: 'registerPerAddressHour',
+    default: '20',
+    kind: 'integer',
+    description: 'push registration ids one client address may be issued in an hour; 0 turns the limit off',
+  },
+  {
+    env: 'STREAMS_PER_ID',
+    key: 'streamsPerId',
+    default: '5',
+    kind: 'integer',
+    description:
+      'alert streams one push registration id may hold open on one server process; 0 turns the limit off',
+  },
+  {
+    env: 'TRUST_PROXY',
+    key: 'trustProxy',
+    default: '',
+    kind: 'text',
+    description:
+      'behind a balancer: "true", the number of proxy hops, or the proxies\' addresses (comma-separated), so that limits count the client\'s address from X-Forwarded-For; empty trusts none',
   },
 ];
 

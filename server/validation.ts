@@ -31,9 +31,12 @@ export function field<T>(check: (value: unknown, fail: Fail) => T) {
 
 const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === '';
 
-/** A finite number, or its text form (queries carry only texts); undefined otherwise. */
+/** Plain decimal text only: Number() would also take "0x1f", "1e1" and surrounding blanks. */
+const DECIMAL = /^-?\d+(?:\.\d+)?$/;
+
+/** A finite number, or its plain decimal text form (queries carry only texts); undefined otherwise. */
 export function toNumber(v: unknown): number | undefined {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && DECIMAL.test(v) ? Number(v) : NaN;
   return Number.isFinite(n) ? n : undefined;
 }
 

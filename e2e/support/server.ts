@@ -31,6 +31,9 @@ export async function startServer(opts: { databaseUrl?: string } = {}): Promise<
     HOST: '127.0.0.1',
     DB_FILE: dbFile || join(dir, 'unused.db'),
     DATABASE_URL: opts.databaseUrl ?? '',
+    // every browser of a run comes from 127.0.0.1
+    SMS_PER_ADDRESS_DAY: '0',
+    REGISTER_PER_ADDRESS_HOUR: '0',
   };
   // node itself (not npx), so that stopping the child stops the server
   const tsx = ['--import', 'tsx'];

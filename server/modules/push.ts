@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { headerValue } from '../auth';
 import type { AppContext } from '../context';
 import { AppError } from '../errors';
+import { DAY_MS, HOUR_MS, overLimit } from '../limits';
 import { hashRegistrationId, newRegistrationId, type LiveConnection, type PushService } from '../push';
 
 /** The stream's id travels in a header: URLs end up in logs. */
@@ -11,7 +12,12 @@ export const HEARTBEAT_MS = 25_000;
 
 export const PushMsg = {
   unknownId: '推送标识无效,请重新注册',
+  registerLimit: '注册过于频繁,请稍后再试',
+  tooManyStreams: '推送连接过多,请关闭多余的页面',
 } as const;
+
+/** An id that no login bound within this time is dropped. */
+export const UNBOUND_ID_MS = DAY_MS;
 
 export const pushModule: FastifyPluginAsync<{ ctx: AppContext; push: PushService }> = async (
   app,
@@ -21,7 +27,11 @@ export const pushModule: FastifyPluginAsync<{ ctx: AppContext; push: PushService
 
   // No login needed: the app registers before anyone has logged in. Each call issues a fresh
   // id, so no caller can learn another's.
-  app.post('/register', async () => {
+  app.post('/register', async (request) => {
+    const max = ctx.settings.registerPerAddressHour;
+    if (await overLimit(ctx, `register:${request.ip}`, max, HOUR_MS)) {
+      throw new AppError(429, PushMsg.registerLimit);
+    }
     const id = newRegistrationId();
     await registrations.issue(hashRegistrationId(id), ctx.now());
     return { code: 200, msg: 'ok', data: { registrationID: id } };
@@ -30,6 +40,8 @@ export const pushModule: FastifyPluginAsync<{ ctx: AppContext; push: PushService
   app.get('/stream', async (request, reply) => {
     const id = headerValue(request, PUSH_ID_HEADER);
     if ((await live.addressOf(id)) === null) throw new AppError(403, PushMsg.unknownId);
+    const cap = ctx.settings.streamsPerId;
+    if (cap > 0 && (await live.streamsOf(id)) >= cap) throw new AppError(429, PushMsg.tooManyStreams);
 
     reply.hijack();
     const res = reply.raw;
@@ -63,7 +75,15 @@ export const pushModule: FastifyPluginAsync<{ ctx: AppContext; push: PushService
 
   const beat = setInterval(() => {
     live.heartbeat().catch((err: unknown) => app.log.error({ err }, 'alert heartbeat failed'));
+    housekeeping().catch((err: unknown) => app.log.error({ err }, 'pruning failed'));
   }, HEARTBEAT_MS);
+
+  // ids handed out to anyone who asks must not pile up for ever; nor must passed limit windows
+  async function housekeeping(): Promise<void> {
+    const now = ctx.now();
+    await registrations.pruneUnbound(now - UNBOUND_ID_MS);
+    await ctx.repos.limits.prune(now);
+  }
   beat.unref();
   // open streams would hold the server's close forever
   app.addHook('preClose', async () => {

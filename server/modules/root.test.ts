@@ -137,7 +137,7 @@ describe('login', () => {
     expect((await h.app.ctx.repos.sessions.device(stored))?.user_id).toBe(a.id);
     const b = await login(h, '13800000002', rid);
     expect((await h.app.ctx.repos.sessions.device(stored))?.user_id).toBe(b.id);
-    expect(await h.app.ctx.repos.sessions.devicesOf([a.id])).toEqual([]);
+    expect(await h.app.ctx.repos.sessions.devicesOf([a.id], h.clock.t)).toEqual([]);
 
     // a phone whose push registration failed, or an id this server never issued, logs in all
     // the same and binds nothing

@@ -2,17 +2,19 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { LoginData } from '../../contract';
-import { hashToken, newToken, tokenExpiry } from '../auth';
+import { hashToken, headerValue, newToken, tokenExpiry } from '../auth';
 import type { AppContext } from '../context';
 import { AppError, refuse } from '../errors';
+import { DAY_MS, overLimit } from '../limits';
 import { PHONE_PATTERN, field, integer, objectOf, toNumber } from '../validation';
 
 export const SMS_RESEND_MS = 60 * 1000;
 export const SMS_VALID_MS = 5 * 60 * 1000;
-export const SMS_MAX_TRIES = 5;
 
 export const LoginMsg = {
   tooFrequent: '验证码发送过于频繁,请稍后再试',
+  addressLimit: '获取验证码次数过多,请明天再试',
+  numberLimit: '该手机号今日获取验证码次数已达上限,请明天再试',
   sendFailed: '验证码发送失败,请稍后重试',
   noCode: '请先获取验证码',
   tooManyTries: '验证码错误次数过多,请重新获取',
@@ -56,16 +58,23 @@ function sameHash(a: string, b: string): boolean {
 /** The root paths: SMS codes and phone login (a new number registers). */
 export const rootModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { smsCodes, sessions } = ctx.repos;
+  const { settings } = ctx;
 
   app.get('/getSmsCode', async (request) => {
     const { phone } = smsQuery.parse(request.query);
     const now = ctx.now();
     const last = await smsCodes.get(phone);
     if (last && now - last.sent_at < SMS_RESEND_MS) throw refuse(LoginMsg.tooFrequent);
+    if (await overLimit(ctx, `sms-addr:${request.ip}`, settings.smsPerAddressDay, DAY_MS)) {
+      throw refuse(LoginMsg.addressLimit);
+    }
+    if (await overLimit(ctx, `sms-phone:${phone}`, settings.smsPerNumberDay, DAY_MS)) {
+      throw refuse(LoginMsg.numberLimit);
+    }
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
-    await smsCodes.put(phone, salt, hashCode(salt, code), now, now + SMS_VALID_MS);
+    await smsCodes.put(phone, salt, hashCode(salt, code), now, now + SMS_VALID_MS, request.ip);
     try {
       await ctx.sms.send(phone, code);
     } catch (err) {
@@ -81,12 +90,18 @@ export const rootModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     const now = ctx.now();
     const row = await smsCodes.get(body.account);
     if (!row || row.used) throw refuse(LoginMsg.noCode);
-    if (row.tries >= SMS_MAX_TRIES) throw refuse(LoginMsg.tooManyTries);
     if (now >= row.expires_at) throw refuse(LoginMsg.expired);
-    if (!sameHash(hashCode(row.salt, body.code), row.code_hash)) {
-      await smsCodes.addTry(body.account);
-      throw refuse(LoginMsg.wrong);
+    // Tries count per code and per client address, so a stranger's guesses use up only the
+    // stranger's own tries. Past the ceiling for the code as a whole, only the address that asked
+    // for it may go on (with its own tries), so guessing from many addresses gains nothing and
+    // still locks nobody out.
+    const perAddress = `login:${body.account}:${row.sent_at}:${request.ip}`;
+    if (await overLimit(ctx, perAddress, settings.loginTriesPerAddress, SMS_VALID_MS)) {
+      throw refuse(LoginMsg.tooManyTries);
     }
+    const counted = await smsCodes.countTry(body.account, row.sent_at, settings.loginTriesPerCode);
+    if (!counted && request.ip !== row.client) throw refuse(LoginMsg.tooManyTries);
+    if (!sameHash(hashCode(row.salt, body.code), row.code_hash)) throw refuse(LoginMsg.wrong);
     if (!(await smsCodes.markUsed(body.account))) throw refuse(LoginMsg.noCode);
 
     const token = newToken();
@@ -103,5 +118,13 @@ export const rootModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     });
     const data: LoginData = { token, userId: user.id, phone: user.phone };
     return { code: 200, msg: '登录成功', data };
+  });
+
+  // Ends this login and unbinds its device, so no alert reaches a phone that logged out. An
+  // unknown or expired token has nothing left to end: it answers success all the same.
+  app.post('/logout', async (request) => {
+    const token = headerValue(request, 'token');
+    if (/^[0-9a-f]{64}$/.test(token)) await sessions.logout(hashToken(token));
+    return { code: 200, msg: '已退出', data: null };
   });
 };

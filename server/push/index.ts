@@ -25,7 +25,13 @@ export function createPushService(
   now: () => number,
 ): PushService {
   const { registrations, pushEvents: events } = repos;
-  const live = new LiveChannelSender({ registrations, events, bus, now });
+  const live = new LiveChannelSender({
+    registrations,
+    events,
+    bus,
+    now,
+    maxStreamsPerId: settings.streamsPerId,
+  });
   return { registrations, live, sender: chooseSender(settings, live) };
 }
 

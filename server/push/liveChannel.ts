@@ -22,6 +22,8 @@ export interface LiveChannelOptions {
   now: () => number;
   replayWindowMs?: number;
   replayMaxPerId?: number;
+  /** open streams one id may hold in this process; past it a new stream is closed at once */
+  maxStreamsPerId?: number;
 }
 
 export function eventFrame(seq: number, event: string, data: unknown): string {
@@ -72,6 +74,10 @@ export class LiveChannelSender implements PushSender {
     // listen first, so that nothing sent while the replay is read falls between the two
     const attached: Attached = { conn, queue: [] };
     let set = this.conns.get(address);
+    if (set && this.opts.maxStreamsPerId && set.size >= this.opts.maxStreamsPerId) {
+      conn.close();
+      return () => undefined;
+    }
     if (!set) this.conns.set(address, (set = new Set()));
     set.add(attached);
     const detach = () => {
@@ -124,6 +130,12 @@ export class LiveChannelSender implements PushSender {
   async heartbeat(): Promise<void> {
     for (const set of this.conns.values()) for (const a of set) a.conn.send(HEARTBEAT_FRAME);
     await this.opts.events.prune(this.opts.now() - this.windowMs);
+  }
+
+  /** Open streams of one registration id in this process. */
+  async streamsOf(clientId: string): Promise<number> {
+    const address = await this.addressOf(clientId);
+    return address ? (this.conns.get(address)?.size ?? 0) : 0;
   }
 
   openStreams(): number {

@@ -63,7 +63,10 @@ describe('who receives a call alert', () => {
     expect(new Set(volunteerIds)).toEqual(new Set([a.id, b.id, noDevice.id]));
 
     // the same volunteer named twice still gets one alert
-    await createPushNotifier(h.app.ctx.repos, sender).notify(callId, [...volunteerIds, a.id]);
+    await createPushNotifier(h.app.ctx.repos, sender, () => h.clock.t).notify(callId, [
+      ...volunteerIds,
+      a.id,
+    ]);
     expect(sent).toEqual([
       {
         addresses: [await address(phoneOfA), await address(browserOfA)].sort(),
@@ -78,7 +81,7 @@ describe('who receives a call alert', () => {
     const rid = await register();
     const v = await makeUser(h, '13900000001', { volunteer: true, at: north(CALLER_AT, 1) });
     await loginOn(v.phone, rid);
-    const notifier = createPushNotifier(h.app.ctx.repos, sender);
+    const notifier = createPushNotifier(h.app.ctx.repos, sender, () => h.clock.t);
     await notifier.notify(999, [v.id]);
     const caller = await makeUser(h, '13900000009', { at: north(CALLER_AT, 80) });
     await h.post('/sys_call/save', { type: 2, contentList: [], lat: 40, lng: 116 }, caller.token);
@@ -107,9 +110,9 @@ describe('who receives a call alert', () => {
       },
     };
     const { callId, volunteerIds } = h.notified[0];
-    await expect(createPushNotifier(h.app.ctx.repos, flaky).notify(callId, volunteerIds)).rejects.toThrow(
-      /1 of 2/,
-    );
+    await expect(
+      createPushNotifier(h.app.ctx.repos, flaky, () => h.clock.t).notify(callId, volunteerIds),
+    ).rejects.toThrow(/1 of 2/);
     expect(reached).toEqual([await address(r2)]);
   });
 });

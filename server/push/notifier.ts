@@ -28,6 +28,7 @@ function words(contentList: string): string[] {
 export function createPushNotifier(
   repos: Pick<Repos, 'calls' | 'sessions'>,
   sender: PushSender,
+  now: () => number = Date.now,
 ): CallNotifier {
   return {
     async notify(callId, volunteerIds) {
@@ -38,7 +39,7 @@ export function createPushNotifier(
       );
       const wanted = [...new Set(volunteerIds)].filter((id) => distance.has(id));
       const addresses = new Map<number, string[]>();
-      for (const d of await repos.sessions.devicesOf(wanted)) {
+      for (const d of await repos.sessions.devicesOf(wanted, now())) {
         const list = addresses.get(d.user_id) ?? [];
         list.push(d.client_id);
         addresses.set(d.user_id, list);

@@ -43,7 +43,9 @@ export async function makeHarness(
   };
   const own = options.dbFile !== undefined || options.databaseUrl !== undefined;
   const database = options.database ?? (own ? undefined : await freshDatabase());
-  const app = await buildApp({ ...options, database, sms, notifier, now: () => clock.t });
+  // tests log in many users from one address: the per-address limits are off unless a test sets them
+  const settings = { smsPerAddressDay: 0, registerPerAddressHour: 0, ...options.settings };
+  const app = await buildApp({ ...options, settings, database, sms, notifier, now: () => clock.t });
 
   const answer = <T>(res: { statusCode: number; body: string }): Answer<T> => ({
     status: res.statusCode,

@@ -7,8 +7,9 @@ import * as m004 from './004_shared_state';
 import * as m005 from './005_devices';
 import * as m010 from './010_one_running_call';
 import * as m008 from './008_school';
-import * as m006 from './006_family';
 import * as m007 from './007_shop';
+import * as m006 from './006_family';
+import * as m009 from './009_limits';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_init': m001,
@@ -20,4 +21,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '006_family': m006,
   '007_shop': m007,
   '008_school': m008,
+  '009_limits': m009,
 };

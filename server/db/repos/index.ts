@@ -4,8 +4,9 @@ import { callsRepo } from './calls';
 import { devicesRepo } from './devices';
 import { hospitalsRepo } from './hospitals';
 import { familyRepo } from './family';
-import { noticesRepo } from './notices';
+import { limitsRepo } from './limits';
 import { paymentsRepo } from './payments';
+import { noticesRepo } from './notices';
 import { pointsRepo } from './points';
 import { pushEventsRepo } from './pushEvents';
 import { registrationsRepo } from './registrations';
@@ -20,6 +21,7 @@ export * from './calls';
 export * from './devices';
 export * from './hospitals';
 export * from './family';
+export * from './limits';
 export * from './notices';
 export * from './payments';
 export * from './points';
@@ -49,6 +51,7 @@ export function createRepos(db: Db) {
     activities: activitiesRepo(db),
     shop: shopRepo(db),
     payments: paymentsRepo(db),
+    limits: limitsRepo(db),
   };
 }
 

@@ -50,14 +50,40 @@ export function sessionsRepo(db: Db) {
     },
     device: (clientId: string): Promise<DeviceRow | undefined> =>
       db.selectFrom('devices').selectAll().where('client_id', '=', clientId).executeTakeFirst(),
-    async devicesOf(userIds: number[]): Promise<DeviceRow[]> {
+    /** The users' devices whose binding login is still valid at `now`. */
+    async devicesOf(userIds: number[], now: number): Promise<DeviceRow[]> {
       if (userIds.length === 0) return [];
       return db
         .selectFrom('devices')
-        .selectAll()
-        .where('user_id', 'in', userIds)
-        .orderBy('user_id')
+        .selectAll('devices')
+        .where('devices.user_id', 'in', userIds)
+        .where(({ exists, selectFrom }) =>
+          exists(
+            selectFrom('sessions')
+              .select('sessions.id')
+              .whereRef('sessions.client_id', '=', 'devices.client_id')
+              .whereRef('sessions.user_id', '=', 'devices.user_id')
+              .where('sessions.expires_at', '>', now),
+          ),
+        )
+        .orderBy('devices.user_id')
         .execute();
+    },
+    /** Ends the session and unbinds the device it bound (when that device still belongs to its user). */
+    logout(tokenHash: string): Promise<void> {
+      return db.transaction().execute(async (trx) => {
+        const session = await trx
+          .deleteFrom('sessions')
+          .where('token_hash', '=', tokenHash)
+          .returning(['user_id', 'client_id'])
+          .executeTakeFirst();
+        if (!session?.client_id) return;
+        await trx
+          .deleteFrom('devices')
+          .where('client_id', '=', session.client_id)
+          .where('user_id', '=', session.user_id)
+          .execute();
+      });
     },
   };
 }

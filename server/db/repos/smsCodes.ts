@@ -15,20 +15,33 @@ export function smsCodesRepo(db: Db) {
       codeHash: string,
       sentAt: number,
       expiresAt: number,
+      client = '',
     ): Promise<void> {
-      const fresh = { salt, code_hash: codeHash, sent_at: sentAt, expires_at: expiresAt, tries: 0, used: 0 };
+      const fresh = {
+        salt,
+        code_hash: codeHash,
+        sent_at: sentAt,
+        expires_at: expiresAt,
+        tries: 0,
+        used: 0,
+        client,
+      };
       await db
         .insertInto('sms_codes')
         .values({ phone, ...fresh })
         .onConflict((oc) => oc.column('phone').doUpdateSet(fresh))
         .execute();
     },
-    async addTry(phone: string): Promise<void> {
-      await db
+    /** Counts a try of the code sent at sentAt while under the ceiling; false once it is reached. */
+    async countTry(phone: string, sentAt: number, ceiling: number): Promise<boolean> {
+      const r = await db
         .updateTable('sms_codes')
         .set((eb) => ({ tries: eb('tries', '+', 1) }))
         .where('phone', '=', phone)
-        .execute();
+        .where('sent_at', '=', sentAt)
+        .where('tries', '<', ceiling)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
     },
     /** false when another login used the code first. */
     async markUsed(phone: string): Promise<boolean> {

@@ -29,6 +29,8 @@ export interface SmsCodesTable {
   expires_at: number;
   tries: Generated<number>;
   used: Generated<number>;
+  /** the client address that asked for the code */
+  client: Generated<string>;
 }
 
 export interface SessionsTable {

@@ -4,12 +4,14 @@ import type { DeviceTables } from './devices';
 import type { SchoolTables } from './school';
 import type { ShopTables } from './shop';
 import type { FamilyTables } from './family';
+import type { LimitTables } from './limits';
 
 export type * from './core';
 export type * from './devices';
 export type * from './school';
 export type * from './shop';
 export type * from './family';
+export type * from './limits';
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the sum of the modules' tables
-export interface Database extends CoreTables, DeviceTables, FamilyTables, ShopTables, SchoolTables {}
+export interface Database extends CoreTables, DeviceTables, FamilyTables, ShopTables, SchoolTables, LimitTables {}
