@@ -10,7 +10,7 @@ import type {
   SubmitResult,
   TestRow,
 } from '../../contract';
-import { BillType } from '../db';
+import { BillType, schoolRepo } from '../db';
 import { START, makeHarness, makeUser, type Harness, type TestUser } from '../testing';
 
 let h: Harness;
@@ -139,7 +139,11 @@ describe('school', () => {
     expect((await getLesson(user, choking.id)).isJoin).toBe(false);
 
     const { school } = h.app.ctx.repos;
-    expect(await school.payLessonOrder(order!.id, h.clock.t)).toBe(true);
+    // a payment settles inside its own transaction
+    const settled = await h.app.ctx.database.db
+      .transaction()
+      .execute((trx) => schoolRepo(trx).payLessonOrder(order!.id, h.clock.t));
+    expect(settled).toBe(true);
     expect(await school.payLessonOrder(order!.id, h.clock.t)).toBe(false);
     expect((await getLesson(user, choking.id)).isJoin).toBe(true);
     expect(await refusal(joinLesson(user, choking.id))).toBe('您已加入该课程');

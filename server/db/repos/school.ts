@@ -43,6 +43,11 @@ async function undoable(run: () => Promise<JoinOutcome>): Promise<JoinOutcome> {
   }
 }
 
+/** Runs on the caller's transaction when there is one (a payment settling inside its own). */
+function atomic<T>(db: Db, run: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? run(db) : db.transaction().execute(run);
+}
+
 /** A second row where a unique key allows one, on either database. */
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
@@ -197,7 +202,7 @@ export function schoolRepo(db: Db) {
      * payment notification that arrives twice changes nothing the second time.
      */
     payLessonOrder(id: number, now: number): Promise<boolean> {
-      return db.transaction().execute(async (trx) => {
+      return atomic(db, async (trx) => {
         const paid = await trx
           .updateTable('lesson_orders')
           .set({ status: LessonOrderStatus.paid, paid_at: now })
@@ -221,7 +226,7 @@ export function schoolRepo(db: Db) {
      * their ledger entry. Answers the points earned.
      */
     learn(userId: number, chapterId: number, day: string, dailyPoints: number, now: number): Promise<number> {
-      return db.transaction().execute(async (trx) => {
+      return atomic(db, async (trx) => {
         await trx
           .insertInto('chapter_learns')
           .values({ user_id: userId, chapter_id: chapterId, created_at: now })
