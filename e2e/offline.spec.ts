@@ -1,5 +1,6 @@
 // The installed app: it opens without network once it has been opened with it, and tells what
 // needs the server. Its manifest and icons are what a phone installs.
+import { createServer, request, type Server } from 'node:http';
 import { test, expect, HOME, newPhone, phoneContext, dialled, topScreen, signUp } from './support/fixtures';
 
 test('opened once, the app opens offline, dials 120 and loads the waiting screen when the network is back', async ({
@@ -82,4 +83,83 @@ test('the manifest is valid and its icons exist at the declared sizes', async ({
     expect(file.headers()['content-type']).toBe(icon.type);
     expect(pngSize(await file.body()).join('x'), icon.src).toBe(icon.sizes);
   }
+});
+
+test('the worker keeps the shell, leaves the IM SDK out, and never keeps an API answer', async ({ page, server }) => {
+  const script = await (await page.request.get(server.url + '/sw.js')).text();
+  const files: string[] = JSON.parse(/^self\.__TALUVO_SHELL__=(\{.*?\});$/m.exec(script)?.[1] ?? '{}').files;
+  for (const shell of [/^\.\/$/, /^assets\/zyzSearch-.*\.js$/, /^assets\/help-.*\.js$/, /^assets\/LeafletMap-.*\.js$/]) {
+    expect(files.some((f) => shell.test(f)), String(shell)).toBe(true);
+  }
+  expect(files).toContain('/asset/static/img/helphelp.png');
+  expect(files.filter((f) => /NIM|sys_call|app_user|push|\/stream/.test(f))).toEqual([]);
+  for (const f of files) expect((await page.request.get(new URL(f, server.url + '/').href)).ok(), f).toBe(true);
+});
+
+/**
+ * The app's host in front of the test server, so that a test can deploy a new worker script
+ * (the browser's update check for a worker is not routed through Playwright).
+ */
+async function deployableHost(target: string) {
+  let nextWorker: string | null = null;
+  const host: Server = createServer((req, res) => {
+    if (nextWorker !== null && req.url?.split('?')[0] === '/sw.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-cache' });
+      res.end(nextWorker);
+      return;
+    }
+    const upstream = request(target + req.url, { method: req.method, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
+  const address = host.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  return {
+    url,
+    deploy: (worker: string) => void (nextWorker = worker),
+    close: () => new Promise<void>((r) => host.close(() => r())),
+  };
+}
+
+test('a new version is offered with "发现新版本", waits through a call, and takes over only on the tap', async ({
+  browser,
+  server,
+}) => {
+  const host = await deployableHost(server.url);
+  const ctx = await phoneContext(browser, HOME);
+  const page = await ctx.newPage();
+  await signUp(page, { ...server, url: host.url }, newPhone(), '孙更新');
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await expect(topScreen(page).locator('[data-test="sos"]')).toBeVisible();
+  const prompt = page.locator('[data-test="update-prompt"]');
+  await expect(prompt).toHaveCount(0);
+
+  const current = await (await page.request.get(server.url + '/sw.js')).text();
+  host.deploy(current + '\n// the next version\n');
+
+  // in the middle of a call the offer waits, and nothing reloads
+  await topScreen(page).locator('[data-test="sos"]').tap();
+  await expect(page.getByText('选择患者情况')).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting)))
+    .toBe(true);
+  await expect(prompt).toHaveCount(0);
+  await expect(page.getByText('选择患者情况')).toBeVisible();
+
+  await topScreen(page).getByLabel('返回').tap();
+  await expect(prompt).toContainText('发现新版本');
+  const reloaded = page.waitForEvent('load');
+  await prompt.getByText('立即更新').tap();
+  await reloaded;
+  await expect(topScreen(page).locator('[data-test="sos"]')).toBeVisible();
+  await expect(prompt).toHaveCount(0);
+  expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting))).toBe(false);
+  await ctx.close();
+  await host.close();
 });
