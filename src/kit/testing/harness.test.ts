@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { config } from '@/app/config';
 import { createFakeKit, mountApp } from '@/kit/testing';
+import { resolveScreen } from '@/app/screens';
+import NotYet from '@/components/NotYet.vue';
 
 const api = (path: string) => config.apiBase + path;
 
@@ -109,7 +111,8 @@ describe('mountApp', () => {
   });
 
   it('draws a header with the title on a not-yet screen that has its own header', async () => {
-    const fake = createFakeKit();
+    // an own-header route whose screen is not there
+    const fake = createFakeKit({ resolve: (route) => (route === 'pages/qy/testSuc' ? NotYet : resolveScreen(route)) });
     const app = await mountApp(fake, { entry: '/pages/pay/pay' });
     await fake.kit.nav.push('/pages/qy/testSuc');
     await app.flush();
