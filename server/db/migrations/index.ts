@@ -6,6 +6,7 @@ import * as m003 from './003_push';
 import * as m004 from './004_shared_state';
 import * as m005 from './005_devices';
 import * as m010 from './010_one_running_call';
+import * as m012 from './012_responder_order';
 import * as m008 from './008_school';
 import * as m007 from './007_shop';
 import * as m006 from './006_family';
@@ -18,6 +19,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '004_shared_state': m004,
   '005_devices': m005,
   '010_one_running_call': m010,
+  '012_responder_order': m012,
   '006_family': m006,
   '007_shop': m007,
   '008_school': m008,

@@ -278,38 +278,27 @@ export function callsRepo(db: Db) {
         rowsQ = rowsQ.where('r.status', '=', status);
         countQ = countQ.where('r.status', '=', status);
       }
-      const rows = await rowsQ
-        .orderBy('c.created_at', 'desc')
-        .orderBy('c.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute();
+      // newest first by the entry's call id (ids grow with time): an index gives the page at once
+      const rows = await rowsQ.orderBy('r.call_id', 'desc').limit(limit).offset(offset).execute();
       const { n } = await countQ.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       return { rows, total: Number(n) };
     },
     async counts(volunteerId: number): Promise<{ helpNum: number; newest: number | null; totalNum: number }> {
-      const r = await db
-        .selectFrom('call_responders')
-        .where('volunteer_id', '=', volunteerId)
-        .select((eb) => [
-          eb.fn.countAll<number>().as('helpNum'),
-          eb.fn.max('created_at').as('newest'),
-          eb.fn
-            .sum<number>(
-              eb
-                .case()
-                .when(eb.and([eb('status', '=', ResponderStatus.waiting), eb('ignored', '=', 0)]))
-                .then(1)
-                .else(0)
-                .end(),
-            )
-            .as('totalNum'),
-        ])
-        .executeTakeFirstOrThrow();
+      // three index reads: the count of all entries, the newest time, the count of waiting ones
+      const mine = db.selectFrom('call_responders').where('volunteer_id', '=', volunteerId);
+      const [all, newest, waiting] = await Promise.all([
+        mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        mine.select((eb) => eb.fn.max('created_at').as('t')).executeTakeFirstOrThrow(),
+        mine
+          .where('status', '=', ResponderStatus.waiting)
+          .where('ignored', '=', 0)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
+      ]);
       return {
-        helpNum: Number(r.helpNum),
-        newest: r.newest === null ? null : Number(r.newest),
-        totalNum: Number(r.totalNum ?? 0),
+        helpNum: Number(all.n),
+        newest: newest.t === null ? null : Number(newest.t),
+        totalNum: Number(waiting.n),
       };
     },
   };

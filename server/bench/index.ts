@@ -1,0 +1,26 @@
+// `npm run bench [-- raise lists memory browser]`: each figure beside its baseline, in one run.
+import { benchDatabases } from './common';
+import { benchLists } from './lists';
+import { benchMemory } from './memory';
+import { benchRaise } from './raise';
+
+const ALL = ['raise', 'lists', 'memory', 'browser'] as const;
+
+async function main(): Promise<void> {
+  const asked = process.argv.slice(2).filter((a) => (ALL as readonly string[]).includes(a));
+  const run = new Set(asked.length > 0 ? asked : ALL);
+  const dbs = benchDatabases();
+  try {
+    if (run.has('raise')) await benchRaise(dbs);
+    if (run.has('lists')) await benchLists(dbs);
+    if (run.has('memory')) await benchMemory();
+    if (run.has('browser')) await (await import('./browser')).benchBrowser();
+  } finally {
+    await dbs.close();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
