@@ -88,3 +88,26 @@ test('a user studies, buys a points course, takes a test and signs up for an act
   await expect(topScreen(page).locator('[data-test="record"]')).toContainText('社区急救培训');
   await ctx.close();
 });
+
+test('an activity description from the backend is shown, never run', async ({ browser, server }) => {
+  // staff write descriptions straight into the database
+  const Database = (await import('better-sqlite3')).default;
+  const db = new Database(server.dbFile);
+  db.prepare('UPDATE activities SET intro = ? WHERE title = ?').run(
+    '<p>集合地点 <b>东门</b></p><img src="x" onerror="window.__ran=1"><script>window.__ran=2</script>',
+    '城市马拉松急救服务',
+  );
+  db.close();
+
+  const ctx = await phoneContext(browser, HOME);
+  const page = await ctx.newPage();
+  await signUp(page, server, newPhone(), '孙跑者');
+  await page.goto(server.url + '/#/pages/activity/activity');
+  await topScreen(page).getByText('城市马拉松急救服务', { exact: true }).tap();
+  const intro = topScreen(page).locator('[data-test="intro"]');
+  await expect(intro.locator('b')).toHaveText('东门');
+  await expect(intro.locator('script')).toHaveCount(0);
+  expect(await intro.locator('img').getAttribute('onerror')).toBeNull();
+  expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+  await ctx.close();
+});
