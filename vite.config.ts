@@ -3,6 +3,7 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { offlineShell } from './src/sw/plugin';
 import { SHELL_MODULES, SHELL_PICTURES } from './src/app/shell';
+import { servedFiles } from './server/precompress';
 
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -14,6 +15,7 @@ export default defineConfig(({ mode }) => ({
       pictures: SHELL_PICTURES,
       assetBase: loadEnv(mode, process.cwd(), 'TALUVO_').TALUVO_ASSET_BASE ?? '',
     }),
+    servedFiles(),
   ],
   resolve: {
     alias: {

@@ -1,7 +1,9 @@
-// Gzip weight of the home screen's first load (HTML, JS, CSS), read from a build's manifest:
-// the entry with its static imports plus the home screen's chunk with its own. Then the weight
-// of what the service worker keeps for offline use (its precache).
-import { existsSync, readFileSync } from 'node:fs';
+// Weight of the home screen's first load (HTML, JS, CSS), read from a build's manifest: the entry
+// with its static imports plus the home screen's chunk with its own. Each file is weighed as it
+// travels: the brotli and gzip copies the build wrote beside it (the server sends those), or the
+// plain file where the build wrote none. Then the weight of what the service worker keeps for
+// offline use (its precache).
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 
 const manifest = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8'));
@@ -23,16 +25,29 @@ walk('src/pages/index/index.vue');
 // the map view loads on its own, but the home screen shows it at once
 walk('src/kit/browser/LeafletMap.vue');
 
-let total = 0;
-const rows = [];
-for (const f of files) {
-  const size = gzipSync(readFileSync('dist/' + f), { level: 9 }).length;
-  total += size;
-  rows.push([f, size]);
+/** Bytes sent for the file to a browser that accepts the encoding ('' for none). */
+function sent(path, ext) {
+  const copy = path + ext;
+  return existsSync(copy) ? statSync(copy).size : statSync(path).size;
 }
-rows.sort((a, b) => b[1] - a[1]);
-for (const [f, s] of rows) console.log(`${(s / 1024).toFixed(1).padStart(7)} KB  ${f}`);
-console.log(`${(total / 1024).toFixed(1).padStart(7)} KB  home first load (gzip)`);
+
+const kb = (n) => (n / 1024).toFixed(1).padStart(7);
+const totals = { raw: 0, gzip: 0, br: 0 };
+const rows = [];
+let plain = 0;
+for (const f of files) {
+  const path = 'dist/' + f;
+  if (!existsSync(path + '.br') || !existsSync(path + '.gz')) plain += 1;
+  const row = { f, raw: statSync(path).size, gzip: sent(path, '.gz'), br: sent(path, '.br') };
+  for (const k of ['raw', 'gzip', 'br']) totals[k] += row[k];
+  rows.push(row);
+}
+rows.sort((a, b) => b.br - a.br);
+console.log(`${'brotli'.padStart(10)}${'gzip'.padStart(11)}${'plain'.padStart(11)}`);
+for (const r of rows) console.log(`${kb(r.br)} KB ${kb(r.gzip)} KB ${kb(r.raw)} KB  ${r.f}`);
+console.log(`${kb(totals.br)} KB ${kb(totals.gzip)} KB ${kb(totals.raw)} KB  home first load, as sent`);
+console.log(`${kb(totals.gzip)} KB  home first load (gzip, the budget's measure)`);
+if (plain > 0) console.log(`  ${plain} of ${files.size} files have no compressed copy and travel plain`);
 
 // the precache list the build wrote; remote pictures are weighed from the server's asset folder
 const precache = JSON.parse(readFileSync('dist/.vite/precache.json', 'utf8'));
@@ -40,7 +55,8 @@ let kept = 0;
 let keptGzip = 0;
 let unknown = 0;
 for (const f of precache.files) {
-  const path = f === './' ? 'dist/index.html' : f.startsWith('/asset/') ? 'server/assets' + f.slice(6) : 'dist/' + f;
+  const path =
+    f === './' ? 'dist/index.html' : f.startsWith('/asset/') ? 'server/assets' + f.slice(6) : 'dist/' + f;
   if (!existsSync(path)) {
     unknown += 1;
     continue;

@@ -17,7 +17,8 @@ import { classifyModule } from './modules/classify';
 import { volunteerModule } from './modules/volunteer';
 import { defaultSettings, type Settings } from './settings';
 import { createSmsSender, type SmsSender } from './sms';
-import { registerStatic } from './static';
+import { DIST_DIR, registerStatic } from './static';
+import { installSecurityHeaders, policyFor } from './security';
 import { trustProxyOf } from './limits';
 
 export interface BuildOptions {
@@ -107,6 +108,7 @@ async function assemble(
     await database.close();
   });
   installErrorHandling(app);
+  installSecurityHeaders(app, policyFor(options.distDir ?? DIST_DIR));
 
   await app.register(rootModule, { ctx });
   await app.register(imModule, { ctx });

@@ -18,8 +18,9 @@ const NOT_BUILT_PAGE = `<!doctype html>
 <p>The app has not been built yet. Run <code>npm run build</code> (or <code>npm start</code>) and reload this page.</p>
 </body></html>`;
 
-/** the built app's files that keep their names across versions */
-const UNHASHED = /(?:^|[\\/])(?:sw\.js|index\.html|manifest\.webmanifest)$/;
+/** the build's files named by their content (Vite's assets/name-hash.ext), also precompressed */
+const HASHED = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+(?:\.(?:br|gz))?$/;
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 export interface StaticDirs {
   distDir?: string;
@@ -45,12 +46,17 @@ export async function registerStatic(app: FastifyInstance, dirs: StaticDirs = {}
       root: distDir,
       prefix: '/',
       decorateReply: false,
-      index: 'index.html',
+      // a list: with preCompressed, "/" finds its index only in this form
+      index: ['index.html'],
       cacheControl: false,
+      // the .br and .gz files the build wrote beside each file, by the browser's Accept-Encoding
+      preCompressed: true,
       setHeaders: (res, path) => {
-        // files without a content hash in their name are asked for again on every use, so that
-        // a new version (its worker first) is seen at once
-        res.setHeader('Cache-Control', UNHASHED.test(path) ? 'no-cache' : 'public, max-age=0');
+        // a file named by its content never changes; the others (index.html, the worker, the
+        // manifest) are asked for again on every use, so that a new version is seen at once
+        res.setHeader('Cache-Control', HASHED.test(path) ? IMMUTABLE : 'no-cache');
+        // caches keep the brotli, gzip and plain copies apart
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   } else {
