@@ -5,7 +5,9 @@ import { test, expect, HOME, dialled, newPhone, phoneContext, signUp, topScreen 
 
 test('find an AED, page through the list and navigate to a device', async ({ browser, server }) => {
   const ctx = await phoneContext(browser, HOME);
-  await ctx.route('https://uri.amap.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: 'map app' }));
+  await ctx.route('https://uri.amap.com/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: 'map app' }),
+  );
   const page = await ctx.newPage();
   await signUp(page, server, newPhone(), '赵寻找');
 
@@ -30,7 +32,9 @@ test('find an AED, page through the list and navigate to a device', async ({ bro
   await expect(entries).toHaveCount(10);
 
   // distances grow down the list, over both pages
-  const distances = (await list.locator('[data-test="distance"]').allTextContents()).map((t) => parseFloat(t));
+  const distances = (await list.locator('[data-test="distance"]').allTextContents()).map((t) =>
+    parseFloat(t),
+  );
   expect(distances).toEqual([...distances].sort((a, b) => a - b));
 
   const sixth = entries.nth(5);

@@ -39,10 +39,22 @@ describe('device list around a position', () => {
     const first = await list({ type: 2, ...FAR, current: 1, size: 5 });
     expect(first.code).toBe(200);
     expect(first.data.total).toBe(7);
-    expect(first.data.records.map((d) => d.name)).toEqual(['AED 0.3km', 'AED 1km', 'AED 2km', 'AED 3km', 'AED 4km']);
+    expect(first.data.records.map((d) => d.name)).toEqual([
+      'AED 0.3km',
+      'AED 1km',
+      'AED 2km',
+      'AED 3km',
+      'AED 4km',
+    ]);
     expect(first.data.records.map((d) => d.distance)).toEqual([0.3, 1, 2, 3, 4]);
 
-    const second = await list({ type: 2, lat: String(FAR.lat), lng: String(FAR.lng), current: '2', size: '5' });
+    const second = await list({
+      type: 2,
+      lat: String(FAR.lat),
+      lng: String(FAR.lng),
+      current: '2',
+      size: '5',
+    });
     expect(second.data.records.map((d) => d.name)).toEqual(['AED 5km', 'AED 6km']);
     expect((await list({ type: 2, ...FAR, current: 3, size: 5 })).data).toEqual({ records: [], total: 7 });
 
@@ -104,7 +116,11 @@ describe('one device', () => {
     const id = await addDevice(1, north(CENTRE, 1.234), '测试止血包');
     await h.rows(`UPDATE sys_devices SET prod_list = '["止血带","绷带"]',
       img_list = '["/devices/kit-box.jpg","https://oss.example.com/a.jpg"]' WHERE id = ${id}`);
-    const res = await h.get<Device>('/sys_device/get', { id: String(id), lat: String(CENTRE.lat), lng: String(CENTRE.lng) }, user.token);
+    const res = await h.get<Device>(
+      '/sys_device/get',
+      { id: String(id), lat: String(CENTRE.lat), lng: String(CENTRE.lng) },
+      user.token,
+    );
     expect(res.body.data).toMatchObject({
       id,
       type: 1,
@@ -131,7 +147,13 @@ describe('one device', () => {
 
 describe('evaluations', () => {
   async function evaList(body: Record<string, unknown>) {
-    return (await h.post<Page<Evaluation>>('/sys_device/evaList', { current: 1, size: 3, relationType: 3, ...body }, user.token)).body;
+    return (
+      await h.post<Page<Evaluation>>(
+        '/sys_device/evaList',
+        { current: 1, size: 3, relationType: 3, ...body },
+        user.token,
+      )
+    ).body;
   }
 
   it('newest first, three at a time, for one device when it is named', async () => {
@@ -142,12 +164,21 @@ describe('evaluations', () => {
     for (let i = 1; i <= 5; i++) {
       h.clock.t = START + i * 60_000;
       await devices.addEvaluation(
-        { relationType: 3, relationId: aed, userId: user.id, content: `第${i}次`, imgList: i === 5 ? ['https://oss.example.com/p.jpg'] : [] },
+        {
+          relationType: 3,
+          relationId: aed,
+          userId: user.id,
+          content: `第${i}次`,
+          imgList: i === 5 ? ['https://oss.example.com/p.jpg'] : [],
+        },
         h.clock.t,
       );
     }
     // later than the seeded comments too
-    await devices.addEvaluation({ relationType: 3, relationId: other, userId: user.id, content: '别的设备', imgList: [] }, Date.UTC(2030, 0, 1));
+    await devices.addEvaluation(
+      { relationType: 3, relationId: other, userId: user.id, content: '别的设备', imgList: [] },
+      Date.UTC(2030, 0, 1),
+    );
 
     const res = await evaList({ relationId: aed, ...FAR });
     expect(res.data.total).toBe(5);

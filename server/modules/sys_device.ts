@@ -57,7 +57,9 @@ const listBody = objectOf({
 const getQuery = objectOf({ id: integer(DeviceMsg.badId), ...positionShape });
 const evaListBody = objectOf({
   ...pageShape,
-  relationType: integer(DeviceMsg.badRelation).refine((v) => v === RELATION_DEVICE, { error: DeviceMsg.badRelation }),
+  relationType: integer(DeviceMsg.badRelation).refine((v) => v === RELATION_DEVICE, {
+    error: DeviceMsg.badRelation,
+  }),
   relationId: optionalInteger(DeviceMsg.badId, 1, Number.MAX_SAFE_INTEGER),
   ...positionShape,
 });
@@ -152,7 +154,12 @@ export const sysDeviceModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
 
   app.post('/evaList', async (request) => {
     const body = evaListBody.parse(request.body);
-    const { rows, total } = await devices.evaluations(body.relationType, body.relationId, body.size, offsetOf(body));
+    const { rows, total } = await devices.evaluations(
+      body.relationType,
+      body.relationId,
+      body.size,
+      offsetOf(body),
+    );
     return ok<Page<Evaluation>>({ records: rows.map((r) => evaluationRecord(request, r)), total });
   });
 };

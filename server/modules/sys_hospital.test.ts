@@ -15,7 +15,8 @@ async function start(): Promise<void> {
 }
 
 async function list(body: Record<string, unknown>) {
-  return (await h.post<Page<Hospital>>('/sys_hospital/list', { current: 1, size: 10, ...body }, user.token)).body;
+  return (await h.post<Page<Hospital>>('/sys_hospital/list', { current: 1, size: 10, ...body }, user.token))
+    .body;
 }
 
 describe('hospital list', () => {
@@ -30,7 +31,9 @@ describe('hospital list', () => {
       ['医院 0.8km', 0.8],
       ['医院 2km', 2],
     ]);
-    expect((await list({ ...FAR, current: 2, size: 2 })).data.records.map((r) => r.name)).toEqual(['医院 3km']);
+    expect((await list({ ...FAR, current: 2, size: 2 })).data.records.map((r) => r.name)).toEqual([
+      '医院 3km',
+    ]);
   });
 
   it('the seeded hospitals: at least 15 around the centre, each with phone, departments, introduction and pictures', async () => {
@@ -63,8 +66,14 @@ describe('one hospital', () => {
     expect(res.body.data).toMatchObject({ id: 1, name: '鹿城中心医院', advantage: '心血管内科、急诊医学科' });
     expect(res.body.data.coverImg).toBe('http://localhost:80/asset/hospitals/hospital-a.jpg');
     expect(res.body.data.detailList[1]).toBe('http://localhost:80/asset/hospitals/hospital-lobby.jpg');
-    expect((await h.get('/sys_hospital/get', { id: '9999' }, user.token)).body).toEqual({ code: 400, msg: '医院不存在', data: null });
-    expect((await h.get('/sys_hospital/get', { id: '1; DROP TABLE hospitals' }, user.token)).body.msg).toBe('医院编号不正确');
+    expect((await h.get('/sys_hospital/get', { id: '9999' }, user.token)).body).toEqual({
+      code: 400,
+      msg: '医院不存在',
+      data: null,
+    });
+    expect((await h.get('/sys_hospital/get', { id: '1; DROP TABLE hospitals' }, user.token)).body.msg).toBe(
+      '医院编号不正确',
+    );
     expect((await h.get('/sys_hospital/get', { id: '1' })).body.code).toBe(401);
   });
 });

@@ -67,9 +67,15 @@ export function devicesRepo(db: Db) {
       return { rows: rows.map((r) => ({ ...r, distance: Number(r.distance) })), total: Number(n) };
     },
     /** With no position to measure from: in the order they were registered. */
-    async page(type: number | null, limit: number, offset: number): Promise<{ rows: SysDeviceRow[]; total: number }> {
+    async page(
+      type: number | null,
+      limit: number,
+      offset: number,
+    ): Promise<{ rows: SysDeviceRow[]; total: number }> {
       const rows = await ofType(type).selectAll().orderBy('id').limit(limit).offset(offset).execute();
-      const { n } = await ofType(type).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const { n } = await ofType(type)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       return { rows, total: Number(n) };
     },
     get: (id: number): Promise<SysDeviceRow | undefined> =>
@@ -96,7 +102,9 @@ export function devicesRepo(db: Db) {
         .limit(limit)
         .offset(offset)
         .execute();
-      const { n } = await about().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const { n } = await about()
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       return { rows, total: Number(n) };
     },
     /** A check-in comment, signed with the writer's name and avatar as they are now. */

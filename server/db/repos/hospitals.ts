@@ -33,12 +33,24 @@ export function hospitalsRepo(db: Db) {
             .as('near'),
         )
         .where('distance', '<=', num(km));
-      const rows = await inCircle.selectAll().orderBy('distance').orderBy('id').limit(limit).offset(offset).execute();
+      const rows = await inCircle
+        .selectAll()
+        .orderBy('distance')
+        .orderBy('id')
+        .limit(limit)
+        .offset(offset)
+        .execute();
       const { n } = await inCircle.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       return { rows: rows.map((r) => ({ ...r, distance: Number(r.distance) })), total: Number(n) };
     },
     async page(limit: number, offset: number): Promise<{ rows: HospitalRow[]; total: number }> {
-      const rows = await db.selectFrom('hospitals').selectAll().orderBy('id').limit(limit).offset(offset).execute();
+      const rows = await db
+        .selectFrom('hospitals')
+        .selectAll()
+        .orderBy('id')
+        .limit(limit)
+        .offset(offset)
+        .execute();
       const { n } = await db
         .selectFrom('hospitals')
         .select((eb) => eb.fn.countAll<number>().as('n'))

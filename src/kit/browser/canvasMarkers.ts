@@ -84,7 +84,9 @@ export function createPictureLayer(map: L.Map): PictureLayer {
       }
       // markers drawn before their picture arrived are drawn again once it has
       for (const img of waiting) {
-        img.addEventListener('load', () => layer.eachLayer((l) => (l as L.CircleMarker).redraw()), { once: true });
+        img.addEventListener('load', () => layer.eachLayer((l) => (l as L.CircleMarker).redraw()), {
+          once: true,
+        });
       }
     },
   };

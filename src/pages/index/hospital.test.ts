@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeKit, mountApp, visibleText, type FakeKit, type FakeKitOptions, type MountedApp } from '@/kit/testing';
+import {
+  createFakeKit,
+  mountApp,
+  visibleText,
+  type FakeKit,
+  type FakeKitOptions,
+  type MountedApp,
+} from '@/kit/testing';
 import type { Hospital } from '@contract';
 
 const ok = (data: unknown = null) => ({ code: 200, msg: '', data });
@@ -55,7 +62,7 @@ describe('hospital list', () => {
     ]);
   });
 
-  it('only a stored latitude: it goes with the screen\'s own longitude', async () => {
+  it("only a stored latitude: it goes with the screen's own longitude", async () => {
     const { fake } = await open('/pages/index/hospital', (f) => hospitals(f, [hospital(1)]), {
       storage: { latitude: 28.2 },
     });
@@ -115,7 +122,9 @@ describe('hospital detail', () => {
       expect.arrayContaining(['http://pics/d1.jpg', 'http://pics/d2.jpg']),
     );
     expect(app.el('.van-swipe__indicators')).toBeNull();
-    expect(app.text()).toBe('医院详情医院3电话科室优势:心血管内科地址:人民路3号丨去导航医院介绍三级甲等综合医院。');
+    expect(app.text()).toBe(
+      '医院详情医院3电话科室优势:心血管内科地址:人民路3号丨去导航医院介绍三级甲等综合医院。',
+    );
     await app.tap('电话');
     await app.tap('去导航');
     expect(fake.phoneCalls).toEqual(['0577-88000003']);

@@ -53,7 +53,9 @@ describe('device map: the marker request', () => {
       { type: 1, lat: 28.01, lng: 120.65 },
     ]);
     expect(fake.locationCalls).toBe(0);
-    expect(panel(app)).toBe('创伤止血包正常打 卡导 航物料：止血带、绷带更多>地址： 浙江省温州市鹿城区人民路7号');
+    expect(panel(app)).toBe(
+      '创伤止血包正常打 卡导 航物料：止血带、绷带更多>地址： 浙江省温州市鹿城区人民路7号',
+    );
     expect(app.el('.device-panel__pic')?.getAttribute('src')).toMatch(/\/static\/img\/marker-zxb\.png$/);
     expect(markerIds(app)).toEqual([7, 8]);
     expect(app.el('.fake-map')?.dataset.latitude).toBe('28.01');

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeKit, mountApp, visibleText, type FakeKit, type FakeKitOptions, type MountedApp } from '@/kit/testing';
+import {
+  createFakeKit,
+  mountApp,
+  visibleText,
+  type FakeKit,
+  type FakeKitOptions,
+  type MountedApp,
+} from '@/kit/testing';
 import type { Device, Evaluation } from '@contract';
 
 const ok = (data: unknown = null) => ({ code: 200, msg: '', data });
@@ -22,10 +29,22 @@ const DEVICE: Device = {
 };
 
 function eva(id: number, extra: Partial<Evaluation> = {}): Partial<Evaluation> {
-  return { id, realname: `王*${id}`, headImg: `http://pics/h${id}.png`, gmtCreate: `2024-05-0${id} 10:00:00`, content: `检查${id}`, imgList: [], ...extra };
+  return {
+    id,
+    realname: `王*${id}`,
+    headImg: `http://pics/h${id}.png`,
+    gmtCreate: `2024-05-0${id} 10:00:00`,
+    content: `检查${id}`,
+    imgList: [],
+    ...extra,
+  };
 }
 
-async function open(script: (fake: FakeKit) => void, opts: FakeKitOptions = {}, url = '/pages/search/detail?id=12&type=aed') {
+async function open(
+  script: (fake: FakeKit) => void,
+  opts: FakeKitOptions = {},
+  url = '/pages/search/detail?id=12&type=aed',
+) {
   const fake = createFakeKit(opts);
   script(fake);
   const app = await mountApp(fake, { entry: url });
@@ -40,7 +59,11 @@ describe('device detail', () => {
     const { fake, app } = await open(
       (f) => {
         f.backend.on('GET', '/sys_device/get', ok(DEVICE));
-        f.backend.on('POST', '/sys_device/evaList', ok({ records: [1, 2, 3, 4, 5].map((i) => eva(i)), total: 5 }));
+        f.backend.on(
+          'POST',
+          '/sys_device/evaList',
+          ok({ records: [1, 2, 3, 4, 5].map((i) => eva(i)), total: 5 }),
+        );
       },
       { storage: { latitude: 28.01, longitude: 120.65 } },
     );
@@ -56,7 +79,8 @@ describe('device detail', () => {
     });
     expect(card(app)).toBe('市民中心一楼大厅AED 0.85km打 卡导 航地址:浙江省温州市鹿城区市府路500号');
     expect(app.el('[data-test="picture"]')?.getAttribute('src')).toBe('http://pics/aed.jpg');
-    const parts = (e: HTMLElement) => ['name', 'time', 'content'].map((p) => e.querySelector(`.eva__${p}`)?.textContent);
+    const parts = (e: HTMLElement) =>
+      ['name', 'time', 'content'].map((p) => e.querySelector(`.eva__${p}`)?.textContent);
     expect(evaluations(app).map(parts)).toEqual([
       ['王*1', '2024-05-01 10:00:00', '检查1'],
       ['王*2', '2024-05-02 10:00:00', '检查2'],
@@ -71,17 +95,22 @@ describe('device detail', () => {
       f.backend.on(
         'POST',
         '/sys_device/evaList',
-        ok({ records: [eva(1, { realname: undefined, headImg: '' }), eva(2, { imgList: ['http://p/a.jpg', 'http://p/b.jpg'] })], total: 2 }),
+        ok({
+          records: [
+            eva(1, { realname: undefined, headImg: '' }),
+            eva(2, { imgList: ['http://p/a.jpg', 'http://p/b.jpg'] }),
+          ],
+          total: 2,
+        }),
       );
     });
     const [plain, withPhotos] = evaluations(app);
     expect(plain.querySelector('.eva__name')?.textContent).toBe(' ');
     expect(plain.querySelector('img')?.getAttribute('src')).toMatch(/\/static\/img\/search-position\.png$/);
     expect(plain.querySelector('[data-test="photos"]')?.children).toHaveLength(0);
-    expect(Array.from(withPhotos.querySelectorAll('[data-test="photos"] img')).map((i) => i.getAttribute('src'))).toEqual([
-      'http://p/a.jpg',
-      'http://p/b.jpg',
-    ]);
+    expect(
+      Array.from(withPhotos.querySelectorAll('[data-test="photos"] img')).map((i) => i.getAttribute('src')),
+    ).toEqual(['http://p/a.jpg', 'http://p/b.jpg']);
   });
 
   it('without a stored position both requests carry the default one; a refused device leaves the card empty', async () => {
@@ -94,10 +123,15 @@ describe('device detail', () => {
       '/pages/search/detail?id=999&type=other',
     );
     expect(app.title()).toBe('');
-    expect(fake.backend.last('/sys_device/get')?.query).toMatchObject({ lat: '27.993891', lng: '120.699262' });
+    expect(fake.backend.last('/sys_device/get')?.query).toMatchObject({
+      lat: '27.993891',
+      lng: '120.699262',
+    });
     expect(fake.toasts.map((t) => t.title).sort()).toEqual(['设备不存在', '评价加载失败'].sort());
     expect(card(app)).toBe('km打 卡导 航地址:');
-    expect(app.el('[data-test="picture"]')?.getAttribute('src')).toMatch(/\/static\/img\/device-default\.png$/);
+    expect(app.el('[data-test="picture"]')?.getAttribute('src')).toMatch(
+      /\/static\/img\/device-default\.png$/,
+    );
     await app.tap('导 航');
     await app.tap('打 卡');
     expect(fake.openedLocations).toEqual([]);
@@ -118,6 +152,9 @@ describe('device detail', () => {
     app.nav.back();
     await app.flush();
     expect(fake.backend.all('/sys_device/get')).toHaveLength(2);
-    expect(evaluations(app).map((e) => e.querySelector('.eva__content')?.textContent)).toEqual(['检查2', '检查1']);
+    expect(evaluations(app).map((e) => e.querySelector('.eva__content')?.textContent)).toEqual([
+      '检查2',
+      '检查1',
+    ]);
   });
 });

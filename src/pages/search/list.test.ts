@@ -6,7 +6,17 @@ const ok = (data: unknown = null) => ({ code: 200, msg: '', data });
 const URL = '/pages/search/list?id=3&type=aed&latitude=28.003&longitude=120.7';
 
 function device(id: number, extra: Partial<Device> = {}): Partial<Device> {
-  return { id, type: 2, status: 1, name: `设备${id}`, city: '温州市', address: `人民路${id}号`, imgList: [], distance: id, ...extra };
+  return {
+    id,
+    type: 2,
+    status: 1,
+    name: `设备${id}`,
+    city: '温州市',
+    address: `人民路${id}号`,
+    imgList: [],
+    distance: id,
+    ...extra,
+  };
 }
 
 /** a backend paging over `devices` */
@@ -25,7 +35,8 @@ async function open(script: (fake: FakeKit) => void, url = URL) {
 }
 
 const entries = (app: MountedApp) => app.all('[data-test="device"]');
-const pagesAsked = (fake: FakeKit) => fake.backend.all('/sys_device/list').map((r) => (r.body as { current: number }).current);
+const pagesAsked = (fake: FakeKit) =>
+  fake.backend.all('/sys_device/list').map((r) => (r.body as { current: number }).current);
 
 describe('device list', () => {
   it('7 devices: 5 on show, 2 at the bottom, then nothing more', async () => {
@@ -89,7 +100,12 @@ describe('device list', () => {
     const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
     rect.mockReturnValue({ top: 44, bottom: 600, height: 556 } as DOMRect);
     try {
-      const { fake, app } = await open((f) => devices(f, Array.from({ length: 12 }, (_, i) => device(i + 1))));
+      const { fake, app } = await open((f) =>
+        devices(
+          f,
+          Array.from({ length: 12 }, (_, i) => device(i + 1)),
+        ),
+      );
       expect(pagesAsked(fake)).toEqual([1, 2, 3]);
       expect(entries(app)).toHaveLength(12);
     } finally {

@@ -23,7 +23,9 @@ describe('device rules', () => {
   });
 
   it('joins the address without separators; falls back to the default picture and position', () => {
-    expect(addressLine({ province: '浙江省', city: '温州市', address: '人民路1号' })).toBe('浙江省温州市人民路1号');
+    expect(addressLine({ province: '浙江省', city: '温州市', address: '人民路1号' })).toBe(
+      '浙江省温州市人民路1号',
+    );
     expect(devicePicture({ imgList: [] })).toMatch(/\/static\/img\/device-default\.png$/);
     expect(devicePicture({ imgList: ['http://x/a.jpg'] })).toBe('http://x/a.jpg');
     const store: Record<string, unknown> = { latitude: 28.2 };
