@@ -26,6 +26,10 @@ const pictures = [
   { svg: 'controls-hos.svg', out: `${APP}/controls-hos.png`, w: 200, h: 84 },
   { svg: 'demo.svg', out: `${APP}/demo.jpg`, w: 750, h: 1334, jpeg: true },
   { svg: 'logo.svg', out: `${APP}/logo-192.png`, w: 192, h: 192 },
+  // the media upload field
+  { svg: 'upload-close.svg', out: `${APP}/upload-close.png`, w: 44, h: 44 },
+  { svg: 'uploadplus.svg', out: `${APP}/uploadplus.png`, w: 64, h: 64 },
+  { svg: 'uploadcamr.svg', out: `${APP}/uploadcamr.png`, w: 80, h: 80 },
   { svg: 'helphelp.svg', out: `${REMOTE}/helphelp.png`, w: 360, h: 360 },
   { svg: 'msg.svg', out: `${REMOTE}/msg.png`, w: 64, h: 64 },
   { svg: 'index-hjz.svg', out: `${REMOTE}/index-hjz.png`, w: 80, h: 80 },

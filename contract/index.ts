@@ -10,3 +10,4 @@ export type * from './app_user_family';
 export type * from './volunteer';
 export type * from './integral';
 export type * from './pay';
+export type * from './uploads';

@@ -130,6 +130,11 @@ export interface Runtime {
   quit(): void;
   /** Called on every return to the foreground and once at start. */
   onShow(handler: () => void): void;
+  /** bytes the app keeps in its caches */
+  cacheSize(): Promise<number>;
+  clearCache(): Promise<void>;
+  /** entries of the app's cache directory (Android) */
+  cacheEntries(): Promise<CacheEntry[]>;
 }
 
 /** Answers of the JPush plug-in. */
@@ -230,6 +235,123 @@ export interface MapContext {
  */
 export type MapViewComponent = Component;
 
+/** A picked file; `path` is the local path that the info and transfer calls take. */
+export interface PickedFile {
+  path: string;
+  size: number;
+  name: string;
+}
+
+export type MediaSource = 'album' | 'camera';
+
+export interface PickedVideo {
+  tempFilePath?: string;
+  thumbTempFilePath?: string;
+  size?: number;
+  duration?: number;
+}
+
+export interface ImageInfo {
+  path: string;
+  width: number;
+  height: number;
+}
+
+export interface VideoInfo {
+  path: string;
+  size: number;
+  /** seconds */
+  duration: number;
+}
+
+export interface Media {
+  /** Rejects when the user cancels or the pick fails. */
+  chooseImage(options: { count: number; sourceType?: MediaSource[] }): Promise<PickedFile[]>;
+  /** Rejects when the user cancels or the pick fails. */
+  chooseVideo(options: { sourceType: MediaSource[]; maxDuration: number }): Promise<PickedVideo>;
+  /** Rejects for a file that is not a readable picture. */
+  getImageInfo(path: string): Promise<ImageInfo>;
+  getVideoInfo(path: string): Promise<VideoInfo>;
+}
+
+export interface UploadRequest {
+  url: string;
+  filePath: string;
+  /** name of the file part */
+  name: string;
+  /** text fields, sent in this order before the file */
+  formData: Array<[string, string]>;
+  /** ms */
+  timeout?: number;
+}
+
+export interface Transfer {
+  /** Resolves on any HTTP answer, rejects when none came. */
+  uploadFile(req: UploadRequest): Promise<{ statusCode: number; data: string }>;
+  /** Resolves on any HTTP answer with the temporary file, rejects when none came. */
+  downloadFile(url: string): Promise<{ statusCode: number; tempFilePath: string }>;
+  /** Keeps a temporary file as a saved file of the app; resolves its path. */
+  saveFile(tempFilePath: string): Promise<string>;
+  openDocument(filePath: string): Promise<void>;
+  saveImageToPhotosAlbum(filePath: string): Promise<void>;
+  /** The full-screen picture viewer. */
+  previewImage(options: { urls: string[]; current: number }): void;
+  /** Hands an address to the system (the browser). */
+  openUrl(url: string): Promise<void>;
+}
+
+/** One entry of the app's cache directory (Android). */
+export interface CacheEntry {
+  name: string;
+  isFolder: boolean;
+  /** deletes the entry, a folder with all it holds */
+  remove(): Promise<void>;
+}
+
+/** The VOD SDK's view of one file. */
+export interface VodUploadInfo {
+  url: string;
+  fileSize: number;
+  coverUrl: string;
+  bucket?: string;
+  object?: string;
+  [key: string]: unknown;
+}
+
+export interface VodCallbacks {
+  addFileSuccess(info: VodUploadInfo): void;
+  onUploadstarted(info: VodUploadInfo): void;
+  onUploadSucceed(info: VodUploadInfo): void;
+  onUploadFailed(info: VodUploadInfo, code: string, message: string): void;
+  onUploadCanceled(info: VodUploadInfo, code: string, message: string): void;
+  onUploadProgress(info: VodUploadInfo, totalSize: number, progress: number): void;
+  onUploadTokenExpired(info: VodUploadInfo): void;
+  onUploadEnd(info: VodUploadInfo): void;
+}
+
+export interface VodUploader {
+  addFile(
+    file: { url: string; coverUrl: string; fileSize: number },
+    endpoint: string | null,
+    bucket: string | null,
+    object: string | null,
+    userData: string,
+  ): void;
+  startUpload(): void;
+  setUploadAuthAndAddress(info: VodUploadInfo, uploadAuth: string, uploadAddress: string, videoId: string): void;
+  stopUpload(): void;
+}
+
+export interface Vod {
+  createUploader(options: { timeout: number; region: string } & VodCallbacks): VodUploader;
+}
+
+/**
+ * A page of the app's own shown full-screen. Props: src. Emits `message` (every message the page
+ * posted, oldest first) and `back` (the page asked to close its screen).
+ */
+export type LocalPageComponent = Component;
+
 export interface Kit {
   nav: Navigation;
   storage: KitStorage;
@@ -244,4 +366,8 @@ export interface Kit {
   im: Im;
   payment: Payment;
   MapView: MapViewComponent;
+  media: Media;
+  transfer: Transfer;
+  vod: Vod;
+  LocalPage: LocalPageComponent;
 }

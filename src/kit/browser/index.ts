@@ -13,6 +13,8 @@ import { createBrowserHttp } from './http';
 import { createBrowserIm } from './im';
 import { createBrowserPush } from './push';
 import { createSandboxPayment } from './payment';
+import { createBrowserMedia, createBrowserTransfer } from './files';
+import { createBrowserVod } from './vod';
 import { config } from '@/app/config';
 import { resolveScreen } from '@/app/screens';
 
@@ -26,6 +28,7 @@ export interface BrowserKitOptions {
 const ALERT_SCREEN = 'pages/index/index';
 
 const LeafletMap = defineAsyncComponent(() => import('./LeafletMap.vue'));
+const LocalPage = defineAsyncComponent(() => import('./LocalPage.vue'));
 
 export function createBrowserKit(options: Partial<BrowserKitOptions> = {}): Kit {
   const runtime = createBrowserRuntime();
@@ -44,6 +47,7 @@ export function createBrowserKit(options: Partial<BrowserKitOptions> = {}): Kit 
   };
   const ui = createBrowserUi();
   const http = createBrowserHttp();
+  const transfer = createBrowserTransfer();
   return {
     nav,
     storage: createBrowserStorage(),
@@ -57,5 +61,9 @@ export function createBrowserKit(options: Partial<BrowserKitOptions> = {}): Kit 
     im: createBrowserIm(),
     payment: createSandboxPayment({ apiBase: config.apiBase, ui, http }),
     MapView: LeafletMap,
+    media: createBrowserMedia(),
+    transfer,
+    vod: createBrowserVod(transfer),
+    LocalPage,
   };
 }

@@ -18,6 +18,8 @@ import { createFakeHttp } from './fakeHttp';
 import { createFakePush, type FakePush } from './fakePush';
 import { mapMoves } from './mapLog';
 import FakeMap from './FakeMap.vue';
+import FakeLocalPage from './FakeLocalPage.vue';
+import { createFakeFiles, type FakeFiles } from './fakeFiles';
 import { registerFake } from './registry';
 
 export interface FakeKitOptions {
@@ -71,6 +73,8 @@ export interface FakeKit {
   paymentAnswers: boolean[];
   /** moveToLocation calls of fake maps */
   mapMoves: Array<{ latitude: number; longitude: number }>;
+  /** pickers, transfers, the video uploader, local pages and the cache */
+  files: FakeFiles;
 }
 
 export const FAKE_ADDRESS = { city: '温州市', district: '鹿城区' } as const;
@@ -87,6 +91,7 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
   let position: Position | Error = { ...DEFAULT_POSITION, address: { ...FAKE_ADDRESS } };
   let regeocode: RegeocodeResult[] | Error | null = null;
   mapMoves.length = 0;
+  const fileKit = createFakeFiles();
 
   const width = opts.windowWidth ?? 390;
   const height = opts.windowHeight ?? 844;
@@ -134,6 +139,7 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
     payments: [],
     paymentAnswers: [],
     mapMoves,
+    files: fileKit.files,
   };
 
   const nav = createNavigator({
@@ -193,6 +199,12 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
       versionCode: config.versionCode,
       quit: () => void fake.quits++,
       onShow: (h) => void showHandlers.push(h),
+      cacheSize: async () => fileKit.files.cache.bytes,
+      async clearCache() {
+        fileKit.files.cache.clears++;
+        fileKit.files.cache.bytes = 0;
+      },
+      cacheEntries: fileKit.cacheEntries,
     },
     push: opts.noPush ? null : push,
     http: createFakeHttp(backend),
@@ -210,6 +222,10 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
       },
     },
     MapView: FakeMap,
+    media: fileKit.media,
+    transfer: fileKit.transfer,
+    vod: fileKit.vod,
+    LocalPage: FakeLocalPage,
   };
 
   fake.kit = kit;

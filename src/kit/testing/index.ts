@@ -12,3 +12,4 @@ export {
 } from './backend';
 export { DEFAULT_REGISTRATION_ID, type FakePush } from './fakePush';
 export { mountApp, flushAll, visibleText, type MountedApp, type TopScreen } from './mountApp';
+export type { FakeFiles, FakeLocalPage, FakeVodUploader, UploadOutcome } from './fakeFiles';

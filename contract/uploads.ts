@@ -1,0 +1,55 @@
+// Object storage, video upload tickets, check-ins and feedback.
+
+/** Temporary upload credentials: good for one bucket, for a short time. */
+export interface UploadCredentials {
+  accessKeyId: string;
+  accessKeySecret: string;
+  securityToken: string;
+  bucketName: string;
+  /** as the provider writes it inside endpoint host names ("oss-cn-shanghai") */
+  region: string;
+}
+
+export interface VodUploadBody {
+  fileName: string;
+  title: string;
+  fileSize: number | string;
+  coverURL: string;
+}
+
+/** One video's upload ticket. */
+export interface VodUploadTicket {
+  /** base64 of the write credentials */
+  uploadAuth: string;
+  /** base64 of { Endpoint, Bucket, FileName } */
+  uploadAddress: string;
+  imageId: string;
+}
+
+/** What the uploader reads out of uploadAddress. */
+export interface VodAddress {
+  Endpoint: string;
+  Bucket: string;
+  FileName: string;
+}
+
+/** What the uploader reads out of uploadAuth. */
+export interface VodAuth {
+  AccessKeyId: string;
+  AccessKeySecret: string;
+  SecurityToken: string;
+}
+
+export interface EvaSaveBody {
+  relationType: number;
+  relationId: number | string;
+  content?: string;
+  imgList?: string[];
+}
+
+export interface FeedbackBody {
+  name: string;
+  imgUrl: string;
+  content: string;
+  imgList: string[];
+}
