@@ -30,13 +30,7 @@ async function one(
     sms: { send: async (phone, code) => void codes.set(phone, code) },
   });
   const token = await loginAs(app, codes, '13800000000');
-  const within = await app.ctx.repos.users.volunteersNear(
-    0,
-    CALLER,
-    5,
-    { minLat: CALLER.lat - 1, maxLat: CALLER.lat + 1, minLng: CALLER.lng - 1, maxLng: CALLER.lng + 1 },
-    volunteers,
-  );
+  const within = await app.ctx.repos.users.volunteersNear(0, CALLER, 5, volunteers);
   let last = 0;
   const raiseOnce = async (): Promise<number> => {
     // each raise is a new call: the one before is ended first, untimed, as its caller would
@@ -61,7 +55,7 @@ async function one(
     last = body.data.id;
     return took;
   };
-  for (let i = 0; i < 20; i++) await raiseOnce();
+  for (let i = 0; i < 50; i++) await raiseOnce();
   const raise: number[] = [];
   for (let i = 0; i < RUNS; i++) raise.push(await raiseOnce());
   const scan = await time(

@@ -9,7 +9,7 @@ import { buildApp } from '../app';
 import { makeHarness, makeUser, north, type Harness } from '../testing';
 import { freshDatabase, testDialect } from './testing';
 import { hashRegistrationId, newRegistrationId, type LiveConnection } from '../push';
-import { boundingBox, distanceKm } from '../geo';
+import { distanceKm } from '../geo';
 import { createRepos } from '.';
 
 const HERE = { lat: 27.993891, lng: 120.699262 };
@@ -117,8 +117,8 @@ describe('the volunteers near a caller', () => {
     const rows = await database.db.selectFrom('users').select(['id', 'user_type', 'lat', 'lng']).execute();
 
     const users = createRepos(database.db).users;
-    for (const limit of [20, 1000]) {
-      const got = await users.volunteersNear(0, HERE, 5, boundingBox(HERE, 5), limit);
+    for (const limit of [1, 20, 1000]) {
+      const got = await users.volunteersNear(0, HERE, 5, limit);
       const want = rows
         .filter((r) => r.user_type === 2)
         .map((r) => ({ id: r.id, d: distanceKm(HERE, { lat: r.lat!, lng: r.lng! }) }))

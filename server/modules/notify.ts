@@ -1,6 +1,6 @@
 import type { AppContext } from '../context';
 import type { Notified } from '../db';
-import { boundingBox, round2, type Point } from '../geo';
+import { round2, type Point } from '../geo';
 
 /** Volunteers whose last position lies within the radius, nearest first, up to the limit. */
 export async function findVolunteersNear(
@@ -10,12 +10,6 @@ export async function findVolunteersNear(
 ): Promise<Notified[]> {
   const { notifyRadiusKm, notifyLimit } = ctx.settings;
   if (notifyLimit <= 0) return [];
-  const near = await ctx.repos.users.volunteersNear(
-    callerId,
-    centre,
-    notifyRadiusKm,
-    boundingBox(centre, notifyRadiusKm),
-    notifyLimit,
-  );
+  const near = await ctx.repos.users.volunteersNear(callerId, centre, notifyRadiusKm, notifyLimit);
   return near.map((v) => ({ volunteerId: v.id, distance: round2(v.distance) }));
 }

@@ -2,19 +2,13 @@ import type { Selectable } from 'kysely';
 import { sql } from 'kysely';
 import type { Db } from '../connect';
 import { dialectOf } from '../connect';
+import { boundingBox } from '../../geo';
 import type { UsersTable } from '../tables';
 
 export type UserRow = Selectable<UsersTable>;
 
 export const USER_TYPE_ORDINARY = 1;
 export const USER_TYPE_VOLUNTEER = 2;
-
-export interface Box {
-  minLat: number;
-  maxLat: number;
-  minLng: number;
-  maxLng: number;
-}
 
 export interface NearVolunteer {
   id: number;
@@ -37,6 +31,27 @@ function distanceSql(pg: boolean, lat: number, lng: number) {
 
 export function usersRepo(db: Db) {
   const pg = dialectOf(db) === 'postgres';
+
+  /** The nearest `limit` volunteers within km: a box on the spatial index, then the exact distance. */
+  async function within(
+    exceptUserId: number,
+    centre: { lat: number; lng: number },
+    km: number,
+    limit: number,
+  ): Promise<NearVolunteer[]> {
+    const box = boundingBox(centre, km);
+    const d = distanceSql(pg, centre.lat, centre.lng);
+    const inBox = pg
+      ? sql<boolean>`u.user_type = ${sql.lit(USER_TYPE_VOLUNTEER)} AND u.lat IS NOT NULL AND u.lng IS NOT NULL
+          AND point(u.lng, u.lat) <@ box(point(${num(box.minLng)}, ${num(box.minLat)}), point(${num(box.maxLng)}, ${num(box.maxLat)}))`
+      : sql<boolean>`u.id IN (SELECT id FROM volunteer_points WHERE max_lat >= ${box.minLat} AND min_lat <= ${box.maxLat}
+          AND max_lng >= ${box.minLng} AND min_lng <= ${box.maxLng}) AND u.user_type = ${USER_TYPE_VOLUNTEER}`;
+    const rows = await sql<NearVolunteer>`
+      SELECT id, distance FROM (
+        SELECT u.id AS id, ${d} AS distance FROM users u WHERE ${inBox} AND u.id <> ${exceptUserId}
+      ) near WHERE distance <= ${num(km)} ORDER BY distance, id LIMIT ${limit}`.execute(db);
+    return rows.rows.map((r) => ({ id: Number(r.id), distance: Number(r.distance) }));
+  }
 
   return {
     get: (id: number): Promise<UserRow | undefined> =>
@@ -74,27 +89,23 @@ export function usersRepo(db: Db) {
       return Number(r.numUpdatedRows) === 1;
     },
     /**
-     * Volunteers within km of the point, nearest first, at most limit: a box on the spatial index,
-     * then the exact distance.
+     * Volunteers within km of the point, nearest first, at most limit. Rings grow from an eighth
+     * of the radius, doubling: each is a box on the spatial index and then the exact distance, and
+     * once a ring holds limit volunteers nobody outside it can be nearer. So a dense city reads a
+     * few dozen rows, not the thousands within the whole radius.
      */
     async volunteersNear(
       exceptUserId: number,
       centre: { lat: number; lng: number },
       km: number,
-      box: Box,
       limit: number,
     ): Promise<NearVolunteer[]> {
-      const d = distanceSql(pg, centre.lat, centre.lng);
-      const inBox = pg
-        ? sql<boolean>`u.user_type = ${sql.lit(USER_TYPE_VOLUNTEER)} AND u.lat IS NOT NULL AND u.lng IS NOT NULL
-            AND point(u.lng, u.lat) <@ box(point(${num(box.minLng)}, ${num(box.minLat)}), point(${num(box.maxLng)}, ${num(box.maxLat)}))`
-        : sql<boolean>`u.id IN (SELECT id FROM volunteer_points WHERE max_lat >= ${box.minLat} AND min_lat <= ${box.maxLat}
-            AND max_lng >= ${box.minLng} AND min_lng <= ${box.maxLng}) AND u.user_type = ${USER_TYPE_VOLUNTEER}`;
-      const rows = await sql<NearVolunteer>`
-        SELECT id, distance FROM (
-          SELECT u.id AS id, ${d} AS distance FROM users u WHERE ${inBox} AND u.id <> ${exceptUserId}
-        ) near WHERE distance <= ${num(km)} ORDER BY distance, id LIMIT ${limit}`.execute(db);
-      return rows.rows.map((r) => ({ id: Number(r.id), distance: Number(r.distance) }));
+      if (limit <= 0 || km <= 0) return [];
+      for (let r = km / 8; ; r *= 2) {
+        const radius = Math.min(r, km);
+        const found = await within(exceptUserId, centre, radius, limit);
+        if (found.length >= limit || radius >= km) return found;
+      }
     },
   };
 }
