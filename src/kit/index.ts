@@ -1,5 +1,6 @@
 // What the kit offers. The app installs one kit at start (browser) or per test (fake).
 import type { Kit } from './types';
+import { scopedToScreens } from './screenScope';
 
 export type * from './types';
 export {
@@ -18,8 +19,9 @@ export {
 
 let current: Kit | null = null;
 
+/** What screens get: answers and position fixes of unloaded screens are dropped (screenScope). */
 export function installKit(kit: Kit): void {
-  current = kit;
+  current = scopedToScreens(kit);
 }
 
 /** Tests drop the kit between runs. */

@@ -36,6 +36,13 @@ export interface Navigator extends Navigation {
   screenMounted(key: number): void;
   /** The app went to the background (false) or came back (true): the top screen gets hide / show. */
   setForeground(visible: boolean): void;
+  /**
+   * The screen a request or a position fix started now belongs to: the one whose handler is
+   * running, else the screen on top (taps reach only the top screen).
+   */
+  ownerKey(): number | undefined;
+  /** Whether the screen is still on the stack. */
+  isLive(key: number): boolean;
   /** Fires a hook of a live screen (used by the host for scroll events). */
   fire<K extends keyof PageHooks>(entry: NavEntry, kind: K, ...args: Parameters<PageHooks[K][number]>): void;
 }
@@ -67,14 +74,22 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     return t ? toUrl(t.route, t.query) : '/';
   };
 
+  let firing: NavEntry | null = null;
+
   function fire<K extends keyof PageHooks>(entry: NavEntry, kind: K, ...args: Parameters<PageHooks[K][number]>): void {
-    for (const fn of [...entry.ctx.hooks[kind]] as Array<(...a: typeof args) => unknown>) {
-      try {
-        const out = fn(...args);
-        if (out instanceof Promise) out.catch((e: unknown) => console.error(`[nav] ${kind} of ${entry.route}`, e));
-      } catch (e) {
-        console.error(`[nav] ${kind} of ${entry.route}`, e);
+    const outer = firing;
+    firing = entry;
+    try {
+      for (const fn of [...entry.ctx.hooks[kind]] as Array<(...a: typeof args) => unknown>) {
+        try {
+          const out = fn(...args);
+          if (out instanceof Promise) out.catch((e: unknown) => console.error(`[nav] ${kind} of ${entry.route}`, e));
+        } catch (e) {
+          console.error(`[nav] ${kind} of ${entry.route}`, e);
+        }
       }
+    } finally {
+      firing = outer;
     }
   }
 
@@ -168,6 +183,8 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     entries,
     top,
     fire,
+    ownerKey: () => (firing ?? top())?.key,
+    isLive: (key) => entries.some((e) => e.key === key),
     push: (url) =>
       enqueue(async () => {
         const entry = await open(url);

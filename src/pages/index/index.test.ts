@@ -150,6 +150,31 @@ describe('position update', () => {
   });
 });
 
+describe('late answers of a closed home screen', () => {
+  it('a 401 relaunches the login; the late fix and answers of the gone home screen are dropped', async () => {
+    const fake = createFakeKit();
+    let fix: (p: { latitude: number; longitude: number }) => void = () => undefined;
+    vi.spyOn(fake.kit.location, 'getLocation').mockReturnValueOnce(new Promise((r) => (fix = r)));
+    const lateCall = fake.backend.hold('/sys_call/myCall');
+    fake.backend.on('GET', '/app_user/get', { code: 401, msg: '登录已失效,请重新登录', data: null });
+    const app = await mountApp(fake);
+    expect(app.stack()).toEqual(['pages/login/index']);
+
+    // the person starts typing; then the home screen's late fix and answer arrive
+    const phone = app.el<HTMLInputElement>('input[name="phone"]')!;
+    phone.value = '13800138000';
+    phone.dispatchEvent(new Event('input'));
+    fix({ latitude: 28.01, longitude: 120.65 });
+    lateCall({ code: 401, msg: '登录已失效,请重新登录', data: null });
+    await app.flush();
+
+    expect(fake.backend.last('/app_user/location')).toBeUndefined();
+    expect(fake.backend.last('/sys_call/getPushHelp')).toBeUndefined();
+    expect(app.stack()).toEqual(['pages/login/index']);
+    expect(app.el<HTMLInputElement>('input[name="phone"]')!.value).toBe('13800138000');
+  });
+});
+
 describe('help-request prompt', () => {
   const withRequest = (extra: Partial<HelpCall> = {}) => (fake: FakeKit) =>
     fake.backend.on('POST', '/sys_call/getPushHelp', ok({ ...request, ...extra }));
