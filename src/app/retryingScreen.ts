@@ -1,7 +1,8 @@
 // A screen whose module could not be fetched (no network, or the file went away with a new
 // version): it says "网络不可用" and tries again each time it is shown, which happens by itself once
-// the network is back. When the module comes, the screen runs as if it had opened normally.
-import { defineComponent, h, inject, nextTick, shallowRef, type Component } from 'vue';
+// the network is back. When the module comes, the screen runs as if it had opened normally; when
+// it stays away although the server answers, the person can reload the app on this screen.
+import { defineComponent, h, inject, nextTick, ref, shallowRef, type Component } from 'vue';
 import { PAGE_KEY, onShow, useKit, type PageHooks } from '@/kit';
 import { OfflineState } from '@/kit/nav';
 import { checkNetwork, useNetwork } from '@/kit/network';
@@ -23,7 +24,16 @@ function run(fns: Array<(...a: never[]) => unknown>, ...args: unknown[]): void {
   }
 }
 
-export function retryingScreen(load: () => Promise<Component>): Component {
+/** shown when the module stays away although the server answers */
+export const BROKEN = { text: '页面加载失败', hint: '网络已恢复,重新加载后即可打开', action: '重新加载' } as const;
+
+export interface RetryOptions {
+  /** the way back for a module the browser will not fetch again */
+  reload?: () => void;
+}
+
+export function retryingScreen(load: () => Promise<Component>, options: RetryOptions = {}): Component {
+  const reload = options.reload ?? (() => location.reload());
   return defineComponent({
     name: 'RetryingScreen',
     setup() {
@@ -33,6 +43,8 @@ export function retryingScreen(load: () => Promise<Component>): Component {
       const route = findRoute(ctx.entry.route);
       const network = useNetwork();
       const screen = shallowRef<Component>();
+      // Chromium keeps a failed module import failed until the page reloads
+      const broken = ref(false);
       let trying = false;
 
       async function retry(): Promise<void> {
@@ -51,7 +63,7 @@ export function retryingScreen(load: () => Promise<Component>): Component {
         } catch (e) {
           console.debug('[screen] still not loaded', ctx!.entry.route, e);
           // offline, the frame says so and shows this screen again when the network is back
-          checkNetwork();
+          if (await checkNetwork()) broken.value = true;
         } finally {
           trying = false;
         }
@@ -68,7 +80,8 @@ export function retryingScreen(load: () => Promise<Component>): Component {
               title: route?.title ?? '',
               canBack: kit.nav.stack().length > 1,
               onBack: () => kit.nav.back(),
-              onRetry: () => void retry(),
+              ...(broken.value ? BROKEN : {}),
+              onRetry: () => (broken.value ? reload() : void retry()),
             });
     },
   });

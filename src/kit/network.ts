@@ -52,14 +52,14 @@ export function reportNoAnswer(): void {
   if (state.online) setOnline(false);
 }
 
-/** Something failed to load that may or may not be the network: the probe decides. */
-export function checkNetwork(): void {
+/** Something failed to load that may or may not be the network: the probe decides (true: the server answers). */
+export async function checkNetwork(): Promise<boolean> {
   const ask = probe;
-  if (!ask || !state.online) return;
-  ask().then(
-    (up) => void (up || reportNoAnswer()),
-    () => reportNoAnswer(),
-  );
+  // without a probe nothing is known; already offline, the probe is on its way
+  if (!ask || !state.online) return false;
+  const up = await ask().catch(() => false);
+  if (!up) reportNoAnswer();
+  return up;
 }
 
 /** How to ask whether the server answers again (true: it did). */

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import type { Plugin } from 'vite';
+import { build, type Plugin } from 'vite';
 import type { ShellList } from './rules';
 
 type Output = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...a: never[]) => unknown>>>[1];
@@ -41,6 +41,28 @@ function filesUnder(dir: string): string[] {
   return out;
 }
 
+/**
+ * The worker as one classic script, bundled on its own: modules it shares with the app (its
+ * cache names, say) are copied in rather than split into a chunk it could not import.
+ */
+async function bundleWorker(entry: string): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      target: 'es2020',
+      minify: true,
+      lib: { entry, formats: ['iife'], name: 'taluvoWorker', fileName: () => SW_FILE },
+      rolldownOptions: { output: { codeSplitting: false } },
+    },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]) as Array<{ output?: Array<{ type: string; code?: string }> }>;
+  const code = outputs.flatMap((o) => o.output ?? []).find((o) => o.type === 'chunk')?.code;
+  if (!code) throw new Error('the service worker did not bundle');
+  return code;
+}
+
 export function offlineShell(options: OfflineShellOptions): Plugin {
   let root = process.cwd();
   let publicDir = '';
@@ -53,15 +75,9 @@ export function offlineShell(options: OfflineShellOptions): Plugin {
       publicDir = config.publicDir;
       base = config.base;
     },
-    buildStart() {
-      this.emitFile({ type: 'chunk', id: resolve(root, SW_SOURCE), fileName: SW_FILE });
-    },
-    generateBundle(_options, bundle) {
+    async generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).filter((o): o is Chunk => o.type === 'chunk');
-      const sw = bundle[SW_FILE] as Chunk | undefined;
-      if (!sw || sw.type !== 'chunk') return this.error('service worker chunk missing');
-      // a classic worker script cannot import: nothing may be shared with the app's chunks
-      if (sw.imports.length || sw.dynamicImports.length) return this.error('the service worker imports app chunks');
+      const swCode = await bundleWorker(resolve(root, SW_SOURCE));
 
       const byFile = new Map(chunks.map((c) => [c.fileName, c]));
       const kept = new Set<string>();
@@ -113,11 +129,12 @@ export function offlineShell(options: OfflineShellOptions): Plugin {
       // index.html and the public files keep their names across builds: their bytes go into the
       // version, as do the worker's own code and the hashed names of everything else
       const hash = createHash('sha256');
-      hash.update(JSON.stringify(files)).update(page).update(sw.code);
+      hash.update(JSON.stringify(files)).update(page).update(swCode);
       for (const f of publicFiles) hash.update(readFileSync(join(publicDir, f)));
       const shell: ShellList = { version: hash.digest('hex').slice(0, 16), files };
 
-      sw.code = `self.__TALUVO_SHELL__=${JSON.stringify(shell)};\n${sw.code}`;
+      const source = `self.__TALUVO_SHELL__=${JSON.stringify(shell)};\n${swCode}`;
+      this.emitFile({ type: 'asset', fileName: SW_FILE, source });
       this.emitFile({ type: 'asset', fileName: PRECACHE_REPORT, source: JSON.stringify(shell, null, 2) });
     },
   };

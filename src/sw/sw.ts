@@ -15,6 +15,7 @@ interface MessageEvent extends ExtendableEvent {
 interface WorkerScope {
   registration: { scope: string };
   location: { origin: string };
+  clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', fn: (e: FetchEvent) => void): void;
@@ -54,9 +55,11 @@ async function precache(): Promise<void> {
   }
 }
 
-async function dropStale(): Promise<void> {
+async function activate(): Promise<void> {
   const keys = await caches.keys();
   await Promise.all(staleCaches(keys, current).map((k) => caches.delete(k)));
+  // the page of a first visit is served from the shell from now on, without waiting for a reload
+  await sw.clients.claim();
 }
 
 async function answer(key: string, request: Request): Promise<Response> {
@@ -66,7 +69,7 @@ async function answer(key: string, request: Request): Promise<Response> {
 }
 
 sw.addEventListener('install', (e) => e.waitUntil(precache()));
-sw.addEventListener('activate', (e) => e.waitUntil(dropStale()));
+sw.addEventListener('activate', (e) => e.waitUntil(activate()));
 sw.addEventListener('fetch', (e) => {
   const plan = planFetch(e.request, scope, cached);
   if (plan === 'network') return;
