@@ -209,6 +209,20 @@ describe('help-request prompt', () => {
     expect(document.querySelector('[data-test="help-prompt"]')).toBeNull();
   });
 
+  it('a double tap on 加入 joins once and opens one responder list', async () => {
+    const { fake, app } = await openHome((f) => {
+      withRequest()(f);
+      f.backend.on('POST', '/sys_call/help', ok());
+    });
+    const release = fake.backend.hold('/sys_call/help');
+    await app.tap('加入');
+    await app.tap('加入');
+    release();
+    await app.flush();
+    expect(fake.backend.all('/sys_call/help')).toHaveLength(1);
+    expect(app.stack()).toEqual(['pages/index/index', 'pages/msg/hujiu']);
+  });
+
   it('不加入 ignores the request and closes the prompt', async () => {
     vi.useFakeTimers();
     const { fake, app } = await openHome((f) => {

@@ -43,6 +43,26 @@ describe('real-name verification', () => {
     expect(app.stack()).toEqual(finalStack);
   });
 
+  it('a double tap verifies once and pops one screen', async () => {
+    const fake = createFakeKit();
+    const app = await mountApp(fake);
+    await app.nav.push('/pages/mine/mine');
+    await app.nav.push('/pages/login/Idreg?back=1');
+    await app.flush();
+    fake.backend.on('POST', '/app_user/auth', { code: 200, msg: '', data: null });
+    const release = fake.backend.hold('/app_user/auth');
+    await app.tap('认 证');
+    await app.tap('认 证');
+    release();
+    await app.flush();
+    // and a tap after the success, while its toast shows
+    await app.tap('认 证');
+    await vi.advanceTimersByTimeAsync(1500);
+    await app.flush();
+    expect(fake.backend.all('/app_user/auth')).toHaveLength(1);
+    expect(app.stack()).toEqual(['pages/index/index', 'pages/mine/mine']);
+  });
+
   it('sends empty fields as empty texts', async () => {
     const fake = createFakeKit();
     const app = await mountApp(fake, { entry: '/pages/login/Idreg' });

@@ -83,6 +83,21 @@ describe('getting a code', () => {
     expect(fake.backend.all('/getSmsCode')).toHaveLength(2);
   });
 
+  it('a double tap asks once and runs one countdown', async () => {
+    const { fake, app } = await openLogin();
+    fake.backend.on('GET', '/getSmsCode', () => ok());
+    await typeInto(app, 'input[name="phone"]', '13800000000');
+    const release = fake.backend.hold('/getSmsCode');
+    await app.tap('[data-test="code-btn"]');
+    await app.tap('[data-test="code-btn"]');
+    release();
+    await app.flush();
+    expect(fake.backend.all('/getSmsCode')).toHaveLength(1);
+    // one timer: a second one would count two seconds a second
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(codeButton(app).textContent).toBe('58s ');
+  });
+
   it('reports a refused request in its own words and starts no countdown', async () => {
     const { fake, app } = await openLogin();
     fake.backend.on('GET', '/getSmsCode', () => ({ code: 500, msg: '发送太频繁', data: null }));
@@ -126,6 +141,22 @@ describe('logging in', () => {
     await vi.advanceTimersByTimeAsync(100);
     await app.flush();
     expect(app.stack()).toEqual(['pages/index/index']);
+  });
+
+  it('a double tap logs in once; after a refusal the next tap sends again', async () => {
+    const { fake, app } = await openLogin();
+    fake.backend.on('POST', '/login', () => ({ code: 400, msg: '验证码错误', data: null }));
+    await typeInto(app, 'input[name="phone"]', '13800000000');
+    await typeInto(app, 'input[name="code"]', '654321');
+    const release = fake.backend.hold('/login');
+    await app.tap('[data-test="login-btn"]');
+    await app.tap('[data-test="login-btn"]');
+    release();
+    await app.flush();
+    expect(fake.backend.all('/login')).toHaveLength(1);
+    expect(fake.lastToast()).toMatchObject({ title: '验证码错误' });
+    await app.tap('[data-test="login-btn"]');
+    expect(fake.backend.all('/login')).toHaveLength(2);
   });
 
   it('replaces a login screen pushed above home by a second home screen', async () => {
