@@ -104,7 +104,9 @@ describe('fake kit services', () => {
 
 describe('mountApp', () => {
   it('opens a route without a screen module as the not-yet screen under its title', async () => {
-    const app = await mountApp(createFakeKit(), { entry: '/pages/pay/pay' });
+    // a route whose screen is not there (every screen of the table exists by now)
+    const fake = createFakeKit({ resolve: (route) => (route === 'pages/pay/pay' ? NotYet : resolveScreen(route)) });
+    const app = await mountApp(fake, { entry: '/pages/pay/pay' });
     expect(app.stack()).toEqual(['pages/pay/pay']);
     expect(app.title()).toBe('支付');
     expect(app.text()).toContain('该功能尚未开放');
