@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { createFakeKit, flushAll, type FakeKit } from '@/kit/testing';
+import { createFakeKit, flushAll } from '@/kit/testing';
 import Uploads from './uploads.vue';
 
-function mountVideo(fake: FakeKit, imgList: string[] = []) {
+function mountVideo(imgList: string[] = []) {
   return mount(Uploads, { props: { uploadType: 'video', limit: 1, imgList, formKey: 'video', formIndex: 2 } });
 }
 
@@ -17,7 +17,7 @@ describe('media upload field, video mode', () => {
     [120.5, '视频长度不得超过120s'],
   ])('a video of %s s: %s', async (duration, refusal) => {
     const fake = createFakeKit();
-    const w = mountVideo(fake);
+    const w = mountVideo();
     fake.files.pickedVideos.push({ tempFilePath: 'tmp/v/clip.mp4', thumbTempFilePath: 'tmp/v/clip.jpg' });
     fake.files.videoInfo.set('tmp/v/clip.mp4', { path: 'tmp/v/clip.mp4', size: 5000, duration });
     await w.find('[data-test="upload-add"]').trigger('click');
@@ -39,7 +39,7 @@ describe('media upload field, video mode', () => {
   it('asks for a ticket, hands it on, and reports the stored video with its position fields', async () => {
     const fake = createFakeKit({ storage: { token: 'tk' } });
     fake.backend.on('POST', '/getVodUpload', { code: 200, msg: '', data: { uploadAuth: 'A', uploadAddress: 'B', imageId: 'v1' } });
-    const w = mountVideo(fake, ['https://old/v.mp4']);
+    const w = mountVideo(['https://old/v.mp4']);
     const { options, calls } = fake.files.vodUploaders[0];
     options.onUploadstarted({ ...INFO });
     await flushAll(fake.nav);
