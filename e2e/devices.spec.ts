@@ -9,6 +9,8 @@ test('find an AED, page through the list and navigate to a device', async ({ bro
     route.fulfill({ status: 200, contentType: 'text/html', body: 'map app' }),
   );
   const page = await ctx.newPage();
+  // a shorter phone, so that the first five devices surely overflow it and only scrolling brings more
+  await page.setViewportSize({ width: 390, height: 700 });
   await signUp(page, server, newPhone(), '赵寻找');
 
   await topScreen(page).locator('[data-test="shortcut-aed"]').tap();
