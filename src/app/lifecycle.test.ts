@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeKit, flushAll } from '@/kit/testing';
-import { onAppShow } from './lifecycle';
+import { onAppShow, onConsent } from './lifecycle';
 
 const fail = (code = 6001) => ({ errorCode: code });
 
@@ -83,7 +83,7 @@ describe('push registration on every show', () => {
     expect(fake.toasts).toEqual([{ title: text, icon: 'none' }]);
   });
 
-  it('runs again on the next show, with its own loop and listeners', async () => {
+  it('runs again on the next show with its own loop, but adds its listeners once', async () => {
     vi.useFakeTimers();
     const fake = createFakeKit();
     fake.push.answers.push(fail());
@@ -91,8 +91,20 @@ describe('push registration on every show', () => {
     onAppShow();
     await vi.advanceTimersByTimeAsync(2000);
     expect(fake.push.calls.filter((c) => c === 'getRegistrationID')).toHaveLength(3);
+    expect(fake.push.calls.filter((c) => c === 'addJYJPushReceiveOpenNotificationListener')).toHaveLength(1);
     fake.push.openNotification({ notificationContent: 'x' });
-    expect(fake.toasts).toHaveLength(2);
+    expect(fake.toasts).toHaveLength(1);
+  });
+
+  it('on iOS registers nothing before the privacy consent, and starts once it is given', async () => {
+    const fake = createFakeKit({ platform: 'ios' });
+    onAppShow();
+    await Promise.resolve();
+    expect(fake.push.calls).toEqual([]);
+    fake.store.set('has_read_privacy', '1');
+    onConsent();
+    await Promise.resolve();
+    expect(fake.push.calls).toContain('getRegistrationID');
   });
 
   it('goes on without a push plug-in', () => {

@@ -34,6 +34,20 @@ function registerLoop(push: PushPlugin): void {
   attempt();
 }
 
+// Listeners go on once per plug-in: added on every show, one opened alert would toast once per show.
+const listening = new WeakSet<PushPlugin>();
+
+/** On iOS nothing that identifies the device starts before the privacy consent is given. */
+function consented(): boolean {
+  const kit = useKit();
+  if (kit.system.info().platform !== 'ios') return true;
+  try {
+    return kit.storage.get(StorageKey.hasReadPrivacy) === '1';
+  } catch {
+    return false;
+  }
+}
+
 /** Run on every show of the app, the first start included. */
 export function onAppShow(): void {
   const kit = useKit();
@@ -42,12 +56,23 @@ export function onAppShow(): void {
     console.debug('push: no push plug-in on this device, registration skipped');
     return;
   }
+  if (!consented()) {
+    console.debug('push: waiting for the privacy consent');
+    return;
+  }
   push.android_init((result) => console.debug('push: android_init', result));
   registerLoop(push);
   // right after the first attempt has started, not after its answer
   push.setJYJPushAlias({ userAlias: PUSH_ALIAS }, (result) => console.debug('push: alias', result));
+  if (listening.has(push)) return;
+  listening.add(push);
   push.addJYJPushReceiveNotificationListener((n) => console.debug('push: notification arrived', n));
   push.addJYJPushReceiveOpenNotificationListener((n) => {
     kit.ui.toast({ title: jsonText(n.notificationContent), icon: 'none' });
   });
+}
+
+/** The privacy consent was given: what waited for it starts now. */
+export function onConsent(): void {
+  onAppShow();
 }

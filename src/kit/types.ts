@@ -156,6 +156,8 @@ export interface PushPlugin {
   setJYJPushAlias(options: { userAlias: string }, callback: (result: PushResult) => void): void;
   addJYJPushReceiveNotificationListener(handler: (n: PushNotification) => void): void;
   addJYJPushReceiveOpenNotificationListener(handler: (n: PushNotification) => void): void;
+  /** Puts away the alerts shown so far (the prompt they led to was answered). */
+  clearAllNotifications?(): void;
 }
 
 export interface HttpRequest {

@@ -4,6 +4,7 @@ import { onAppShow, REGISTRATION_RETRY_MS } from '@/app/lifecycle';
 import { StorageKey } from '@/app/keys';
 import { createBrowserPush, PUSH_ID_KEY, type BrowserPush } from './push';
 import { backoffMs, createSseParser } from './pushChannel';
+import { BANNER_MS } from './pushAlert';
 
 const API = 'http://api.test';
 const RID = 'ab'.repeat(32);
@@ -195,6 +196,25 @@ describe('alerts', () => {
     document.querySelector<HTMLElement>('[data-test="push-banner-close"]')!.click();
     expect(document.querySelector('[data-test="push-banner"]')).toBeNull();
     expect(fake.toasts).toHaveLength(toasts);
+  });
+
+  it('the banner goes when the prompt it led to is answered, or by itself after a short while', async () => {
+    const { srv, fake } = await running('denied');
+    srv.streams[0].write(alertFrame(11));
+    await settle();
+    fake.kit.push!.clearAllNotifications!();
+    expect(document.querySelector('[data-test="push-banner"]')).toBeNull();
+
+    vi.useFakeTimers();
+    try {
+      srv.streams[0].write(alertFrame(12, { ...ALERT, tag: 'call-8' }));
+      await vi.advanceTimersByTimeAsync(50);
+      expect(document.querySelector('[data-test="push-banner"]')).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(BANNER_MS);
+      expect(document.querySelector('[data-test="push-banner"]')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('alerts once per call across tabs and replays, and ignores malformed events', async () => {

@@ -4,6 +4,7 @@
 import type { PushNotification, PushPlugin, PushResult } from '../types';
 import {
   askNotificationPermission,
+  clearAlerts,
   playAlertSound,
   showBanner,
   showSystemNotification,
@@ -157,6 +158,9 @@ export function createBrowserPush(opts: BrowserPushOptions): BrowserPush {
     },
     addJYJPushReceiveOpenNotificationListener(handler) {
       opened.push(handler);
+    },
+    clearAllNotifications() {
+      clearAlerts();
     },
     stop() {
       channel.stop();

@@ -7,7 +7,8 @@ export interface AlertContent {
   tag: string;
 }
 
-export const BANNER_MS = 60_000;
+/** an alert not acted on goes away by itself after this, so it never hides the header for long */
+export const BANNER_MS = 10_000;
 const BANNER_ID = 'kit-push-banner';
 
 type AudioCtor = typeof AudioContext;
@@ -65,11 +66,15 @@ export function askNotificationPermission(): void {
   void Promise.resolve(Notification.requestPermission()).catch(() => undefined);
 }
 
+const shownNotifications = new Set<Notification>();
+
 /** A system notification; false when none could be shown. */
 export function showSystemNotification(c: AlertContent, onOpen: () => void): boolean {
   if (!notificationsGranted()) return false;
   try {
     const n = new Notification(c.title, { body: c.text, tag: c.tag, requireInteraction: true });
+    shownNotifications.add(n);
+    n.onclose = () => shownNotifications.delete(n);
     n.onclick = () => {
       window.focus();
       n.close();
@@ -130,4 +135,11 @@ export function showBanner(c: AlertContent, onOpen: () => void): HTMLElement {
   });
   document.body.appendChild(banner);
   return banner;
+}
+
+/** Puts away the banner and the system notifications shown so far. */
+export function clearAlerts(): void {
+  document.getElementById(BANNER_ID)?.remove();
+  for (const n of shownNotifications) n.close();
+  shownNotifications.clear();
 }

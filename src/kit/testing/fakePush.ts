@@ -46,6 +46,9 @@ export function createFakePush(): FakePush {
       push.calls.push('addJYJPushReceiveOpenNotificationListener');
       openListeners.push(handler);
     },
+    clearAllNotifications() {
+      push.calls.push('clearAllNotifications');
+    },
     openNotification: (n) => [...openListeners].forEach((h) => h(n)),
     receiveNotification: (n) => [...arrivalListeners].forEach((h) => h(n)),
   };

@@ -209,6 +209,16 @@ describe('help-request prompt', () => {
     expect(document.querySelector('[data-test="help-prompt"]')).toBeNull();
   });
 
+  it('an answered prompt puts away the alert that led to it', async () => {
+    const { fake, app } = await openHome((f) => {
+      withRequest()(f);
+      f.backend.on('GET', '/sys_call/ignorePush', ok());
+    });
+    expect(fake.push.calls).not.toContain('clearAllNotifications');
+    await app.tap('不加入');
+    expect(fake.push.calls).toContain('clearAllNotifications');
+  });
+
   it('a double tap on 加入 joins once and opens one responder list', async () => {
     const { fake, app } = await openHome((f) => {
       withRequest()(f);
