@@ -130,7 +130,8 @@ describe('city picker', () => {
     expect(app.top().route).toBe('pages/index/location');
     expect(app.el('[data-test="current"]')?.textContent).toContain('当前: 鞍山市');
     expect(fake.store.get('city')).toBe('鞍山市');
-    expect([fake.store.get('citylatitude'), fake.store.get('citylongitude')]).toEqual(['31.2', '121.4']);
+    // the previous city's point is gone: the map follows the device, not another city
+    expect([fake.store.get('citylatitude'), fake.store.get('citylongitude')]).toEqual([undefined, undefined]);
     // the user may pick again
     fake.backend.on('GET', GEO_URL, found('122.994,41.108'));
     await app.tap('鞍山市');
@@ -181,12 +182,16 @@ describe('locating again', () => {
     const fake = createFakeKit();
     const { app } = await openPicker(fake);
     fake.store.set('city', '北京市');
+    fake.store.set('citylatitude', 39.9);
+    fake.store.set('citylongitude', 116.4);
     fake.positions.push(answer);
     await app.tap('[data-test="locate"]');
     expect(app.top().route).toBe('pages/index/location');
     expect(app.el('[data-test="locate"]')?.textContent?.trim()).toBe('定位失败,点击重试');
     expect(fake.store.has('city')).toBe(false);
     expect(fake.store.has('addrObj')).toBe(false);
+    // nor does the old city's point stay to pull the home map there
+    expect([fake.store.get('citylatitude'), fake.store.get('citylongitude')]).not.toEqual([39.9, 116.4]);
   });
 
   it('shows 定位中... while locating and ignores taps until the fix arrives', async () => {
