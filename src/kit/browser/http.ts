@@ -13,6 +13,10 @@ export function queryString(data: unknown): string {
   return params.toString();
 }
 
+function toServer(url: string): boolean {
+  return url.startsWith(config.apiBase + '/');
+}
+
 function failure(reason: string): HttpFailure {
   return { errMsg: 'request:fail ' + reason };
 }
@@ -60,10 +64,11 @@ export function createBrowserHttp(fetchImpl: typeof fetch = (...a) => fetch(...a
         }
         const header: Record<string, string> = {};
         res.headers.forEach((v, k) => (header[k] = v));
-        reportAnswer();
+        if (toServer(req.url)) reportAnswer();
         return { statusCode: res.status, header, data: data as T };
       } catch (e) {
-        reportNoAnswer();
+        // an outside service out of reach (geocoding, say) says nothing about the app's server
+        if (toServer(req.url)) reportNoAnswer();
         throw failure(timedOut ? 'timeout' : e instanceof Error ? e.message : String(e));
       } finally {
         clearTimeout(timer);
