@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Db } from '../connect';
 import { dialectOf } from '../connect';
 import { boundingBox } from '../../geo';
+import { distanceFrom, num } from './geoSql';
 import type { UsersTable } from '../tables';
 
 export type UserRow = Selectable<UsersTable>;
@@ -16,19 +17,6 @@ export interface NearVolunteer {
   distance: number;
 }
 
-const EARTH_RADIUS_KM = 6371.0088;
-
-/** A number as a double on both databases (PostgreSQL would otherwise guess a parameter's type). */
-const num = (n: number) => sql<number>`CAST(${n} AS double precision)`;
-
-/** Haversine distance in km between a user's position and (lat, lng); LEAST is MIN on SQLite. */
-function distanceSql(pg: boolean, lat: number, lng: number) {
-  const least = sql.raw(pg ? 'LEAST' : 'MIN');
-  return sql<number>`${sql.lit(2 * EARTH_RADIUS_KM)} * asin(${least}(1, sqrt(
-    power(sin(radians(u.lat - ${num(lat)}) / 2), 2)
-    + cos(radians(${num(lat)})) * cos(radians(u.lat)) * power(sin(radians(u.lng - ${num(lng)}) / 2), 2))))`;
-}
-
 export function usersRepo(db: Db) {
   const pg = dialectOf(db) === 'postgres';
 
@@ -40,7 +28,7 @@ export function usersRepo(db: Db) {
     limit: number,
   ): Promise<NearVolunteer[]> {
     const box = boundingBox(centre, km);
-    const d = distanceSql(pg, centre.lat, centre.lng);
+    const d = distanceFrom(pg, centre, 'u');
     const inBox = pg
       ? sql<boolean>`u.user_type = ${sql.lit(USER_TYPE_VOLUNTEER)} AND u.lat IS NOT NULL AND u.lng IS NOT NULL
           AND point(u.lng, u.lat) <@ box(point(${num(box.minLng)}, ${num(box.minLat)}), point(${num(box.maxLng)}, ${num(box.maxLat)}))`
