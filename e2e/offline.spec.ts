@@ -163,3 +163,35 @@ test('a new version is offered with "发现新版本", waits through a call, and
   await ctx.close();
   await host.close();
 });
+
+test('an update whose files cannot all be fetched is dropped, and the running version keeps working offline', async ({
+  browser,
+  server,
+}) => {
+  const host = await deployableHost(server.url);
+  const ctx = await phoneContext(browser, HOME);
+  const page = await ctx.newPage();
+  await signUp(page, { ...server, url: host.url }, newPhone(), '周半途');
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const cachesBefore = await page.evaluate(() => caches.keys());
+
+  // the new worker lists a file the server does not have: its install fails half-way
+  const current = await (await page.request.get(server.url + '/sw.js')).text();
+  host.deploy(current.replace('"files":["./",', '"files":["./","assets/gone-0000000000.js",').replace(/"version":"\w+"/, '"version":"broken"'));
+  const installed = await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    await reg?.update().catch(() => undefined);
+    const worker = reg?.installing;
+    if (!worker) return 'none';
+    return new Promise<string>((done) => worker.addEventListener('statechange', () => worker.state !== 'installing' && done(worker.state)));
+  });
+  expect(installed).toBe('redundant');
+  expect(await page.evaluate(() => caches.keys())).toEqual(cachesBefore);
+  await expect(page.locator('[data-test="update-prompt"]')).toHaveCount(0);
+
+  await ctx.setOffline(true);
+  await page.reload();
+  await expect(topScreen(page).locator('[data-test="sos"]')).toBeVisible();
+  await ctx.close();
+  await host.close();
+});

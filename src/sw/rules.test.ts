@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SKIP_WAITING as PAGE_SKIP_WAITING } from '@/kit/browser/appUpdate';
-import { SKIP_WAITING, cacheName, planFetch, shellUrls, staleCaches, type ShellList } from './rules';
+import { SKIP_WAITING, cacheName, fitsShellFile, planFetch, shellUrls, staleCaches, type ShellList } from './rules';
 
 const scope = 'https://app.example/';
 const shell: ShellList = {
@@ -40,6 +40,21 @@ describe('what the worker answers', () => {
     ]);
     expect(planFetch({ method: 'GET', mode: 'navigate', url: 'https://app.example/taluvo/#/x' }, 'https://app.example/taluvo/', cached)).toBe('page');
     expect(planFetch({ method: 'GET', mode: 'navigate', url: 'https://app.example/#/x' }, 'https://app.example/taluvo/', cached)).toBe('network');
+  });
+});
+
+describe('what may enter the cache', () => {
+  it.each([
+    ['a chunk', 'https://app.example/assets/a-1.js', 200, 'text/javascript; charset=utf-8', true],
+    ['a style sheet', 'https://app.example/assets/a-1.css', 200, 'text/css; charset=utf-8', true],
+    ['a picture', 'https://app.example/asset/static/img/a.png', 200, 'image/png', true],
+    ['the manifest', 'https://app.example/manifest.webmanifest', 200, 'application/manifest+json', true],
+    ['the page', 'https://app.example/', 200, 'text/html; charset=utf-8', true],
+    ['a missing chunk answered with the JSON refusal', 'https://app.example/assets/gone-1.js', 200, 'application/json; charset=utf-8', false],
+    ['a missing picture answered with the JSON refusal', 'https://app.example/asset/x.png', 200, 'application/json', false],
+    ['a proxy error page for the page', 'https://app.example/', 502, 'text/html', false],
+  ] as const)('%s', (_name, url, status, type, fits) => {
+    expect(fitsShellFile(url, status, type)).toBe(fits);
   });
 });
 

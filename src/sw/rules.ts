@@ -49,6 +49,25 @@ export function planFetch(req: RequestLike, scope: string, cached: ReadonlySet<s
   return cached.has(cacheKey(req.url)) ? 'cached' : 'network';
 }
 
+const TYPES: Array<[RegExp, RegExp]> = [
+  [/\.m?js$/, /javascript/],
+  [/\.css$/, /^text\/css/],
+  [/\.(?:png|jpe?g|gif|webp|svg|ico)$/, /^image\//],
+  [/\.webmanifest$/, /json/],
+  [/(?:\/|\.html)$/, /^text\/html/],
+];
+
+/**
+ * Whether an answer can be the shell file it was asked for. The server answers an unknown path
+ * with 200 and a JSON refusal, so a status alone would let a missing chunk into the cache.
+ */
+export function fitsShellFile(url: string, status: number, contentType: string | null): boolean {
+  if (status !== 200) return false;
+  const path = new URL(url).pathname;
+  const rule = TYPES.find(([file]) => file.test(path));
+  return !rule || rule[1].test(contentType ?? '');
+}
+
 /** Caches of other versions of the shell; caches that are not ours stay. */
 export function staleCaches(keys: readonly string[], current: string): string[] {
   return keys.filter((k) => k.startsWith(CACHE_PREFIX) && k !== current);

@@ -1,6 +1,15 @@
 // The service worker: keeps the app shell so that the app opens without network. A new version
 // installs next to the running one and waits until the person asks for it (see appUpdate.ts).
-import { SKIP_WAITING, cacheKey, cacheName, planFetch, shellUrls, staleCaches, type ShellList } from './rules';
+import {
+  SKIP_WAITING,
+  cacheKey,
+  cacheName,
+  fitsShellFile,
+  planFetch,
+  shellUrls,
+  staleCaches,
+  type ShellList,
+} from './rules';
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -37,7 +46,13 @@ async function precache(): Promise<void> {
   try {
     const own = urls.filter((u) => new URL(u).origin === sw.location.origin);
     // past the HTTP cache, so that the page and its files are of the same build; all or nothing
-    await cache.addAll(own.map((u) => new Request(u, { cache: 'reload' })));
+    await Promise.all(
+      own.map(async (u) => {
+        const res = await fetch(new Request(u, { cache: 'reload' }));
+        if (!fitsShellFile(u, res.status, res.headers.get('content-type'))) throw new Error('not a shell file: ' + u);
+        await cache.put(u, res);
+      }),
+    );
     // pictures on another host come back opaque, which addAll refuses: kept one by one, if they come
     const foreign = urls.filter((u) => new URL(u).origin !== sw.location.origin);
     await Promise.all(
