@@ -224,6 +224,8 @@ export interface MapControl {
   position: { left: number; top: number; width: number; height: number };
   iconPath: string;
   clickable?: boolean;
+  /** what the control does, for screen readers */
+  label?: string;
 }
 
 /** Handle for moving a rendered map. */

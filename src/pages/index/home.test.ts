@@ -43,6 +43,8 @@ describe('map controls', () => {
     const [locate, hospitals] = mapControls(390, 400, { locate: 'l.png', hospitals: 'h.png' });
     expect(locate).toMatchObject({ id: 1, iconPath: 'l.png', clickable: true, position: { left: 352, top: 296, width: 26, height: 26 } });
     expect(hospitals).toMatchObject({ id: 2, iconPath: 'h.png', clickable: true, position: { left: 290, top: 0, width: 100, height: 42.22 } });
+    // picture buttons say what they do to screen readers
+    expect([locate.label, hospitals.label]).toEqual(['回到我的位置', '附近医院']);
   });
 });
 

@@ -56,12 +56,14 @@ export function mapControls(
       position: { left: windowWidth - 12 - 26, top: mapHeight - 26 - 16 - 62, width: 26, height: 26 },
       iconPath: icons.locate,
       clickable: true,
+      label: '回到我的位置',
     },
     {
       id: CONTROL_HOSPITALS,
       position: { left: windowWidth - 100, top: 0, width: 100, height: 42.22 },
       iconPath: icons.hospitals,
       clickable: true,
+      label: '附近医院',
     },
   ];
 }

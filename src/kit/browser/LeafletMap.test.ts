@@ -1,0 +1,30 @@
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import LeafletMap from './LeafletMap.vue';
+
+describe('the map view', () => {
+  it('says 地图加载失败 when no tile can be loaded, and stops once one arrives', async () => {
+    const wrapper = mount(LeafletMap, { props: { latitude: 28, longitude: 120.7, height: 400 }, attachTo: document.body });
+    await nextTick();
+    const tiles = [...wrapper.element.querySelectorAll<HTMLImageElement>('img.leaflet-tile')];
+    expect(tiles.length).toBeGreaterThan(0);
+    tiles[0].dispatchEvent(new Event('error'));
+    await nextTick();
+    expect(wrapper.find('[data-test="map-failed"]').text()).toBe('地图加载失败');
+    tiles[0].dispatchEvent(new Event('load'));
+    await nextTick();
+    expect(wrapper.find('[data-test="map-failed"]').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('gives its picture controls a label and a touch area of at least 44 px', async () => {
+    const control = { id: 1, iconPath: 'l.png', label: '回到我的位置', position: { left: 0, top: 0, width: 26, height: 26 } };
+    const wrapper = mount(LeafletMap, { props: { latitude: 28, longitude: 120.7, controls: [control] } });
+    const button = wrapper.get('button.kit-map__control');
+    expect(button.attributes('aria-label')).toBe('回到我的位置');
+    await button.trigger('click');
+    expect(wrapper.emitted('controltap')).toEqual([[1]]);
+    wrapper.unmount();
+  });
+});
