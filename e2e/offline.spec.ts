@@ -75,7 +75,12 @@ test('the manifest is valid and its icons exist at the declared sizes', async ({
 
   const icons: Array<{ src: string; sizes: string; type: string; purpose: string }> = manifest.icons;
   for (const purpose of ['any', 'maskable']) {
-    expect(icons.filter((i) => i.purpose === purpose).map((i) => i.sizes).sort()).toEqual(['192x192', '512x512']);
+    expect(
+      icons
+        .filter((i) => i.purpose === purpose)
+        .map((i) => i.sizes)
+        .sort(),
+    ).toEqual(['192x192', '512x512']);
   }
   for (const icon of icons) {
     const file = await page.request.get(new URL(icon.src, manifestUrl).href);
@@ -85,15 +90,27 @@ test('the manifest is valid and its icons exist at the declared sizes', async ({
   }
 });
 
-test('the worker keeps the shell, leaves the IM SDK out, and never keeps an API answer', async ({ page, server }) => {
+test('the worker keeps the shell, leaves the IM SDK out, and never keeps an API answer', async ({
+  page,
+  server,
+}) => {
   const script = await (await page.request.get(server.url + '/sw.js')).text();
   const files: string[] = JSON.parse(/^self\.__TALUVO_SHELL__=(\{.*?\});$/m.exec(script)?.[1] ?? '{}').files;
-  for (const shell of [/^\.\/$/, /^assets\/zyzSearch-.*\.js$/, /^assets\/help-.*\.js$/, /^assets\/LeafletMap-.*\.js$/]) {
-    expect(files.some((f) => shell.test(f)), String(shell)).toBe(true);
+  for (const shell of [
+    /^\.\/$/,
+    /^assets\/zyzSearch-.*\.js$/,
+    /^assets\/help-.*\.js$/,
+    /^assets\/LeafletMap-.*\.js$/,
+  ]) {
+    expect(
+      files.some((f) => shell.test(f)),
+      String(shell),
+    ).toBe(true);
   }
   expect(files).toContain('/asset/static/img/helphelp.png');
   expect(files.filter((f) => /NIM|sys_call|app_user|push|\/stream/.test(f))).toEqual([]);
-  for (const f of files) expect((await page.request.get(new URL(f, server.url + '/').href)).ok(), f).toBe(true);
+  for (const f of files)
+    expect((await page.request.get(new URL(f, server.url + '/').href)).ok(), f).toBe(true);
 });
 
 /**
@@ -159,7 +176,9 @@ test('a new version is offered with "发现新版本", waits through a call, and
   await reloaded;
   await expect(topScreen(page).locator('[data-test="sos"]')).toBeVisible();
   await expect(prompt).toHaveCount(0);
-  expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting))).toBe(false);
+  expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting))).toBe(
+    false,
+  );
   await ctx.close();
   await host.close();
 });
@@ -177,13 +196,19 @@ test('an update whose files cannot all be fetched is dropped, and the running ve
 
   // the new worker lists a file the server does not have: its install fails half-way
   const current = await (await page.request.get(server.url + '/sw.js')).text();
-  host.deploy(current.replace('"files":["./",', '"files":["./","assets/gone-0000000000.js",').replace(/"version":"\w+"/, '"version":"broken"'));
+  host.deploy(
+    current
+      .replace('"files":["./",', '"files":["./","assets/gone-0000000000.js",')
+      .replace(/"version":"\w+"/, '"version":"broken"'),
+  );
   const installed = await page.evaluate(async () => {
     const reg = await navigator.serviceWorker.getRegistration();
     await reg?.update().catch(() => undefined);
     const worker = reg?.installing;
     if (!worker) return 'none';
-    return new Promise<string>((done) => worker.addEventListener('statechange', () => worker.state !== 'installing' && done(worker.state)));
+    return new Promise<string>((done) =>
+      worker.addEventListener('statechange', () => worker.state !== 'installing' && done(worker.state)),
+    );
   });
   expect(installed).toBe('redundant');
   expect(await page.evaluate(() => caches.keys())).toEqual(cachesBefore);

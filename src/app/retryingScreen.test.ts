@@ -21,7 +21,10 @@ describe('a screen whose module could not be fetched', () => {
         return () => h('p', '消息列表');
       },
     });
-    const load = vi.fn<() => Promise<Component>>().mockRejectedValueOnce(new TypeError('Failed to fetch')).mockResolvedValue(Real);
+    const load = vi
+      .fn<() => Promise<Component>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockResolvedValue(Real);
     const Home = { render: () => h('p', '首页') };
     const waiting = retryingScreen(load);
     const fake = createFakeKit({ resolve: (route) => (route === 'pages/msg/msg' ? waiting : Home) });
@@ -47,7 +50,12 @@ describe('a screen whose module could not be fetched', () => {
   });
 
   it.each([
-    ['the server answers: the module will not come without a reload, offered on the tap', true, '页面加载失败', 1],
+    [
+      'the server answers: the module will not come without a reload, offered on the tap',
+      true,
+      '页面加载失败',
+      1,
+    ],
     ['the server does not answer either: the frame says there is no network', false, '网络不可用', 0],
   ] as const)('%s', async (_name, serverUp, shown, reloads) => {
     setNetworkProbe(async () => serverUp);

@@ -25,7 +25,11 @@ function run(fns: Array<(...a: never[]) => unknown>, ...args: unknown[]): void {
 }
 
 /** shown when the module stays away although the server answers */
-export const BROKEN = { text: '页面加载失败', hint: '网络已恢复,重新加载后即可打开', action: '重新加载' } as const;
+export const BROKEN = {
+  text: '页面加载失败',
+  hint: '网络已恢复,重新加载后即可打开',
+  action: '重新加载',
+} as const;
 
 export interface RetryOptions {
   /** the way back for a module the browser will not fetch again */
@@ -75,7 +79,8 @@ export function retryingScreen(load: () => Promise<Component>, options: RetryOpt
       return () =>
         screen.value
           ? h(screen.value)
-          : network.online && h(OfflineState, {
+          : network.online &&
+            h(OfflineState, {
               header: route?.ownHeader ?? false,
               title: route?.title ?? '',
               canBack: kit.nav.stack().length > 1,

@@ -2,7 +2,11 @@
 // everything they import statically) and pictures; every other screen needs the server.
 
 /** screens that work offline: the home screen, the call page and the 120 screen */
-export const SHELL_ROUTES: readonly string[] = ['pages/index/index', 'pages/zyz/zyzSearch', 'pages/index/help'];
+export const SHELL_ROUTES: readonly string[] = [
+  'pages/index/index',
+  'pages/zyz/zyzSearch',
+  'pages/index/help',
+];
 
 /** source modules whose chunks join the entry in the precache (the map view shows on the home screen) */
 export const SHELL_MODULES: readonly string[] = [

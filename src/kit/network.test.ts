@@ -16,7 +16,9 @@ const up = async (): Promise<Response> => new Response('{"code":200,"msg":"","da
 describe('what the app knows of its network', () => {
   it('a request to the server without an answer means offline; one that is answered means back', async () => {
     const network = useNetwork();
-    await expect(createBrowserHttp(down).request({ url: config.apiBase + '/sys_call/myCall', method: 'GET' })).rejects.toBeTruthy();
+    await expect(
+      createBrowserHttp(down).request({ url: config.apiBase + '/sys_call/myCall', method: 'GET' }),
+    ).rejects.toBeTruthy();
     expect(network.online).toBe(false);
     await createBrowserHttp(up).request({ url: config.apiBase + '/sys_call/myCall', method: 'GET' });
     expect(network.online).toBe(true);
@@ -24,7 +26,9 @@ describe('what the app knows of its network', () => {
 
   it('an outside service out of reach says nothing about the network', async () => {
     const network = useNetwork();
-    await expect(createBrowserHttp(down).request({ url: 'https://restapi.amap.com/v3/geocode/geo', method: 'GET' })).rejects.toBeTruthy();
+    await expect(
+      createBrowserHttp(down).request({ url: 'https://restapi.amap.com/v3/geocode/geo', method: 'GET' }),
+    ).rejects.toBeTruthy();
     expect(network.online).toBe(true);
   });
 

@@ -57,7 +57,9 @@ async function bundleWorker(entry: string): Promise<string> {
       rolldownOptions: { output: { codeSplitting: false } },
     },
   });
-  const outputs = (Array.isArray(out) ? out : [out]) as Array<{ output?: Array<{ type: string; code?: string }> }>;
+  const outputs = (Array.isArray(out) ? out : [out]) as Array<{
+    output?: Array<{ type: string; code?: string }>;
+  }>;
   const code = outputs.flatMap((o) => o.output ?? []).find((o) => o.type === 'chunk')?.code;
   if (!code) throw new Error('the service worker did not bundle');
   return code;
@@ -112,7 +114,9 @@ export function offlineShell(options: OfflineShellOptions): Plugin {
       const screens = resolve(root, options.screens);
       for (const c of chunks) {
         if (!c.facadeModuleId?.startsWith(screens) || kept.has(c.fileName)) continue;
-        const large = [...closure(c)].some((d) => !kept.has(d.fileName) && d.code.length > options.largeChunkBytes);
+        const large = [...closure(c)].some(
+          (d) => !kept.has(d.fileName) && d.code.length > options.largeChunkBytes,
+        );
         if (!large) walk(c);
       }
       const html = bundle['index.html'];
@@ -121,7 +125,9 @@ export function offlineShell(options: OfflineShellOptions): Plugin {
         const f = m[1].startsWith(base) ? m[1].slice(base.length) : m[1];
         if (bundle[f]) kept.add(f);
       }
-      const publicFiles = publicDir ? filesUnder(publicDir).map((f) => relative(publicDir, f).split('\\').join('/')) : [];
+      const publicFiles = publicDir
+        ? filesUnder(publicDir).map((f) => relative(publicDir, f).split('\\').join('/'))
+        : [];
       const assetBase = options.assetBase.replace(/\/+$/, '') || '/asset';
       const pictures = options.pictures.map((p) => assetBase + p);
       const files = ['./', ...[...kept].sort(), ...publicFiles.sort(), ...pictures];

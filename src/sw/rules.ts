@@ -43,7 +43,8 @@ export function planFetch(req: RequestLike, scope: string, cached: ReadonlySet<s
   if (req.mode === 'navigate') {
     const home = new URL(scope);
     const isApp =
-      url.origin === home.origin && (url.pathname === home.pathname || url.pathname === home.pathname + 'index.html');
+      url.origin === home.origin &&
+      (url.pathname === home.pathname || url.pathname === home.pathname + 'index.html');
     return isApp ? 'page' : 'network';
   }
   return cached.has(cacheKey(req.url)) ? 'cached' : 'network';

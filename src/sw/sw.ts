@@ -49,7 +49,8 @@ async function precache(): Promise<void> {
     await Promise.all(
       own.map(async (u) => {
         const res = await fetch(new Request(u, { cache: 'reload' }));
-        if (!fitsShellFile(u, res.status, res.headers.get('content-type'))) throw new Error('not a shell file: ' + u);
+        if (!fitsShellFile(u, res.status, res.headers.get('content-type')))
+          throw new Error('not a shell file: ' + u);
         await cache.put(u, res);
       }),
     );

@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SKIP_WAITING, watchAppUpdates, type ContainerLike, type RegistrationLike, type WorkerLike } from './appUpdate';
+import {
+  SKIP_WAITING,
+  watchAppUpdates,
+  type ContainerLike,
+  type RegistrationLike,
+  type WorkerLike,
+} from './appUpdate';
 
 class FakeWorker implements WorkerLike {
   state = 'installing';
@@ -38,7 +44,8 @@ function setup({ controlled = true, waiting = null as FakeWorker | null } = {}) 
   };
   const offers: Array<() => void> = [];
   const reload = vi.fn();
-  const start = () => watchAppUpdates(container, { url: '/sw.js', scope: '/', onUpdate: (a) => offers.push(a), reload });
+  const start = () =>
+    watchAppUpdates(container, { url: '/sw.js', scope: '/', onUpdate: (a) => offers.push(a), reload });
   return { reg, container, offers, reload, start };
 }
 

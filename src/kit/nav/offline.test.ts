@@ -16,7 +16,10 @@ function screen(name: string) {
       return () =>
         h('div', [
           h('p', name),
-          h('input', { value: typed.value, onInput: (e: Event) => (typed.value = (e.target as HTMLInputElement).value) }),
+          h('input', {
+            value: typed.value,
+            onInput: (e: Event) => (typed.value = (e.target as HTMLInputElement).value),
+          }),
         ]);
     },
   });
@@ -37,7 +40,11 @@ async function open() {
 
 const offlineWays = [
   ['a request got no answer', () => reportNoAnswer(), () => reportAnswer()],
-  ['the browser went offline', () => window.dispatchEvent(new Event('offline')), () => window.dispatchEvent(new Event('online'))],
+  [
+    'the browser went offline',
+    () => window.dispatchEvent(new Event('offline')),
+    () => window.dispatchEvent(new Event('online')),
+  ],
 ] as const;
 
 afterEach(() => {
@@ -46,21 +53,24 @@ afterEach(() => {
 });
 
 describe('a screen that needs the server, without network', () => {
-  it.each(offlineWays)('says so when opened (%s), and shows itself again once the network is back', async (_n, down, up) => {
-    const { app } = await open();
-    down();
-    await app.nav.push('/pages/msg/msg');
-    await app.flush();
-    expect(app.text()).toContain(OFFLINE);
-    expect(app.title()).toBe('消息中心');
-    expect(shows['消息内容']).toBe(1);
+  it.each(offlineWays)(
+    'says so when opened (%s), and shows itself again once the network is back',
+    async (_n, down, up) => {
+      const { app } = await open();
+      down();
+      await app.nav.push('/pages/msg/msg');
+      await app.flush();
+      expect(app.text()).toContain(OFFLINE);
+      expect(app.title()).toBe('消息中心');
+      expect(shows['消息内容']).toBe(1);
 
-    up();
-    await app.flush();
-    expect(app.text()).not.toContain(OFFLINE);
-    expect(app.text()).toContain('消息内容');
-    expect(shows['消息内容']).toBe(2);
-  });
+      up();
+      await app.flush();
+      expect(app.text()).not.toContain(OFFLINE);
+      expect(app.text()).toContain('消息内容');
+      expect(shows['消息内容']).toBe(2);
+    },
+  );
 
   it('keeps what was typed under the offline state when the network goes while it is open', async () => {
     const { app } = await open();
@@ -128,11 +138,14 @@ describe('a screen that needs the server, without network', () => {
 });
 
 describe('the offline shell', () => {
-  it.each(['/pages/index/index', '/pages/zyz/zyzSearch?type=120'])('%s works without network and is never covered', async (url) => {
-    const { app } = await open();
-    reportNoAnswer();
-    if (url !== '/pages/index/index') await app.nav.push(url);
-    await app.flush();
-    expect(app.text()).not.toContain(OFFLINE);
-  });
+  it.each(['/pages/index/index', '/pages/zyz/zyzSearch?type=120'])(
+    '%s works without network and is never covered',
+    async (url) => {
+      const { app } = await open();
+      reportNoAnswer();
+      if (url !== '/pages/index/index') await app.nav.push(url);
+      await app.flush();
+      expect(app.text()).not.toContain(OFFLINE);
+    },
+  );
 });
