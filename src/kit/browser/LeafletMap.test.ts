@@ -7,7 +7,7 @@ describe('the map view', () => {
   it('says 地图加载失败 when no tile can be loaded, and stops once one arrives', async () => {
     const wrapper = mount(LeafletMap, { props: { latitude: 28, longitude: 120.7, height: 400 }, attachTo: document.body });
     await nextTick();
-    const tiles = [...wrapper.element.querySelectorAll<HTMLImageElement>('img.leaflet-tile')];
+    const tiles = [...(wrapper.element as HTMLElement).querySelectorAll<HTMLImageElement>('img.leaflet-tile')];
     expect(tiles.length).toBeGreaterThan(0);
     tiles[0].dispatchEvent(new Event('error'));
     await nextTick();
