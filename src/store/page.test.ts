@@ -228,10 +228,12 @@ describe('positioning', () => {
 });
 
 describe('getUser without network', () => {
+  const home = 'pages/index/index';
+  const login = 'pages/login/index';
   it.each([
-    ['a verified profile of this login lets the gate through', { token: 't', userinfo: verified }, true, ['pages/index/index']],
-    ['a stored profile without a login does not', { userinfo: verified }, false, ['pages/index/index', 'pages/login/index']],
-    ['nothing stored leaves the screen without a user', { token: 't' }, false, ['pages/index/index', 'pages/login/index']],
+    ['a verified profile of this login lets the gate through', { token: 't', userinfo: verified }, true, [home]],
+    ['a stored profile without a login does not', { userinfo: verified }, false, [home, login]],
+    ['nothing stored leaves the screen without a user', { token: 't' }, false, [home, login]],
   ] as const)('%s', async (_name, storage, passes, stack) => {
     const fake = await on('/pages/index/index', { storage: { ...storage } });
     fake.backend.on('GET', '/app_user/get', 'no-answer');
