@@ -231,7 +231,7 @@ describe('getUser without network', () => {
   const home = 'pages/index/index';
   const login = 'pages/login/index';
   it.each([
-    ['a verified profile of this login lets the gate through', { token: 't', userinfo: verified }, true, [home]],
+    ['a verified profile of this login passes the gate', { token: 't', userinfo: verified }, true, [home]],
     ['a stored profile without a login does not', { userinfo: verified }, false, [home, login]],
     ['nothing stored leaves the screen without a user', { token: 't' }, false, [home, login]],
   ] as const)('%s', async (_name, storage, passes, stack) => {
