@@ -15,6 +15,10 @@ import { sysDeviceModule } from './modules/sys_device';
 import { sysHospitalModule } from './modules/sys_hospital';
 import { classifyModule } from './modules/classify';
 import { volunteerModule } from './modules/volunteer';
+import { uploadsModule } from './modules/uploads';
+import { ossEmulatorModule } from './modules/oss_emulator';
+import { feedbackModule } from './modules/feedback';
+import { checkinModule } from './modules/checkin';
 import { defaultSettings, type Settings } from './settings';
 import { createSmsSender, type SmsSender } from './sms';
 import { DIST_DIR, registerStatic } from './static';
@@ -122,6 +126,10 @@ async function assemble(
   await app.register(integralModule, { ctx, prefix: '/integral' });
   await app.register(payModule, { ctx, prefix: '/pay' });
   await app.register(appUserFamilyModule, { ctx, prefix: '/app_user_family' });
+  await app.register(uploadsModule, { ctx });
+  await app.register(feedbackModule, { ctx, prefix: '/app_user' });
+  await app.register(checkinModule, { ctx, prefix: '/sys_device' });
+  if (ctx.settings.ossEmulator === 'on') await app.register(ossEmulatorModule, { ctx });
   await registerStatic(app, { distDir: options.distDir, assetDir: options.assetDir });
   return app;
 }

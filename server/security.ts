@@ -50,6 +50,16 @@ export function originOf(address: string): string {
 
 const uniq = (list: string[]): string[] => [...new Set(list.filter(Boolean))];
 
+/**
+ * Buckets answer at <bucket>.<region>.<domain>; with no domain set, at *.localhost on any port
+ * (the reference server's own storage emulator).
+ */
+export function bucketOrigins(domain: string): string[] {
+  if (!domain.trim()) return ['http://*.localhost:*', 'https://*.localhost:*'];
+  const m = /^([a-z0-9+.-]+):\/\/(.+)$/.exec(originOf(domain));
+  return m ? [`${m[1]}://*.${m[2]}`] : [];
+}
+
 /** The outside origins the app's build-time settings (TALUVO_*) point at. */
 export function appOrigins(env: Record<string, string | undefined>): AppOrigins {
   const api = originOf(env.TALUVO_API_BASE ?? '');
@@ -57,12 +67,13 @@ export function appOrigins(env: Record<string, string | undefined>): AppOrigins 
   const web = originOf(env.TALUVO_WEB_BASE ?? '');
   const amap = originOf(env.TALUVO_AMAP_WEB_BASE || AMAP_WEB_BASE);
   const oss = originOf(env.TALUVO_OSS_DOMAIN ?? '');
+  const buckets = bucketOrigins(env.TALUVO_OSS_DOMAIN ?? '');
   const tiles = originOf(env.TALUVO_TILE_URL || AMAP_TILES);
   return {
     // the offline shell fetches remote pictures for its cache; uploads post to object storage
-    connect: uniq([api, asset, amap, oss, ...IM_CONNECT]),
-    img: uniq([asset, oss, tiles, ...IM_IMAGES]),
-    media: uniq([asset, oss]),
+    connect: uniq([api, asset, amap, oss, ...buckets, ...IM_CONNECT]),
+    img: uniq([asset, oss, ...buckets, tiles, ...IM_IMAGES]),
+    media: uniq([asset, oss, ...buckets]),
     frame: uniq([web]),
   };
 }

@@ -29,6 +29,13 @@ export interface Settings {
   registerPerAddressHour: number;
   streamsPerId: number;
   trustProxy: string;
+  ossEmulator: string;
+  ossDir: string;
+  ossBucket: string;
+  ossRegion: string;
+  ossDomain: string;
+  ossMaxBytes: number;
+  uploadCredentialMinutes: number;
 }
 
 interface SettingDef {
@@ -215,6 +222,57 @@ export const SETTINGS: readonly SettingDef[] = [
     kind: 'text',
     description:
       'behind a balancer: "true", the number of proxy hops, or the proxies\' addresses (comma-separated), so that limits count the client\'s address from X-Forwarded-For; empty trusts none',
+  },
+  {
+    env: 'OSS_EMULATOR',
+    key: 'ossEmulator',
+    default: 'on',
+    kind: 'text',
+    description:
+      '"on": this server is the object storage (it issues upload credentials for its own bucket and keeps the files); "off": uploads are refused until a provider is plugged in',
+  },
+  {
+    env: 'OSS_DIR',
+    key: 'ossDir',
+    default: 'data/objects',
+    kind: 'text',
+    description: 'folder of the stored files (names made by the server); created when missing',
+  },
+  {
+    env: 'OSS_BUCKET',
+    key: 'ossBucket',
+    default: 'taluvo',
+    kind: 'text',
+    description: 'bucket name that the credentials name; the storage answers at <bucket>.<region>.<domain>',
+  },
+  {
+    env: 'OSS_REGION',
+    key: 'ossRegion',
+    default: 'oss-cn-shanghai',
+    kind: 'text',
+    description: 'region as it stands in the bucket host name (the video service stores in oss-cn-shanghai)',
+  },
+  {
+    env: 'OSS_DOMAIN',
+    key: 'ossDomain',
+    default: '',
+    kind: 'text',
+    description:
+      'object-storage domain after bucket and region, as the app\'s TALUVO_OSS_DOMAIN; empty: "localhost" with this server\'s port',
+  },
+  {
+    env: 'OSS_MAX_BYTES',
+    key: 'ossMaxBytes',
+    default: '104857600',
+    kind: 'integer',
+    description: 'largest file the storage takes (bytes)',
+  },
+  {
+    env: 'UPLOAD_CREDENTIAL_MINUTES',
+    key: 'uploadCredentialMinutes',
+    default: '15',
+    kind: 'number',
+    description: 'minutes that a set of upload credentials stays valid',
   },
 ];
 

@@ -11,6 +11,7 @@ import * as m008 from './008_school';
 import * as m007 from './007_shop';
 import * as m006 from './006_family';
 import * as m009 from './009_limits';
+import * as m011 from './011_uploads';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_init': m001,
@@ -24,4 +25,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '007_shop': m007,
   '008_school': m008,
   '009_limits': m009,
+  '011_uploads': m011,
 };

@@ -16,6 +16,7 @@ import { sessionsRepo } from './sessions';
 import { shopRepo } from './shop';
 import { smsCodesRepo } from './smsCodes';
 import { usersRepo } from './users';
+import { uploadsRepo } from './uploads';
 
 export * from './calls';
 export * from './devices';
@@ -33,6 +34,7 @@ export * from './sessions';
 export * from './shop';
 export * from './smsCodes';
 export * from './users';
+export * from './uploads';
 
 export function createRepos(db: Db) {
   return {
@@ -41,6 +43,7 @@ export function createRepos(db: Db) {
     sessions: sessionsRepo(db),
     calls: callsRepo(db),
     devices: devicesRepo(db),
+    uploads: uploadsRepo(db),
     hospitals: hospitalsRepo(db),
     family: familyRepo(db),
     notices: noticesRepo(db),

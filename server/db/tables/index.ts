@@ -5,6 +5,7 @@ import type { SchoolTables } from './school';
 import type { ShopTables } from './shop';
 import type { FamilyTables } from './family';
 import type { LimitTables } from './limits';
+import type { UploadTables } from './uploads';
 
 export type * from './core';
 export type * from './devices';
@@ -12,6 +13,7 @@ export type * from './school';
 export type * from './shop';
 export type * from './family';
 export type * from './limits';
+export type * from './uploads';
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the sum of the modules' tables
-export interface Database extends CoreTables, DeviceTables, FamilyTables, ShopTables, SchoolTables, LimitTables {}
+export interface Database extends CoreTables, DeviceTables, FamilyTables, ShopTables, SchoolTables, LimitTables, UploadTables {}

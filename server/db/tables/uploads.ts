@@ -1,0 +1,29 @@
+import type { Generated } from 'kysely';
+
+/** Temporary write credentials of the object storage; the secret and the token are kept hashed. */
+export interface UploadCredentialsTable {
+  id: Generated<number>;
+  access_key_id: string;
+  secret_hash: string;
+  token_hash: string;
+  user_id: number;
+  bucket: string;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface FeedbacksTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  content: string;
+  img_url: string;
+  /** JSON list of picture addresses */
+  img_list: string;
+  created_at: number;
+}
+
+export interface UploadTables {
+  upload_credentials: UploadCredentialsTable;
+  feedbacks: FeedbacksTable;
+}

@@ -1,0 +1,45 @@
+// /sys_device/evaSave: a check-in at a device, a comment with up to three photos.
+import type { FastifyPluginAsync } from 'fastify';
+import { requireUser } from '../auth';
+import type { AppContext } from '../context';
+import { refuse } from '../errors';
+import { RELATION_DEVICE } from '../db';
+import { field, integer, objectOf } from '../validation';
+import { addressList } from './addresses';
+import { DeviceMsg } from './sys_device';
+
+export const CheckinMsg = {
+  tooLong: '评论内容不得超过100字',
+  badContent: '评论内容不正确',
+  tooMany: '最多上传3张照片',
+  badPhoto: '照片地址不正确',
+} as const;
+
+export const CHECKIN_MAX_CHARS = 100;
+export const CHECKIN_MAX_PHOTOS = 3;
+
+const evaSaveBody = objectOf({
+  relationType: integer(DeviceMsg.badRelation).refine((v) => v === RELATION_DEVICE, { error: DeviceMsg.badRelation }),
+  relationId: integer(DeviceMsg.badId),
+  content: field((v, no) => {
+    if (v === undefined || v === null) return '';
+    if (typeof v !== 'string') return no(CheckinMsg.badContent);
+    return Array.from(v).length <= CHECKIN_MAX_CHARS ? v.trim() : no(CheckinMsg.tooLong);
+  }),
+  imgList: addressList(CHECKIN_MAX_PHOTOS, CheckinMsg.tooMany, CheckinMsg.badPhoto),
+});
+
+export const checkinModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { devices } = ctx.repos;
+  app.addHook('preHandler', requireUser(ctx));
+
+  app.post('/evaSave', async (request) => {
+    const body = evaSaveBody.parse(request.body);
+    if (!(await devices.get(body.relationId))) throw refuse(DeviceMsg.notFound);
+    const id = await devices.addEvaluation(
+      { relationType: body.relationType, relationId: body.relationId, userId: request.userId, content: body.content, imgList: body.imgList },
+      ctx.now(),
+    );
+    return { code: 200, msg: '打卡成功', data: { id } };
+  });
+};
