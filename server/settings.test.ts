@@ -29,6 +29,13 @@ describe('settings', () => {
       registerPerAddressHour: 20,
       streamsPerId: 5,
       trustProxy: '',
+      ossEmulator: 'on',
+      ossDir: 'data/objects',
+      ossBucket: 'taluvo',
+      ossRegion: 'oss-cn-shanghai',
+      ossDomain: '',
+      ossMaxBytes: 104857600,
+      uploadCredentialMinutes: 15,
     });
     expect(readSettings({ PORT: '8099', NOTIFY_RADIUS_KM: '2.5', DB_FILE: '/tmp/x.db' })).toMatchObject({
       port: 8099,
