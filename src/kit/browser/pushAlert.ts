@@ -120,7 +120,7 @@ export function showBanner(c: AlertContent, onOpen: () => void): HTMLElement {
   close.setAttribute('aria-label', '关闭');
   close.dataset.test = 'push-banner-close';
   close.style.cssText =
-    'flex:none;width:32px;height:32px;margin:-6px -6px -6px 0;border:0;background:none;color:#8F959E;font:400 22px/32px sans-serif;cursor:pointer';
+    'flex:none;width:32px;height:32px;margin:-6px -6px -6px 0;border:0;background:none;color:#676C75;font:400 22px/32px sans-serif;cursor:pointer';
   banner.append(mark, body, close);
   const timer = setTimeout(() => banner.remove(), BANNER_MS);
   close.addEventListener('click', (e) => {
