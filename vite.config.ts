@@ -24,5 +24,13 @@ export default defineConfig(({ mode }) => ({
     },
   },
   envPrefix: 'TALUVO_',
-  build: { outDir: 'dist', target: 'es2020', manifest: true, assetsInlineLimit: 0, chunkSizeWarningLimit: 600 },
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    manifest: true,
+    assetsInlineLimit: 0,
+    chunkSizeWarningLimit: 600,
+    // the attachment page is a small page of its own, framed by the upload screen
+    rollupOptions: { input: { index: 'index.html', attachment: 'src/hybrid/html/upload.html' } },
+  },
 }));

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeKit } from '@/kit/testing';
 import { bucketEndpoint, getFileName, objectAddress, objectKey } from './oss';
-import { downloadFile, preview, upPic } from '@/static/js/utils';
+import { downloadFile, preview, upPic } from '@/static/js/files';
 import { ticketBody } from './vod';
 
 const CREDS = { accessKeyId: 'id', accessKeySecret: 'secret', securityToken: 'sts', bucketName: 'b1', region: 'oss-cn-hangzhou' };

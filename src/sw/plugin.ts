@@ -93,7 +93,8 @@ export function offlineShell(options: OfflineShellOptions): Plugin {
           if (dep) walk(dep);
         }
       };
-      const entry = chunks.find((c) => c.isEntry && c.facadeModuleId?.endsWith('.html'));
+      // the app's own page; other pages (the attachment page) are not the shell
+      const entry = chunks.find((c) => c.isEntry && /(^|[\\/])index\.html$/.test(c.facadeModuleId ?? ''));
       if (!entry) return this.error('no page entry in the bundle');
       walk(entry);
       for (const m of options.modules) {
