@@ -89,15 +89,29 @@ export async function signUp(page: Page, server: TestServer, phone: string, real
 /** About a kilometre north of HOME: inside the notification radius. */
 export const NEARBY = { latitude: HOME.latitude + 0.009, longitude: HOME.longitude };
 
-/** The two people of a call: a verified volunteer near HOME (李志愿) and a caller at HOME (王呼救). */
+/**
+ * A place of its own for each call of a run, some 30 km from every other, so that the volunteers
+ * of one test (the server lives as long as its worker) are never notified of another's call.
+ */
+let spots = 0;
+export function newSpot(): { latitude: number; longitude: number } {
+  spots += 1;
+  return { latitude: HOME.latitude + 0.3 * spots, longitude: HOME.longitude };
+}
+
+/** The two people of a call at a place of their own: a verified volunteer (李志愿) about a kilometre north of the caller (王呼救). */
 export async function volunteerAndCaller(browser: import('@playwright/test').Browser, server: TestServer) {
-  const volunteerCtx = await phoneContext(browser, NEARBY);
+  const spot = newSpot();
+  const volunteerCtx = await phoneContext(browser, {
+    latitude: spot.latitude + 0.009,
+    longitude: spot.longitude,
+  });
   const volunteer = await volunteerCtx.newPage();
   const volunteerPhone = newPhone();
   await signUp(volunteer, server, volunteerPhone, '李志愿');
   server.admin('make-volunteer', volunteerPhone);
 
-  const callerCtx = await phoneContext(browser, HOME);
+  const callerCtx = await phoneContext(browser, spot);
   const caller = await callerCtx.newPage();
   const callerPhone = newPhone();
   await signUp(caller, server, callerPhone, '王呼救');
