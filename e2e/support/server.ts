@@ -34,6 +34,8 @@ export async function startServer(opts: { databaseUrl?: string } = {}): Promise<
     // every browser of a run comes from 127.0.0.1
     SMS_PER_ADDRESS_DAY: '0',
     REGISTER_PER_ADDRESS_HOUR: '0',
+    // stored files of the object-storage emulator go with the run
+    OSS_DIR: join(dir, 'objects'),
   };
   // node itself (not npx), so that stopping the child stops the server
   const tsx = ['--import', 'tsx'];
