@@ -62,7 +62,7 @@ test('the home map opens nearby hospitals: phone one, then read its detail', asy
   const page = await ctx.newPage();
   await signUp(page, server, newPhone(), '钱医院');
 
-  await topScreen(page).locator('.kit-map__control[src*="controls-hos"]').tap();
+  await topScreen(page).getByRole('button', { name: '附近医院' }).tap();
   const list = topScreen(page);
   const first = list.locator('[data-test="hospital"]').first();
   await expect(first).toBeVisible();
