@@ -11,3 +11,4 @@ export type * from './volunteer';
 export type * from './integral';
 export type * from './pay';
 export type * from './uploads';
+export type * from './responder';

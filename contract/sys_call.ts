@@ -1,5 +1,6 @@
 // /sys_call: calls for help, the responder lists, message counts and notices.
 import type { PageQuery } from './common';
+import type { NearestAed } from './responder';
 
 /** caller's own status: 1 running, 2 ended, 3 cancelled */
 export type CallStatus = 1 | 2 | 3;
@@ -11,6 +12,8 @@ export interface VolunteerEntry {
   /** ResponderStatus; 2 means joined */
   status: number;
   distance: number;
+  /** given at join: 0 none, 1 straight to the patient, 2 fetching the AED */
+  role?: number;
 }
 
 /** A help call as the backend answers it; which fields are present depends on the operation. */
@@ -27,6 +30,22 @@ export interface HelpCall {
   gmtCreate: string;
   distance?: number;
   volunteerList?: VolunteerEntry[];
+  /** the nearest working AED to the caller (null: none within 2 km) */
+  aed?: NearestAed | null;
+  /** the asking volunteer's role in a joined call */
+  role?: number;
+  /** the caller's call: a volunteer is fetching the AED */
+  aedComing?: boolean;
+  /** 1: a practice alert the volunteer sent themselves, not a call */
+  practice?: number;
+  /** a practice alert: ms from the server to the phone, null when not reported */
+  arrivedMs?: number | null;
+}
+
+/** POST /sys_call/help: the role given at join and the AED to fetch. */
+export interface HelpAnswer {
+  role: number;
+  aed: NearestAed | null;
 }
 
 /** POST /sys_call/save: raise (type, contentList, lat, lng) or end / cancel (id, status). */

@@ -19,6 +19,7 @@ import { uploadsModule } from './modules/uploads';
 import { ossEmulatorModule } from './modules/oss_emulator';
 import { feedbackModule } from './modules/feedback';
 import { checkinModule } from './modules/checkin';
+import { responderModule } from './modules/responder';
 import { defaultSettings, type Settings } from './settings';
 import { createSmsSender, type SmsSender } from './sms';
 import { DIST_DIR, registerStatic } from './static';
@@ -129,6 +130,7 @@ async function assemble(
   await app.register(uploadsModule, { ctx });
   await app.register(feedbackModule, { ctx, prefix: '/app_user' });
   await app.register(checkinModule, { ctx, prefix: '/sys_device' });
+  await app.register(responderModule, { ctx, prefix: '/responder' });
   if (ctx.settings.ossEmulator === 'on') await app.register(ossEmulatorModule, { ctx });
   await registerStatic(app, { distDir: options.distDir, assetDir: options.assetDir });
   return app;

@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import type { HelpCall, MessageCount, Notice, Page, SaveCallAnswer } from '../../contract';
+import type { HelpAnswer, HelpCall, MessageCount, Notice, Page, SaveCallAnswer } from '../../contract';
 import { requireUser } from '../auth';
 import type { AppContext } from '../context';
 import { refuse } from '../errors';
 import { distanceKm, round2 } from '../geo';
 import {
   CallStatus,
+  ResponderRole,
   ResponderStatus,
   USER_TYPE_VOLUNTEER,
   type CallRow,
@@ -26,6 +27,8 @@ import {
   pageShape,
 } from '../validation';
 import { findVolunteersNear } from './notify';
+import { PRACTICE_SHOWN_MS, practiceReport } from './responder';
+import { AED_RUNNER_KM, nearestAed, positionOf, tellCaller } from './responding';
 
 export const CallMsg = {
   notFound: '呼救不存在',
@@ -106,7 +109,7 @@ function callRecord(row: CallRow): HelpCall {
 
 /** The call as the notified volunteer sees it: status is their own entry's. */
 function responderRecord(view: ResponderView): HelpCall {
-  return { ...callRecord(view), status: view.entry_status, distance: view.distance };
+  return { ...callRecord(view), status: view.entry_status, distance: view.distance, role: view.role };
 }
 
 function noticeRecord(row: NoticeRow): Notice {
@@ -117,7 +120,7 @@ const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /** /sys_call: raising, ending and answering calls for help. */
 export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  const { calls, users, notices } = ctx.repos;
+  const { calls, users, notices, responders } = ctx.repos;
   app.addHook('preHandler', requireUser(ctx));
 
   const offerCutoff = (): number => ctx.now() - ctx.settings.callExpireMinutes * 60 * 1000;
@@ -181,11 +184,18 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     await calls.expireStale(offerCutoff(), ctx.now());
     const call = await calls.runningOf(request.userId);
     if (!call) return ok(null);
-    const volunteerList = (await calls.entriesOf(call.id)).map((e) => ({
+    const entries = await calls.entriesOf(call.id);
+    // a role only once given (at join)
+    const volunteerList = entries.map((e) => ({
       status: e.status,
       distance: e.distance,
+      ...(e.role !== ResponderRole.none ? { role: e.role } : {}),
     }));
-    return ok<HelpCall>({ ...callRecord(call), volunteerList });
+    const aedComing = entries.some(
+      (e) => e.status === ResponderStatus.joined && e.role === ResponderRole.runner,
+    );
+    const aed = await nearestAed(ctx, positionOf(call));
+    return ok<HelpCall>({ ...callRecord(call), volunteerList, aed, aedComing });
   });
 
   app.post('/myCall', async (request) => {
@@ -210,8 +220,8 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const user = await users.get(request.userId);
     if (user?.user_type !== USER_TYPE_VOLUNTEER) return ok(null);
     const view = await calls.pendingFor(request.userId, offerCutoff());
-    if (!view) return ok(null);
-    const record = responderRecord(view);
+    if (!view) return ok(await practicePrompt(request.userId));
+    const record: HelpCall = { ...responderRecord(view), aed: await nearestAed(ctx, positionOf(view)) };
     if (body.lat !== null && body.lng !== null && view.lat !== null && view.lng !== null) {
       record.distance = round2(
         distanceKm({ lat: body.lat, lng: body.lng }, { lat: view.lat, lng: view.lng }),
@@ -220,6 +230,32 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     return ok(record);
   });
 
+  /** A practice alert the volunteer has not answered yet shows in the prompt, marked as one. */
+  async function practicePrompt(userId: number): Promise<HelpCall | null> {
+    const now = ctx.now();
+    const row = await responders.pendingPractice(userId, now - PRACTICE_SHOWN_MS);
+    if (!row) return null;
+    return {
+      id: row.id,
+      type: 2,
+      status: ResponderStatus.waiting,
+      contentList: ['演练'],
+      lat: null,
+      lng: null,
+      realname: '演练呼救',
+      phone: '',
+      gmtCreate: formatChinaTime(row.sent_at),
+      distance: 0,
+      practice: 1,
+      arrivedMs: practiceReport(row).arrivedMs,
+    };
+  }
+
+  async function joinedAnswer(call: CallRow, role: number): Promise<HelpAnswer> {
+    const aed = role === ResponderRole.none ? null : await nearestAed(ctx, positionOf(call));
+    return { role, aed };
+  }
+
   app.post('/help', async (request) => {
     const { id } = helpBody.parse(request.body);
     await calls.expireStale(offerCutoff(), ctx.now());
@@ -227,10 +263,19 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     if (!call) throw refuse(CallMsg.notFound);
     if (!(await calls.responder(id, request.userId))) throw refuse(CallMsg.notNotified);
     if (call.status !== CallStatus.running) throw refuse(CallMsg.closed);
+    const aed = await nearestAed(ctx, positionOf(call));
+    const aedInReach = aed !== null && aed.distance <= AED_RUNNER_KM;
     // one conditional write: a double tap, or the caller ending the call meanwhile, cannot race it
-    if (await calls.join(id, request.userId)) return ok(null);
+    const joined = await calls.join(id, request.userId, aedInReach);
+    if (joined) {
+      // the caller's panel counts the volunteer at once; its failure must not fail the join
+      Promise.resolve()
+        .then(() => tellCaller(ctx, call.user_id, id))
+        .catch((err: unknown) => request.log.error({ err, callId: id }, 'caller event failed'));
+      return ok<HelpAnswer>({ role: joined.role, aed: joined.role === ResponderRole.none ? null : aed });
+    }
     const entry = await calls.responder(id, request.userId);
-    if (entry?.status === ResponderStatus.joined) return ok(null);
+    if (entry?.status === ResponderStatus.joined) return ok(await joinedAnswer(call, entry.role));
     const latest = await calls.get(id);
     if (latest?.status !== CallStatus.running) throw refuse(CallMsg.closed);
     throw refuse(CallMsg.expired);
@@ -248,7 +293,15 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const body = listBody.parse(request.body);
     await calls.expireStale(offerCutoff(), ctx.now());
     const { rows, total } = await calls.responderPage(request.userId, body.status, body.size, offsetOf(body));
-    return ok<Page<HelpCall>>({ records: rows.map(responderRecord), total });
+    const records = await Promise.all(
+      rows.map(async (row): Promise<HelpCall> => {
+        const record = responderRecord(row);
+        // a joined call shows the AED to fetch or pass on the way
+        if (row.entry_status === ResponderStatus.joined) record.aed = await nearestAed(ctx, positionOf(row));
+        return record;
+      }),
+    );
+    return ok<Page<HelpCall>>({ records, total });
   });
 
   app.post('/myHelp', async (request) => {

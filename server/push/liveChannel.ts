@@ -32,6 +32,19 @@ export function eventFrame(seq: number, event: string, data: unknown): string {
 
 export const HEARTBEAT_FRAME = ': ping\n\n';
 
+/** Stored events other than alerts carry their name; they never sound or show a notification. */
+interface NamedEvent {
+  live: string;
+  data: unknown;
+}
+
+function frameOf(e: StoredEvent): string {
+  const message = JSON.parse(e.message) as Partial<NamedEvent>;
+  return typeof message.live === 'string'
+    ? eventFrame(e.id, message.live, message.data)
+    : eventFrame(e.id, 'alert', message);
+}
+
 const CURSOR_PATTERN = /^\d{1,16}$/;
 
 interface Attached {
@@ -91,14 +104,14 @@ export class LiveChannelSender implements PushSender {
       if (since !== null) {
         const notBefore = this.opts.now() - this.windowMs;
         for (const e of await this.opts.events.since(address, since, notBefore, this.maxPerId)) {
-          conn.send(eventFrame(e.id, 'alert', JSON.parse(e.message)));
+          conn.send(frameOf(e));
           sent.add(e.id);
         }
       }
       let cursor = await this.opts.events.lastId();
       for (const e of attached.queue ?? []) {
         if (sent.has(e.id)) continue;
-        conn.send(eventFrame(e.id, 'alert', JSON.parse(e.message)));
+        conn.send(frameOf(e));
         cursor = Math.max(cursor, e.id);
       }
       attached.queue = null;
@@ -119,10 +132,19 @@ export class LiveChannelSender implements PushSender {
     await this.opts.bus.publish(events);
   }
 
+  /** A named event (not an alert) to the addresses, stored and fanned out like alerts. */
+  async sendEvent(addresses: string[], event: string, data: unknown): Promise<void> {
+    const named: NamedEvent = { live: event, data };
+    const unique = [...new Set(addresses)];
+    await this.opts.bus.publish(
+      await this.opts.events.append(unique, JSON.stringify(named), this.opts.now()),
+    );
+  }
+
   private deliver(e: StoredEvent): void {
     for (const a of this.conns.get(e.address) ?? []) {
       if (a.queue) a.queue.push(e);
-      else a.conn.send(eventFrame(e.id, 'alert', JSON.parse(e.message)));
+      else a.conn.send(frameOf(e));
     }
   }
 

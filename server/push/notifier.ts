@@ -26,7 +26,7 @@ function words(contentList: string): string[] {
 }
 
 export function createPushNotifier(
-  repos: Pick<Repos, 'calls' | 'sessions'>,
+  repos: Pick<Repos, 'calls' | 'sessions' | 'responders'>,
   sender: PushSender,
   now: () => number = Date.now,
 ): CallNotifier {
@@ -37,7 +37,9 @@ export function createPushNotifier(
       const distance = new Map(
         (await repos.calls.entriesOf(callId)).map((e) => [e.volunteer_id, e.distance]),
       );
-      const wanted = [...new Set(volunteerIds)].filter((id) => distance.has(id));
+      // a volunteer who went off duty after the call was raised is left out too
+      const offDuty = await repos.responders.offDutyAmong([...distance.keys()]);
+      const wanted = [...new Set(volunteerIds)].filter((id) => distance.has(id) && !offDuty.has(id));
       const addresses = new Map<number, string[]>();
       for (const d of await repos.sessions.devicesOf(wanted, now())) {
         const list = addresses.get(d.user_id) ?? [];

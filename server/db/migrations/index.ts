@@ -12,6 +12,7 @@ import * as m007 from './007_shop';
 import * as m006 from './006_family';
 import * as m009 from './009_limits';
 import * as m011 from './011_uploads';
+import * as m013 from './013_responders';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_init': m001,
@@ -26,4 +27,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '008_school': m008,
   '009_limits': m009,
   '011_uploads': m011,
+  '013_responders': m013,
 };

@@ -5,6 +5,8 @@ import type { CallRespondersTable, CallsTable } from '../tables';
 
 export const CallStatus = { running: 1, ended: 2, cancelled: 3 } as const;
 export const ResponderStatus = { waiting: 1, joined: 2, helped: 3, expired: 4 } as const;
+/** What a joined volunteer was asked to do. */
+export const ResponderRole = { none: 0, direct: 1, runner: 2 } as const;
 
 export type CallRow = Selectable<CallsTable>;
 export type ResponderRow = Selectable<CallRespondersTable>;
@@ -13,6 +15,7 @@ export type ResponderRow = Selectable<CallRespondersTable>;
 export interface ResponderView extends CallRow {
   entry_status: number;
   distance: number;
+  role: number;
 }
 
 export interface NewCall {
@@ -52,7 +55,7 @@ export function callsRepo(db: Db) {
       .selectFrom('call_responders as r')
       .innerJoin('calls as c', 'c.id', 'r.call_id')
       .selectAll('c')
-      .select(['r.status as entry_status', 'r.distance as distance']);
+      .select(['r.status as entry_status', 'r.distance as distance', 'r.role as role']);
 
   async function addEntries(trx: Db, callId: number, notified: Notified[], now: number): Promise<void> {
     if (notified.length === 0) return;
@@ -212,25 +215,52 @@ export function callsRepo(db: Db) {
         .where('call_id', '=', callId)
         .where('volunteer_id', '=', volunteerId)
         .executeTakeFirst(),
-    /** Waiting → joined, only while the entry waits and its call runs; false otherwise. */
-    async join(callId: number, volunteerId: number): Promise<boolean> {
-      const r = await db
-        .updateTable('call_responders')
-        .set({ status: ResponderStatus.joined })
-        .where('call_id', '=', callId)
-        .where('volunteer_id', '=', volunteerId)
-        .where('status', '=', ResponderStatus.waiting)
-        .where((eb) =>
-          eb.exists(
-            eb
-              .selectFrom('calls')
-              .select('calls.id')
-              .where('calls.id', '=', callId)
-              .where('calls.status', '=', CallStatus.running),
-          ),
-        )
-        .executeTakeFirst();
-      return changed(r) === 1;
+    /**
+     * Waiting → joined, only while the entry waits and its call runs; null otherwise. The role is
+     * given in the same transaction, with the call's row as the lock, so two volunteers joining at
+     * once never both fetch the AED: with an AED in reach the first goes straight to the patient,
+     * the next fetches the AED, later ones go straight; without one nobody gets a role.
+     */
+    async join(callId: number, volunteerId: number, aedInReach: boolean): Promise<{ role: number } | null> {
+      return db.transaction().execute(async (trx) => {
+        if (pg) await trx.selectFrom('calls').select('id').where('id', '=', callId).forUpdate().execute();
+        const r = await trx
+          .updateTable('call_responders')
+          .set({ status: ResponderStatus.joined })
+          .where('call_id', '=', callId)
+          .where('volunteer_id', '=', volunteerId)
+          .where('status', '=', ResponderStatus.waiting)
+          .where((eb) =>
+            eb.exists(
+              eb
+                .selectFrom('calls')
+                .select('calls.id')
+                .where('calls.id', '=', callId)
+                .where('calls.status', '=', CallStatus.running),
+            ),
+          )
+          .executeTakeFirst();
+        if (changed(r) !== 1) return null;
+        if (!aedInReach) return { role: ResponderRole.none };
+        const others = await trx
+          .selectFrom('call_responders')
+          .select('role')
+          .where('call_id', '=', callId)
+          .where('volunteer_id', '<>', volunteerId)
+          .where('role', '<>', ResponderRole.none)
+          .execute();
+        const role =
+          others.length > 0 && !others.some((o) => o.role === ResponderRole.runner)
+            ? ResponderRole.runner
+            : ResponderRole.direct;
+        await trx
+          .updateTable('call_responders')
+          .set({ role })
+          .where('call_id', '=', callId)
+          .where('volunteer_id', '=', volunteerId)
+          .execute();
+        return { role };
+      });
     },
     /**
      * Running calls raised before notBefore end by themselves (their waiting entries expire). One

@@ -21,6 +21,8 @@ export interface NearQuery {
   box: Box;
   /** null: both kinds */
   type: number | null;
+  /** only devices in this state (1: in order); absent: any */
+  status?: number;
   limit: number;
   offset: number;
 }
@@ -41,12 +43,15 @@ export function devicesRepo(db: Db) {
     return type === null ? q : q.where('type', '=', type);
   };
 
+  const inState = (q: ReturnType<typeof ofType>, status: number | undefined) =>
+    status === undefined ? q : q.where('status', '=', status);
+
   return {
     /** Devices within km of the centre, nearest first (ties by id), with the exact distance. */
     async near(q: NearQuery): Promise<{ rows: NearSysDeviceRow[]; total: number }> {
       const inCircle = db
         .selectFrom(
-          ofType(q.type)
+          inState(ofType(q.type), q.status)
             .where('lat', '>=', q.box.minLat)
             .where('lat', '<=', q.box.maxLat)
             .where('lng', '>=', q.box.minLng)

@@ -17,6 +17,7 @@ import { shopRepo } from './shop';
 import { smsCodesRepo } from './smsCodes';
 import { usersRepo } from './users';
 import { uploadsRepo } from './uploads';
+import { respondersRepo } from './responders';
 
 export * from './calls';
 export * from './devices';
@@ -35,6 +36,7 @@ export * from './shop';
 export * from './smsCodes';
 export * from './users';
 export * from './uploads';
+export * from './responders';
 
 export function createRepos(db: Db) {
   return {
@@ -55,6 +57,7 @@ export function createRepos(db: Db) {
     shop: shopRepo(db),
     payments: paymentsRepo(db),
     limits: limitsRepo(db),
+    responders: respondersRepo(db),
   };
 }
 

@@ -37,6 +37,7 @@ export function usersRepo(db: Db) {
     const rows = await sql<NearVolunteer>`
       SELECT id, distance FROM (
         SELECT u.id AS id, ${d} AS distance FROM users u WHERE ${inBox} AND u.id <> ${exceptUserId}
+          AND NOT EXISTS (SELECT 1 FROM responder_duty d WHERE d.user_id = u.id AND d.off_duty = 1)
       ) near WHERE distance <= ${num(km)} ORDER BY distance, id LIMIT ${limit}`.execute(db);
     return rows.rows.map((r) => ({ id: Number(r.id), distance: Number(r.distance) }));
   }

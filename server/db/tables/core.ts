@@ -76,6 +76,8 @@ export interface CallRespondersTable {
   distance: number;
   ignored: Generated<number>;
   created_at: number;
+  /** given at join: 0 none (no AED in reach), 1 straight to the patient, 2 fetching the AED first */
+  role: Generated<number>;
 }
 
 export interface NoticesTable {

@@ -6,6 +6,7 @@ import type { ShopTables } from './shop';
 import type { FamilyTables } from './family';
 import type { LimitTables } from './limits';
 import type { UploadTables } from './uploads';
+import type { ResponderTables } from './responders';
 
 export type * from './core';
 export type * from './devices';
@@ -14,6 +15,7 @@ export type * from './shop';
 export type * from './family';
 export type * from './limits';
 export type * from './uploads';
+export type * from './responders';
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the sum of the modules' tables
-export interface Database extends CoreTables, DeviceTables, FamilyTables, ShopTables, SchoolTables, LimitTables, UploadTables {}
+export interface Database extends CoreTables, DeviceTables, FamilyTables, ShopTables, SchoolTables, LimitTables, UploadTables, ResponderTables {}
