@@ -128,7 +128,10 @@ export function createBrowserTransfer(): Transfer {
       return path;
     },
     async openDocument(path) {
-      if (!window.open(path, '_blank', 'noopener')) throw new Error('openDocument:fail');
+      // "noopener" would make open() answer null even when the tab opened
+      const tab = window.open(path, '_blank');
+      if (!tab) throw new Error('openDocument:fail');
+      tab.opener = null;
     },
     async saveImageToPhotosAlbum(path) {
       saveAs(path);
