@@ -113,6 +113,27 @@ describe('registration', () => {
     expect(srv.registers).toHaveLength(1);
   });
 
+  it('hands on a fresh id when the server dropped the one kept from an earlier run', async () => {
+    vi.useFakeTimers();
+    try {
+      const srv = server();
+      localStorage.setItem(PUSH_ID_KEY, 'cd'.repeat(32));
+      let refused = 0;
+      srv.answerStream(() => (refused++ === 0 ? { code: 403, msg: '推送标识无效,请重新注册', data: null } : null));
+      const answers: unknown[] = [];
+      plugin(srv).getRegistrationID((r) => answers.push(r));
+      await vi.advanceTimersByTimeAsync(50);
+      // no answer yet: the kept id was refused, and the new one is not connected yet
+      expect(answers).toEqual([]);
+      srv.answerStream(null);
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(answers).toEqual([{ errorCode: 0, registrationID: RID }]);
+      expect(srv.streams.at(-1)?.headers['x-push-id']).toBe(RID);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['is down', (s: ReturnType<typeof server>) => s.setDown(true)],
     [

@@ -18,6 +18,8 @@ import { claimAlert, createTabPresence, type TabPresence } from './pushClaim';
 export const PUSH_ID_KEY = 'kit.push.rid';
 const ID_PATTERN = /^[0-9a-f]{64}$/;
 const REGISTER_TIMEOUT_MS = 10_000;
+/** how long the first answer of a run waits for the server to take a kept id */
+export const CONFIRM_TIMEOUT_MS = 5_000;
 export const PushError = { unreachable: 1 } as const;
 
 export interface BrowserPushOptions {
@@ -56,6 +58,9 @@ export function createBrowserPush(opts: BrowserPushOptions): BrowserPush {
   // known once the live connection starts: whether another visible tab may want the alert
   let presence: TabPresence | null = null;
   let firstTapWatched = false;
+  // ids the server is known to hold: issued in this run, or taken by its stream
+  const confirmed = new Set<string>();
+  let waiting: Array<() => void> = [];
 
   const stored = (): string | null => {
     const v = storage.getItem(PUSH_ID_KEY);
@@ -76,6 +81,7 @@ export function createBrowserPush(opts: BrowserPushOptions): BrowserPush {
       const id = answer.code === 200 ? answer.data?.registrationID : undefined;
       if (typeof id !== 'string' || !ID_PATTERN.test(id)) return null;
       storage.setItem(PUSH_ID_KEY, id);
+      confirmed.add(id);
       return id;
     } catch {
       return null;
@@ -90,6 +96,26 @@ export function createBrowserPush(opts: BrowserPushOptions): BrowserPush {
     if (id) return Promise.resolve(id);
     registering ??= register().finally(() => (registering = null));
     return registering;
+  }
+
+  /**
+   * The id to hand to the app (which sends it at the next login). An id kept from an earlier run
+   * may have been dropped by the server (never bound within a day): it is handed on only once its
+   * stream is open, or else the fresh id the channel gets in its place.
+   */
+  function confirmedId(): Promise<string | null> {
+    return ensureId().then((id) => {
+      if (!id || confirmed.has(id)) return id;
+      run();
+      return new Promise<string | null>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          resolve(stored() ?? id);
+        };
+        const timer = setTimeout(done, CONFIRM_TIMEOUT_MS);
+        waiting.push(done);
+      });
+    });
   }
 
   function open(c: AlertContent): void {
@@ -111,6 +137,12 @@ export function createBrowserPush(opts: BrowserPushOptions): BrowserPush {
     url: opts.apiBase + '/push/stream',
     id: ensureId,
     forget: () => storage.removeItem(PUSH_ID_KEY),
+    onReady: (id) => {
+      confirmed.add(id);
+      const ready = waiting;
+      waiting = [];
+      for (const w of ready) w();
+    },
     onEvent: (e) => void alert(e).catch((err: unknown) => console.debug('push: alert not shown', err)),
     fetch: fetchImpl,
   });
@@ -141,7 +173,7 @@ export function createBrowserPush(opts: BrowserPushOptions): BrowserPush {
       later(() => callback({ errorCode: 0 }));
     },
     getRegistrationID(callback) {
-      void ensureId().then((id) => {
+      void confirmedId().then((id) => {
         const result: PushResult = id
           ? { errorCode: 0, registrationID: id }
           : { errorCode: PushError.unreachable, errorMsg: '推送服务暂不可用' };

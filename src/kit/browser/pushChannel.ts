@@ -59,6 +59,8 @@ export interface PushChannelOptions {
   id(): Promise<string | null>;
   /** the server does not know the id: drop it, a new one is fetched on the next attempt */
   forget(): void;
+  /** the server took the id: its stream is open */
+  onReady?(id: string): void;
   onEvent(e: SseEvent): void;
   fetch: typeof fetch;
 }
@@ -92,6 +94,7 @@ export function createPushChannel(opts: PushChannelOptions): PushChannel {
     }
     connected = true;
     failures = 0;
+    opts.onReady?.(id);
     const reader = res.body.getReader();
     const decoder = new TextDecoder();
     const parser = createSseParser();
