@@ -27,3 +27,36 @@ export interface LatLng {
   lat: number | string;
   lng: number | string;
 }
+
+/** POST /app_user/apply: the volunteer application with its certificate picture. */
+export interface ApplyBody {
+  realname: string;
+  phone: string;
+  idNo: string;
+  /** province-city-district, for display */
+  region: string;
+  province: string;
+  city: string;
+  district: string;
+  /** labels of the chosen skills, in the order of the skill list */
+  skillList: string[];
+  skillListStr: string;
+  /** 0–8: the occupation's id */
+  occupation: number;
+  occupationStr: string;
+  /** address of the uploaded certificate picture */
+  license: string;
+}
+
+/** POST /app_user/sign: the training sign-up of a user without a certificate. */
+export interface SignBody {
+  realname: string;
+  phone: string;
+  region: string;
+  joinProvince: string;
+  joinCity: string;
+  joinDistrict: string;
+}
+
+/** GET /app_user/signStatus: 1 may sign up, 2 sign-up received. */
+export type SignStatus = number;

@@ -142,3 +142,15 @@ export interface JoinActivityBody {
   name: string;
   phone: string;
 }
+
+/** GET /volunteer/listVolunteer: a volunteer near the asked position, for the map. */
+export interface VolunteerMarker {
+  id: number;
+  /** GCJ-02, rounded to about a kilometre: where the volunteer roughly is, not their door */
+  lat: number;
+  lng: number;
+  realname: string;
+  star: number;
+  /** the city of the volunteer's application, when known */
+  city?: string;
+}

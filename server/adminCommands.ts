@@ -13,6 +13,15 @@ export class AdminError extends Error {}
 export const NOTICE_TITLE_MAX = 50;
 export const NOTICE_CONTENT_MAX = 5000;
 export const SHIP_CARRIER_MAX = 30;
+export const REJECT_REASON_MAX = 100;
+
+async function applicant(users: Repos['users'], phone: string | undefined, example: string) {
+  if (!phone || !PHONE_PATTERN.test(phone))
+    throw new AdminError(`Give the user's 11-digit mobile number, e.g. ${example}`);
+  const user = await users.findByPhone(phone);
+  if (!user) throw new AdminError(`No user with phone ${phone}.`);
+  return user;
+}
 
 export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
   'make-volunteer': {
@@ -25,6 +34,33 @@ export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
       if (!user) throw new AdminError(`No user with phone ${phone}: they must log in to the app once first.`);
       await users.setType(user.id, USER_TYPE_VOLUNTEER);
       return `User ${user.id} (${phone}) is now a volunteer.`;
+    },
+  },
+  'approve-volunteer': {
+    usage: 'approve-volunteer <phone>',
+    description: "approve the user's volunteer application: a volunteer with the application's certificate",
+    async run({ users, volunteers }, [phone]) {
+      const user = await applicant(users, phone, 'approve-volunteer 13800138000');
+      if ((await volunteers.approve(user.id, Date.now())) !== 'ok')
+        throw new AdminError(`User ${user.id} (${phone}) has no application under review.`);
+      return `User ${user.id} (${phone}) is now a volunteer.`;
+    },
+  },
+  'reject-volunteer': {
+    usage: 'reject-volunteer <phone> <reason>',
+    description: "reject the user's volunteer application; the user sees the reason and may apply again",
+    async run({ users, volunteers }, [phone, ...rest]) {
+      const reason = rest.join(' ').trim();
+      const user = await applicant(users, phone, 'reject-volunteer 13800138000 "证件照片不清晰"');
+      if (!reason)
+        throw new AdminError(
+          'Give the reason the user will read, e.g. reject-volunteer 13800138000 "证件照片不清晰"',
+        );
+      if ([...reason].length > REJECT_REASON_MAX)
+        throw new AdminError(`The reason has more than ${REJECT_REASON_MAX} characters.`);
+      if ((await volunteers.reject(user.id, reason, Date.now())) !== 'ok')
+        throw new AdminError(`User ${user.id} (${phone}) has no application under review.`);
+      return `Application of user ${user.id} (${phone}) rejected: ${reason}`;
     },
   },
   'publish-notice': {

@@ -19,6 +19,8 @@ import { uploadsModule } from './modules/uploads';
 import { ossEmulatorModule } from './modules/oss_emulator';
 import { feedbackModule } from './modules/feedback';
 import { checkinModule } from './modules/checkin';
+import { volunteerApplyModule } from './modules/volunteer_apply';
+import { volunteerMapModule } from './modules/volunteerMap';
 import { responderModule } from './modules/responder';
 import { defaultSettings, type Settings } from './settings';
 import { createSmsSender, type SmsSender } from './sms';
@@ -130,6 +132,8 @@ async function assemble(
   await app.register(uploadsModule, { ctx });
   await app.register(feedbackModule, { ctx, prefix: '/app_user' });
   await app.register(checkinModule, { ctx, prefix: '/sys_device' });
+  await app.register(volunteerApplyModule, { ctx, prefix: '/app_user' });
+  await app.register(volunteerMapModule, { ctx, prefix: '/volunteer' });
   await app.register(responderModule, { ctx, prefix: '/responder' });
   if (ctx.settings.ossEmulator === 'on') await app.register(ossEmulatorModule, { ctx });
   await registerStatic(app, { distDir: options.distDir, assetDir: options.assetDir });

@@ -13,6 +13,7 @@ import * as m006 from './006_family';
 import * as m009 from './009_limits';
 import * as m011 from './011_uploads';
 import * as m013 from './013_responders';
+import * as m014 from './014_volunteers';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_init': m001,
@@ -28,4 +29,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '009_limits': m009,
   '011_uploads': m011,
   '013_responders': m013,
+  '014_volunteers': m014,
 };

@@ -18,6 +18,7 @@ import { smsCodesRepo } from './smsCodes';
 import { usersRepo } from './users';
 import { uploadsRepo } from './uploads';
 import { respondersRepo } from './responders';
+import { volunteersRepo } from './volunteers';
 
 export * from './calls';
 export * from './devices';
@@ -37,6 +38,7 @@ export * from './smsCodes';
 export * from './users';
 export * from './uploads';
 export * from './responders';
+export * from './volunteers';
 
 export function createRepos(db: Db) {
   return {
@@ -58,6 +60,7 @@ export function createRepos(db: Db) {
     payments: paymentsRepo(db),
     limits: limitsRepo(db),
     responders: respondersRepo(db),
+    volunteers: volunteersRepo(db),
   };
 }
 

@@ -7,6 +7,7 @@ import type { FamilyTables } from './family';
 import type { LimitTables } from './limits';
 import type { UploadTables } from './uploads';
 import type { ResponderTables } from './responders';
+import type { VolunteerTables } from './volunteers';
 
 export type * from './core';
 export type * from './devices';
@@ -16,6 +17,7 @@ export type * from './family';
 export type * from './limits';
 export type * from './uploads';
 export type * from './responders';
+export type * from './volunteers';
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the sum of the modules' tables
-export interface Database extends CoreTables, DeviceTables, FamilyTables, ShopTables, SchoolTables, LimitTables, UploadTables, ResponderTables {}
+export interface Database extends CoreTables, DeviceTables, FamilyTables, ShopTables, SchoolTables, LimitTables, UploadTables, ResponderTables, VolunteerTables {}

@@ -1,0 +1,190 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../connect';
+import type { VolunteerApplicationsTable } from '../tables';
+import { USER_TYPE_VOLUNTEER, usersRepo } from './users';
+
+export type ApplicationRow = Selectable<VolunteerApplicationsTable>;
+
+/** An application's status, and the user's `user_status` while it is the latest one. */
+export const ApplicationStatus = { none: 0, review: 1, approved: 2, rejected: 3 } as const;
+
+export interface NewApplication {
+  realname: string;
+  phone: string;
+  idNo: string;
+  province: string;
+  city: string;
+  district: string;
+  skillList: string[];
+  occupation: number;
+  license: string;
+}
+
+export interface NewSignup {
+  realname: string;
+  phone: string;
+  province: string;
+  city: string;
+  district: string;
+}
+
+export type ApplyOutcome = 'ok' | 'under-review' | 'volunteer';
+export type DecideOutcome = 'ok' | 'no-application';
+
+export interface MapVolunteer {
+  id: number;
+  realname: string;
+  star: number;
+  lat: number;
+  lng: number;
+  city: string | null;
+}
+
+export function volunteersRepo(db: Db) {
+  /** The user's application waiting for a decision, if any. */
+  const pending = (dbx: Db, userId: number) =>
+    dbx
+      .selectFrom('volunteer_applications')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('status', '=', ApplicationStatus.review)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+
+  return {
+    /**
+     * Stores the application and puts the user under review, both or neither. The status guard
+     * sits in the update itself, so two applications sent at once store one.
+     */
+    apply(userId: number, a: NewApplication, now: number): Promise<ApplyOutcome> {
+      return db.transaction().execute(async (trx) => {
+        const moved = await trx
+          .updateTable('users')
+          .set({ user_status: ApplicationStatus.review })
+          .where('id', '=', userId)
+          .where('user_status', '<>', ApplicationStatus.review)
+          .where('user_type', '<>', USER_TYPE_VOLUNTEER)
+          .executeTakeFirst();
+        if (Number(moved.numUpdatedRows) !== 1) {
+          const user = await trx
+            .selectFrom('users')
+            .select('user_type')
+            .where('id', '=', userId)
+            .executeTakeFirst();
+          return user?.user_type === USER_TYPE_VOLUNTEER ? 'volunteer' : 'under-review';
+        }
+        await trx
+          .insertInto('volunteer_applications')
+          .values({
+            user_id: userId,
+            realname: a.realname,
+            phone: a.phone,
+            id_no: a.idNo,
+            province: a.province,
+            city: a.city,
+            district: a.district,
+            skill_list: JSON.stringify(a.skillList),
+            occupation: a.occupation,
+            license: a.license,
+            created_at: now,
+          })
+          .execute();
+        return 'ok';
+      });
+    },
+    pending: (userId: number): Promise<ApplicationRow | undefined> => pending(db, userId),
+    /** Approval makes the user a volunteer whose certificate is the application's picture. */
+    approve(userId: number, now: number): Promise<DecideOutcome> {
+      return db.transaction().execute(async (trx) => {
+        const app = await pending(trx, userId);
+        if (!app) return 'no-application';
+        await trx
+          .updateTable('volunteer_applications')
+          .set({ status: ApplicationStatus.approved, decided_at: now })
+          .where('id', '=', app.id)
+          .execute();
+        await trx
+          .updateTable('users')
+          .set({
+            user_type: USER_TYPE_VOLUNTEER,
+            user_status: ApplicationStatus.approved,
+            user_reason: '',
+            id_license: app.license,
+          })
+          .where('id', '=', userId)
+          .execute();
+        return 'ok';
+      });
+    },
+    reject(userId: number, reason: string, now: number): Promise<DecideOutcome> {
+      return db.transaction().execute(async (trx) => {
+        const app = await pending(trx, userId);
+        if (!app) return 'no-application';
+        await trx
+          .updateTable('volunteer_applications')
+          .set({ status: ApplicationStatus.rejected, reason, decided_at: now })
+          .where('id', '=', app.id)
+          .execute();
+        await trx
+          .updateTable('users')
+          .set({ user_status: ApplicationStatus.rejected, user_reason: reason })
+          .where('id', '=', userId)
+          .execute();
+        return 'ok';
+      });
+    },
+    /** false when the user had signed up already (the first sign-up stays). */
+    async sign(userId: number, s: NewSignup, now: number): Promise<boolean> {
+      const r = await db
+        .insertInto('training_signups')
+        .values({ user_id: userId, ...s, created_at: now })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .executeTakeFirst();
+      return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
+    },
+    async hasSigned(userId: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('training_signups')
+        .select('id')
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+    /** Volunteers with a reported position near the point, nearest first, with their application's city. */
+    async nearForMap(
+      exceptUserId: number,
+      centre: { lat: number; lng: number },
+      km: number,
+      limit: number,
+    ): Promise<MapVolunteer[]> {
+      const near = await usersRepo(db).volunteersNear(exceptUserId, centre, km, limit);
+      if (near.length === 0) return [];
+      const ids = near.map((n) => n.id);
+      const rows = await db
+        .selectFrom('users as u')
+        .select(['u.id', 'u.realname', 'u.star', 'u.lat', 'u.lng'])
+        .select((eb) =>
+          eb
+            .selectFrom('volunteer_applications as a')
+            .select('a.city')
+            .whereRef('a.user_id', '=', 'u.id')
+            .where('a.status', '=', ApplicationStatus.approved)
+            .orderBy('a.id', 'desc')
+            .limit(1)
+            .as('city'),
+        )
+        .where('u.id', 'in', ids)
+        .execute();
+      const byId = new Map(rows.map((r) => [r.id, r]));
+      return ids.flatMap((id) => {
+        const r = byId.get(id);
+        if (!r || r.lat === null || r.lng === null) return [];
+        return [
+          { id: r.id, realname: r.realname, star: r.star, lat: r.lat, lng: r.lng, city: r.city ?? null },
+        ];
+      });
+    },
+  };
+}
+
+export type VolunteersRepo = ReturnType<typeof volunteersRepo>;
