@@ -33,9 +33,13 @@ describe('the content security policy', () => {
         TALUVO_OSS_DOMAIN: 'oss.example',
       }),
     );
+    // the storage answers at <bucket>.<region>.<domain>
     expect(csp).toMatch(
-      /img-src 'self' data: blob: [^;]*https:\/\/oss\.example [^;]*https:\/\/\*\.tiles\.example/,
+      /img-src 'self' data: blob: [^;]*https:\/\/\*\.oss\.example [^;]*https:\/\/\*\.tiles\.example/,
     );
+    expect(csp).toMatch(/connect-src [^;]*https:\/\/\*\.oss\.example/);
+    // without a domain: the emulator under localhost, on whatever port the server has
+    expect(contentSecurityPolicy(appOrigins({}))).toMatch(/connect-src [^;]*http:\/\/\*\.localhost:\*/);
     expect(csp).toMatch(/connect-src 'self' [^;]*https:\/\/restapi\.amap\.com/);
     expect(csp).toContain("worker-src 'self'");
   });
