@@ -51,16 +51,6 @@ export function originOf(address: string): string {
 const uniq = (list: string[]): string[] => [...new Set(list.filter(Boolean))];
 
 /**
- * The object storage answers at <bucket>.<region>.<domain>: every host under the domain. Without a
- * domain the app posts to the reference server's emulator under "localhost" on the API's port.
- */
-function storageOrigins(domain: string): string[] {
-  if (!domain.trim()) return ['http://*.localhost:*', 'https://*.localhost:*'];
-  const origin = originOf(domain);
-  return origin ? [origin.replace('://', '://*.')] : [];
-}
-
-/**
  * Buckets answer at <bucket>.<region>.<domain>; with no domain set, at *.localhost on any port
  * (the reference server's own storage emulator).
  */
@@ -76,7 +66,7 @@ export function appOrigins(env: Record<string, string | undefined>): AppOrigins 
   const asset = originOf(env.TALUVO_ASSET_BASE ?? '');
   const web = originOf(env.TALUVO_WEB_BASE ?? '');
   const amap = originOf(env.TALUVO_AMAP_WEB_BASE || AMAP_WEB_BASE);
-  const oss = storageOrigins(env.TALUVO_OSS_DOMAIN ?? '');
+  const oss = originOf(env.TALUVO_OSS_DOMAIN ?? '');
   const buckets = bucketOrigins(env.TALUVO_OSS_DOMAIN ?? '');
   const tiles = originOf(env.TALUVO_TILE_URL || AMAP_TILES);
   return {
