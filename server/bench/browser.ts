@@ -96,14 +96,18 @@ async function alertDelay(
   runs: number,
 ): Promise<number[]> {
   const page = await ctx.newPage();
+  // the alert stream must be open before the first call goes out
+  const streaming = page.waitForRequest((r) => r.url().includes('/push/stream'), { timeout: 20_000 });
   await page.goto(url);
-  await page.waitForTimeout(1500);
+  await streaming;
+  await page.waitForTimeout(1000);
   const out: number[] = [];
   for (let i = 0; i < runs; i++) {
     await raise();
-    await page.waitForFunction((n) => (window as unknown as { __shown: number[] }).__shown.length > n, i, {
-      timeout: 10_000,
-    });
+    const count = () => page.evaluate(() => (window as unknown as { __shown: number[] }).__shown.length);
+    for (let t = Date.now(); (await count()) <= i; await page.waitForTimeout(20)) {
+      if (Date.now() - t > 10_000) throw new Error('the alert was not shown');
+    }
     const [a, s] = await page.evaluate(() => {
       const w = window as unknown as { __arrived: number[]; __shown: number[] };
       return [w.__arrived.at(-1)!, w.__shown.at(-1)!];
@@ -156,11 +160,19 @@ async function benchAlerts(s: Server, browser: import('playwright-core').Browser
     );
     await ctx.close();
   }
-  // floor: a bare page that reads the same stream and notifies at once
-  const bare = createServer((_req, res) => {
+  // floor: a bare page that reads the same stream (relayed, so it is its own origin) and notifies at once
+  const bare = createServer((req, res) => {
+    if (req.url === '/push/stream') {
+      void fetch(`${s.url}/push/stream`, { headers: { 'x-push-id': rid } }).then(async (up) => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        for await (const chunk of up.body!) res.write(chunk);
+        res.end();
+      });
+      return;
+    }
     res.setHeader('content-type', 'text/html');
     res.end(`<script>
-      fetch('${s.url}/push/stream', { headers: { 'x-push-id': '${rid}' } }).then(async (r) => {
+      fetch('/push/stream').then(async (r) => {
         const reader = r.body.getReader(); const d = new TextDecoder();
         for (;;) { const { value, done } = await reader.read(); if (done) break;
           if (d.decode(value).includes('event: alert')) new Notification('x'); }
