@@ -3,6 +3,7 @@
 import { useKit, type PushPlugin, type PushResult } from '@/kit';
 import { StorageKey } from './keys';
 import { jsonText } from '@/net/jsonText';
+import { onPracticeArrival } from './practice';
 
 export const PUSH_ALIAS = 'testAlias';
 export const REGISTRATION_ATTEMPTS = 4;
@@ -66,7 +67,10 @@ export function onAppShow(): void {
   push.setJYJPushAlias({ userAlias: PUSH_ALIAS }, (result) => console.debug('push: alias', result));
   if (listening.has(push)) return;
   listening.add(push);
-  push.addJYJPushReceiveNotificationListener((n) => console.debug('push: notification arrived', n));
+  push.addJYJPushReceiveNotificationListener((n) => {
+    console.debug('push: notification arrived', n);
+    onPracticeArrival(n);
+  });
   push.addJYJPushReceiveOpenNotificationListener((n) => {
     kit.ui.toast({ title: jsonText(n.notificationContent), icon: 'none' });
   });

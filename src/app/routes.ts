@@ -71,6 +71,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/activity/activitySuc', title: '报名成功', ownHeader: false, isQuit: false },
   { path: 'pages/pay/pay', title: '支付', ownHeader: false, isQuit: false },
   { path: 'pages/showimg/showimg', title: '', ownHeader: false, isQuit: false },
+  { path: 'pages/index/cpr', title: '心肺复苏指导', ownHeader: false, isQuit: false },
 ];
 
 const byPath = new Map(routes.map((r) => [r.path, r]));

@@ -6,6 +6,7 @@ export const SHELL_ROUTES: readonly string[] = [
   'pages/index/index',
   'pages/zyz/zyzSearch',
   'pages/index/help',
+  'pages/index/cpr',
 ];
 
 /** source modules whose chunks join the entry in the precache (the map view shows on the home screen) */

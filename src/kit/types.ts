@@ -158,6 +158,31 @@ export interface PushPlugin {
   addJYJPushReceiveOpenNotificationListener(handler: (n: PushNotification) => void): void;
   /** Puts away the alerts shown so far (the prompt they led to was answered). */
   clearAllNotifications?(): void;
+  /** Events of the live channel that are not alerts (a caller's call changed); answers the unsubscribe. */
+  addLiveEventListener?(handler: (e: LiveEvent) => void): () => void;
+}
+
+export interface LiveEvent {
+  event: string;
+  data: unknown;
+}
+
+/** A clock that runs with the sound output, and clicks scheduled on it (times in seconds). */
+export interface BeatClock {
+  readonly currentTime: number;
+  /** a short click at that time; accent: the first of a cycle */
+  click(at: number, accent: boolean): void;
+  /** browsers start sound only after a tap */
+  resume(): Promise<void>;
+  close(): void;
+}
+
+/** What the CPR coach needs of the phone. */
+export interface Beat {
+  /** the sound clock; without sound output a clock that only counts time (no clicks) */
+  clock(): BeatClock;
+  /** keeps the screen on where the browser allows it; answers the release */
+  keepAwake(): () => void;
 }
 
 export interface HttpRequest {
@@ -374,4 +399,6 @@ export interface Kit {
   transfer: Transfer;
   vod: Vod;
   LocalPage: LocalPageComponent;
+  /** absent on builds without it: the coach then counts silently */
+  beat?: Beat;
 }

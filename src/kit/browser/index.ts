@@ -12,6 +12,7 @@ import { createBrowserRuntime } from './runtime';
 import { createBrowserHttp } from './http';
 import { createBrowserIm } from './im';
 import { createBrowserPush } from './push';
+import { createBrowserBeat } from './beat';
 import { createSandboxPayment } from './payment';
 import { createBrowserMedia, createBrowserTransfer } from './files';
 import { createBrowserVod } from './vod';
@@ -65,5 +66,6 @@ export function createBrowserKit(options: Partial<BrowserKitOptions> = {}): Kit 
     transfer,
     vod: createBrowserVod(transfer),
     LocalPage,
+    beat: createBrowserBeat(),
   };
 }

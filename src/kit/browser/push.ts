@@ -1,7 +1,7 @@
 // The push plug-in of the browser build, driven by the reference server: the server issues the
 // registration id, the plug-in keeps it and holds one live connection for alerts while the app
 // runs. Same operations and answers as the native JPush plug-in.
-import type { PushNotification, PushPlugin, PushResult } from '../types';
+import type { LiveEvent, PushNotification, PushPlugin, PushResult } from '../types';
 import {
   askNotificationPermission,
   clearAlerts,
@@ -54,6 +54,7 @@ export function createBrowserPush(opts: BrowserPushOptions): BrowserPush {
   const sound = opts.sound ?? playAlertSound;
   const arrival: Array<(n: PushNotification) => void> = [];
   const opened: Array<(n: PushNotification) => void> = [];
+  const liveListeners = new Set<(e: LiveEvent) => void>();
   let registering: Promise<string | null> | null = null;
   // known once the live connection starts: whether another visible tab may want the alert
   let presence: TabPresence | null = null;
@@ -124,6 +125,8 @@ export function createBrowserPush(opts: BrowserPushOptions): BrowserPush {
   }
 
   async function alert(e: SseEvent): Promise<void> {
+    // other events (a caller's call changed) go to the app quietly: no sound, no claim of a call's tag
+    if (e.event !== 'alert') return liveEvent(e);
     const c = e.event === 'alert' ? asContent(e.data) : null;
     if (!c) return;
     const otherVisible = () => presence?.otherVisible() ?? true;
@@ -131,6 +134,16 @@ export function createBrowserPush(opts: BrowserPushOptions): BrowserPush {
     sound();
     for (const h of [...arrival]) h({ notificationContent: c.text, title: c.title });
     if (!showSystemNotification(c, () => open(c))) showBanner(c, () => open(c));
+  }
+
+  function liveEvent(e: SseEvent): void {
+    let data: unknown;
+    try {
+      data = JSON.parse(e.data);
+    } catch {
+      return;
+    }
+    for (const h of [...liveListeners]) h({ event: e.event, data });
   }
 
   const channel = createPushChannel({
@@ -193,6 +206,10 @@ export function createBrowserPush(opts: BrowserPushOptions): BrowserPush {
     },
     clearAllNotifications() {
       clearAlerts();
+    },
+    addLiveEventListener(handler) {
+      liveListeners.add(handler);
+      return () => liveListeners.delete(handler);
     },
     stop() {
       channel.stop();

@@ -1,5 +1,5 @@
 // The push plug-in as tests drive it: answers come from a queue, every operation is logged.
-import type { PushNotification, PushPlugin, PushResult } from '../types';
+import type { LiveEvent, PushNotification, PushPlugin, PushResult } from '../types';
 
 export interface FakePush extends PushPlugin {
   /** answers of getRegistrationID, taken in order; when empty it succeeds with DEFAULT_REGISTRATION_ID */
@@ -10,6 +10,8 @@ export interface FakePush extends PushPlugin {
   aliases: string[];
   openNotification(n: PushNotification): void;
   receiveNotification(n: PushNotification): void;
+  /** an event of the live channel other than an alert */
+  emitLive(e: LiveEvent): void;
 }
 
 export const DEFAULT_REGISTRATION_ID = 'fake-registration-id';
@@ -17,6 +19,7 @@ export const DEFAULT_REGISTRATION_ID = 'fake-registration-id';
 export function createFakePush(): FakePush {
   const openListeners: Array<(n: PushNotification) => void> = [];
   const arrivalListeners: Array<(n: PushNotification) => void> = [];
+  const liveListeners = new Set<(e: LiveEvent) => void>();
   // plug-in callbacks come later, never inside the call
   const later = (fn: () => void) => void Promise.resolve().then(fn);
 
@@ -51,6 +54,11 @@ export function createFakePush(): FakePush {
     },
     openNotification: (n) => [...openListeners].forEach((h) => h(n)),
     receiveNotification: (n) => [...arrivalListeners].forEach((h) => h(n)),
+    addLiveEventListener(handler) {
+      liveListeners.add(handler);
+      return () => liveListeners.delete(handler);
+    },
+    emitLive: (e) => [...liveListeners].forEach((h) => h(e)),
   };
   return push;
 }

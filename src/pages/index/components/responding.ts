@@ -1,0 +1,33 @@
+// Texts of the responder's aids: the nearest AED line, the role given at join, the practice report.
+import type { NearestAed } from '@contract';
+
+export const CPR_ROUTE = '/pages/index/cpr';
+export const Role = { none: 0, direct: 1, runner: 2 } as const;
+export const NO_AED_TEXT = '2公里内暂无可用AED';
+export const AED_COMING_TEXT = 'AED正在送达';
+export const OFF_DUTY_TEXT = '您已关闭接收呼救，附近有人呼救时不会通知您';
+
+/** km as a person reads a short walk: metres under 1 km, else km with one decimal. */
+export function distanceText(km: number): string {
+  if (!Number.isFinite(km) || km < 0) return '';
+  if (km < 1) return `${Math.max(10, Math.round((km * 1000) / 10) * 10)}米`;
+  return `${(Math.round(km * 10) / 10).toFixed(1)}公里`;
+}
+
+/** The "最近AED" line, or the plain "none" line; nothing while the answer has no AED field. */
+export function aedText(aed: NearestAed | null | undefined): string {
+  if (aed === undefined) return '';
+  if (aed === null) return NO_AED_TEXT;
+  return `最近AED：${aed.name}，距呼救人约${distanceText(aed.distance)}`;
+}
+
+export function roleText(role: number | undefined): string {
+  if (role === Role.direct) return '直接前往患者处';
+  if (role === Role.runner) return '请先取AED';
+  return '';
+}
+
+export function practiceReportText(arrivedMs: number | null | undefined): string {
+  if (typeof arrivedMs !== 'number') return '演练完成：本机未报告收到提醒的时间';
+  return `演练完成：提醒用时${(arrivedMs / 1000).toFixed(1)}秒送达本机`;
+}
