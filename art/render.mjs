@@ -49,6 +49,10 @@ const pictures = [
   { svg: 'testsuc-line.svg', out: `${REMOTE}/testsuc-line.png`, w: 480, h: 100 },
   { svg: 'testsuc-line-off.svg', out: `${REMOTE}/testsuc-line-off.png`, w: 480, h: 100 },
   { svg: 'sqz.svg', out: `${REMOTE}/sqz.png`, w: 192, h: 192 },
+  // volunteer centre, application and the nearby volunteers card
+  { svg: 'btn-1-back.svg', out: `${REMOTE}/btn-1-back.png`, w: 690, h: 420 },
+  { svg: 'upload.svg', out: `${REMOTE}/upload.png`, w: 192, h: 192 },
+  { svg: 'applogo.svg', out: `${REMOTE}/applogo.png`, w: 128, h: 128 },
   { svg: 'baomsuc.svg', out: `${REMOTE}/baomsuc.png`, w: 440, h: 320 },
   { svg: 'myact-nolist.svg', out: `${REMOTE}/myact-nolist.png`, w: 360, h: 280 },
   ...['cpr', 'aed', 'join'].map((n) => ({ svg: `banner-${n}.svg`, out: `server/assets/static/school/banner-${n}.png`, w: 750, h: 300 })),
