@@ -165,7 +165,8 @@ async function benchAlerts(s: Server, browser: import('playwright-core').Browser
     if (req.url === '/push/stream') {
       void fetch(`${s.url}/push/stream`, { headers: { 'x-push-id': rid } }).then(async (up) => {
         res.writeHead(200, { 'content-type': 'text/event-stream' });
-        for await (const chunk of up.body!) res.write(chunk);
+        const reader = up.body!.getReader();
+        for (let r = await reader.read(); !r.done; r = await reader.read()) res.write(r.value);
         res.end();
       });
       return;
