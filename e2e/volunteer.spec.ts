@@ -2,11 +2,23 @@
 // browser to the object storage, the page turns into the under-review notice, staff approve with
 // the admin command, and the volunteer centre then shows the certificate, which opens the viewer.
 import { join } from 'node:path';
-import { test, expect, HOME, idCardNumber, newPhone, phoneContext, signUp, topScreen } from './support/fixtures';
+import {
+  test,
+  expect,
+  HOME,
+  idCardNumber,
+  newPhone,
+  phoneContext,
+  signUp,
+  topScreen,
+} from './support/fixtures';
 
 const CERTIFICATE = join('server', 'assets', 'devices', 'aed-wall.jpg');
 
-test('apply with a certificate, wait for review, and see the certificate once approved', async ({ browser, server }) => {
+test('apply with a certificate, wait for review, and see the certificate once approved', async ({
+  browser,
+  server,
+}) => {
   const ctx = await phoneContext(browser, HOME);
   const page = await ctx.newPage();
   const phone = newPhone();
@@ -32,7 +44,10 @@ test('apply with a certificate, wait for review, and see the certificate once ap
   await form.locator('[data-test="license"]').tap();
   await (await chooser).setFiles(CERTIFICATE);
   const picture = form.locator('[data-test="license"] img');
-  await expect(picture).toHaveAttribute('src', /^http:\/\/[\w.-]+\.localhost:\d+\/images\/\d+\/aed-wall\.jpg$/);
+  await expect(picture).toHaveAttribute(
+    'src',
+    /^http:\/\/[\w.-]+\.localhost:\d+\/images\/\d+\/aed-wall\.jpg$/,
+  );
   const address = (await picture.getAttribute('src'))!;
   await expect.poll(() => picture.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
 
