@@ -293,6 +293,20 @@ describe('multiple-choice sheet', () => {
   });
 });
 
+describe('sheets on the page body', () => {
+  it('close when another screen comes on top', async () => {
+    const { app } = await open('/pages/zyz/zyzsq1', (f) =>
+      f.backend.on('GET', '/app_user/get', ok(profile())),
+    );
+    await app.tap('[data-test="skills"]');
+    const sheet = () => inBody('[data-test="option-select"]')[0]!.closest<HTMLElement>('.van-popup')!;
+    expect(sheet().style.display).not.toBe('none');
+    await app.nav.push('/pages/zyz/zyzsq3');
+    await app.flush();
+    await vi.waitFor(() => expect(sheet().style.display).toBe('none'));
+  });
+});
+
 describe('no certificate and the training sign-up', () => {
   it('the how-to page leads to the sign-up and the school', async () => {
     const { app } = await open('/pages/zyz/zyzsq3', (f) =>
