@@ -119,3 +119,27 @@ test('a practice alert rings on the volunteer’s own phone, is marked 演练, r
   expect((await shown(other)).filter((n) => n.title.includes('演练'))).toEqual([]);
   await Promise.all([ctx.close(), otherCtx.close()]);
 });
+
+test('the CPR coach opens and beats without network once the app has been opened', async ({
+  browser,
+  server,
+}) => {
+  const ctx = await phoneContext(browser, HOME);
+  const page = await ctx.newPage();
+  await signUp(page, server, newPhone(), '孙离线');
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await ctx.setOffline(true);
+  await page.reload();
+  await topScreen(page).locator('[data-test="cpr-entry"]').tap();
+  const coach = topScreen(page);
+  await expect(coach).toHaveAttribute('data-route', 'pages/index/cpr');
+  await coach.getByText('开始按压', { exact: true }).tap();
+  await expect
+    .poll(async () => Number(await coach.locator('[data-test="count"]').textContent()), { timeout: 5_000 })
+    .toBeGreaterThan(2);
+  await coach.locator('[data-test="aed-here"]').tap();
+  await expect
+    .poll(() => coach.locator('img.cpr__pads').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  await ctx.close();
+});

@@ -34,4 +34,4 @@ export const AED_STEPS: readonly string[] = [
   '电击后立即继续按压，直到患者恢复或急救人员接手',
 ];
 
-export const MODE_TEXT = { hands: '只按压', breaths: '30:2（按压30次，吹气2次）' } as const;
+export const MODE_TEXT = { hands: '只按压', breaths: '30:2（含吹气）' } as const;
