@@ -1,8 +1,8 @@
 // Build step (a Vite plugin): brotli and gzip copies beside every text file of the built app, so
 // the server sends them as they are instead of compressing on each request; and the outside
 // origins the build was configured with, for the server's content security policy.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { loadEnv } from 'vite';
@@ -55,7 +55,9 @@ export function servedFiles(): Plugin {
     closeBundle: {
       order: 'post',
       sequential: true,
-      handler() {
+      handler(error?: Error) {
+        // a failed build has written nothing to compress: let its own error be the one shown
+        if (error || !existsSync(dirname(join(outDir, ORIGINS_FILE)))) return;
         writeFileSync(join(outDir, ORIGINS_FILE), JSON.stringify(origins, null, 2));
         precompressDir(outDir);
       },

@@ -19,5 +19,5 @@ export type * from './uploads';
 export type * from './responders';
 export type * from './volunteers';
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the sum of the modules' tables
+// the sum of the modules' tables
 export interface Database extends CoreTables, DeviceTables, FamilyTables, ShopTables, SchoolTables, LimitTables, UploadTables, ResponderTables, VolunteerTables {}
