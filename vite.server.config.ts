@@ -3,6 +3,8 @@
 import { defineConfig } from 'vite';
 
 export default defineConfig({
+  // pure ESM packages of many small modules weigh less in memory bundled than loaded file by file
+  ssr: { noExternal: ['kysely', 'zod'] },
   build: {
     ssr: true,
     outDir: 'dist-server',

@@ -1,7 +1,8 @@
 // Fan-out of live alerts between server processes: in-process on the embedded database, LISTEN /
 // NOTIFY on PostgreSQL, so that a stream held by any process gets what any process sends.
 import { EventEmitter } from 'node:events';
-import pg from 'pg';
+import type pg from 'pg';
+import { loadPg } from './connect';
 import type { StoredEvent } from './repos/pushEvents';
 
 export interface AlertBus {
@@ -62,7 +63,8 @@ export class PostgresBus implements AlertBus {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 5000 });
+    const { Client } = await loadPg();
+    const client = new Client({ connectionString: this.url, connectionTimeoutMillis: 5000 });
     client.on('notification', (n) => {
       if (n.channel !== ALERT_CHANNEL || !n.payload) return;
       try {

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type LogEvent } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Database as Tables } from './tables';
 
 export type Db = Kysely<Tables>;
@@ -57,12 +57,17 @@ export function openSqlite(file: string, onQuery?: QueryObserver): DatabaseHandl
 // every value we keep is far below 2^53.
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
-const types = {
+const typesOf = (driver: typeof pg) => ({
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8_OID || oid === NUMERIC_OID) return (v: string) => Number(v);
-    return pg.types.getTypeParser(oid, format);
+    return driver.types.getTypeParser(oid, format);
   },
-};
+});
+
+/** The PostgreSQL driver, loaded only by a server that uses PostgreSQL. */
+export async function loadPg(): Promise<typeof pg> {
+  return (await import('pg')).default;
+}
 
 export class DatabaseUrlError extends Error {}
 
@@ -94,12 +99,17 @@ export function checkDatabaseUrl(url: string): void {
   }
 }
 
-export function openPostgres(url: string, poolSize = 10, onQuery?: QueryObserver): DatabaseHandle {
+export async function openPostgres(
+  url: string,
+  poolSize = 10,
+  onQuery?: QueryObserver,
+): Promise<DatabaseHandle> {
   checkDatabaseUrl(url);
-  const pool = new pg.Pool({
+  const driver = await loadPg();
+  const pool = new driver.Pool({
     connectionString: url,
     max: poolSize,
-    types,
+    types: typesOf(driver),
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30_000,
   });

@@ -31,7 +31,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<DatabaseHandl
     await migrate(handle.db);
     return handle;
   }
-  const handle = openPostgres(opts.url, opts.poolSize, opts.onQuery);
+  const handle = await openPostgres(opts.url, opts.poolSize, opts.onQuery);
   try {
     await sql`SELECT 1`.execute(handle.db);
   } catch (err) {
