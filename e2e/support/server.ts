@@ -37,9 +37,9 @@ export async function startServer(opts: { databaseUrl?: string } = {}): Promise<
     // stored files of the object-storage emulator go with the run
     OSS_DIR: join(dir, 'objects'),
   };
-  // node itself (not npx), so that stopping the child stops the server
-  const tsx = ['--import', 'tsx'];
-  const child: ChildProcess = spawn(process.execPath, [...tsx, 'server/main.ts'], {
+  // the server as `npm start` runs it (compiled by test:e2e), started by node itself so that
+  // stopping the child stops the server
+  const child: ChildProcess = spawn(process.execPath, ['dist-server/main.js'], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -74,7 +74,7 @@ export async function startServer(opts: { databaseUrl?: string } = {}): Promise<
       throw new Error(`no SMS code for ${phone}`);
     },
     admin(...args) {
-      return execFileSync(process.execPath, [...tsx, 'server/admin.ts', ...args], { env, encoding: 'utf8' });
+      return execFileSync(process.execPath, ['dist-server/admin.js', ...args], { env, encoding: 'utf8' });
     },
     async stop() {
       child.removeAllListeners('exit');
