@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { offlineShell } from './src/sw/plugin';
 import { SHELL_MODULES, SHELL_PICTURES } from './src/app/shell';
 import { servedFiles } from './server/precompress';
+import { preloadEntryScreen } from './src/app/preloadEntryScreen';
 
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -15,6 +16,7 @@ export default defineConfig(({ mode }) => ({
       pictures: SHELL_PICTURES,
       assetBase: loadEnv(mode, process.cwd(), 'TALUVO_').TALUVO_ASSET_BASE ?? '',
     }),
+    preloadEntryScreen('src/pages/index/index.vue'),
     servedFiles(),
   ],
   resolve: {
