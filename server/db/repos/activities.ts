@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
 import type { ActivitiesTable, BannersTable } from '../tables';
+import { outcomeOf, Rollback } from '../transactions';
 import { BillType, pointsRepo } from './points';
 import { flag, type JoinOutcome } from './school';
 
@@ -19,8 +20,6 @@ export interface NewJoin {
   /** points spent with it */
   integral: number;
 }
-
-class Short extends Error {}
 
 /** Activities with their works, the users' sign-ups and votes, and the hub's banners. */
 export function activitiesRepo(db: Db) {
@@ -103,8 +102,8 @@ export function activitiesRepo(db: Db) {
      * in the same transaction: 'already' and 'short' write nothing.
      */
     async join(userId: number, activityId: number, join: NewJoin, now: number): Promise<JoinOutcome> {
-      try {
-        return await db.transaction().execute(async (trx) => {
+      return outcomeOf(() =>
+        db.transaction().execute(async (trx): Promise<JoinOutcome> => {
           const row = await trx
             .insertInto('activity_joins')
             .values({
@@ -125,13 +124,10 @@ export function activitiesRepo(db: Db) {
             join.integral > 0 &&
             !(await pointsRepo(trx).change(userId, -join.integral, BillType.activity, now))
           )
-            throw new Short();
+            throw new Rollback<JoinOutcome>('short');
           return 'joined';
-        });
-      } catch (err) {
-        if (err instanceof Short) return 'short';
-        throw err;
-      }
+        }),
+      );
     },
     /** The activities the user joined, the latest first, with when. */
     async minePage(userId: number, limit: number, offset: number) {

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
+import { atomic } from '../transactions';
 import type { IntegralBillTable } from '../tables';
 
 export type BillRow = Selectable<IntegralBillTable>;
@@ -35,27 +36,26 @@ export function pointsRepo(db: Db) {
      */
     async change(userId: number, delta: number, type: number, now: number): Promise<boolean> {
       if (delta === 0) return true;
-      if (!db.isTransaction) {
-        return db.transaction().execute((trx) => pointsRepo(trx).change(userId, delta, type, now));
-      }
-      const r = await db
-        .updateTable('users')
-        .set((eb) => ({ integral: eb('integral', '+', delta) }))
-        .where('id', '=', userId)
-        .where((eb) => eb('integral', '>=', delta < 0 ? -delta : 0))
-        .executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1) return false;
-      await db
-        .insertInto('integral_bill')
-        .values({
-          user_id: userId,
-          type,
-          ie_type: delta > 0 ? IeType.received : IeType.spent,
-          money: Math.abs(delta),
-          created_at: now,
-        })
-        .execute();
-      return true;
+      return atomic(db, async (trx) => {
+        const r = await trx
+          .updateTable('users')
+          .set((eb) => ({ integral: eb('integral', '+', delta) }))
+          .where('id', '=', userId)
+          .where((eb) => eb('integral', '>=', delta < 0 ? -delta : 0))
+          .executeTakeFirst();
+        if (Number(r.numUpdatedRows) !== 1) return false;
+        await trx
+          .insertInto('integral_bill')
+          .values({
+            user_id: userId,
+            type,
+            ie_type: delta > 0 ? IeType.received : IeType.spent,
+            money: Math.abs(delta),
+            created_at: now,
+          })
+          .execute();
+        return true;
+      });
     },
     /** Newest first. */
     async page(userId: number, limit: number, offset: number): Promise<{ rows: BillRow[]; total: number }> {

@@ -8,6 +8,7 @@ import type {
   PapersTable,
   QuestionsTable,
 } from '../tables';
+import { atomic, outcomeOf, Rollback } from '../transactions';
 import { BillType, pointsRepo } from './points';
 
 export type LessonRow = Selectable<LessonsTable>;
@@ -26,27 +27,6 @@ export const flag = (v: unknown): boolean => v === true || Number(v) === 1;
 
 /** Outcome of a join that may spend points. */
 export type JoinOutcome = 'joined' | 'already' | 'short';
-
-/** Thrown inside a transaction to undo it and answer the outcome. */
-class Undo extends Error {
-  constructor(readonly outcome: JoinOutcome) {
-    super(outcome);
-  }
-}
-
-async function undoable(run: () => Promise<JoinOutcome>): Promise<JoinOutcome> {
-  try {
-    return await run();
-  } catch (err) {
-    if (err instanceof Undo) return err.outcome;
-    throw err;
-  }
-}
-
-/** Runs on the caller's transaction when there is one (a payment settling inside its own). */
-function atomic<T>(db: Db, run: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? run(db) : db.transaction().execute(run);
-}
 
 /** A second row where a unique key allows one, on either database. */
 export function isUniqueViolation(err: unknown): boolean {
@@ -119,7 +99,7 @@ export function schoolRepo(db: Db) {
     },
     /** Joins a course without a money part, spending its points with a ledger entry: all or nothing. */
     join(userId: number, lesson: LessonRow, now: number): Promise<JoinOutcome> {
-      return undoable(() =>
+      return outcomeOf(() =>
         db.transaction().execute(async (trx) => {
           const row = await trx
             .insertInto('lesson_joins')
@@ -132,7 +112,7 @@ export function schoolRepo(db: Db) {
             lesson.integral > 0 &&
             !(await pointsRepo(trx).change(userId, -lesson.integral, BillType.course, now))
           )
-            throw new Undo('short');
+            throw new Rollback<JoinOutcome>('short');
           return 'joined';
         }),
       );
@@ -158,7 +138,7 @@ export function schoolRepo(db: Db) {
       now: number,
     ): Promise<{ outcome: 'ordered'; order: LessonOrderRow } | { outcome: 'short' | 'open' }> {
       let order: LessonOrderRow | undefined;
-      const outcome = await undoable(async () => {
+      const outcome = await outcomeOf(async () => {
         try {
           return await run();
         } catch (err) {
@@ -190,7 +170,7 @@ export function schoolRepo(db: Db) {
             lesson.integral > 0 &&
             !(await pointsRepo(trx).change(userId, -lesson.integral, BillType.course, now))
           )
-            throw new Undo('short');
+            throw new Rollback<JoinOutcome>('short');
           return 'joined';
         });
       }
