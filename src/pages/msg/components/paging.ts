@@ -45,6 +45,18 @@ export function createPageGate(): PageGate {
 }
 
 /**
+ * Latest request wins: each call hands out a check that stays true only until the next call, so
+ * the answers of an earlier show or tab are dropped.
+ */
+export function createLatest(): () => () => boolean {
+  let generation = 0;
+  return () => {
+    const mine = ++generation;
+    return () => mine === generation;
+  };
+}
+
+/**
  * The list with the page's records appended. A record already listed is left out: a newer entry
  * arriving between two page requests shifts the pages by one.
  */

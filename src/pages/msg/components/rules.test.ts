@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appendNew, createPageGate, hasNextPage } from './paging';
+import { appendNew, createLatest, createPageGate, hasNextPage } from './paging';
 import { entryButtons, responderStatusText } from './responder';
 
 describe('paging stop rule', () => {
@@ -41,6 +41,15 @@ describe('appending a page', () => {
     expect(appendNew([{ id: 3 }, { id: 2 }], [{ id: 2 }, { id: 1 }, { id: 0 }]).map((r) => r.id)).toEqual([
       3, 2, 1, 0,
     ]);
+  });
+});
+
+describe('latest request wins', () => {
+  it('voids the checks handed out before the newest', () => {
+    const latest = createLatest();
+    const first = latest();
+    const second = latest();
+    expect([first(), second()]).toEqual([false, true]);
   });
 });
 
