@@ -4,7 +4,8 @@ import type { MapMarker } from '@/kit';
 import type { Device } from '@contract';
 import { assetUrl } from '@/app/config';
 import { staticImg } from '@/app/images';
-import { DEFAULT_POSITION, StorageKey } from '@/app/keys';
+import { DEFAULT_POSITION } from '@/app/keys';
+import { storedPosition } from '@/app/storedPosition';
 
 export const TYPE_KIT = 1;
 export const TYPE_AED = 2;
@@ -84,12 +85,5 @@ export function deviceMarker(d: Partial<Device>): DeviceMarker {
 
 /** the stored position when both parts are present, else the default one */
 export function storedOrDefault(get: (key: string) => unknown): { latitude: number; longitude: number } {
-  const lat = get(StorageKey.latitude);
-  const lng = get(StorageKey.longitude);
-  if (present(lat) && present(lng)) return { latitude: Number(lat), longitude: Number(lng) };
-  return { ...DEFAULT_POSITION };
-}
-
-export function present(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '';
+  return storedPosition(get) ?? { ...DEFAULT_POSITION };
 }
