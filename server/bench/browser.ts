@@ -1,55 +1,18 @@
 // Figures that need a browser (Debian's Chromium through playwright-core), each beside a floor:
 // an alert shown by a hidden and by a visible tab after its frame arrives, beside a bare
 // event-stream page; and a logged-in cold load of the home screen under 4× CPU and slow 4G
-// throttling, beside a static page. Needs a build of the app (`npm run build`).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// throttling, beside a static page. Needs a build of the app and of the server
+// (`npm run build && npm run build:server`); the server is the one the end-to-end tests start.
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { startServer, type TestServer as Server } from '../../e2e/support/server';
 import { CALLER, stats } from './common';
 import { idCheckChar } from '../idcard';
 
 const ID_NO = '33010219900307123' + idCheckChar('33010219900307123');
 const CHROMIUM =
   process.env.CHROMIUM_PATH || ['/usr/bin/chromium', '/usr/lib/chromium/chromium'].find(existsSync);
-
-interface Server {
-  url: string;
-  dbFile: string;
-  stop(): void;
-  code(phone: string): Promise<string>;
-}
-
-async function startServer(dir: string): Promise<Server> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', DB_FILE: join(dir, 'b.db'), DATABASE_URL: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (http:\/\/[\d.:]+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (c) => reject(new Error(`server exited ${c}: ${out}`)));
-  });
-  return {
-    url,
-    dbFile: join(dir, 'b.db'),
-    stop: () => void child.kill('SIGTERM'),
-    async code(phone) {
-      for (let i = 0; i < 50; i++) {
-        const m = [...out.matchAll(/\[sms\] (\d{11}) code (\d{6})/g)].filter((x) => x[1] === phone).at(-1);
-        if (m) return m[2];
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      throw new Error('no code');
-    },
-  };
-}
 
 async function api<T>(base: string, path: string, body?: unknown, token = ''): Promise<T> {
   const res = await fetch(base + path, {
@@ -66,7 +29,7 @@ async function user(s: Server, phone: string, clientId = ''): Promise<string> {
   const { token } = await api<{ token: string }>(s.url, '/login', {
     loginType: 2,
     account: phone,
-    code: await s.code(phone),
+    code: await s.smsCode(phone),
     clientId,
     clientType: 1,
   });
@@ -125,10 +88,7 @@ async function benchAlerts(s: Server, browser: import('playwright-core').Browser
   const token = await user(s, phone, rid);
   const caller = await user(s, '13800000001');
   // the volunteer (made one by the admin command) reports a position beside the caller
-  const admin = spawn(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'make-volunteer', phone], {
-    env: { ...process.env, DB_FILE: s.dbFile, DATABASE_URL: '' },
-  });
-  await new Promise((r) => admin.once('exit', r));
+  s.admin('make-volunteer', phone);
   await api(s.url, '/app_user/location', CALLER, token);
   let last = 0;
   const raise = async () => {
@@ -252,12 +212,13 @@ async function benchHome(s: Server, browser: import('playwright-core').Browser):
 
 export async function benchBrowser(): Promise<void> {
   console.log('In the browser');
-  if (!CHROMIUM || !existsSync('dist/index.html')) {
-    console.log('  skipped: needs Chromium and a build of the app (`npm run build`)');
+  if (!CHROMIUM || !existsSync('dist/index.html') || !existsSync('dist-server/main.js')) {
+    console.log(
+      '  skipped: needs Chromium and builds of the app and the server (`npm run build && npm run build:server`)',
+    );
     return;
   }
-  const dir = mkdtempSync(join(tmpdir(), 'taluvo-bench-browser-'));
-  const s = await startServer(dir);
+  const s = await startServer();
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     args: [
@@ -272,7 +233,6 @@ export async function benchBrowser(): Promise<void> {
     await benchHome(s, browser);
   } finally {
     await browser.close();
-    s.stop();
-    rmSync(dir, { recursive: true, force: true });
+    await s.stop();
   }
 }
