@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HelpCall, MessageCount, Notice, Page } from '../../contract';
+import { CallStatus, ResponderStatus, USER_TYPE_ORDINARY } from '../db';
 import { START, login, makeHarness, makeUser, north, type Harness, type TestUser } from '../testing';
 
 const HERE = { lat: 27.993891, lng: 120.699262 };
@@ -112,6 +113,49 @@ describe('raising a call', () => {
     expect(ids.size).toBe(1);
     expect(h.notified.flatMap((n) => n.volunteerIds).filter((id) => id === v1.id)).toHaveLength(1);
     expect((await h.rows('SELECT id FROM calls WHERE status = 1')).length).toBe(1);
+  });
+
+  it('a later tap without a position keeps the stored one; all taps together alert at most the limit', async () => {
+    h = await makeHarness({ settings: { notifyRadiusKm: 5, notifyLimit: 2 } });
+    const caller = await makeUser(h, '13800000000', { at: HERE });
+    const near = await makeUser(h, '13900000001', { volunteer: true, at: north(HERE, 1) });
+    const across = north(HERE, 20);
+    const there = await makeUser(h, '13900000002', { volunteer: true, at: across });
+    await makeUser(h, '13900000003', { volunteer: true, at: north(across, 1) });
+    const tap = async (position: object) =>
+      (
+        await h.post<{ id: number; located: boolean }>(
+          '/sys_call/save',
+          { type: 1, contentList: [], ...position },
+          caller.token,
+        )
+      ).body.data;
+
+    const { id } = await tap(HERE);
+    expect(await tap({ lat: '', lng: '' })).toEqual({ id, located: true });
+    expect(await myCall(caller)).toMatchObject({ id, ...HERE });
+    // two more are in reach of the new position, but only one alert is left
+    expect(await tap(across)).toEqual({ id, located: true });
+    expect(h.notified).toEqual([
+      { callId: id, volunteerIds: [near.id] },
+      { callId: id, volunteerIds: [there.id] },
+    ]);
+    expect((await myCall(caller))?.volunteerList).toHaveLength(2);
+  });
+
+  it.each([
+    ['no condition list', {}, []],
+    ['a null list', { contentList: null }, []],
+    ['four conditions', { contentList: ['出血', '昏迷', '骨折', '烧伤'] }, ['出血', '昏迷', '骨折', '烧伤']],
+    [
+      'texts of 1 and 20 characters once trimmed',
+      { contentList: [' 晕 ', `\t${'字'.repeat(20)}  `] },
+      ['晕', '字'.repeat(20)],
+    ],
+  ])('raises with %s and stores the trimmed texts', async (_case, conditions, stored) => {
+    const { caller } = await scene();
+    await raise(caller, { type: 1, ...HERE, ...conditions });
+    expect((await myCall(caller))?.contentList).toEqual(stored);
   });
 
   it('says when the call has no position, so that the app can tell the caller', async () => {
@@ -241,6 +285,50 @@ describe('answering a call', () => {
     expect((await h.post('/sys_call/help', { id, status: 2 }, v3.token)).body.msg).toBe('该呼救已结束');
   });
 
+  // The write is conditional: what happens in between makes it change no row.
+  it.each([
+    [
+      'the caller ends the call',
+      (id: number) => h.app.ctx.repos.calls.close(id, CallStatus.ended, h.clock.t),
+      '该呼救已结束',
+      CallStatus.ended,
+    ],
+    [
+      'the entry stops waiting',
+      (id: number, volunteerId: number) =>
+        h.app.ctx.database.db
+          .updateTable('call_responders')
+          .set({ status: ResponderStatus.expired })
+          .where('call_id', '=', id)
+          .where('volunteer_id', '=', volunteerId)
+          .execute(),
+      '该呼救已失效',
+      CallStatus.running,
+    ],
+  ])(
+    'a join that loses the race (%s between check and write) is refused and changes nothing',
+    async (_case, meanwhile, msg, callStatus) => {
+      const { caller, v1 } = await scene();
+      const id = await raise(caller);
+      const { calls } = h.app.ctx.repos;
+      const join = calls.join;
+      vi.spyOn(calls, 'join').mockImplementationOnce(async (...args) => {
+        await meanwhile(id, v1.id);
+        return join(...args);
+      });
+      const refused = { code: 400, msg, data: null };
+      expect((await h.post('/sys_call/help', { id, status: 2 }, v1.token)).body).toEqual(refused);
+      // the volunteer was counted nowhere, and tapping again meets the same refusal
+      const state = () =>
+        h.rows(
+          `SELECT c.status AS call_status, r.status AS entry_status, r.role FROM calls c JOIN call_responders r ON r.call_id = c.id WHERE r.volunteer_id = ${v1.id}`,
+        );
+      expect(await state()).toEqual([{ call_status: callStatus, entry_status: 4, role: 0 }]);
+      expect((await h.post('/sys_call/help', { id, status: 2 }, v1.token)).body).toEqual(refused);
+      expect(await state()).toEqual([{ call_status: callStatus, entry_status: 4, role: 0 }]);
+    },
+  );
+
   it('cancelling turns every entry to 已失效', async () => {
     const { caller, v1, v2 } = await scene();
     const id = await raise(caller);
@@ -271,6 +359,34 @@ describe('answering a call', () => {
     );
     expect(p1.body.data.total).toBe(3);
     expect([...p1.body.data.records, ...p2.body.data.records].map((r) => r.id)).toEqual([...ids].reverse());
+  });
+});
+
+describe('the polls with nothing to show', () => {
+  const nothing = { code: 200, msg: 'ok', data: null };
+
+  it('the caller without a running call gets data null, before any call and after ending one', async () => {
+    const { caller } = await scene();
+    const first = await h.get('/sys_call/myCall', {}, caller.token);
+    expect([first.status, first.body]).toEqual([200, nothing]);
+    const id = await raise(caller);
+    await h.post('/sys_call/save', { id, status: 2 }, caller.token);
+    expect((await h.get('/sys_call/myCall', {}, caller.token)).body).toEqual(nothing);
+  });
+
+  it('a volunteer with nothing pending gets data null', async () => {
+    const { v1 } = await scene();
+    const res = await h.post('/sys_call/getPushHelp', HERE, v1.token);
+    expect([res.status, res.body]).toEqual([200, nothing]);
+  });
+
+  it('a user who stopped being a volunteer gets nothing of a call still waiting for them', async () => {
+    const { caller, v1 } = await scene();
+    const id = await raise(caller);
+    expect((await h.post<HelpCall>('/sys_call/getPushHelp', HERE, v1.token)).body.data.id).toBe(id);
+    await h.app.ctx.repos.users.setType(v1.id, USER_TYPE_ORDINARY);
+    // not the caller's name, phone or position
+    expect((await h.post('/sys_call/getPushHelp', HERE, v1.token)).body).toEqual(nothing);
   });
 });
 
