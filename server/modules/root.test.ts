@@ -16,16 +16,22 @@ function wrongCode(code: string): string {
 }
 
 describe('SMS codes', () => {
-  it.each(['', '1380013800', '138001380001', '23800138000', '12800138000', '1380013800a'])(
-    'refuses the number "%s" without sending anything',
-    async (phone) => {
-      h = await makeHarness();
-      const res = await h.get('/getSmsCode', { phone });
-      expect(res.status).toBe(200);
-      expect(res.body).toMatchObject({ code: 400, msg: '请输入正确的手机号' });
-      expect(h.sent).toEqual([]);
-    },
-  );
+  it.each([
+    '',
+    '1380013800',
+    '138001380001',
+    '23800138000',
+    '12800138000',
+    '1380013800a',
+    'x13800138000',
+    '13800138000x',
+  ])('refuses the number "%s" without sending anything', async (phone) => {
+    h = await makeHarness();
+    const res = await h.get('/getSmsCode', { phone });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ code: 400, msg: '请输入正确的手机号' });
+    expect(h.sent).toEqual([]);
+  });
 
   it('sends six digits, refuses a second request within 60 s, and a new code replaces the old one', async () => {
     h = await makeHarness();
@@ -152,6 +158,8 @@ describe('login', () => {
   it.each([
     [{ loginType: 1, account: PHONE, code: '123456' }, '登录方式不正确'],
     [{ loginType: 2, account: '12345', code: '123456' }, '请输入正确的手机号'],
+    [{ loginType: 2, account: 'x13800138000', code: '123456' }, '请输入正确的手机号'],
+    [{ loginType: 2, account: '13800138000x', code: '123456' }, '请输入正确的手机号'],
     [{ loginType: 2, account: PHONE, code: '' }, '请输入验证码'],
     [{ loginType: 2, account: PHONE }, '请输入验证码'],
   ])('refuses the malformed body %j', async (body, msg) => {

@@ -105,6 +105,16 @@ describe('volunteer application', () => {
       { idNo: validIdNo().slice(0, 17) + (validIdNo().endsWith('0') ? '1' : '0') },
       '身份证号校验位不正确',
     ],
+    [
+      'an ID card of 19 characters, one after',
+      { idNo: validIdNo('19880808', '456') + '1' },
+      '身份证号格式不正确',
+    ],
+    [
+      'an ID card of 19 characters, one before',
+      { idNo: '1' + validIdNo('19880808', '456') },
+      '身份证号格式不正确',
+    ],
     ['no district', { district: '' }, ApplyMsg.regionEmpty],
     ['a region not in the area data', { city: '杭州市' }, ApplyMsg.region],
     ['no certificate', { license: '' }, ApplyMsg.licenseEmpty],
