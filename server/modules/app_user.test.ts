@@ -30,6 +30,8 @@ describe('real-name verification', () => {
     { idNo: validIdNo('20000229'), stored: validIdNo('20000229') },
     // born today (China time) is still a real birth date
     { idNo: validIdNo('20240501'), stored: validIdNo('20240501') },
+    // the national standard's own example, whose check character none of our code computed
+    { idNo: '11010519491231002X', stored: '11010519491231002X' },
   ];
 
   it.each(good)('accepts $idNo, stores it upper-case and answers it masked', async ({ idNo, stored }) => {
