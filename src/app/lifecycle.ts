@@ -1,9 +1,10 @@
 // What the app does each time it comes to the foreground: register the phone with the push
 // service (the id travels to the backend at the next login) and listen for notifications.
-import { useKit, type PushPlugin, type PushResult } from '@/kit';
-import { StorageKey } from './keys';
+import { useKit, type PushNotification, type PushPlugin, type PushResult } from '@/kit';
 import { jsonText } from '@/net/jsonText';
-import { onPracticeArrival } from './practice';
+import { useSharedStore } from '@/store/shared';
+import { PRACTICE_TITLE, onPracticeArrival } from './practice';
+import { Route, StorageKey } from './keys';
 
 export const PUSH_ALIAS = 'testAlias';
 export const REGISTRATION_ATTEMPTS = 4;
@@ -33,6 +34,25 @@ function registerLoop(push: PushPlugin): void {
     });
   };
   attempt();
+}
+
+/** the title of a call's alert, as the server sends it */
+export const HELP_ALERT_TITLE = '收到呼救信息';
+
+/** An alert of a call (or a practice call): it leads to the home screen's prompt. */
+export function isHelpAlert(n: PushNotification): boolean {
+  return n.title === HELP_ALERT_TITLE || n.title === PRACTICE_TITLE;
+}
+
+/** The home screen comes to the front: the screens above it close, or it opens in place of all. */
+function bringHomeToFront(): void {
+  const nav = useKit().nav;
+  const stack = nav.stack();
+  const home = Route.home.slice(1);
+  const at = stack.findIndex((e) => e.route === home);
+  if (at === stack.length - 1) return;
+  if (at >= 0) nav.back(stack.length - 1 - at);
+  else nav.relaunch(Route.home).catch(() => undefined);
 }
 
 // Listeners go on once per plug-in: added on every show, one opened alert would toast once per show.
@@ -70,8 +90,15 @@ export function onAppShow(): void {
   push.addJYJPushReceiveNotificationListener((n) => {
     console.debug('push: notification arrived', n);
     onPracticeArrival(n);
+    // the open app shows the call's prompt at once, not only at the next show of home
+    if (isHelpAlert(n)) useSharedStore().helpAlertArrived();
   });
   push.addJYJPushReceiveOpenNotificationListener((n) => {
+    if (isHelpAlert(n)) {
+      bringHomeToFront();
+      useSharedStore().helpAlertOpened();
+      return;
+    }
     kit.ui.toast({ title: jsonText(n.notificationContent), icon: 'none' });
   });
 }
