@@ -1,4 +1,5 @@
 // The road of a call for help, with a caller and a volunteer in two browsers.
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { volunteerContext } from './support/alerts';
 import {
   test,
@@ -78,7 +79,7 @@ test('two callers at once, one volunteer: the prompt names the newer call and an
   await volunteer.reload();
   await expect(topScreen(volunteer).locator('[data-test="sos"]')).toBeVisible();
 
-  const callers = [];
+  const callers: Array<{ ctx: BrowserContext; page: Page; panel: Locator }> = [];
   for (const name of ['王呼救', '陈呼救']) {
     const ctx = await phoneContext(browser, spot);
     const page = await ctx.newPage();
@@ -86,7 +87,7 @@ test('two callers at once, one volunteer: the prompt names the newer call and an
     callers.push({ ctx, page, panel: topScreen(page).locator('.call-panel') });
   }
   const [first, second] = callers;
-  const raise = async (page: (typeof callers)[number]['page']) => {
+  const raise = async (page: Page) => {
     await topScreen(page).locator('[data-test="sos"]').tap();
     await topScreen(page).getByText('120一键呼救', { exact: true }).tap();
     await expect(topScreen(page).getByText(panelText(1, 0))).toBeVisible();

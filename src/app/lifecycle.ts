@@ -4,7 +4,7 @@ import { useKit, type PushNotification, type PushPlugin, type PushResult } from 
 import { jsonText } from '@/net/jsonText';
 import { useSharedStore } from '@/store/shared';
 import { PRACTICE_TITLE, onPracticeArrival } from './practice';
-import { Route, StorageKey } from './keys';
+import { StorageKey } from './keys';
 
 export const PUSH_ALIAS = 'testAlias';
 export const REGISTRATION_ATTEMPTS = 4;
@@ -42,17 +42,6 @@ export const HELP_ALERT_TITLE = '收到呼救信息';
 /** An alert of a call (or a practice call): it leads to the home screen's prompt. */
 export function isHelpAlert(n: PushNotification): boolean {
   return n.title === HELP_ALERT_TITLE || n.title === PRACTICE_TITLE;
-}
-
-/** The home screen comes to the front: the screens above it close, or it opens in place of all. */
-function bringHomeToFront(): void {
-  const nav = useKit().nav;
-  const stack = nav.stack();
-  const home = Route.home.slice(1);
-  const at = stack.findIndex((e) => e.route === home);
-  if (at === stack.length - 1) return;
-  if (at >= 0) nav.back(stack.length - 1 - at);
-  else nav.relaunch(Route.home).catch(() => undefined);
 }
 
 // Listeners go on once per plug-in: added on every show, one opened alert would toast once per show.
@@ -94,8 +83,8 @@ export function onAppShow(): void {
     if (isHelpAlert(n)) useSharedStore().helpAlertArrived();
   });
   push.addJYJPushReceiveOpenNotificationListener((n) => {
+    // the plug-in has brought a home screen to the front: it shows the call's prompt in full
     if (isHelpAlert(n)) {
-      bringHomeToFront();
       useSharedStore().helpAlertOpened();
       return;
     }

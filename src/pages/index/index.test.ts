@@ -436,17 +436,16 @@ describe('alerts of several calls in the open app', () => {
     expect(app.el('[data-test="help-bar"]')).toBeNull();
   });
 
-  it('opening an alert brings home to the front with its prompt in full', async () => {
+  it('opening an alert shows its prompt in full, not a toast of its text', async () => {
     const { app, fake } = await openHome((f) => f.backend.on('POST', '/sys_call/getPushHelp', ok(callA)));
     onAppShow();
     await app.tap('收起');
-    await fake.nav.push('/pages/index/cpr');
-    await app.flush();
+    const asked = fake.backend.all('/sys_call/getPushHelp').length;
     fake.push.openNotification(alert);
     await app.flush();
-    expect(app.stack()).toEqual(['pages/index/index']);
+    expect(fake.backend.all('/sys_call/getPushHelp')).toHaveLength(asked + 1);
     expect(cardShown(app)).toBe(true);
-    expect(fake.toasts.map((t) => t.title)).not.toContain(JSON.stringify(alert.notificationContent));
+    expect(fake.toasts).toEqual([]);
   });
 });
 
