@@ -1,5 +1,18 @@
 // The road of a call for help, with a caller and a volunteer in two browsers.
-import { test, expect, HOME, newPhone, phoneContext, dialled, topScreen, signUp, volunteerAndCaller } from './support/fixtures';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { volunteerContext } from './support/alerts';
+import {
+  test,
+  expect,
+  HOME,
+  newPhone,
+  newSpot,
+  phoneContext,
+  dialled,
+  topScreen,
+  signUp,
+  volunteerAndCaller,
+} from './support/fixtures';
 
 const panelText = (n: number, m: number) => `呼救中:已通知附近${n}位志愿者,已有${m}名参加`;
 
@@ -44,8 +57,67 @@ test('a 120 call without network still dials the emergency line', async ({ brows
   await ctx.setOffline(true);
   await topScreen(page).getByText('120一键呼救', { exact: true }).tap();
   await expect.poll(() => dialled(page)).toEqual(['8855120']);
-  // No success is claimed and the caller stays on the call page.
+  // No success is claimed, the caller learns that nobody nearby was told, and stays on the call page.
+  await expect(page.getByText('网络不可用,未能通知附近志愿者')).toBeVisible();
   await expect(page.getByText('呼救成功')).toHaveCount(0);
   await expect(page.getByText('选择患者情况')).toBeVisible();
   await ctx.close();
+});
+
+test('two callers at once, one volunteer: the prompt names the newer call and answers the call it names', async ({
+  browser,
+  server,
+}) => {
+  const spot = newSpot();
+  // notifications allowed and home in front: the alert itself brings up the prompt
+  const volunteerCtx = await volunteerContext(browser, true);
+  await volunteerCtx.setGeolocation({ latitude: spot.latitude + 0.009, longitude: spot.longitude });
+  const volunteer = await volunteerCtx.newPage();
+  const volunteerPhone = newPhone();
+  await signUp(volunteer, server, volunteerPhone, '李志愿');
+  server.admin('make-volunteer', volunteerPhone);
+  await volunteer.reload();
+  await expect(topScreen(volunteer).locator('[data-test="sos"]')).toBeVisible();
+
+  const callers: Array<{ ctx: BrowserContext; page: Page; panel: Locator }> = [];
+  for (const name of ['王呼救', '陈呼救']) {
+    const ctx = await phoneContext(browser, spot);
+    const page = await ctx.newPage();
+    await signUp(page, server, newPhone(), name);
+    callers.push({ ctx, page, panel: topScreen(page).locator('.call-panel') });
+  }
+  const [first, second] = callers;
+  const raise = async (page: Page) => {
+    await topScreen(page).locator('[data-test="sos"]').tap();
+    await topScreen(page).getByText('120一键呼救', { exact: true }).tap();
+    await expect(topScreen(page).getByText(panelText(1, 0))).toBeVisible();
+  };
+
+  const prompt = topScreen(volunteer).locator('[data-test="help-prompt"]');
+  await raise(first.page);
+  await expect(prompt).toContainText('王呼救', { timeout: 15_000 });
+
+  // the second call arrives while the first is on screen: it takes the prompt, the first waits behind
+  await raise(second.page);
+  await expect(prompt).toContainText('陈呼救', { timeout: 15_000 });
+  await expect(prompt).not.toContainText('王呼救');
+  await expect(prompt.locator('[data-test="help-more"]')).toHaveText('还有1条呼救');
+
+  await prompt.getByText('加入', { exact: true }).tap();
+  await expect(volunteer.getByText('呼救信息', { exact: true })).toBeVisible();
+  await expect(second.panel).toContainText(/已有1名参加/);
+  await expect(first.panel).toContainText(/已有0名参加/);
+
+  // back home: the call still waiting comes up, with nothing more behind it
+  await volunteer.goBack();
+  await expect(prompt).toContainText('王呼救');
+  await expect(prompt.locator('[data-test="help-more"]')).toHaveCount(0);
+
+  // the first caller ends the call where they raised it
+  await first.panel.getByText('结束呼救', { exact: true }).tap();
+  await first.page.locator('.van-dialog__confirm').tap();
+  await expect(first.page.getByText('已结束呼救')).toBeVisible();
+  await expect(first.panel).toHaveCount(0);
+
+  await Promise.all([volunteerCtx.close(), ...callers.map((c) => c.ctx.close())]);
 });

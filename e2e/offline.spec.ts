@@ -27,7 +27,7 @@ test('opened once, the app opens offline, dials 120 and loads the waiting screen
   await topScreen(page).getByText('出血', { exact: true }).tap();
   await topScreen(page).getByText('120一键呼救', { exact: true }).tap();
   await expect.poll(() => dialled(page)).toEqual(['8855120']);
-  await expect(page.getByText('网络异常,请检查网络后重试')).toBeVisible();
+  await expect(page.getByText('网络不可用,未能通知附近志愿者')).toBeVisible();
   await expect(page.getByText('呼救成功')).toHaveCount(0);
 
   // A screen that needs the server says so instead of staying blank...

@@ -42,15 +42,15 @@ test('a 120 call alerts volunteers in the background within seconds; opening the
   expect(note.title).toBe('收到呼救信息');
   expect(note.body).toMatch(ALERT_TEXT);
 
-  // opening it brings the app up: the toast with the content, then the home screen's prompt
+  // opening it brings the app up with the home screen's prompt of that call, not a toast of its text
   await withNotes.evaluate(() =>
     (window as unknown as { __shown: Array<{ open(): void }> }).__shown[0].open(),
   );
   await setVisible(withNotes, true);
-  await expect(withNotes.getByText(`"${note.body}"`)).toBeVisible();
   const prompt = topScreen(withNotes).locator('[data-test="help-prompt"]');
   await expect(prompt.getByText('收到呼救信息')).toBeVisible();
   await expect(prompt).toContainText('出血');
+  await expect(withNotes.getByText(`"${note.body}"`)).toHaveCount(0);
 
   // notifications refused: the kit's banner inside the open app; a tap opens a home screen above
   // the profile, with the prompt
@@ -59,7 +59,6 @@ test('a 120 call alerts volunteers in the background within seconds; opening the
   await expect(banner).toContainText(/病情描述：出血，距您[\d.]+km/);
   expect(await shown(withoutNotes)).toEqual([]);
   await banner.tap();
-  await expect(withoutNotes.getByText(/^"病情描述：出血，距您[\d.]+km"$/)).toBeVisible();
   await expect(
     topScreen(withoutNotes).locator('[data-test="help-prompt"]').getByText('收到呼救信息'),
   ).toBeVisible();

@@ -1,9 +1,10 @@
 // What the app does each time it comes to the foreground: register the phone with the push
 // service (the id travels to the backend at the next login) and listen for notifications.
-import { useKit, type PushPlugin, type PushResult } from '@/kit';
-import { StorageKey } from './keys';
+import { useKit, type PushNotification, type PushPlugin, type PushResult } from '@/kit';
 import { jsonText } from '@/net/jsonText';
-import { onPracticeArrival } from './practice';
+import { useSharedStore } from '@/store/shared';
+import { PRACTICE_TITLE, onPracticeArrival } from './practice';
+import { StorageKey } from './keys';
 
 export const PUSH_ALIAS = 'testAlias';
 export const REGISTRATION_ATTEMPTS = 4;
@@ -33,6 +34,14 @@ function registerLoop(push: PushPlugin): void {
     });
   };
   attempt();
+}
+
+/** the title of a call's alert, as the server sends it */
+export const HELP_ALERT_TITLE = '收到呼救信息';
+
+/** An alert of a call (or a practice call): it leads to the home screen's prompt. */
+export function isHelpAlert(n: PushNotification): boolean {
+  return n.title === HELP_ALERT_TITLE || n.title === PRACTICE_TITLE;
 }
 
 // Listeners go on once per plug-in: added on every show, one opened alert would toast once per show.
@@ -70,8 +79,15 @@ export function onAppShow(): void {
   push.addJYJPushReceiveNotificationListener((n) => {
     console.debug('push: notification arrived', n);
     onPracticeArrival(n);
+    // the open app shows the call's prompt at once, not only at the next show of home
+    if (isHelpAlert(n)) useSharedStore().helpAlertArrived();
   });
   push.addJYJPushReceiveOpenNotificationListener((n) => {
+    // the plug-in has brought a home screen to the front: it shows the call's prompt in full
+    if (isHelpAlert(n)) {
+      useSharedStore().helpAlertOpened();
+      return;
+    }
     kit.ui.toast({ title: jsonText(n.notificationContent), icon: 'none' });
   });
 }

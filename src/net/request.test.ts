@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeKit, flushAll, type Answer, type FakeKit } from '@/kit/testing';
 import { ajaxGet, ajaxPost, type AjaxAnswer } from '@/static/js/utils';
-import { request } from './request';
+import { RequestFailure, request } from './request';
 
 const START = '/pages/mine/setting';
 
@@ -25,18 +25,21 @@ async function runAjax(method: 'GET' | 'POST', answer: Answer) {
   return { fake, answers };
 }
 
-/** Runs one request call and tells whether anything was delivered. */
-async function runRequest(answer: Answer) {
+/** Runs one request call and gathers what it delivered, what it rejected with and whether `finally` ran. */
+async function runRequest(answer: Answer, method: 'GET' | 'POST' = 'GET') {
   const fake = await started();
-  fake.backend.on('GET', '/x', answer);
+  fake.backend.on(method, '/x', answer);
   const delivered: unknown[] = [];
-  let rejected = false;
-  request('/x').then(
-    (data) => delivered.push(data),
-    () => (rejected = true),
-  );
+  const rejected: unknown[] = [];
+  let settled = false;
+  request('/x', {}, method)
+    .then(
+      (data) => void delivered.push(data),
+      (err: unknown) => void rejected.push(err),
+    )
+    .finally(() => (settled = true));
   await flushAll(fake.nav);
-  return { fake, delivered, rejected };
+  return { fake, delivered, rejected, settled };
 }
 
 const expired = { code: 401, msg: '登录已失效', data: null };
@@ -58,11 +61,33 @@ describe('ajaxGet / ajaxPost answers', () => {
   const cases: Array<[string, Answer, (fake: FakeKit, answers: AjaxAnswer[]) => void]> = [
     ['code 401', expired, relaunchedToLogin],
     ['code 401 under HTTP 500', { status: 500, body: expired }, relaunchedToLogin],
-    ['HTTP 500 with its envelope', { status: 500, body: { code: 500, msg: '服务器错误', data: null } }, calledBack(500, { code: 500, msg: '服务器错误' })],
-    ['another code', { code: 400, msg: '参数错误', data: null }, calledBack(200, { code: 400, msg: '参数错误', data: null })],
-    ['code 200 with data null', { code: 200, msg: '', data: null }, calledBack(200, { code: 200, msg: '', data: null })],
+    [
+      'HTTP 500 with its envelope',
+      { status: 500, body: { code: 500, msg: '服务器错误', data: null } },
+      calledBack(500, { code: 500, msg: '服务器错误' }),
+    ],
+    [
+      'another code',
+      { code: 400, msg: '参数错误', data: null },
+      calledBack(200, { code: 400, msg: '参数错误', data: null }),
+    ],
+    [
+      'code 200 with data null',
+      { code: 200, msg: '', data: null },
+      calledBack(200, { code: 200, msg: '', data: null }),
+    ],
     // a proxy's error page holds no envelope: the screen still gets a code and a message to show
-    ['a body that is no envelope', { status: 502, body: '<html>Bad Gateway</html>' }, calledBack(502, { code: 502, msg: '网络错误 请稍后重试' })],
+    [
+      'a body that is no envelope',
+      { status: 502, body: '<html>Bad Gateway</html>' },
+      calledBack(502, { code: 502, msg: '网络错误 请稍后重试' }),
+    ],
+    // a captive portal answers 200 with its own page: that is no success
+    [
+      'a portal page under HTTP 200',
+      { status: 200, body: '<html>请登录WiFi</html>' },
+      calledBack(200, { code: -1, msg: '网络错误 请稍后重试' }),
+    ],
   ];
 
   for (const method of ['GET', 'POST'] as const) {
@@ -75,13 +100,16 @@ describe('ajaxGet / ajaxPost answers', () => {
   it.each([
     ['GET', '{"errMsg":"request:fail timeout"}'],
     ['POST', '网络异常,请检查网络后重试'],
-  ] as const)('%s without an answer: 5 s toast, then the report with code -1 and no envelope', async (method, text) => {
-    const { fake, answers } = await runAjax(method, 'no-answer');
-    expect(fake.toasts).toEqual([{ title: text, icon: 'none', duration: 5000 }]);
-    expect(answers).toEqual([{ code: -1, errMsg: 'request:fail timeout' }]);
-    expect(answers[0].data?.code === 200).toBe(false);
-    expect(fake.store.get('token')).toBe('t-1');
-  });
+  ] as const)(
+    '%s without an answer: 5 s toast, then the report with code -1 and no envelope',
+    async (method, text) => {
+      const { fake, answers } = await runAjax(method, 'no-answer');
+      expect(fake.toasts).toEqual([{ title: text, icon: 'none', duration: 5000 }]);
+      expect(answers).toEqual([{ code: -1, errMsg: 'request:fail timeout' }]);
+      expect(answers[0].data?.code === 200).toBe(false);
+      expect(fake.store.get('token')).toBe('t-1');
+    },
+  );
 
   it('shows the platform detail of a POST failure report when it has one', async () => {
     const fake = await started();
@@ -93,19 +121,22 @@ describe('ajaxGet / ajaxPost answers', () => {
     expect(answers).toEqual([{ code: -1, errMsg: 'request:fail', detail: '连接被拒绝' }]);
   });
 
-  it.each(['GET', 'POST'] as const)('%s that throws at the start: 5 s toast with the error as JSON, no callback', async (method) => {
-    const fake = await started();
-    vi.spyOn(fake.kit.http, 'request').mockImplementation(() => {
-      throw new TypeError('invalid url');
-    });
-    const callback = vi.fn();
-    (method === 'GET' ? ajaxGet : ajaxPost)('/x', {}, callback);
-    await flushAll(fake.nav);
-    expect(callback).not.toHaveBeenCalled();
-    expect(fake.toasts).toHaveLength(1);
-    expect(fake.toasts[0]).toMatchObject({ icon: 'none', duration: 5000 });
-    expect(JSON.parse(fake.toasts[0].title)).toMatchObject({ name: 'TypeError', message: 'invalid url' });
-  });
+  it.each(['GET', 'POST'] as const)(
+    '%s that throws at the start: 5 s toast with the error as JSON, no callback',
+    async (method) => {
+      const fake = await started();
+      vi.spyOn(fake.kit.http, 'request').mockImplementation(() => {
+        throw new TypeError('invalid url');
+      });
+      const callback = vi.fn();
+      (method === 'GET' ? ajaxGet : ajaxPost)('/x', {}, callback);
+      await flushAll(fake.nav);
+      expect(callback).not.toHaveBeenCalled();
+      expect(fake.toasts).toHaveLength(1);
+      expect(fake.toasts[0]).toMatchObject({ icon: 'none', duration: 5000 });
+      expect(JSON.parse(fake.toasts[0].title)).toMatchObject({ name: 'TypeError', message: 'invalid url' });
+    },
+  );
 
   it('shows no loading indicator', async () => {
     const { fake } = await runAjax('GET', { code: 200, msg: '', data: 1 });
@@ -114,31 +145,69 @@ describe('ajaxGet / ajaxPost answers', () => {
 });
 
 describe('request answers', () => {
-  const notDelivered = (r: Awaited<ReturnType<typeof runRequest>>) => {
+  const failedWith = (r: Awaited<ReturnType<typeof runRequest>>, code: number) => {
     expect(r.delivered).toEqual([]);
-    expect(r.rejected).toBe(false);
-    expect(r.fake.store.get('token')).toBe('t-1');
+    expect(r.rejected).toHaveLength(1);
+    expect(r.rejected[0]).toBeInstanceOf(RequestFailure);
+    expect(r.rejected[0]).toMatchObject({ code });
+    // the caller's finally runs: a spinner or a busy flag of the screen is put back
+    expect(r.settled).toBe(true);
   };
 
-  it.each<[string, Answer, string | null]>([
-    ['code 401 under HTTP 500: the status is judged first', { status: 500, body: expired }, '网络错误 请稍后重试'],
-    ['HTTP 500', { status: 500, body: { code: 500, msg: '服务器错误', data: null } }, '网络错误 请稍后重试'],
-    ['another code', { code: 400, msg: '参数错误', data: null }, '参数错误'],
-    ['no answer', 'no-answer', null],
-  ])('%s: indicator hidden, the toast shown, nothing delivered', async (_name, answer, toast) => {
-    const r = await runRequest(answer);
-    notDelivered(r);
+  it.each<[string, Answer, 'GET' | 'POST', number, string]>([
+    [
+      "HTTP 503 with its envelope: the server's message",
+      { status: 503, body: { code: 503, msg: '服务繁忙,请稍后再试', data: null } },
+      'GET',
+      503,
+      '服务繁忙,请稍后再试',
+    ],
+    ['another code', { code: 400, msg: '参数错误', data: null }, 'GET', 400, '参数错误'],
+    [
+      'a portal page under HTTP 200',
+      { status: 200, body: '<html>请登录WiFi</html>' },
+      'GET',
+      -1,
+      '网络错误 请稍后重试',
+    ],
+    [
+      'a proxy page under HTTP 502',
+      { status: 502, body: '<html>Bad Gateway</html>' },
+      'GET',
+      502,
+      '网络错误 请稍后重试',
+    ],
+  ])(
+    '%s: indicator hidden, the toast shown, the promise rejects',
+    async (_name, answer, method, code, toast) => {
+      const r = await runRequest(answer, method);
+      failedWith(r, code);
+      expect(r.fake.loadingLog).toEqual(['show', 'hide']);
+      expect(r.fake.loadingTitles).toEqual(['加载中']);
+      expect(r.fake.toasts).toEqual([{ title: toast, icon: 'none' }]);
+      expect(r.fake.store.get('token')).toBe('t-1');
+      expect(stackOf(r.fake)).toEqual(['pages/mine/setting']);
+    },
+  );
+
+  it.each([
+    ['GET', '{"errMsg":"request:fail timeout"}'],
+    ['POST', '网络异常,请检查网络后重试'],
+  ] as const)('%s without an answer: the 5 s toast of ajax, then it rejects', async (method, text) => {
+    const r = await runRequest('no-answer', method);
+    failedWith(r, -1);
     expect(r.fake.loadingLog).toEqual(['show', 'hide']);
-    expect(r.fake.loadingTitles).toEqual(['加载中']);
-    expect(r.fake.toasts).toEqual(toast === null ? [] : [{ title: toast, icon: 'none' }]);
-    expect(stackOf(r.fake)).toEqual(['pages/mine/setting']);
+    expect(r.fake.toasts).toEqual([{ title: text, icon: 'none', duration: 5000 }]);
   });
 
-  it('code 401 pushes the login screen and keeps the token', async () => {
-    const r = await runRequest(expired);
-    notDelivered(r);
-    expect(stackOf(r.fake)).toEqual(['pages/mine/setting', 'pages/login/index']);
-    expect(r.fake.nav.stack()[1].query).toEqual({});
+  it.each<[string, Answer]>([
+    ['code 401', expired],
+    ['code 401 under HTTP 500', { status: 500, body: expired }],
+  ])('%s: drops the token and relaunches to the login screen, as ajax does', async (_name, answer) => {
+    const r = await runRequest(answer);
+    failedWith(r, 401);
+    expect(r.fake.store.has('token')).toBe(false);
+    expect(r.fake.nav.stack()).toMatchObject([{ route: 'pages/login/index', query: { back: '1' } }]);
     expect(r.fake.toasts).toEqual([]);
   });
 
@@ -166,11 +235,11 @@ describe('request answers', () => {
     vi.spyOn(fake.kit.http, 'request').mockImplementation(() => {
       throw new Error('boom');
     });
-    const then = vi.fn();
-    request('/x').then(then, then);
+    const failed = vi.fn();
+    request('/x').catch(failed);
     await flushAll(fake.nav);
     expect(fake.loadingLog).toEqual(['show', 'hide']);
-    expect(then).not.toHaveBeenCalled();
+    expect(failed).toHaveBeenCalledWith(expect.any(RequestFailure));
   });
 });
 
@@ -206,7 +275,11 @@ describe('what is sent', () => {
     ajaxPost('/sys_call/hiddenCall', [4, 7], () => undefined);
     ajaxPost('/sys_call/save', { id: 5, lat: null }, () => undefined);
     await flushAll(fake.nav);
-    expect(fake.backend.last('/sys_call/list')).toMatchObject({ method: 'GET', query: { current: '1', size: '10' }, body: undefined });
+    expect(fake.backend.last('/sys_call/list')).toMatchObject({
+      method: 'GET',
+      query: { current: '1', size: '10' },
+      body: undefined,
+    });
     expect(fake.backend.last('/sys_call/hiddenCall')).toMatchObject({ method: 'POST', body: [4, 7] });
     expect(fake.backend.last('/sys_call/save')?.body).toEqual({ id: 5, lat: null });
   });

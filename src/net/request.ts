@@ -46,7 +46,12 @@ function storedToken(): string {
 }
 
 function isEnvelope(body: unknown): body is Envelope {
-  return typeof body === 'object' && body !== null && !Array.isArray(body) && typeof (body as Envelope).code === 'number';
+  return (
+    typeof body === 'object' &&
+    body !== null &&
+    !Array.isArray(body) &&
+    typeof (body as Envelope).code === 'number'
+  );
 }
 
 // A body that is no envelope (an HTML error page of a proxy, an empty body) would otherwise reach
@@ -73,6 +78,13 @@ function postFailureText(report: HttpFailure): string {
   return `请求失败:${detail}`;
 }
 
+/** A dead token is dropped and the login screen opens in place of the stack. */
+function leaveFor401(): void {
+  const kit = useKit();
+  kit.storage.remove(StorageKey.token);
+  kit.nav.relaunch(Route.loginAfter401).catch(() => undefined);
+}
+
 function ajax<T>(method: 'GET' | 'POST', path: string, data: unknown, callback: AjaxCallback<T>): void {
   const kit = useKit();
   let pending: Promise<HttpResponse>;
@@ -92,8 +104,7 @@ function ajax<T>(method: 'GET' | 'POST', path: string, data: unknown, callback: 
     (res) => {
       const envelope = envelopeOf(res);
       if (envelope.code === 401) {
-        kit.storage.remove(StorageKey.token);
-        kit.nav.relaunch(Route.loginAfter401).catch(() => undefined);
+        leaveFor401();
         return;
       }
       callback({ statusCode: res.statusCode, header: res.header, data: envelope as Envelope<T> });
@@ -118,14 +129,22 @@ export function ajaxPost<T = unknown>(path: string, data: object, callback: Ajax
   ajax('POST', path, data, callback);
 }
 
-/** A promise that never settles: the caller's continuation does not run. */
-function nothing<T>(): Promise<T> {
-  return new Promise<T>(() => undefined);
+/** How a `request` failed; the person has been told already when the promise rejects. */
+export class RequestFailure extends Error {
+  /** the envelope's code, or -1 when no envelope came */
+  readonly code: number;
+  constructor(code: number, msg: string) {
+    super(msg);
+    this.name = 'RequestFailure';
+    this.code = code;
+  }
 }
 
 /**
- * Shows "加载中" with a mask while waiting and delivers the envelope's data on code 200. Every
- * failure has been reported when it returns, and then the promise never settles.
+ * Shows "加载中" with a mask while waiting and delivers the envelope's data on code 200. Any other
+ * outcome is told the way ajaxGet / ajaxPost tell it (401 leaves for the login screen, a refusal
+ * shows the server's message, no answer shows the failure toast) and then rejects with a
+ * `RequestFailure`, so that the caller's `finally` runs.
  */
 export function request<T = unknown>(
   path = '',
@@ -148,28 +167,29 @@ export function request<T = unknown>(
   } catch (err) {
     // the indicator's mask would otherwise block the screen for good
     kit.ui.hideLoading();
-    toastNoIcon(jsonText(err), FAILURE_TOAST_MS);
-    return nothing<T>();
+    const text = jsonText(err);
+    toastNoIcon(text, FAILURE_TOAST_MS);
+    return Promise.reject(new RequestFailure(-1, text));
   }
   return pending.then(
     (res) => {
       kit.ui.hideLoading();
-      if (res.statusCode !== 200) {
-        toastNoIcon(NETWORK_ERROR_TEXT);
-        return nothing<T>();
-      }
       const envelope = envelopeOf(res);
       if (envelope.code === 401) {
-        kit.nav.push(Route.login).catch(() => undefined);
-        return nothing<T>();
+        leaveFor401();
+        throw new RequestFailure(401, envelope.msg);
       }
       if (envelope.code === 200) return envelope.data as T;
-      toastNoIcon(envelope.msg || NETWORK_ERROR_TEXT);
-      return nothing<T>();
+      const text = envelope.msg || NETWORK_ERROR_TEXT;
+      toastNoIcon(text);
+      throw new RequestFailure(envelope.code, text);
     },
-    () => {
+    (err: unknown) => {
       kit.ui.hideLoading();
-      return nothing<T>();
+      const report = failureReport(err);
+      const text = method === 'GET' ? jsonText(report) : postFailureText(report);
+      toastNoIcon(text, FAILURE_TOAST_MS);
+      throw new RequestFailure(-1, text);
     },
   );
 }

@@ -1,5 +1,6 @@
 // The app-wide memory of the screens: tab bar items, instant messages with the messaging client,
-// and the delivery address chosen for the next checkout. Nothing here goes to storage.
+// the delivery address chosen for the next checkout, and the help alerts that arrived or were
+// opened while the app runs. Nothing here goes to storage.
 import { defineStore } from 'pinia';
 import { markRaw } from 'vue';
 import { useKit } from '@/kit';
@@ -17,6 +18,8 @@ interface SharedState {
   messageList: unknown[];
   addrId: number | string | null;
   imClient: unknown;
+  /** counts of help alerts: the home screen fetches the pending call at each change */
+  helpAlerts: { arrived: number; opened: number };
 }
 
 // Counts loginIM calls, so that a slower earlier client never replaces a later one.
@@ -28,6 +31,7 @@ export const useSharedStore = defineStore('shared', {
     messageList: [],
     addrId: null,
     imClient: null,
+    helpAlerts: { arrived: 0, opened: 0 },
   }),
   actions: {
     async loginIM(account: ImAccount): Promise<void> {
@@ -52,6 +56,12 @@ export const useSharedStore = defineStore('shared', {
     },
     updateAddrId(id: number | string | null): void {
       this.addrId = id;
+    },
+    helpAlertArrived(): void {
+      this.helpAlerts.arrived += 1;
+    },
+    helpAlertOpened(): void {
+      this.helpAlerts.opened += 1;
     },
   },
 });

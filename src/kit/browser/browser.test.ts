@@ -5,6 +5,9 @@ import { platformOf } from './system';
 import { toGcj02 } from './location';
 import { amapMarkerUrl } from './phone';
 import { createBrowserRuntime } from './runtime';
+import { createBrowserUi } from './ui';
+import { reportAnswer, reportNoAnswer } from '../network';
+import { nextTick } from 'vue';
 
 describe('browser storage', () => {
   it('keeps types across the string store and reads a corrupt value as absent', () => {
@@ -14,26 +17,37 @@ describe('browser storage', () => {
     s.set('has_read_privacy', '1');
     s.set('addrObj', { city: '温州市' });
     localStorage.setItem('broken', '{not json');
-    expect([s.get('latitude'), s.get('has_read_privacy'), s.get('addrObj'), s.get('broken'), s.get('none')]).toEqual([
-      27.99,
-      '1',
-      { city: '温州市' },
-      undefined,
-      undefined,
-    ]);
+    expect([
+      s.get('latitude'),
+      s.get('has_read_privacy'),
+      s.get('addrObj'),
+      s.get('broken'),
+      s.get('none'),
+    ]).toEqual([27.99, '1', { city: '温州市' }, undefined, undefined]);
   });
 });
 
 describe('browser http', () => {
   function fetchAnswering(body: string, status = 200) {
-    return vi.fn<typeof fetch>(async () => new Response(body, { status, headers: { 'content-type': 'application/json' } }));
+    return vi.fn<typeof fetch>(
+      async () => new Response(body, { status, headers: { 'content-type': 'application/json' } }),
+    );
   }
 
   it('sends GET data as a query string and POST data as JSON', async () => {
     const f = fetchAnswering('{"code":200,"msg":"","data":null}');
     const http = createBrowserHttp(f);
-    await http.request({ url: 'http://h/api/x?a=1', method: 'GET', data: { b: 2, c: undefined, d: null, e: '张' } });
-    await http.request({ url: 'http://h/api/y', method: 'POST', data: [{ id: 1 }, null], header: { token: 't' } });
+    await http.request({
+      url: 'http://h/api/x?a=1',
+      method: 'GET',
+      data: { b: 2, c: undefined, d: null, e: '张' },
+    });
+    await http.request({
+      url: 'http://h/api/y',
+      method: 'POST',
+      data: [{ id: 1 }, null],
+      header: { token: 't' },
+    });
     expect(f.mock.calls[0][0]).toBe('http://h/api/x?a=1&b=2&d=&e=%E5%BC%A0');
     const [, init] = f.mock.calls[1];
     expect(init?.body).toBe('[{"id":1},null]');
@@ -44,7 +58,10 @@ describe('browser http', () => {
     ['JSON', '{"code":401,"msg":"未登录"}', 200, { code: 401, msg: '未登录' }],
     ['text', '<h1>Bad Gateway</h1>', 502, '<h1>Bad Gateway</h1>'],
   ])('resolves any HTTP answer (%s) with its status', async (_kind, body, status, data) => {
-    const res = await createBrowserHttp(fetchAnswering(body, status)).request({ url: 'http://h/x', method: 'GET' });
+    const res = await createBrowserHttp(fetchAnswering(body, status)).request({
+      url: 'http://h/x',
+      method: 'GET',
+    });
     expect(res).toMatchObject({ statusCode: status, data });
   });
 
@@ -52,12 +69,16 @@ describe('browser http', () => {
     const down = createBrowserHttp(async () => {
       throw new TypeError('Failed to fetch');
     });
-    await expect(down.request({ url: 'http://h/x', method: 'GET' })).rejects.toEqual({ errMsg: 'request:fail Failed to fetch' });
+    await expect(down.request({ url: 'http://h/x', method: 'GET' })).rejects.toEqual({
+      errMsg: 'request:fail Failed to fetch',
+    });
 
     vi.useFakeTimers();
     const hang = createBrowserHttp(
       (_url, init) =>
-        new Promise((_r, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+        new Promise((_r, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
     );
     const p = hang.request({ url: 'http://h/x', method: 'POST', data: {}, timeout: 60000 });
     const seen = expect(p).rejects.toEqual({ errMsg: 'request:fail timeout' });
@@ -114,5 +135,24 @@ describe('browser runtime', () => {
     setState('hidden');
     setState('visible');
     expect(handler).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('browser toasts', () => {
+  it('sit at the bottom while there is no network, clear of the offline state in the middle', async () => {
+    const ui = createBrowserUi();
+    const position = async () => {
+      await nextTick();
+      const el = [...document.querySelectorAll<HTMLElement>('.van-toast')].find(
+        (t) => t.style.display !== 'none',
+      );
+      return el?.className.match(/van-toast--(top|middle|bottom)/)?.[1];
+    };
+    reportNoAnswer();
+    ui.toast({ title: '网络异常,请检查网络后重试', icon: 'none' });
+    expect(await position()).toBe('bottom');
+    reportAnswer();
+    ui.toast({ title: '已保存', icon: 'none' });
+    expect(await position()).toBe('middle');
   });
 });

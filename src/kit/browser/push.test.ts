@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
 import { createFakeKit } from '@/kit/testing';
+import { useSharedStore } from '@/store/shared';
 import { onAppShow, REGISTRATION_RETRY_MS } from '@/app/lifecycle';
 import { StorageKey } from '@/app/keys';
 import { createBrowserPush, PUSH_ID_KEY, type BrowserPush } from './push';
@@ -119,7 +121,9 @@ describe('registration', () => {
       const srv = server();
       localStorage.setItem(PUSH_ID_KEY, 'cd'.repeat(32));
       let refused = 0;
-      srv.answerStream(() => (refused++ === 0 ? { code: 403, msg: '推送标识无效,请重新注册', data: null } : null));
+      srv.answerStream(() =>
+        refused++ === 0 ? { code: 403, msg: '推送标识无效,请重新注册', data: null } : null,
+      );
       const answers: unknown[] = [];
       plugin(srv).getRegistrationID((r) => answers.push(r));
       await vi.advanceTimersByTimeAsync(50);
@@ -174,6 +178,7 @@ describe('alerts', () => {
     const shown = stubNotifications(permission);
     const srv = server();
     const fake = createFakeKit();
+    setActivePinia(createPinia());
     const fronts: number[] = [];
     const sounds: number[] = [];
     fake.kit.push = plugin(srv, {
@@ -186,7 +191,7 @@ describe('alerts', () => {
     return { shown, srv, fake, fronts, sounds };
   }
 
-  it('shows a system notification; opening it toasts its text in double quotes', async () => {
+  it('shows a system notification; opening it brings the app up for the call’s prompt, with no toast', async () => {
     const { shown, srv, fake, fronts, sounds } = await running('granted');
     srv.streams[0].write(alertFrame(11));
     await settle();
@@ -194,13 +199,15 @@ describe('alerts', () => {
       [ALERT.title, ALERT.text, ALERT.tag],
     ]);
     expect(sounds).toHaveLength(1);
+    expect(useSharedStore().helpAlerts).toEqual({ arrived: 1, opened: 0 });
     shown[0].onclick!();
     expect(fronts).toHaveLength(1);
-    expect(fake.lastToast()).toEqual({ title: '"病情描述：出血，距您1km"', icon: 'none' });
+    expect(useSharedStore().helpAlerts).toEqual({ arrived: 1, opened: 1 });
+    expect(fake.toasts).toEqual([]);
   });
 
   it('shows the kit’s banner in the app when notifications are refused; a tap opens it', async () => {
-    const { shown, srv, fake } = await running('denied');
+    const { shown, srv, fake, fronts } = await running('denied');
     srv.streams[0].write(alertFrame(11));
     await settle();
     expect(shown).toEqual([]);
@@ -208,15 +215,17 @@ describe('alerts', () => {
     expect(banner.textContent).toBe('!' + ALERT.title + ALERT.text + '×');
     banner.click();
     expect(document.querySelector('[data-test="push-banner"]')).toBeNull();
-    expect(fake.lastToast()?.title).toBe('"病情描述：出血，距您1km"');
+    expect(fronts).toHaveLength(1);
+    expect(useSharedStore().helpAlerts.opened).toBe(1);
 
     // the next one is put away with its close button: nothing opens
-    const toasts = fake.toasts.length;
     srv.streams[0].write(alertFrame(12, { ...ALERT, tag: 'call-8' }));
     await settle();
     document.querySelector<HTMLElement>('[data-test="push-banner-close"]')!.click();
     expect(document.querySelector('[data-test="push-banner"]')).toBeNull();
-    expect(fake.toasts).toHaveLength(toasts);
+    expect(fronts).toHaveLength(1);
+    expect(useSharedStore().helpAlerts).toEqual({ arrived: 2, opened: 1 });
+    expect(fake.toasts).toEqual([]);
   });
 
   it('the banner goes when the prompt it led to is answered, or by itself after a short while', async () => {

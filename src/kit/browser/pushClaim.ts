@@ -3,7 +3,8 @@
 // moment, but only when it knows another tab of the app is visible.
 
 export const CLAIMS_KEY = 'kit.push.claims';
-const CLAIM_KEEP_MS = 30 * 60 * 1000;
+/** how long a shown alert's tag stays claimed: its replays within this time show nothing */
+export const CLAIM_KEEP_MS = 30 * 60 * 1000;
 /** a hidden tab gives a visible one this long to claim first */
 export const HIDDEN_TAB_DELAY_MS = 300;
 

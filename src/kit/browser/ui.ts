@@ -5,13 +5,17 @@ import { showConfirmDialog } from 'vant/es/dialog';
 import 'vant/es/dialog/style';
 import type { Ui } from '../types';
 import { showActionSheet } from './actionSheet';
+import { useNetwork } from '../network';
 
 const DEFAULT_TOAST_MS = 1500;
 
 export function createBrowserUi(): Ui {
+  const network = useNetwork();
   return {
     toast(o) {
       showToast({
+        // without network the screen's own "网络不可用" sits in the middle: the toast keeps clear of it
+        position: network.online ? 'middle' : 'bottom',
         message: o.title,
         type: o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : 'text',
         duration: o.duration ?? DEFAULT_TOAST_MS,

@@ -18,7 +18,12 @@ describe('stand-alone 120 call screen', () => {
     const { fake, app } = await openHelp(storage);
     fake.backend.on('POST', '/sys_call/save', { code: 200, msg: '', data: null });
     await app.tap('120一键呼救');
-    expect(fake.backend.last('/sys_call/save')?.body).toEqual({ type: 1, contentList: words, lat: 28.01, lng: 120.65 });
+    expect(fake.backend.last('/sys_call/save')?.body).toEqual({
+      type: 1,
+      contentList: words,
+      lat: 28.01,
+      lng: 120.65,
+    });
     expect(fake.lastToast()).toMatchObject({ title: '呼救成功', icon: 'none' });
     expect(fake.dials).toEqual(['8855120']);
     expect(app.stack()).toEqual(['pages/index/index', 'pages/index/help', 'pages/index/index']);
@@ -29,6 +34,11 @@ describe('stand-alone 120 call screen', () => {
     fake.backend.on('POST', '/sys_call/save', 'no-answer');
     await app.tap('120一键呼救');
     expect(fake.dials).toEqual(['8855120']);
+    expect(fake.lastToast()).toEqual({
+      title: '网络不可用,未能通知附近志愿者',
+      icon: 'none',
+      duration: 5000,
+    });
     expect(app.top().route).toBe('pages/index/help');
   });
 

@@ -1,11 +1,38 @@
 import { describe, expect, it } from 'vitest';
 import type { HelpCall } from '@contract';
-import { bottomInset, callCounts, callPanelText, computeMapHeight, conditionText, mapControls } from './home';
+import {
+  bottomInset,
+  callCounts,
+  callPanelText,
+  computeMapHeight,
+  conditionText,
+  mapControls,
+  queueBehind,
+} from './home';
 
 describe('call panel counts', () => {
   it.each<[string, Partial<HelpCall> | null, { notified: number; joined: number }]>([
-    ['statuses 1, 2, 2', { volunteerList: [{ status: 1, distance: 1 }, { status: 2, distance: 2 }, { status: 2, distance: 3 }] }, { notified: 3, joined: 2 }],
-    ['nobody joined yet', { volunteerList: [{ status: 1, distance: 1 }, { status: 4, distance: 1 }] }, { notified: 2, joined: 0 }],
+    [
+      'statuses 1, 2, 2',
+      {
+        volunteerList: [
+          { status: 1, distance: 1 },
+          { status: 2, distance: 2 },
+          { status: 2, distance: 3 },
+        ],
+      },
+      { notified: 3, joined: 2 },
+    ],
+    [
+      'nobody joined yet',
+      {
+        volunteerList: [
+          { status: 1, distance: 1 },
+          { status: 4, distance: 1 },
+        ],
+      },
+      { notified: 2, joined: 0 },
+    ],
     ['empty list', { volunteerList: [] }, { notified: 0, joined: 0 }],
     ['no volunteer list at all', { id: 7 }, { notified: 0, joined: 0 }],
     ['no call', null, { notified: 0, joined: 0 }],
@@ -14,13 +41,27 @@ describe('call panel counts', () => {
   });
 
   it('writes the counts into the panel text', () => {
-    const call = { volunteerList: [{ status: 1, distance: 1 }, { status: 2, distance: 2 }, { status: 2, distance: 3 }] };
+    const call = {
+      volunteerList: [
+        { status: 1, distance: 1 },
+        { status: 2, distance: 2 },
+        { status: 2, distance: 3 },
+      ],
+    };
     expect(callPanelText(call)).toBe('呼救中:已通知附近3位志愿者,已有2名参加');
   });
 });
 
 describe('map height', () => {
-  const parts = { windowHeight: 844, height: 44, topRow: 56, callPanel: 60, buttonRow: 96, tabBar: 60, bottomInset: 34 };
+  const parts = {
+    windowHeight: 844,
+    height: 44,
+    topRow: 56,
+    callPanel: 60,
+    buttonRow: 96,
+    tabBar: 60,
+    bottomInset: 34,
+  };
 
   it('leaves the rest of the window to the map after the 40 px gap', () => {
     expect(computeMapHeight(parts)).toBe(844 - 44 - 56 - 60 - 96 - 40 - 60 - 34);
@@ -41,8 +82,18 @@ describe('map height', () => {
 describe('map controls', () => {
   it('puts locate-me above the bottom right and hospitals at the top right', () => {
     const [locate, hospitals] = mapControls(390, 400, { locate: 'l.png', hospitals: 'h.png' });
-    expect(locate).toMatchObject({ id: 1, iconPath: 'l.png', clickable: true, position: { left: 352, top: 296, width: 26, height: 26 } });
-    expect(hospitals).toMatchObject({ id: 2, iconPath: 'h.png', clickable: true, position: { left: 290, top: 0, width: 100, height: 42.22 } });
+    expect(locate).toMatchObject({
+      id: 1,
+      iconPath: 'l.png',
+      clickable: true,
+      position: { left: 352, top: 296, width: 26, height: 26 },
+    });
+    expect(hospitals).toMatchObject({
+      id: 2,
+      iconPath: 'h.png',
+      clickable: true,
+      position: { left: 290, top: 0, width: 100, height: 42.22 },
+    });
     // picture buttons say what they do to screen readers
     expect([locate.label, hospitals.label]).toEqual(['回到我的位置', '附近医院']);
   });
@@ -55,5 +106,17 @@ describe('condition text of a help request', () => {
     [{}, ''],
   ])('%o gives "%s"', (request, text) => {
     expect(conditionText(request)).toBe(text);
+  });
+});
+
+describe('pending calls behind the prompt', () => {
+  it.each<[string, number[], number | null, number | null, number[]]>([
+    ['a newer call puts the one shown behind it', [], 5, 6, [5]],
+    ['the same call again changes nothing', [5], 6, 6, [5]],
+    ['calls above the newest pending one are over', [7, 5], 8, 6, [5]],
+    ['no pending call leaves nothing behind', [5], 6, null, []],
+    ['nothing shown: only the known ones stay', [4], null, 6, [4]],
+  ])('%s', (_name, behind, shown, newest, expected) => {
+    expect(queueBehind(behind, shown, newest)).toEqual(expected);
   });
 });

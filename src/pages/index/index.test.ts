@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeKit, mountApp, type FakeKit, type FakeKitOptions, type MountedApp } from '@/kit/testing';
 import type { HelpCall } from '@contract';
+import { onAppShow } from '@/app/lifecycle';
 
 const ok = (data: unknown = null) => ({ code: 200, msg: '', data });
 const refused = (msg: string) => ({ code: 500, msg, data: null });
@@ -35,7 +36,11 @@ afterEach(() => {
 describe('call panel', () => {
   it('counts notified and joined volunteers of the running call', async () => {
     const { app } = await openHome((fake) =>
-      fake.backend.on('GET', '/sys_call/myCall', ok({ id: 1, volunteerList: [{ status: 1 }, { status: 2 }, { status: 2 }] })),
+      fake.backend.on(
+        'GET',
+        '/sys_call/myCall',
+        ok({ id: 1, volunteerList: [{ status: 1 }, { status: 2 }, { status: 2 }] }),
+      ),
     );
     expect(app.text()).toContain('呼救中:已通知附近3位志愿者,已有2名参加');
     await app.tap('[data-test="call-panel"]');
@@ -60,7 +65,12 @@ describe('call panel', () => {
 
   it('gives the map the room of a panel that went away', async () => {
     vi.useFakeTimers();
-    const heights: Record<string, number> = { 'top-row': 56, 'call-panel': 60, 'button-row': 96, 'tab-bar': 60 };
+    const heights: Record<string, number> = {
+      'top-row': 56,
+      'call-panel': 60,
+      'button-row': 96,
+      'tab-bar': 60,
+    };
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
       return { height: heights[this.dataset.measure ?? ''] ?? 0 } as DOMRect;
     });
@@ -91,11 +101,21 @@ describe('privacy consent on iOS', () => {
     expect(fake.store.get('has_read_privacy')).toBe('1');
     expect(mapEl(app)).not.toBeNull();
     const paths = fake.backend.requests.map((r) => r.path);
-    expect(paths).toEqual(expect.arrayContaining(['/app_user/get', '/sys_call/messageCount', '/sys_call/myCall', '/app_user/location']));
+    expect(paths).toEqual(
+      expect.arrayContaining([
+        '/app_user/get',
+        '/sys_call/messageCount',
+        '/sys_call/myCall',
+        '/app_user/location',
+      ]),
+    );
   });
 
   it('a stored consent shows the map at once', async () => {
-    const { fake, app } = await openHome(() => undefined, { platform: 'ios', storage: { has_read_privacy: '1' } });
+    const { fake, app } = await openHome(() => undefined, {
+      platform: 'ios',
+      storage: { has_read_privacy: '1' },
+    });
     expect(app.el('[data-test="privacy-popup"]')).toBeNull();
     expect(mapEl(app)).not.toBeNull();
     expect(fake.backend.last('/sys_call/myCall')).toBeDefined();
@@ -130,10 +150,9 @@ describe('position update', () => {
 
   it('a chosen city point wins over the device position, the marker stays on the device', async () => {
     vi.useFakeTimers();
-    const { fake, app } = await openHome(
-      (f) => f.setPosition({ latitude: 28.01, longitude: 120.65 }),
-      { storage: { citylatitude: 30.27, citylongitude: 120.15 } },
-    );
+    const { fake, app } = await openHome((f) => f.setPosition({ latitude: 28.01, longitude: 120.65 }), {
+      storage: { citylatitude: 30.27, citylongitude: 120.15 },
+    });
     await vi.advanceTimersByTimeAsync(600);
     await app.flush();
     expect(fake.mapMoves.at(-1)).toEqual({ latitude: 30.27, longitude: 120.15 });
@@ -176,8 +195,10 @@ describe('late answers of a closed home screen', () => {
 });
 
 describe('help-request prompt', () => {
-  const withRequest = (extra: Partial<HelpCall> = {}) => (fake: FakeKit) =>
-    fake.backend.on('POST', '/sys_call/getPushHelp', ok({ ...request, ...extra }));
+  const withRequest =
+    (extra: Partial<HelpCall> = {}) =>
+    (fake: FakeKit) =>
+      fake.backend.on('POST', '/sys_call/getPushHelp', ok({ ...request, ...extra }));
 
   it('shows the caller, the condition and the distance', async () => {
     const { app } = await openHome(withRequest());
@@ -319,12 +340,142 @@ describe('gate of the shortcuts and the red button', () => {
 
 describe('header', () => {
   it('marks waiting messages with a red dot', async () => {
-    const { app } = await openHome((f) => f.backend.on('GET', '/sys_call/messageCount', ok({ totalNum: 2, helpNum: 1 })));
+    const { app } = await openHome((f) =>
+      f.backend.on('GET', '/sys_call/messageCount', ok({ totalNum: 2, helpNum: 1 })),
+    );
     expect(app.el('[data-test="msg-dot"]')).not.toBeNull();
   });
 
   it('no dot without waiting messages', async () => {
-    const { app } = await openHome((f) => f.backend.on('GET', '/sys_call/messageCount', ok({ totalNum: 0, helpNum: 0 })));
+    const { app } = await openHome((f) =>
+      f.backend.on('GET', '/sys_call/messageCount', ok({ totalNum: 0, helpNum: 0 })),
+    );
     expect(app.el('[data-test="msg-dot"]')).toBeNull();
+  });
+});
+
+describe('alerts of several calls in the open app', () => {
+  const callA: Partial<HelpCall> = { ...request, id: 5, realname: '张三' };
+  const callB: Partial<HelpCall> = { ...request, id: 6, realname: '李四', phone: '13800000000' };
+  const alert = { title: '收到呼救信息', notificationContent: '病情描述：出血，距您1.2km' };
+  const card = (app: MountedApp) => app.el<HTMLElement>('[data-test="help-prompt"]');
+  const cardShown = (app: MountedApp) => !!card(app) && card(app)?.style.display !== 'none';
+
+  /** Home with A's prompt on screen, the lifecycle listening, then B's alert arrives. */
+  async function twoCalls() {
+    const opened = await openHome((f) => f.backend.on('POST', '/sys_call/getPushHelp', ok(callA)));
+    onAppShow();
+    await opened.app.flush();
+    expect(opened.app.el('[data-test="help-card"]')?.textContent).toContain('张三');
+    opened.fake.backend.on('POST', '/sys_call/getPushHelp', ok(callB));
+    opened.fake.push.receiveNotification(alert);
+    await opened.app.flush();
+    return opened;
+  }
+
+  it('a newer call takes the prompt, tells of the one behind, and 加入 joins the call it names', async () => {
+    const { fake, app } = await twoCalls();
+    const text = app.el('[data-test="help-card"]')?.textContent ?? '';
+    expect(text).toContain('李四 13800000000');
+    expect(text).not.toContain('张三');
+    expect(app.el('[data-test="help-more"]')?.textContent).toBe('还有1条呼救');
+    fake.backend.on('POST', '/sys_call/help', ok());
+    await app.tap('联系呼救人');
+    expect(fake.phoneCalls).toEqual(['13800000000']);
+    await app.tap('加入');
+    expect(fake.backend.all('/sys_call/help').map((r) => r.body)).toEqual([{ id: 6, status: 2 }]);
+  });
+
+  it('不加入 on the newer call brings up the one behind it, with nothing more queued', async () => {
+    const { fake, app } = await twoCalls();
+    fake.backend.on('GET', '/sys_call/ignorePush', ok());
+    fake.backend.on('POST', '/sys_call/getPushHelp', ok(callA));
+    await app.tap('不加入');
+    expect(fake.backend.last('/sys_call/ignorePush')?.query).toMatchObject({ id: '6' });
+    expect(app.el('[data-test="help-card"]')?.textContent).toContain('张三 13900000000');
+    expect(app.el('[data-test="help-more"]')).toBeNull();
+    await app.tap('不加入');
+    expect(fake.backend.last('/sys_call/ignorePush')?.query).toMatchObject({ id: '5' });
+  });
+
+  it('an alert arriving in the open app fetches its call and shows the prompt at once', async () => {
+    const { fake, app } = await openHome((f) => f.backend.on('POST', '/sys_call/getPushHelp', ok(null)));
+    onAppShow();
+    await app.flush();
+    expect(cardShown(app)).toBe(false);
+    const asked = fake.backend.all('/sys_call/getPushHelp').length;
+    fake.backend.on('POST', '/sys_call/getPushHelp', ok(callA));
+    fake.push.receiveNotification(alert);
+    await app.flush();
+    expect(fake.backend.all('/sys_call/getPushHelp')).toHaveLength(asked + 1);
+    expect(cardShown(app)).toBe(true);
+    expect(app.text()).toContain('张三 13900000000');
+    // an alert of something else brings no fetch
+    fake.push.receiveNotification({ title: '系统通知', notificationContent: '更新' });
+    await app.flush();
+    expect(fake.backend.all('/sys_call/getPushHelp')).toHaveLength(asked + 1);
+  });
+
+  it('the prompt lowers to a bar that stays over later shows and opens it again', async () => {
+    const { app, fake } = await openHome((f) => f.backend.on('POST', '/sys_call/getPushHelp', ok(callA)));
+    await app.tap('收起');
+    expect(cardShown(app)).toBe(false);
+    expect(app.el('[data-test="help-bar"]')?.textContent).toContain('收到呼救：张三 1.2km');
+    // the rest of home answers taps again
+    expect(app.text()).toContain('寻找AED');
+
+    await fake.nav.push('/pages/index/cpr');
+    fake.nav.back();
+    await app.flush();
+    expect(app.top().route).toBe('pages/index/index');
+    expect(cardShown(app)).toBe(false);
+    expect(app.el('[data-test="help-bar"]')).not.toBeNull();
+
+    await app.tap('[data-test="help-bar"]');
+    expect(cardShown(app)).toBe(true);
+    expect(app.el('[data-test="help-bar"]')).toBeNull();
+  });
+
+  it('opening an alert shows its prompt in full, not a toast of its text', async () => {
+    const { app, fake } = await openHome((f) => f.backend.on('POST', '/sys_call/getPushHelp', ok(callA)));
+    onAppShow();
+    await app.tap('收起');
+    const asked = fake.backend.all('/sys_call/getPushHelp').length;
+    fake.push.openNotification(alert);
+    await app.flush();
+    expect(fake.backend.all('/sys_call/getPushHelp')).toHaveLength(asked + 1);
+    expect(cardShown(app)).toBe(true);
+    expect(fake.toasts).toEqual([]);
+  });
+});
+
+describe('ending the call from the panel', () => {
+  it('asks first; 取消 sends nothing, 结束呼救 ends the call and the panel goes', async () => {
+    const { fake, app } = await openHome((f) => {
+      f.backend.on('GET', '/sys_call/myCall', ok({ id: 1, volunteerList: [{ status: 2 }] }));
+      f.backend.on('POST', '/sys_call/save', ok());
+    });
+    fake.confirmAnswers.push(false, true);
+    await app.tap('结束呼救');
+    expect(fake.confirms).toHaveLength(1);
+    expect(fake.backend.all('/sys_call/save')).toHaveLength(0);
+    expect(app.el('[data-test="call-panel"]')).not.toBeNull();
+
+    fake.backend.on('GET', '/sys_call/myCall', ok(null));
+    await app.tap('结束呼救');
+    expect(fake.confirms[1]).toMatchObject({ content: '确认结束本次呼救？', confirmText: '结束呼救' });
+    expect(fake.backend.all('/sys_call/save').map((r) => r.body)).toEqual([{ id: 1, status: 2 }]);
+    expect(fake.lastToast()?.title).toBe('已结束呼救');
+    expect(app.el('[data-test="call-panel"]')).toBeNull();
+  });
+
+  it('a refused end keeps the panel and shows why', async () => {
+    const { fake, app } = await openHome((f) => {
+      f.backend.on('GET', '/sys_call/myCall', ok({ id: 1, volunteerList: [] }));
+      f.backend.on('POST', '/sys_call/save', refused('该呼救已结束'));
+    });
+    await app.tap('结束呼救');
+    expect(fake.lastToast()?.title).toBe('该呼救已结束');
+    expect(app.el('[data-test="call-panel"]')).not.toBeNull();
   });
 });

@@ -64,6 +64,12 @@ describe('call page in 120 mode', () => {
     await app.tap('120一键呼救');
     expect(fake.dials).toEqual(['8855120']);
     expect(fake.toasts.map((t) => t.title)).not.toContain('呼救成功');
+    // after the dial, plainly: nobody nearby was alerted
+    expect(fake.lastToast()).toEqual({
+      title: '网络不可用,未能通知附近志愿者',
+      icon: 'none',
+      duration: 5000,
+    });
     expect(app.top().route).toBe('pages/zyz/zyzSearch');
     expect(chosen(app)).toEqual(['昏迷无反应']);
   });
