@@ -8,6 +8,8 @@ export interface UploadCredentials {
   bucketName: string;
   /** as the provider writes it inside endpoint host names ("oss-cn-shanghai") */
   region: string;
+  /** the folder that every key written with this set must start with, as the storage chose it */
+  dir?: string;
 }
 
 export interface VodUploadBody {

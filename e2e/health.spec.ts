@@ -1,15 +1,6 @@
 // Health records from a person's view: add a family member, record their allergies and history,
 // then a doctor's visit.
-import {
-  test,
-  expect,
-  HOME,
-  idCardNumber,
-  newPhone,
-  phoneContext,
-  signUp,
-  topScreen,
-} from './support/fixtures';
+import { test, expect, HOME, newPhone, phoneContext, signUp, topScreen } from './support/fixtures';
 import type { Page } from '@playwright/test';
 
 const back = (page: Page) => topScreen(page).locator('[aria-label="返回"]').tap();
@@ -30,20 +21,14 @@ test('a family member gets a profile, allergies, a medical history and a visit',
   await carousel.getByText('添加家人档案', { exact: true }).tap();
   const form = topScreen(page);
   await form.getByPlaceholder('请输入姓名').fill('赵妈妈');
-  const idNo = idCardNumber('19650412', '330302', '022');
-  const wrong = idNo.slice(0, 17) + (idNo[17] === '1' ? '2' : '1');
-  await form.getByPlaceholder('请输入身份证').fill(wrong);
+  // a family member's papers are free text: a Hong Kong/Macau permit is kept as typed
+  const permit = 'H1234567801';
+  await form.getByPlaceholder('请输入身份证').fill(permit);
   await form.locator('[data-test="row-关系"] button').tap();
   await form.getByRole('button', { name: '母亲', exact: true }).tap();
   await form.locator('[data-test="row-性别"] button').tap();
   await form.getByRole('button', { name: '女', exact: true }).tap();
   await form.getByPlaceholder('请输入血型').fill('A');
-  await form.getByText('保 存', { exact: true }).tap();
-  // a refused number keeps everything typed
-  await expect(page.getByText('身份证号校验位不正确')).toBeVisible();
-  await expect(form.getByPlaceholder('请输入身份证')).toHaveValue(wrong);
-  await expect(form.getByPlaceholder('请输入姓名')).toHaveValue('赵妈妈');
-  await form.getByPlaceholder('请输入身份证').fill(idNo);
   await form.getByText('保 存', { exact: true }).tap();
   await expect(page.getByText('保存成功')).toBeVisible();
 
@@ -52,9 +37,7 @@ test('a family member gets a profile, allergies, a medical history and a visit',
 
   // The number comes back masked in the form.
   await cards.nth(1).tap();
-  await expect(topScreen(page).getByPlaceholder('请输入身份证')).toHaveValue(
-    idNo.slice(0, 3) + '*'.repeat(11) + idNo.slice(-4),
-  );
+  await expect(topScreen(page).getByPlaceholder('请输入身份证')).toHaveValue('H12****7801');
   const memberId = new URL(page.url()).hash.match(/id=(\d+)/)?.[1];
   expect(memberId).toBeTruthy();
   await back(page);

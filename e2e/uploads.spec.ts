@@ -24,13 +24,26 @@ test('check in at a device with two photos and see them on its detail', async ({
   const photos = daka.locator('[data-test="upload-item"] img.uploads__media');
   await expect(photos).toHaveCount(2);
   const addresses = await photos.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
-  expect(addresses.every((a) => /^http:\/\/taluvo\.oss-cn-shanghai\.localhost:\d+\/images\/\d+\/aed-(wall|kiosk)\.jpg$/.test(a))).toBe(true);
+  expect(
+    addresses.every((a) =>
+      /^http:\/\/taluvo\.oss-cn-shanghai\.localhost:\d+\/up\/[0-9a-f]{16}\/images\/\d+\/aed-(wall|kiosk)\.jpg$/.test(
+        a,
+      ),
+    ),
+  ).toBe(true);
   // the pictures load back from the storage
-  await expect.poll(() => photos.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+  await expect
+    .poll(() => photos.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
+    .toBe(true);
 
   const saved = page.waitForResponse((r) => r.url().endsWith('/sys_device/evaSave'));
   await daka.getByText('打 卡', { exact: true }).tap();
-  expect((await saved).request().postDataJSON()).toEqual({ relationType: 3, relationId: '3', content: '柜门完好，自检灯绿色', imgList: addresses });
+  expect((await saved).request().postDataJSON()).toEqual({
+    relationType: 3,
+    relationId: '3',
+    content: '柜门完好，自检灯绿色',
+    imgList: addresses,
+  });
   await expect(page.getByText('打卡成功')).toBeVisible();
 
   const back = topScreen(page);
@@ -41,6 +54,8 @@ test('check in at a device with two photos and see them on its detail', async ({
   const shown = newest.locator('[data-test="photos"] img');
   await expect(shown).toHaveCount(2);
   expect(await shown.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))).toEqual(addresses);
-  await expect.poll(() => shown.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+  await expect
+    .poll(() => shown.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
+    .toBe(true);
   await ctx.close();
 });

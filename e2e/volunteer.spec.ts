@@ -46,7 +46,7 @@ test('apply with a certificate, wait for review, and see the certificate once ap
   const picture = form.locator('[data-test="license"] img');
   await expect(picture).toHaveAttribute(
     'src',
-    /^http:\/\/[\w.-]+\.localhost:\d+\/images\/\d+\/aed-wall\.jpg$/,
+    /^http:\/\/[\w.-]+\.localhost:\d+\/up\/[0-9a-f]{16}\/images\/\d+\/aed-wall\.jpg$/,
   );
   const address = (await picture.getAttribute('src'))!;
   await expect.poll(() => picture.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);

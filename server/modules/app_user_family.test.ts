@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Allergy, FamilyProfile, MedicalHistory, Page, VisitRecord } from '../../contract';
-import { makeHarness, makeUser, validIdNo, type Harness, type TestUser } from '../testing';
+import { login, makeHarness, makeUser, validIdNo, type Harness, type TestUser } from '../testing';
 import { FamilyMsg } from './app_user_family';
 
 let h: Harness;
@@ -105,20 +105,45 @@ describe('profiles', () => {
     ['no sex', { ...mother, sex: '' }, FamilyMsg.sex],
     ['no blood type', { ...mother, blood: '  ' }, FamilyMsg.blood],
     ['a long name', { ...mother, name: '李'.repeat(21) }, FamilyMsg.nameLong],
-    ['a long blood type', { ...mother, blood: 'A'.repeat(11) }, FamilyMsg.bloodLong],
-    ['a number of 17 digits', { ...mother, idNo: MEMBER_ID.slice(0, 17) }, '身份证号格式不正确'],
-    [
-      'a wrong check digit',
-      { ...mother, idNo: MEMBER_ID.slice(0, 17) + (MEMBER_ID[17] === '1' ? '2' : '1') },
-      '身份证号校验位不正确',
-    ],
-    ['a birth date to come', { ...mother, idNo: validIdNo('20990101') }, '身份证出生日期不正确'],
+    ['a long blood type', { ...mother, blood: 'A'.repeat(51) }, FamilyMsg.bloodLong],
+    ['a long number', { ...mother, idNo: 'E'.repeat(33) }, FamilyMsg.idNoLong],
+    ['a number that is no text', { ...mother, idNo: 12345678 }, FamilyMsg.idNoFormat],
     ['a bad id', { ...mother, id: 'abc' }, FamilyMsg.badId],
   ])('a profile with %s is refused', async (_, body, msg) => {
     const { a } = await scene();
     const res = await h.post('/app_user_family/saveFamily', body, a.token);
     expect(res.body).toEqual({ code: 400, msg, data: null });
     expect(await h.rows('SELECT id FROM family_profiles')).toHaveLength(0);
+  });
+});
+
+describe('papers of family members', () => {
+  it.each([
+    ['a passport', 'E12345678', 'E12**5678'],
+    ['a Hong Kong/Macau permit', 'H1234567801', 'H12****7801'],
+    [
+      'an identity card with a wrong check digit',
+      MEMBER_ID.slice(0, 17) + (MEMBER_ID[17] === '1' ? '2' : '1'),
+      null,
+    ],
+    ['a short number', '12345', '*****'],
+  ])('%s is kept as typed, masked when answered', async (_, idNo, masked) => {
+    const { a } = await scene();
+    const id = await add(a, { ...mother, idNo, blood: 'AB型 Rh阴性（熊猫血）' });
+    expect(await h.rows('SELECT id_no, blood FROM family_profiles WHERE id = ' + id)).toEqual([
+      { id_no: idNo, blood: 'AB型 Rh阴性（熊猫血）' },
+    ]);
+    const loaded = (await h.get<FamilyProfile>('/app_user_family/getFamily', { id: String(id) }, a.token))
+      .body.data;
+    expect(loaded.idNo).toBe(masked ?? idNo.slice(0, 3) + '*'.repeat(11) + idNo.slice(-4));
+  });
+
+  it("the user's own number still passes the real-name check", async () => {
+    h = await makeHarness();
+    const u = await login(h, '13800000001');
+    const auth = await h.post('/app_user/auth', { realname: '张三', idNo: 'E12345678' }, u.token);
+    expect(auth.body).toMatchObject({ code: 400, msg: '身份证号格式不正确' });
+    expect((await list(u)).data.records[0].idNo).toBe('');
   });
 });
 

@@ -11,7 +11,7 @@ import {
   type UserRow,
 } from '../db';
 import { refuse } from '../errors';
-import { idNoProblem, maskIdNo } from '../idcard';
+import { maskIdNo } from '../idcard';
 import { field, integer, objectOf, offsetOf, pageShape } from '../validation';
 
 export const FamilyMsg = {
@@ -23,10 +23,12 @@ export const FamilyMsg = {
   nameLong: '姓名不能超过20个字',
   nameFormat: '姓名格式不正确',
   idNo: '请输入身份证',
+  idNoLong: '证件号码不能超过32个字',
+  idNoFormat: '证件号码格式不正确',
   relation: '请选择关系',
   sex: '请选择性别',
   blood: '请输入血型',
-  bloodLong: '血型不能超过10个字',
+  bloodLong: '血型不能超过50个字',
   history: '病史每项不能超过50个字',
   historyFormat: '病史内容格式不正确',
   allergy: '过敏史只能选择有或无',
@@ -37,7 +39,7 @@ export const FamilyMsg = {
 } as const;
 
 /** The same limits as the app's inputs. */
-const Limit = { name: 20, blood: 10, history: 50, hospital: 50, result: 200 } as const;
+const Limit = { name: 20, idNo: 32, blood: 50, history: 50, hospital: 50, result: 200 } as const;
 
 const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === '';
 
@@ -66,7 +68,8 @@ const familyIdField = integer(FamilyMsg.badId);
 const profileBody = objectOf({
   id: optionalId(FamilyMsg.badId),
   name: text(Limit.name, FamilyMsg.nameLong, FamilyMsg.nameFormat),
-  idNo: field((v): string => (typeof v === 'string' ? v.trim().toUpperCase() : '')),
+  // a family member's papers may be a passport or a Hong Kong/Macau permit: free text
+  idNo: text(Limit.idNo, FamilyMsg.idNoLong, FamilyMsg.idNoFormat),
   relation: field((v): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null)),
   sex: field((v): number | null => (v === 1 || v === 2 ? v : null)),
   blood: text(Limit.blood, FamilyMsg.bloodLong),
@@ -205,10 +208,6 @@ export const appUserFamilyModule: FastifyPluginAsync<{ ctx: AppContext }> = asyn
     // the masked number of the loaded record coming back means "unchanged"
     const keep = existing !== null && body.idNo === maskIdNo(existing.id_no);
     const idNo = keep ? existing.id_no : body.idNo;
-    if (!keep) {
-      const problem = idNoProblem(idNo, now);
-      if (problem) throw refuse(problem);
-    }
     const fields = {
       relation: body.relation as number,
       name: body.name,

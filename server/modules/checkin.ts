@@ -4,6 +4,7 @@ import { requireUser } from '../auth';
 import type { AppContext } from '../context';
 import { refuse } from '../errors';
 import { RELATION_DEVICE } from '../db';
+import { storedBy } from '../storage/addresses';
 import { field, integer, objectOf } from '../validation';
 import { addressList } from './addresses';
 import { DeviceMsg } from './sys_device';
@@ -13,13 +14,16 @@ export const CheckinMsg = {
   badContent: '评论内容不正确',
   tooMany: '最多上传3张照片',
   badPhoto: '照片地址不正确',
+  foreignPhoto: '照片不是在本应用上传的，请重新上传',
 } as const;
 
 export const CHECKIN_MAX_CHARS = 100;
 export const CHECKIN_MAX_PHOTOS = 3;
 
 const evaSaveBody = objectOf({
-  relationType: integer(DeviceMsg.badRelation).refine((v) => v === RELATION_DEVICE, { error: DeviceMsg.badRelation }),
+  relationType: integer(DeviceMsg.badRelation).refine((v) => v === RELATION_DEVICE, {
+    error: DeviceMsg.badRelation,
+  }),
   relationId: integer(DeviceMsg.badId),
   content: field((v, no) => {
     if (v === undefined || v === null) return '';
@@ -36,8 +40,15 @@ export const checkinModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   app.post('/evaSave', async (request) => {
     const body = evaSaveBody.parse(request.body);
     if (!(await devices.get(body.relationId))) throw refuse(DeviceMsg.notFound);
+    if (!(await storedBy(ctx, request, request.userId, body.imgList))) throw refuse(CheckinMsg.foreignPhoto);
     const id = await devices.addEvaluation(
-      { relationType: body.relationType, relationId: body.relationId, userId: request.userId, content: body.content, imgList: body.imgList },
+      {
+        relationType: body.relationType,
+        relationId: body.relationId,
+        userId: request.userId,
+        content: body.content,
+        imgList: body.imgList,
+      },
       ctx.now(),
     );
     return { code: 200, msg: '打卡成功', data: { id } };

@@ -2,6 +2,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../auth';
 import type { AppContext } from '../context';
+import { refuse } from '../errors';
+import { storedBy } from '../storage/addresses';
 import { field, objectOf } from '../validation';
 import { addressList, webAddress } from './addresses';
 
@@ -10,6 +12,7 @@ export const FeedbackMsg = {
   tooLong: '问题描述不得超过50字',
   badName: '姓名不正确',
   badPicture: '图片地址不正确',
+  foreignPicture: '图片不是在本应用上传的，请重新上传',
   tooMany: '最多上传1张照片',
 } as const;
 
@@ -34,6 +37,8 @@ export const feedbackModule: FastifyPluginAsync<{ ctx: AppContext }> = async (ap
 
   app.post('/saveFeedback', async (request) => {
     const body = feedbackBody.parse(request.body);
+    const pictures = body.imgUrl ? [body.imgUrl, ...body.imgList] : body.imgList;
+    if (!(await storedBy(ctx, request, request.userId, pictures))) throw refuse(FeedbackMsg.foreignPicture);
     await ctx.repos.uploads.addFeedback({ userId: request.userId, ...body }, ctx.now());
     return { code: 200, msg: '提交成功', data: null };
   });

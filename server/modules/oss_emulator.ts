@@ -4,7 +4,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { checkCredentials, type CredentialCheck } from '../storage/credentials';
+import { checkCredentials, type CredentialRefusal } from '../storage/credentials';
 import { FileCut, ObjectStore, contentTypeOf, keyOfPath, validKey } from '../storage/objects';
 
 export const OssMsg = {
@@ -12,9 +12,12 @@ export const OssMsg = {
   forged: '上传凭证无效',
   expired: '上传凭证已过期',
   badKey: '文件名不正确',
+  outside: '上传凭证不能写入该文件',
+  taken: '该文件已存在，不能覆盖',
   tooLarge: '文件过大',
   noFile: '没有文件',
   notFound: '文件不存在',
+  failed: '存储服务暂时不可用，请稍后重试',
 } as const;
 
 const FIELDS = ['accessKeyId', 'accessKeySecret', 'bucket', 'stsToken', 'key'] as const;
@@ -29,13 +32,14 @@ class Refusal extends Error {
   }
 }
 
-const CREDENTIAL_REFUSALS: Record<Exclude<CredentialCheck, 'ok'>, Refusal> = {
+const CREDENTIAL_REFUSALS: Record<CredentialRefusal, Refusal> = {
   missing: new Refusal(403, OssMsg.missing, 'AccessDenied'),
   forged: new Refusal(403, OssMsg.forged, 'InvalidAccessKeyId'),
   expired: new Refusal(403, OssMsg.expired, 'SecurityTokenExpired'),
 };
 
-const FILE_POLICY = "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox";
+const FILE_POLICY =
+  "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox";
 
 const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -51,10 +55,32 @@ function refuse(reply: FastifyReply, r: Refusal): FastifyReply {
   return cors(reply).status(r.status).send({ code: r.status, msg: r.message, data: r.reason });
 }
 
+/** Our own failure (the database, the disk) as opposed to a client's broken form. */
+class ServerFault extends Error {
+  constructor(readonly fault: unknown) {
+    super('storage failed');
+  }
+}
+
+async function ours<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    throw new ServerFault(err);
+  }
+}
+
+const isServerFault = (err: unknown): boolean =>
+  err instanceof ServerFault || typeof (err as { syscall?: unknown } | null)?.syscall === 'string';
+
 function isTooLarge(err: unknown): boolean {
   const code = (err as { code?: string } | null)?.code ?? '';
   if (err instanceof FileCut) return true;
-  return code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || (err as { statusCode?: number }).statusCode === 413;
+  return (
+    code === 'FST_REQ_FILE_TOO_LARGE' ||
+    code === 'FST_FILES_LIMIT' ||
+    (err as { statusCode?: number }).statusCode === 413
+  );
 }
 
 export const ossEmulatorModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -71,7 +97,13 @@ export const ossEmulatorModule: FastifyPluginAsync<{ ctx: AppContext }> = async 
   });
 
   await app.register(multipart, {
-    limits: { fileSize: maxBytes, files: 1, fields: FIELDS.length + 4, fieldSize: 4096, parts: FIELDS.length + 5 },
+    limits: {
+      fileSize: maxBytes,
+      files: 1,
+      fields: FIELDS.length + 4,
+      fieldSize: 4096,
+      parts: FIELDS.length + 5,
+    },
   });
 
   app.post('/', { constraints, bodyLimit: maxBytes + 64 * 1024 }, async (request: FastifyRequest, reply) => {
@@ -80,7 +112,8 @@ export const ossEmulatorModule: FastifyPluginAsync<{ ctx: AppContext }> = async 
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
-          if (typeof part.value === 'string' && !(part.fieldname in fields)) fields[part.fieldname] = part.value;
+          if (typeof part.value === 'string' && !(part.fieldname in fields))
+            fields[part.fieldname] = part.value;
           continue;
         }
         if (part.fieldname !== 'file') {
@@ -88,17 +121,33 @@ export const ossEmulatorModule: FastifyPluginAsync<{ ctx: AppContext }> = async 
           continue;
         }
         // the fields come before the file: nothing is written before they are checked
-        const checked = await checkCredentials(ctx, fields);
-        if (checked !== 'ok') throw CREDENTIAL_REFUSALS[checked];
-        if (!validKey(fields.key ?? '')) throw new Refusal(400, OssMsg.badKey, 'InvalidObjectName');
+        const checked = await ours(checkCredentials(ctx, fields));
+        if (typeof checked === 'string') throw CREDENTIAL_REFUSALS[checked];
+        const key = fields.key ?? '';
+        if (!validKey(key)) throw new Refusal(400, OssMsg.badKey, 'InvalidObjectName');
+        if (!key.startsWith(checked.keyPrefix)) throw new Refusal(403, OssMsg.outside, 'AccessDenied');
+        // a key stays with the user who stored it; a file kept from before owners were recorded has none
+        const owner = await ours(ctx.repos.uploads.ownerOf(key));
+        if (owner === undefined ? await ours(store.get(key)) : owner !== checked.userId) {
+          throw new Refusal(403, OssMsg.taken, 'AccessDenied');
+        }
         const file = part.file;
-        await store.put(fields.key, file, () => file.truncated);
+        await store.put(key, file, () => file.truncated);
+        await ours(ctx.repos.uploads.recordObject(key, checked.userId, ctx.now()));
         return cors(reply).status(204).send();
       }
     } catch (err) {
       if (err instanceof Refusal) return refuse(reply, err);
       if (isTooLarge(err)) return refuse(reply, new Refusal(413, OssMsg.tooLarge, 'EntityTooLarge'));
-      request.log.error({ err }, 'storage post failed');
+      if (isServerFault(err)) {
+        request.log.error({ err: err instanceof ServerFault ? err.fault : err }, 'storage post failed');
+        return refuse(reply, new Refusal(500, OssMsg.failed, 'InternalError'));
+      }
+      // a client's broken form is its own fault, not the server's
+      request.log.warn(
+        { reason: err instanceof Error ? err.message : String(err) },
+        'malformed storage post',
+      );
       return refuse(reply, new Refusal(400, OssMsg.noFile, 'MalformedPOSTRequest'));
     }
     return refuse(reply, new Refusal(400, OssMsg.noFile, 'InvalidArgument'));

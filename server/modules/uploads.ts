@@ -6,7 +6,7 @@ import type { UploadCredentials, VodAddress, VodAuth, VodUploadTicket } from '..
 import { requireUser } from '../auth';
 import type { AppContext } from '../context';
 import { refuse } from '../errors';
-import { endpointFor, issueCredentials } from '../storage/credentials';
+import { endpointFor, issueCredentials, newKeyPrefix } from '../storage/credentials';
 import { validKey } from '../storage/objects';
 import { field, objectOf, toNumber } from '../validation';
 
@@ -27,7 +27,9 @@ const text = (max: number) =>
 const vodBody = objectOf({
   fileName: field((v, no) => {
     const name = typeof v === 'string' ? v.trim() : '';
-    return name && name.length <= 200 && !name.includes('/') && validKey(name) ? name : no(UploadMsg.badFileName);
+    return name && name.length <= 200 && !name.includes('/') && validKey(name)
+      ? name
+      : no(UploadMsg.badFileName);
   }),
   title: text(200),
   fileSize: field((v, no) => {
@@ -47,10 +49,14 @@ export const uploadsModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     if (ctx.settings.ossEmulator !== 'on') throw refuse(UploadMsg.off);
   };
 
-  const credentials = async (userId: number): Promise<UploadCredentials> => {
+  const credentials = async (userId: number, keyPrefix?: string): Promise<Required<UploadCredentials>> => {
     on();
-    const { accessKeyId, accessKeySecret, securityToken, bucketName, region } = await issueCredentials(ctx, userId);
-    return { accessKeyId, accessKeySecret, securityToken, bucketName, region };
+    const { accessKeyId, accessKeySecret, securityToken, bucketName, region, dir } = await issueCredentials(
+      ctx,
+      userId,
+      keyPrefix,
+    );
+    return { accessKeyId, accessKeySecret, securityToken, bucketName, region, dir };
   };
 
   app.get('/getAppUpload', async (request) => ok(await credentials(request.userId)));
@@ -60,17 +66,22 @@ export const uploadsModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   app.post('/getVodUpload', async (request) => {
     const body = vodBody.parse(request.body);
     if (body.fileSize > ctx.settings.ossMaxBytes) throw refuse(UploadMsg.tooLarge);
-    const creds = await credentials(request.userId);
+    // the ticket's credentials write this one file's folder and nothing else
+    const creds = await credentials(request.userId, newKeyPrefix('sv'));
     const address: VodAddress = {
       Endpoint: endpointFor(ctx, request),
       Bucket: creds.bucketName,
-      FileName: `sv/${randomBytes(8).toString('hex')}/${body.fileName}`,
+      FileName: creds.dir + body.fileName,
     };
     const auth: VodAuth = {
       AccessKeyId: creds.accessKeyId,
       AccessKeySecret: creds.accessKeySecret,
       SecurityToken: creds.securityToken,
     };
-    return ok<VodUploadTicket>({ uploadAuth: base64(auth), uploadAddress: base64(address), imageId: randomBytes(16).toString('hex') });
+    return ok<VodUploadTicket>({
+      uploadAuth: base64(auth),
+      uploadAddress: base64(address),
+      imageId: randomBytes(16).toString('hex'),
+    });
   });
 };

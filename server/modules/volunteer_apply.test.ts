@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ApplyBody, SignBody, UserProfile, VolunteerMarker } from '../../contract';
 import { runAdmin } from '../adminCommands';
-import { makeHarness, makeUser, validIdNo, type Harness, type TestUser } from '../testing';
+import { makeHarness, makeUser, storedPicture, validIdNo, type Harness, type TestUser } from '../testing';
 import { ApplyMsg, SignMsg } from './volunteer_apply';
 
 let h: Harness;
 afterEach(() => h?.app.close());
 
+// another bucket's address: the refusals below come before the certificate is looked up
 const LICENSE = 'https://taluvo.oss-cn-hangzhou.aliyuncs.com/images/1714528800000/cert.jpg';
 
 const application = (extra: Partial<Record<keyof ApplyBody, unknown>> = {}): Record<string, unknown> => ({
@@ -54,18 +55,19 @@ describe('volunteer application', () => {
   it('under review after applying, then approved: a volunteer whose certificate is the picture', async () => {
     h = await makeHarness();
     const u = await makeUser(h, '13900000001');
-    const res = await h.post('/app_user/apply', application(), u.token);
+    const license = await storedPicture(h, u, 'cert.jpg');
+    const res = await h.post('/app_user/apply', application({ license }), u.token);
     expect(res.body.code).toBe(200);
     expect(await profile(u)).toMatchObject({ userType: 1, userStatus: 1, idLicense: '' });
 
-    const again = await h.post('/app_user/apply', application(), u.token);
+    const again = await h.post('/app_user/apply', application({ license }), u.token);
     expect(again.body).toMatchObject({ code: 400, msg: ApplyMsg.underReview });
     expect(await applications()).toHaveLength(1);
 
     expect((await admin('approve-volunteer', '13900000001')).code).toBe(0);
-    expect(await profile(u)).toMatchObject({ userType: 2, idLicense: LICENSE });
+    expect(await profile(u)).toMatchObject({ userType: 2, idLicense: license });
     expect(await applications()).toEqual([{ status: 2 }]);
-    const more = await h.post('/app_user/apply', application(), u.token);
+    const more = await h.post('/app_user/apply', application({ license }), u.token);
     expect(more.body).toMatchObject({ code: 400, msg: ApplyMsg.volunteer });
     expect((await admin('approve-volunteer', '13900000001')).text).toMatch(/no application under review/);
   });
@@ -73,7 +75,8 @@ describe('volunteer application', () => {
   it('rejected with a reason, then a new application is under review again', async () => {
     h = await makeHarness();
     const u = await makeUser(h, '13900000001');
-    await h.post('/app_user/apply', application(), u.token);
+    const license = await storedPicture(h, u, 'cert.jpg');
+    await h.post('/app_user/apply', application({ license }), u.token);
     const rejected = await admin('reject-volunteer', '13900000001', '证件照片', '不清晰');
     expect(rejected.code).toBe(0);
     expect(await profile(u)).toMatchObject({
@@ -83,7 +86,7 @@ describe('volunteer application', () => {
       idLicense: '',
     });
 
-    expect((await h.post('/app_user/apply', application(), u.token)).body.code).toBe(200);
+    expect((await h.post('/app_user/apply', application({ license }), u.token)).body.code).toBe(200);
     expect(await profile(u)).toMatchObject({ userStatus: 1 });
     expect(await applications()).toEqual([{ status: 3 }, { status: 1 }]);
   });
@@ -91,7 +94,10 @@ describe('volunteer application', () => {
   it('two applications sent at once store one', async () => {
     h = await makeHarness();
     const u = await makeUser(h, '13900000001');
-    const answers = await Promise.all([1, 2, 3].map(() => h.post('/app_user/apply', application(), u.token)));
+    const license = await storedPicture(h, u, 'cert.jpg');
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => h.post('/app_user/apply', application({ license }), u.token)),
+    );
     expect(answers.map((a) => a.body.code).sort()).toEqual([200, 400, 400]);
     expect(await applications()).toHaveLength(1);
   });
@@ -194,7 +200,8 @@ describe('nearby volunteers for the map', () => {
       realname: '李四',
       at: { lat: 28.012345, lng: 120.706789 },
     });
-    await h.post('/app_user/apply', application(), near.token);
+    const license = await storedPicture(h, near, 'cert.jpg');
+    await h.post('/app_user/apply', application({ license }), near.token);
     await admin('approve-volunteer', '13900000001');
     await makeUser(h, '13900000002', { realname: '孙七', volunteer: true, at: { lat: 28.3, lng: 120.7 } });
     await makeUser(h, '13900000003', { volunteer: true, at: { lat: 31.2, lng: 121.5 } }); // Shanghai: too far

@@ -7,6 +7,7 @@ import type { AppContext } from '../context';
 import { refuse } from '../errors';
 import { idNoProblem } from '../idcard';
 import { isKnownRegion } from '../regions';
+import { storedBy } from '../storage/addresses';
 import { field, objectOf, toNumber } from '../validation';
 import { isWebAddress } from './addresses';
 
@@ -18,6 +19,7 @@ export const ApplyMsg = {
   region: '所选地区不存在,请重新选择',
   licenseEmpty: '请上传志愿者凭证',
   license: '志愿者凭证地址不正确',
+  foreignLicense: '志愿者凭证不是在本应用上传的，请重新上传',
   skillsEmpty: '请上传相关技能',
   skill: '相关技能不正确',
   occupationEmpty: '请上传职业',
@@ -100,6 +102,8 @@ export const volunteerApplyModule: FastifyPluginAsync<{ ctx: AppContext }> = asy
     const problem = idNoProblem(body.idNo, ctx.now());
     if (problem) throw refuse(problem);
     if (!isKnownRegion(body.province, body.city, body.district)) throw refuse(ApplyMsg.region);
+    if (!(await storedBy(ctx, request, request.userId, [body.license])))
+      throw refuse(ApplyMsg.foreignLicense);
     const outcome = await volunteers.apply(request.userId, body, ctx.now());
     if (outcome === 'volunteer') throw refuse(ApplyMsg.volunteer);
     if (outcome === 'under-review') throw refuse(ApplyMsg.underReview);

@@ -14,7 +14,15 @@ function same(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export async function issueCredentials(ctx: AppContext, userId: number): Promise<UploadCredentials & { expiresAt: number }> {
+/** A folder of its own for each set: nobody else's key can start with it. */
+export const newKeyPrefix = (top = 'up'): string => `${top}/${randomBytes(8).toString('hex')}/`;
+
+/** A fresh set for the user, good for keys under `keyPrefix` only (the answer's `dir`). */
+export async function issueCredentials(
+  ctx: AppContext,
+  userId: number,
+  keyPrefix: string = newKeyPrefix(),
+): Promise<Required<UploadCredentials> & { expiresAt: number }> {
   const now = ctx.now();
   const creds = {
     accessKeyId: 'STS.' + randomBytes(12).toString('hex'),
@@ -22,6 +30,7 @@ export async function issueCredentials(ctx: AppContext, userId: number): Promise
     securityToken: randomBytes(32).toString('hex'),
     bucketName: ctx.settings.ossBucket,
     region: ctx.settings.ossRegion,
+    dir: keyPrefix,
     expiresAt: now + ctx.settings.uploadCredentialMinutes * MINUTE_MS,
   };
   await ctx.repos.uploads.issue(
@@ -31,6 +40,7 @@ export async function issueCredentials(ctx: AppContext, userId: number): Promise
       tokenHash: hash(creds.securityToken),
       userId,
       bucket: creds.bucketName,
+      keyPrefix,
       expiresAt: creds.expiresAt,
     },
     now,
@@ -38,8 +48,10 @@ export async function issueCredentials(ctx: AppContext, userId: number): Promise
   return creds;
 }
 
-export type CredentialCheck = 'ok' | 'missing' | 'forged' | 'expired';
+export type CredentialRefusal = 'missing' | 'forged' | 'expired';
+export type CredentialCheck = CredentialRefusal | { userId: number; keyPrefix: string };
 
+/** The owner and key prefix of a sound set, or why it is refused. */
 export async function checkCredentials(
   ctx: AppContext,
   given: { accessKeyId?: string; accessKeySecret?: string; stsToken?: string; bucket?: string },
@@ -47,9 +59,11 @@ export async function checkCredentials(
   const { accessKeyId, accessKeySecret, stsToken, bucket } = given;
   if (!accessKeyId || !accessKeySecret || !stsToken || !bucket) return 'missing';
   const row = await ctx.repos.uploads.find(accessKeyId);
-  if (!row || row.bucket !== bucket || bucket !== ctx.settings.ossBucket) return 'forged';
+  // a set without a prefix would reach every key: none is issued so, and none is taken
+  if (!row || !row.key_prefix || row.bucket !== bucket || bucket !== ctx.settings.ossBucket) return 'forged';
   if (!same(hash(accessKeySecret), row.secret_hash) || !same(hash(stsToken), row.token_hash)) return 'forged';
-  return row.expires_at > ctx.now() ? 'ok' : 'expired';
+  if (row.expires_at <= ctx.now()) return 'expired';
+  return { userId: row.user_id, keyPrefix: row.key_prefix };
 }
 
 /** The bucket endpoint as the app builds it, for answers that must name it (video tickets). */

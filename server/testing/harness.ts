@@ -129,6 +129,17 @@ export async function makeUser(
   return user;
 }
 
+/**
+ * The address of a picture that the user stored in the bucket: its owner recorded as a post to the
+ * storage records it (for tests of the routes that take such addresses, without the file itself).
+ */
+export async function storedPicture(h: Harness, user: TestUser, name = 'a.jpg'): Promise<string> {
+  const { ossBucket, ossRegion } = h.app.ctx.settings;
+  const key = `up/${String(user.id).padStart(16, '0')}/images/${START}/${name}`;
+  await h.app.ctx.repos.uploads.recordObject(key, user.id, h.clock.t);
+  return `http://${ossBucket}.${ossRegion}.localhost/${key}`;
+}
+
 /** A point about km kilometres north of the given one. */
 export function north(p: { lat: number; lng: number }, km: number): { lat: number; lng: number } {
   return { lat: p.lat + km / 111.195, lng: p.lng };

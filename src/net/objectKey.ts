@@ -11,11 +11,19 @@ export function objectKey(path: string, now: number = Date.now()): string {
   return `${now}/${getFileName(path)}`;
 }
 
+/** The key inside the folder that the storage chose for these credentials (none chosen: as it is). */
+export function keyIn(creds: Pick<UploadCredentials, 'dir'>, key: string): string {
+  return typeof creds.dir === 'string' ? creds.dir + key : key;
+}
+
 /**
  * "https://" bucket "." region "." domain. A domain setting that names its own scheme keeps it;
  * none at all means the reference server's storage emulator, reached as a *.localhost host.
  */
-export function bucketEndpoint(creds: Pick<UploadCredentials, 'bucketName' | 'region'>, domain = config.ossDomain): string {
+export function bucketEndpoint(
+  creds: Pick<UploadCredentials, 'bucketName' | 'region'>,
+  domain = config.ossDomain,
+): string {
   let scheme = 'https:';
   let host = domain.trim().replace(/\/+$/, '');
   const given = /^([a-z][a-z0-9+.-]*:)\/\/(.*)$/i.exec(host);

@@ -1,10 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeKit } from '@/kit/testing';
-import { bucketEndpoint, getFileName, objectAddress, objectKey } from './oss';
+import { bucketEndpoint, getFileName, objectAddress, objectKey, uploadFile } from './oss';
 import { downloadFile, preview, upPic } from '@/static/js/files';
 import { ticketBody } from './vod';
 
-const CREDS = { accessKeyId: 'id', accessKeySecret: 'secret', securityToken: 'sts', bucketName: 'b1', region: 'oss-cn-hangzhou' };
+const CREDS = {
+  accessKeyId: 'id',
+  accessKeySecret: 'secret',
+  securityToken: 'sts',
+  bucketName: 'b1',
+  region: 'oss-cn-hangzhou',
+};
 const settle = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
@@ -36,8 +42,18 @@ describe('object key and addresses', () => {
   });
 
   it('the ticket body names the file and its title up to the first dot', () => {
-    expect(ticketBody({ url: 'tmp/v/clip.final.mp4', fileSize: 9, coverUrl: '' })).toEqual({ fileName: 'clip.final.mp4', title: 'clip', fileSize: 9, coverURL: '' });
-    expect(ticketBody({ url: 'tmp/v/', fileSize: 9 })).toEqual({ fileName: '', title: '', fileSize: 9, coverURL: '' });
+    expect(ticketBody({ url: 'tmp/v/clip.final.mp4', fileSize: 9, coverUrl: '' })).toEqual({
+      fileName: 'clip.final.mp4',
+      title: 'clip',
+      fileSize: 9,
+      coverURL: '',
+    });
+    expect(ticketBody({ url: 'tmp/v/', fileSize: 9 })).toEqual({
+      fileName: '',
+      title: '',
+      fileSize: 9,
+      coverURL: '',
+    });
   });
 });
 
@@ -50,12 +66,39 @@ describe('utils file operations', () => {
     const got: string[] = [];
     upPic((a) => got.push(a));
     await settle();
-    expect(fake.files.uploads[0].formData.map(([k]) => k)).toEqual(['accessKeyId', 'accessKeySecret', 'bucket', 'stsToken', 'key']);
+    expect(fake.files.uploads[0].formData.map(([k]) => k)).toEqual([
+      'accessKeyId',
+      'accessKeySecret',
+      'bucket',
+      'stsToken',
+      'key',
+    ]);
     expect(fake.files.uploads[0].formData[4][1]).toBe('1700000000000/photo.jpg');
     expect(got).toEqual([expect.stringMatching(/\/1700000000000\/photo\.jpg$/)]);
     expect(fake.loadingTitles).toEqual(['上传中']);
     expect(fake.loadingLog).toEqual(['show', 'hide']);
   });
+
+  it.each([
+    ['no folder', CREDS, 'images/1700000000000/检查 1.jpg'],
+    [
+      'the folder the storage chose',
+      { ...CREDS, dir: 'up/5f1c/' },
+      'up/5f1c/images/1700000000000/检查 1.jpg',
+    ],
+  ])(
+    'an upload with %s posts its key there and answers the address of that key',
+    async (_name, creds, key) => {
+      vi.spyOn(Date, 'now').mockReturnValue(1700000000000);
+      const fake = createFakeKit();
+      fake.backend.on('GET', '/getAppUpload', { code: 200, msg: '', data: creds });
+      const got: string[] = [];
+      uploadFile('tmp/检查 1.jpg', 'images/', (a) => got.push(a));
+      await settle();
+      expect(fake.files.uploads[0].formData[4]).toEqual(['key', key]);
+      expect(got).toEqual([objectAddress(fake.files.uploads[0].url, key)]);
+    },
+  );
 
   it('upPic: refused credentials show msg, a refused post calls nothing back', async () => {
     const fake = createFakeKit();

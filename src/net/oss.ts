@@ -3,11 +3,11 @@ import { useKit } from '@/kit';
 import { config } from '@/app/config';
 import type { UploadCredentials } from '@contract';
 import { ajaxGet } from './request';
-import { bucketEndpoint, formFields, objectAddress, objectKey } from './objectKey';
+import { bucketEndpoint, formFields, keyIn, objectAddress, objectKey } from './objectKey';
 
 export const CREDENTIALS_PATH = '/getAppUpload';
 
-export { getFileName, objectKey, bucketEndpoint, objectAddress, formFields } from './objectKey';
+export { getFileName, objectKey, keyIn, bucketEndpoint, objectAddress, formFields } from './objectKey';
 
 export class StorageRefused extends Error {
   constructor(readonly statusCode: number) {
@@ -17,11 +17,16 @@ export class StorageRefused extends Error {
 }
 
 /**
- * Posts one local file under key; resolves its address. A refusal by the storage rejects too: an
+ * Posts one local file under key, inside the credentials' folder; resolves its address. A refusal by the storage rejects too: an
  * address of a file that was never stored must not reach anyone.
  */
-export async function postToBucket(creds: UploadCredentials, key: string, filePath: string): Promise<string> {
+export async function postToBucket(
+  creds: UploadCredentials,
+  name: string,
+  filePath: string,
+): Promise<string> {
   const endpoint = bucketEndpoint(creds);
+  const key = keyIn(creds, name);
   const res = await useKit().transfer.uploadFile({
     url: endpoint,
     filePath,

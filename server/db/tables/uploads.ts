@@ -8,7 +8,17 @@ export interface UploadCredentialsTable {
   token_hash: string;
   user_id: number;
   bucket: string;
+  /** every key written with the set starts with it */
+  key_prefix: Generated<string>;
   expires_at: number;
+  created_at: number;
+}
+
+/** Who stored each object: only its owner may write its key again. */
+export interface UploadObjectsTable {
+  id: Generated<number>;
+  object_key: string;
+  user_id: number;
   created_at: number;
 }
 
@@ -25,5 +35,6 @@ export interface FeedbacksTable {
 
 export interface UploadTables {
   upload_credentials: UploadCredentialsTable;
+  upload_objects: UploadObjectsTable;
   feedbacks: FeedbacksTable;
 }

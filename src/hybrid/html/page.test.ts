@@ -2,10 +2,18 @@ import { describe, expect, it, vi } from 'vitest';
 import html from './upload.html?raw';
 import { MAX_FILE_BYTES, startAttachmentPage, TOO_LARGE, type PageDeps } from './page';
 
-const CREDS = { accessKeyId: 'i', accessKeySecret: 's', securityToken: 't', bucketName: 'b', region: 'oss-x' };
+const CREDS = {
+  accessKeyId: 'i',
+  accessKeySecret: 's',
+  securityToken: 't',
+  bucketName: 'b',
+  region: 'oss-x',
+};
 
 function setup(answers: { creds?: unknown; storeStatus?: number } = {}) {
-  document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)![1].replace(/<script[\s\S]*?<\/script>/g, '');
+  document.body.innerHTML = /<body>([\s\S]*)<\/body>/
+    .exec(html)![1]
+    .replace(/<script[\s\S]*?<\/script>/g, '');
   const posts: Array<{ url: string; fields: Array<[string, string]>; file: string }> = [];
   const overlayDuring: boolean[] = [];
   let now = 1700000000000;
@@ -13,7 +21,9 @@ function setup(answers: { creds?: unknown; storeStatus?: number } = {}) {
     overlayDuring.push(!document.querySelector<HTMLElement>('[data-test="overlay"]')!.hidden);
     if (String(url).endsWith('/getUpload')) {
       expect(init?.headers).toEqual({ token: 'tk' });
-      return new Response(JSON.stringify({ code: 200, msg: '', data: 'creds' in answers ? answers.creds : CREDS }));
+      return new Response(
+        JSON.stringify({ code: 200, msg: '', data: 'creds' in answers ? answers.creds : CREDS }),
+      );
     }
     const form = init!.body as FormData;
     const entries = [...form.entries()];
@@ -39,9 +49,12 @@ function setup(answers: { creds?: unknown; storeStatus?: number } = {}) {
   const choose = async (file: File) => {
     Object.defineProperty(input, 'files', { value: [file], configurable: true });
     input.dispatchEvent(new Event('change'));
-    await vi.waitFor(() => expect(document.querySelector<HTMLElement>('[data-test="overlay"]')!.hidden).toBe(true));
+    await vi.waitFor(() =>
+      expect(document.querySelector<HTMLElement>('[data-test="overlay"]')!.hidden).toBe(true),
+    );
   };
-  const names = () => Array.from(document.querySelectorAll('[data-test="entry"] .att__name')).map((e) => e.textContent);
+  const names = () =>
+    Array.from(document.querySelectorAll('[data-test="entry"] .att__name')).map((e) => e.textContent);
   const tap = (name: string) => document.querySelector<HTMLElement>(`[data-test="${name}"]`)!.click();
   return { posts, sent, alerts, choose, names, tap, overlayDuring, input };
 }
@@ -69,7 +82,17 @@ describe('attachment page', () => {
     // removing the first leaves the second's address only
     (document.querySelector('[data-test="remove"]') as HTMLElement).click();
     p.tap('save');
-    expect(p.sent).toEqual([{ taluvo: 'post', data: [`${p.posts[1].url}/1700000000001/${encodeURIComponent('报告.pdf')}`] }]);
+    expect(p.sent).toEqual([
+      { taluvo: 'post', data: [`${p.posts[1].url}/1700000000001/${encodeURIComponent('报告.pdf')}`] },
+    ]);
+  });
+
+  it('a folder chosen by the storage starts the key and the address', async () => {
+    const p = setup({ creds: { ...CREDS, dir: 'up/5f1c/' } });
+    await p.choose(file('a.pdf'));
+    expect(p.posts[0].fields[4]).toEqual(['key', 'up/5f1c/1700000000000/a.pdf']);
+    p.tap('save');
+    expect(p.sent).toEqual([{ taluvo: 'post', data: [`${p.posts[0].url}/up/5f1c/1700000000000/a.pdf`] }]);
   });
 
   it('"保存" with nothing stored asks to close; a file over 100 MiB is refused before any request', async () => {

@@ -1,7 +1,7 @@
 // The attachment page: documents chosen one at a time go straight to object storage and are
 // listed by name; "保存" hands the list of their addresses to the screen that shows this page.
 import type { UploadCredentials } from '@contract';
-import { bucketEndpoint, formFields, getFileName, objectAddress, objectKey } from '@/net/objectKey';
+import { bucketEndpoint, formFields, getFileName, keyIn, objectAddress, objectKey } from '@/net/objectKey';
 
 export const MAX_FILE_BYTES = 100 * 1024 * 1024;
 export const TOO_LARGE = '文件大小不得超过100MB';
@@ -19,7 +19,12 @@ export interface PageDeps {
 
 function isCredentials(v: unknown): v is UploadCredentials {
   const c = v as Partial<UploadCredentials> | null;
-  return !!c && [c.accessKeyId, c.accessKeySecret, c.securityToken, c.bucketName, c.region].every((x) => typeof x === 'string' && x);
+  const fields = [c?.accessKeyId, c?.accessKeySecret, c?.securityToken, c?.bucketName, c?.region];
+  return (
+    !!c &&
+    fields.every((x) => typeof x === 'string' && x) &&
+    (c.dir === undefined || typeof c.dir === 'string')
+  );
 }
 
 export function startAttachmentPage(doc: Document, deps: PageDeps): { addresses: string[] } {
@@ -72,8 +77,9 @@ export function startAttachmentPage(doc: Document, deps: PageDeps): { addresses:
         deps.alert(TOO_LARGE);
         return;
       }
-      const key = objectKey(file.name, deps.now());
+      const name = objectKey(file.name, deps.now());
       const creds = await credentials();
+      const key = keyIn(creds, name);
       const endpoint = bucketEndpoint(creds);
       const form = new FormData();
       for (const [k, v] of formFields(creds, key)) form.append(k, v);

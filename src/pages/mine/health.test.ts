@@ -187,6 +187,20 @@ describe('profile form', () => {
     });
   });
 
+  it("a family member's papers and blood type are free text: a passport and a long blood type are sent as typed", async () => {
+    const { fake, app } = await open('/pages/mine/healthAdd?id=2', [mother]);
+    fake.backend.on('POST', '/app_user_family/saveFamily', ok());
+    expect(app.el<HTMLInputElement>('[data-test="row-身份证"] input')?.maxLength).toBe(32);
+    expect(app.el<HTMLInputElement>('[data-test="row-血型"] input')?.maxLength).toBe(50);
+    await type(app, '身份证', 'H1234567801');
+    await type(app, '血型', 'AB型 Rh阴性（熊猫血）');
+    await app.tap('保 存');
+    expect(fake.backend.last('/app_user_family/saveFamily')?.body).toMatchObject({
+      idNo: 'H1234567801',
+      blood: 'AB型 Rh阴性（熊猫血）',
+    });
+  });
+
   it.each([
     ['a refusal', refused('身份证号校验位不正确'), '身份证号校验位不正确'],
     ['no answer', 'no-answer' as const, undefined],

@@ -15,7 +15,10 @@ async function open(url: string, opts: FakeKitOptions = {}, script: (f: FakeKit)
 
 const cell = (app: MountedApp, sel: string) => app.el(`[data-test="${sel}"]`)!;
 const dialogButton = async (app: MountedApp, text: string) => {
-  const target = Array.from(document.querySelectorAll<HTMLElement>('.van-dialog')).filter((d) => d.style.display !== 'none').flatMap((d) => Array.from(d.querySelectorAll<HTMLElement>('button'))).find((b) => b.textContent?.trim() === text);
+  const target = Array.from(document.querySelectorAll<HTMLElement>('.van-dialog'))
+    .filter((d) => d.style.display !== 'none')
+    .flatMap((d) => Array.from(d.querySelectorAll<HTMLElement>('button')))
+    .find((b) => b.textContent?.trim() === text);
   if (!target) throw new Error('no dialog button ' + text);
   target.click();
   await app.flush();
@@ -39,7 +42,11 @@ describe('cache size text', () => {
 
 describe('settings', () => {
   it('shows the version and the cache; clearing elsewhere than Android clears the runtime cache once', async () => {
-    const { fake, app } = await open('/pages/mine/setting', { platform: 'ios' }, (f) => (f.files.cache.bytes = 1536));
+    const { fake, app } = await open(
+      '/pages/mine/setting',
+      { platform: 'ios' },
+      (f) => (f.files.cache.bytes = 1536),
+    );
     expect(app.title()).toBe('设置');
     expect(app.text()).toContain('版本1.0.2');
     expect(app.text()).toContain('清理缓存1.5KB');
@@ -96,7 +103,11 @@ describe('feedback', () => {
   it('without a description it is refused, keeping the picture; two quick taps send one submission', async () => {
     vi.useFakeTimers();
     const { fake, app } = await open('/pages/mine/adv', { storage: { token: 'tk' } }, (f) => {
-      f.backend.on('GET', '/getAppUpload', ok({ accessKeyId: 'i', accessKeySecret: 's', securityToken: 't', bucketName: 'b', region: 'r' }));
+      f.backend.on(
+        'GET',
+        '/getAppUpload',
+        ok({ accessKeyId: 'i', accessKeySecret: 's', securityToken: 't', bucketName: 'b', region: 'r' }),
+      );
       f.files.pickedImages.push([
         { path: 'tmp/1.jpg', size: 1, name: '1.jpg' },
         { path: 'tmp/2.jpg', size: 1, name: '2.jpg' },
@@ -104,6 +115,7 @@ describe('feedback', () => {
     });
     expect(app.title()).toBe('意见反馈');
     await app.tap('[data-test="upload-add"]');
+    expect(fake.files.chooseImageCalls).toEqual([{ count: 1 }]);
     expect(fake.files.uploads).toHaveLength(2);
     expect(app.all('[data-test="feedback-pic"]')).toHaveLength(1);
     expect(app.el('[data-test="upload-add"]')).toBeNull();
@@ -122,7 +134,12 @@ describe('feedback', () => {
     const sent = fake.backend.all('/app_user/saveFeedback');
     expect(sent).toHaveLength(1);
     const address = (sent[0].body as { imgUrl: string }).imgUrl;
-    expect(sent[0].body).toEqual({ name: '', imgUrl: address, content: '地图上的设备位置不准', imgList: [address] });
+    expect(sent[0].body).toEqual({
+      name: '',
+      imgUrl: address,
+      content: '地图上的设备位置不准',
+      imgList: [address],
+    });
     expect(address).toMatch(/\/images\/\d+\/2\.jpg$/);
     expect(fake.lastToast()?.title).toBe('提交成功');
     await vi.advanceTimersByTimeAsync(300);
@@ -131,7 +148,9 @@ describe('feedback', () => {
   });
 
   it('a refusal shows its msg and the form can be sent again', async () => {
-    const { fake, app } = await open('/pages/mine/adv', {}, (f) => f.backend.on('POST', '/app_user/saveFeedback', { code: 400, msg: '问题描述过长', data: null }));
+    const { fake, app } = await open('/pages/mine/adv', {}, (f) =>
+      f.backend.on('POST', '/app_user/saveFeedback', { code: 400, msg: '问题描述过长', data: null }),
+    );
     const area = app.el<HTMLTextAreaElement>('textarea')!;
     area.value = '好';
     area.dispatchEvent(new Event('input'));

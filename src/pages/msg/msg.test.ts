@@ -5,7 +5,12 @@ import type { Notice } from '@contract';
 const ok = (data: unknown = null) => ({ code: 200, msg: '', data });
 const refused = (msg: string) => ({ code: 400, msg, data: null });
 
-const notice = (id: number): Notice => ({ id, title: `公告${id}`, gmtCreate: `2026-12-${String(id).padStart(2, '0')} 09:00:00`, content: '' });
+const notice = (id: number): Notice => ({
+  id,
+  title: `公告${id}`,
+  gmtCreate: `2026-12-${String(id).padStart(2, '0')} 09:00:00`,
+  content: '',
+});
 
 async function open(script: (fake: FakeKit) => void): Promise<{ fake: FakeKit; app: MountedApp }> {
   const fake = createFakeKit();
@@ -20,7 +25,11 @@ const notices = (app: MountedApp) => app.all('[data-test="notice-entry"]').map((
 describe('message center', () => {
   it('shows the help count with its badge and time, then the notices in the order received', async () => {
     const { fake, app } = await open((f) => {
-      f.backend.on('GET', '/sys_call/messageCount', ok({ helpNum: 3, totalNum: 1, gmtCreate: '2024-05-01 10:00:00' }));
+      f.backend.on(
+        'GET',
+        '/sys_call/messageCount',
+        ok({ helpNum: 3, totalNum: 1, gmtCreate: '2024-05-01 10:00:00' }),
+      );
       f.backend.on('POST', '/sys_call/listNotice', ok({ total: 2, records: [notice(9), notice(4)] }));
     });
     expect(app.title()).toBe('消息中心');
@@ -41,7 +50,9 @@ describe('message center', () => {
   });
 
   it('a refused notice list shows its msg and the help entry only', async () => {
-    const { fake, app } = await open((f) => f.backend.on('POST', '/sys_call/listNotice', refused('公告暂不可用')));
+    const { fake, app } = await open((f) =>
+      f.backend.on('POST', '/sys_call/listNotice', refused('公告暂不可用')),
+    );
     expect(fake.lastToast()).toMatchObject({ title: '公告暂不可用', icon: 'none' });
     expect(notices(app)).toEqual([]);
     expect(help(app)).not.toBeNull();
@@ -49,7 +60,11 @@ describe('message center', () => {
 
   it('opens the responder list and a notice; coming back reloads count and notices without doubling them', async () => {
     const { fake, app } = await open((f) =>
-      f.backend.on('POST', '/sys_call/listNotice', ok({ total: 11, records: Array.from({ length: 10 }, (_, i) => notice(i + 1)) })),
+      f.backend.on(
+        'POST',
+        '/sys_call/listNotice',
+        ok({ total: 11, records: Array.from({ length: 10 }, (_, i) => notice(i + 1)) }),
+      ),
     );
     await app.tap('[data-test="help-entry"]');
     expect(app.top().route).toBe('pages/msg/hujiu');
@@ -80,13 +95,17 @@ describe('message center', () => {
 });
 
 describe('system notice', () => {
-  // markup is sanitized by DOMPurify, which needs a real browser: the end-to-end notice test covers it
   it('asks for the notice of its query and shows it with its line breaks', async () => {
     const fake = createFakeKit();
     fake.backend.on(
       'GET',
       '/sys_call/getNotice',
-      ok({ id: 5, title: 'AED 设备地图更新', gmtCreate: '2026-10-15 10:00:00', content: '新增 12 台 & 更多\n请按语音提示操作' }),
+      ok({
+        id: 5,
+        title: 'AED 设备地图更新',
+        gmtCreate: '2026-10-15 10:00:00',
+        content: '新增 12 台 & 更多\n请按语音提示操作',
+      }),
     );
     const app = await mountApp(fake, { entry: '/pages/msg/xitong?id=5' });
     expect(app.title()).toBe('系统消息');
@@ -94,6 +113,24 @@ describe('system notice', () => {
     expect(app.el('[data-test="title"]')?.textContent).toBe('AED 设备地图更新');
     expect(app.el('[data-test="time"]')?.textContent).toBe('2026-10-15 10:00:00');
     expect(app.el('[data-test="content"]')?.textContent).toBe('新增 12 台 & 更多\n请按语音提示操作');
+  });
+
+  it.each([
+    ['escaped markup', '&lt;b&gt;粗体&lt;/b&gt; &amp;'],
+    ['a would-be tag', '请带上 <notatag> 和 <b>证件</b>'],
+    ['a script and an image', '<img src=x onerror="window.hit=1"><script>window.hit=1</script>'],
+    ['spaces and blank lines', '第一段\n\n    缩进的第二段'],
+  ])('plain-text content with %s is shown exactly as written', async (_name, content) => {
+    const fake = createFakeKit();
+    fake.backend.on(
+      'GET',
+      '/sys_call/getNotice',
+      ok({ id: 6, title: '通知', gmtCreate: '2026-10-15 10:00:00', content }),
+    );
+    const app = await mountApp(fake, { entry: '/pages/msg/xitong?id=6' });
+    const shown = app.el('[data-test="content"]')!;
+    expect(shown.textContent).toBe(content);
+    expect(shown.children).toHaveLength(0);
   });
 
   it('an unknown notice: its msg, and the screen stays empty', async () => {

@@ -98,7 +98,8 @@ describe('volunteer centre', () => {
   });
 
   it('a volunteer sees the certificate, which opens the viewer, and the three buttons', async () => {
-    const cert = 'https://b.r.oss.example/images/1/cert.jpg';
+    // a stored name keeps its own escapes, and "&" or "#" must not end the query
+    const cert = 'https://b.r.oss.example/up/1/images/1/%E8%AF%81%20a%26b%23.jpg';
     const { fake, app } = await open('/pages/zyz/zyzsq', (f) =>
       f.backend.on('GET', '/app_user/get', ok(profile({ userType: 2, userStatus: 2, idLicense: cert }))),
     );

@@ -25,8 +25,10 @@ export const OWN_RELATION = 0;
 /** Input limits of the forms; the server refuses anything longer. */
 export const Limit = {
   name: 20,
-  idNo: 18,
-  blood: 10,
+  // passports and Hong Kong/Macau permits as well as identity cards
+  idNo: 32,
+  // free text ("AB型 Rh阴性"), bounded only against abuse
+  blood: 50,
   history: 50,
   hospital: 50,
   result: 200,
