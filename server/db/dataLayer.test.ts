@@ -10,7 +10,7 @@ import { makeHarness, makeUser, north, type Harness } from '../testing';
 import { freshDatabase, testDialect } from './testing';
 import { hashRegistrationId, newRegistrationId, type LiveConnection } from '../push';
 import { distanceKm } from '../geo';
-import { createRepos } from '.';
+import { createRepos, isUnavailable } from '.';
 
 const HERE = { lat: 27.993891, lng: 120.699262 };
 const FIXTURE = join(import.meta.dirname, 'testing', 'fixtures', 'legacy-v3.db');
@@ -268,6 +268,42 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL', () => {
     const again = stream();
     await h.app.ctx.push.live.open(rid, again.conn);
     expect(again.frames[0]).toMatch(/event: ready/);
+  });
+});
+
+describe('lists past what one statement takes', () => {
+  // SQLite refuses more than 32,766 parameters; PostgreSQL's protocol counts them in 16 bits
+  const many = Array.from({ length: 70_000 }, (_, i) => i + 1);
+
+  it('the repositories split them into statements of bounded size', async () => {
+    const handle = await freshDatabase();
+    cleanups.push(() => handle.close());
+    const repos = createRepos(handle.db);
+    const addresses = many.slice(0, 22_000).map((n) => `a${n}`);
+    const stored = await repos.pushEvents.append(addresses, '{}', Date.now());
+    expect(stored.map((e) => e.address)).toEqual(addresses);
+    expect(stored.every((e, i) => i === 0 || e.id > stored[i - 1].id)).toBe(true);
+    expect(await repos.sessions.devicesOf(many, Date.now())).toEqual([]);
+    expect((await repos.responders.offDutyAmong(many)).size).toBe(0);
+    let seen: unknown[] = [];
+    await repos.calls.hideAll(many, (rows) => void (seen = rows));
+    expect([seen.length, seen.every((r) => r === undefined)]).toEqual([70_000, true]);
+  });
+
+  it('a statement the driver cannot send is a fault of its own, not an outage', async () => {
+    const handle = await freshDatabase();
+    cleanups.push(() => handle.close());
+    const err = await handle.db
+      .selectFrom('calls')
+      .select('id')
+      .where('id', 'in', many)
+      .execute()
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    expect(err).toBeInstanceOf(Error);
+    expect(isUnavailable(err)).toBe(false);
   });
 });
 

@@ -76,7 +76,12 @@ const listBody = objectOf({
   searchType: optionalInteger('查询类型不正确', 2, 2),
   status: optionalInteger('呼救状态不正确', 1, 4),
 });
-const hiddenBody = z.array(idField, { error: '请选择要删除的呼救' }).min(1, { error: '请选择要删除的呼救' });
+/** more than a person selects in one go; the list is refused before it reaches the database */
+export const HIDE_MOST = 500;
+const hiddenBody = z
+  .array(idField, { error: '请选择要删除的呼救' })
+  .min(1, { error: '请选择要删除的呼救' })
+  .max(HIDE_MOST, { error: `一次最多删除${HIDE_MOST}条呼救` });
 
 function hasId(body: unknown): boolean {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
+import { IN_LIST_MOST, inChunks } from '../chunks';
 import type { DevicesTable, SessionsTable } from '../tables';
 import { usersRepo, type UserRow } from './users';
 
@@ -52,22 +53,25 @@ export function sessionsRepo(db: Db) {
       db.selectFrom('devices').selectAll().where('client_id', '=', clientId).executeTakeFirst(),
     /** The users' devices whose binding login is still valid at `now`. */
     async devicesOf(userIds: number[], now: number): Promise<DeviceRow[]> {
-      if (userIds.length === 0) return [];
-      return db
-        .selectFrom('devices')
-        .selectAll('devices')
-        .where('devices.user_id', 'in', userIds)
-        .where(({ exists, selectFrom }) =>
-          exists(
-            selectFrom('sessions')
-              .select('sessions.id')
-              .whereRef('sessions.client_id', '=', 'devices.client_id')
-              .whereRef('sessions.user_id', '=', 'devices.user_id')
-              .where('sessions.expires_at', '>', now),
-          ),
-        )
-        .orderBy('devices.user_id')
-        .execute();
+      // ascending slices keep the answer ordered by user across them
+      const ids = [...new Set(userIds)].sort((a, b) => a - b);
+      return inChunks(ids, IN_LIST_MOST, (part) =>
+        db
+          .selectFrom('devices')
+          .selectAll('devices')
+          .where('devices.user_id', 'in', part)
+          .where(({ exists, selectFrom }) =>
+            exists(
+              selectFrom('sessions')
+                .select('sessions.id')
+                .whereRef('sessions.client_id', '=', 'devices.client_id')
+                .whereRef('sessions.user_id', '=', 'devices.user_id')
+                .where('sessions.expires_at', '>', now),
+            ),
+          )
+          .orderBy('devices.user_id')
+          .execute(),
+      );
     },
     /** Ends the session and unbinds the device it bound (when that device still belongs to its user). */
     logout(tokenHash: string): Promise<void> {
