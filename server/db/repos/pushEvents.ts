@@ -35,6 +35,14 @@ export function pushEventsRepo(db: Db) {
         .execute();
       return rows.reverse().map((r) => ({ ...r, id: Number(r.id) }));
     },
+    async byId(id: number): Promise<StoredEvent | undefined> {
+      const r = await db
+        .selectFrom('push_events')
+        .select(['id', 'address', 'message', 'created_at'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return r && { ...r, id: Number(r.id) };
+    },
     /** The newest cursor handed out so far (0 before any alert). */
     async lastId(): Promise<number> {
       const r = await db

@@ -73,20 +73,24 @@ export function sessionsRepo(db: Db) {
           .execute(),
       );
     },
-    /** Ends the session and unbinds the device it bound (when that device still belongs to its user). */
-    logout(tokenHash: string): Promise<void> {
+    /**
+     * Ends the session and unbinds the device it bound (when that device still belongs to its
+     * user); answers the device it unbound, if any.
+     */
+    logout(tokenHash: string): Promise<string | null> {
       return db.transaction().execute(async (trx) => {
         const session = await trx
           .deleteFrom('sessions')
           .where('token_hash', '=', tokenHash)
           .returning(['user_id', 'client_id'])
           .executeTakeFirst();
-        if (!session?.client_id) return;
-        await trx
+        if (!session?.client_id) return null;
+        const r = await trx
           .deleteFrom('devices')
           .where('client_id', '=', session.client_id)
           .where('user_id', '=', session.user_id)
-          .execute();
+          .executeTakeFirst();
+        return Number(r.numDeletedRows) > 0 ? session.client_id : null;
       });
     },
   };
