@@ -276,7 +276,11 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL', () => {
     cleanups.push(() => via.close());
     const url = new URL(direct.url!);
     url.port = String(via.port);
-    const h: Harness = await makeHarness({ databaseUrl: url.toString() });
+    const logged: { level: number; msg: string; refused?: number }[] = [];
+    const h: Harness = await makeHarness({
+      databaseUrl: url.toString(),
+      logStream: { write: (line) => void logged.push(JSON.parse(line)) },
+    });
     cleanups.push(() => h.app.close());
     const u = await makeUser(h, '13800000000');
     const rid = newRegistrationId();
@@ -289,12 +293,20 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL', () => {
     expect([during.body.code, during.body.msg]).toEqual([503, '服务暂时不可用,请稍后重试']);
     const raise = await h.post('/sys_call/save', { type: 1, contentList: [], ...HERE }, u.token);
     expect(raise.body.code).toBe(503);
+    for (let i = 0; i < 20; i++) expect((await h.get('/app_user/get', {}, u.token)).body.code).toBe(503);
     // the alert bus lost its connection: open streams end, so that the apps reconnect and replay
     await until(() => s.frames.includes('<closed>'));
 
     await via.mend();
     const after = await h.get('/app_user/get', {}, u.token);
     expect(after.body.code).toBe(200);
+    // the outage is logged where it starts and where it ends, not once per refused request
+    await until(() => logged.some((l) => l.refused !== undefined), 3000);
+    const faults = logged.filter((l) => l.level >= 40);
+    expect(faults.map((l) => [l.msg.split(':')[0], l.refused])).toEqual([
+      ['database unavailable', undefined],
+      [expect.stringMatching(/^database back after [\d.]+ s; 22 requests refused meanwhile$/), 22],
+    ]);
     // nothing of the refused call was written
     expect(await h.rows('SELECT id FROM calls')).toEqual([]);
     const again = stream();

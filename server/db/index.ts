@@ -1,7 +1,14 @@
 // The data layer: one typed query builder over the embedded SQLite file and PostgreSQL.
 import { sql } from 'kysely';
 import { LocalBus, PostgresBus, ALERT_CHANNEL, type AlertBus } from './bus';
-import { openPostgres, openSqlite, redactUrl, type DatabaseHandle, type QueryObserver } from './connect';
+import {
+  openPostgres,
+  openSqlite,
+  redactUrl,
+  type DatabaseHandle,
+  type Db,
+  type QueryObserver,
+} from './connect';
 import { migrate } from './migrate';
 import { pushEventsRepo } from './repos/pushEvents';
 
@@ -42,6 +49,16 @@ export async function openDatabase(opts: DatabaseOptions): Promise<DatabaseHandl
   }
   await migrate(handle.db);
   return handle;
+}
+
+/** Whether the database answers a query now. */
+export async function reachable(db: Db): Promise<boolean> {
+  try {
+    await sql`SELECT 1`.execute(db);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The alert fan-out that fits the database: in-process for SQLite, LISTEN/NOTIFY for PostgreSQL. */

@@ -174,7 +174,9 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       // The push must never fail or delay the call itself.
       Promise.resolve()
         .then(() => ctx.notifier.notify(id, ids))
-        .catch((err: unknown) => request.log.error({ err, callId: id }, 'call notification failed'));
+        .catch((err: unknown) =>
+          ctx.outage.failed(err, request.log, 'call notification failed', { callId: id }),
+        );
     }
     // located false: the app tells the caller that nobody nearby could be notified
     return ok<SaveCallAnswer>({ id, located: position !== null || (await hasPosition(id)) });
@@ -276,7 +278,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       // the caller's panel counts the volunteer at once; its failure must not fail the join
       Promise.resolve()
         .then(() => tellCaller(ctx, call.user_id, id))
-        .catch((err: unknown) => request.log.error({ err, callId: id }, 'caller event failed'));
+        .catch((err: unknown) => ctx.outage.failed(err, request.log, 'caller event failed', { callId: id }));
       return ok<HelpAnswer>({ role: joined.role, aed: joined.role === ResponderRole.none ? null : aed });
     }
     const entry = await calls.responder(id, request.userId);
