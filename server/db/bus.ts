@@ -111,7 +111,8 @@ export class PostgresBus implements AlertBus {
     client.on('notification', (n) => {
       if (n.channel !== ALERT_CHANNEL || !n.payload) return;
       const payload = n.payload;
-      this.inbox = this.inbox.then(() => this.receive(payload));
+      // one bad notification must not stop the line
+      this.inbox = this.inbox.then(() => this.receive(payload)).catch(() => undefined);
     });
     const lost = (): void => {
       if (this.client !== client) return;
@@ -160,13 +161,17 @@ export class PostgresBus implements AlertBus {
   }
 
   private async receive(payload: string): Promise<void> {
-    let notice: Partial<{ event: StoredEvent; id: unknown; end: unknown }>;
+    let notice: Partial<{ event: StoredEvent; id: unknown; end: unknown }> | null;
     try {
       notice = JSON.parse(payload) as typeof notice;
     } catch {
       return; // a payload we did not write
     }
-    if (typeof notice.end === 'string') {
+    if (typeof notice !== 'object' || notice === null) return;
+    if (Array.isArray(notice)) {
+      // the list of whole events an older process sends
+      for (const e of notice as StoredEvent[]) this.emitter.emit('event', e);
+    } else if (typeof notice.end === 'string') {
       this.emitter.emit('end', notice.end);
     } else if (notice.event) {
       this.emitter.emit('event', notice.event);
