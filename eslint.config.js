@@ -2,16 +2,18 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 
 export default tseslint.config(
+  // build and tool output: what `npm start`, the browser tests and mutation runs leave behind
   {
     ignores: [
       'dist/**',
+      'dist-server/**',
       'node_modules/**',
       'data/**',
       'test-results/**',
       'playwright-report/**',
-      // the mutation tool's sandboxes and reports
-      '.stryker-tmp/**',
       'reports/**',
+      '.stryker-tmp/**',
+      'coverage/**',
     ],
   },
   ...tseslint.configs.recommended,

@@ -1,7 +1,8 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { AppContext, CallNotifier } from './context';
-import { createBus, createRepos, openDatabase, type AlertBus, type DatabaseHandle } from './db';
+import { createBus, createRepos, openDatabase, reachable, type AlertBus, type DatabaseHandle } from './db';
 import { installErrorHandling } from './errors';
+import { createOutageLog } from './outage';
 import { appUserModule } from './modules/app_user';
 import { appUserFamilyModule } from './modules/app_user_family';
 import { imModule } from './modules/im';
@@ -46,6 +47,8 @@ export interface BuildOptions {
   assetDir?: string;
   /** Fastify's logger; off unless asked for */
   logger?: boolean;
+  /** where the logger writes its lines in place of standard output (tests); turns it on */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -85,20 +88,13 @@ async function assemble(
   const repos = createRepos(database.db);
   const push = createPushService(repos, bus, settings, now);
   if (options.pushSender) push.sender = options.pushSender;
-  const ctx: AppContext = {
-    database,
-    repos,
-    settings,
-    sms: options.sms ?? createSmsSender(settings.smsSender),
-    notifier: options.notifier ?? createPushNotifier(repos, push.sender, now),
-    push,
-    now,
-  };
 
+  const redact = { paths: ['req.headers.token', 'req.headers["x-push-id"]'], remove: true };
   const app = Fastify({
-    logger: options.logger
-      ? { level: 'info', redact: { paths: ['req.headers.token', 'req.headers["x-push-id"]'], remove: true } }
-      : false,
+    logger:
+      options.logger || options.logStream
+        ? { level: 'info', redact, ...(options.logStream ? { stream: options.logStream } : {}) }
+        : false,
     // Per-request lines would bury the development SMS line; failures are still logged.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
@@ -107,14 +103,25 @@ async function assemble(
     // behind a balancer the limits count the client's address, not the balancer's
     trustProxy: trustProxyOf(settings.trustProxy),
   });
+  const ctx: AppContext = {
+    database,
+    repos,
+    settings,
+    sms: options.sms ?? createSmsSender(settings.smsSender),
+    notifier: options.notifier ?? createPushNotifier(repos, push.sender, now),
+    push,
+    outage: createOutageLog({ log: app.log, reachable: () => reachable(database.db) }),
+    now,
+  };
   app.decorate('ctx', ctx);
   app.decorateRequest('userId', 0);
   app.addHook('onClose', async () => {
+    ctx.outage.stop();
     push.live.dispose();
     await bus.close();
     await database.close();
   });
-  installErrorHandling(app);
+  installErrorHandling(app, ctx.outage);
   installSecurityHeaders(app, policyFor(options.distDir ?? DIST_DIR));
 
   await app.register(rootModule, { ctx });

@@ -1,4 +1,5 @@
 import type { DatabaseHandle, Repos } from './db';
+import type { OutageLog } from './outage';
 import type { PushService } from './push';
 import type { Settings } from './settings';
 import type { SmsSender } from './sms';
@@ -20,5 +21,7 @@ export interface AppContext {
   notifier: CallNotifier;
   /** registration ids, the browsers' live channel and the chosen push sender */
   push: PushService;
+  /** counts what a database outage refuses and logs it once at each end */
+  outage: OutageLog;
   now: () => number;
 }

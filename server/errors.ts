@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ZodError } from 'zod';
 import { isUnavailable } from './db';
+import type { OutageLog } from './outage';
 
 /** A refusal that the app shows to the user: `code` and a Chinese `msg`. */
 export class AppError extends Error {
@@ -36,7 +37,7 @@ function isFastifyClientError(err: unknown): err is FastifyError {
 }
 
 /** One error handler for the whole API: every failure becomes the envelope, internals stay hidden. */
-export function installErrorHandling(app: FastifyInstance): void {
+export function installErrorHandling(app: FastifyInstance, outage: OutageLog): void {
   app.setErrorHandler((err, request, reply) => {
     if (err instanceof AppError) {
       return reply.status(200).send({ code: err.code, msg: err.message, data: null });
@@ -51,7 +52,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (isUnavailable(err)) {
       // the database is away: the transaction rolled back, the pool reconnects by itself
-      request.log.error({ code: (err as { code?: string }).code }, 'database unavailable');
+      outage.refused((err as { code?: string }).code);
       return reply.status(503).send({ code: 503, msg: Msg.unavailable, data: null });
     }
     request.log.error({ err }, 'unhandled error');

@@ -1,6 +1,7 @@
 // Fan-out of live alerts between server processes: in-process on the embedded database, LISTEN /
 // NOTIFY on PostgreSQL, so that a stream held by any process gets what any process sends.
 import { EventEmitter } from 'node:events';
+import { Socket } from 'node:net';
 import type pg from 'pg';
 import { loadPg } from './connect';
 import type { StoredEvent } from './repos/pushEvents';
@@ -10,6 +11,10 @@ export interface AlertBus {
   publish(events: StoredEvent[]): Promise<void>;
   /** Each alert of any process; answers the unsubscribe. */
   subscribe(onEvent: (e: StoredEvent) => void): () => void;
+  /** Ends the open streams of an address in every process (this one too): its login ended. */
+  endStreams(address: string): Promise<void>;
+  /** Each address whose streams are to end; answers the unsubscribe. */
+  onEnd(handler: (address: string) => void): () => void;
   /** The bus lost alerts it may have missed (PostgreSQL connection dropped): streams should reconnect. */
   onGap(handler: () => void): () => void;
   close(): Promise<void>;
@@ -23,6 +28,13 @@ export class LocalBus implements AlertBus {
   subscribe(onEvent: (e: StoredEvent) => void): () => void {
     this.emitter.on('event', onEvent);
     return () => this.emitter.off('event', onEvent);
+  }
+  async endStreams(address: string): Promise<void> {
+    this.emitter.emit('end', address);
+  }
+  onEnd(handler: (address: string) => void): () => void {
+    this.emitter.on('end', handler);
+    return () => this.emitter.off('end', handler);
   }
   onGap(): () => void {
     return () => undefined;
@@ -38,24 +50,49 @@ const MAX_PAYLOAD = 7900;
 const RETRY_FIRST_MS = 500;
 const RETRY_MAX_MS = 5000;
 
-type Publisher = (payload: string) => Promise<void>;
+/**
+ * What one notification carries: a whole event, or only its id when the event is too large for
+ * NOTIFY (listeners read the row), or the address whose streams end.
+ */
+type Notice = { event: StoredEvent } | { id: number } | { end: string };
+
+export interface PostgresBusOptions {
+  url: string;
+  /** sends one NOTIFY on the alert channel (through the pool) */
+  notify: (payload: string) => Promise<void>;
+  /** the stored event of an id, for notifications that carry the id only */
+  load: (id: number) => Promise<StoredEvent | undefined>;
+  log?: (msg: string) => void;
+}
 
 /**
- * One dedicated connection listens; publishing goes through the pool (`publisher`). A dropped
- * listener reconnects with backoff and reports a gap, since notifications sent meanwhile are gone.
+ * One dedicated connection listens; publishing goes through the pool. A dropped listener
+ * reconnects with backoff and reports a gap, since notifications sent meanwhile are gone.
  */
 export class PostgresBus implements AlertBus {
   private readonly emitter = new EventEmitter();
   private client: pg.Client | null = null;
+  /**
+   * The socket of the listener being connected: close() destroys it, since a server that does
+   * not answer would hold a polite end until the connect time-out.
+   */
+  private connecting: Socket | null = null;
   private closed = false;
   private failures = 0;
   private timer: NodeJS.Timeout | null = null;
+  /** notifications are handled one after the other, so a read by id keeps its place in line */
+  private inbox: Promise<void> = Promise.resolve();
+  private readonly url: string;
+  private readonly notify: PostgresBusOptions['notify'];
+  private readonly load: PostgresBusOptions['load'];
+  private readonly log: (msg: string) => void;
 
-  constructor(
-    private readonly url: string,
-    private readonly publisher: Publisher,
-    private readonly log: (msg: string) => void = () => undefined,
-  ) {}
+  constructor(opts: PostgresBusOptions) {
+    this.url = opts.url;
+    this.notify = opts.notify;
+    this.load = opts.load;
+    this.log = opts.log ?? (() => undefined);
+  }
 
   /** Connects the listener; rejects when the first connection fails. */
   async start(): Promise<void> {
@@ -64,14 +101,18 @@ export class PostgresBus implements AlertBus {
 
   private async connect(): Promise<void> {
     const { Client } = await loadPg();
-    const client = new Client({ connectionString: this.url, connectionTimeoutMillis: 5000 });
+    if (this.closed) throw new Error('alert bus closed');
+    const socket = new Socket();
+    const client = new Client({
+      connectionString: this.url,
+      connectionTimeoutMillis: 5000,
+      stream: () => socket,
+    });
     client.on('notification', (n) => {
       if (n.channel !== ALERT_CHANNEL || !n.payload) return;
-      try {
-        for (const e of JSON.parse(n.payload) as StoredEvent[]) this.emitter.emit('event', e);
-      } catch {
-        // a payload we did not write: ignore it
-      }
+      const payload = n.payload;
+      // one bad notification must not stop the line
+      this.inbox = this.inbox.then(() => this.receive(payload)).catch(() => undefined);
     });
     const lost = (): void => {
       if (this.client !== client) return;
@@ -85,14 +126,19 @@ export class PostgresBus implements AlertBus {
     };
     client.on('error', lost);
     client.on('end', lost);
+    this.connecting = socket;
     try {
       await client.connect();
       await client.query(`LISTEN ${ALERT_CHANNEL}`);
+      // closed while connecting: the connection must not outlive the bus
+      if (this.closed) throw new Error('alert bus closed');
     } catch (err) {
       client.removeAllListeners();
       client.on('error', () => undefined);
       void client.end().catch(() => undefined);
       throw err;
+    } finally {
+      if (this.connecting === socket) this.connecting = null;
     }
     this.client = client;
     if (this.failures > 0) this.log('alert bus: reconnected');
@@ -114,13 +160,51 @@ export class PostgresBus implements AlertBus {
     this.timer.unref();
   }
 
+  private async receive(payload: string): Promise<void> {
+    let notice: Partial<{ event: StoredEvent; id: unknown; end: unknown }> | null;
+    try {
+      notice = JSON.parse(payload) as typeof notice;
+    } catch {
+      return; // a payload we did not write
+    }
+    if (typeof notice !== 'object' || notice === null) return;
+    if (Array.isArray(notice)) {
+      // the list of whole events an older process sends
+      for (const e of notice as StoredEvent[]) this.emitter.emit('event', e);
+    } else if (typeof notice.end === 'string') {
+      this.emitter.emit('end', notice.end);
+    } else if (notice.event) {
+      this.emitter.emit('event', notice.event);
+    } else if (typeof notice.id === 'number') {
+      try {
+        const e = await this.load(notice.id);
+        if (e) this.emitter.emit('event', e);
+      } catch {
+        // the database is away: the streams reconnect and get the event by replay
+        this.emitter.emit('gap');
+      }
+    }
+  }
+
+  private send(notice: Notice): Promise<void> {
+    return this.notify(JSON.stringify(notice));
+  }
+
   async publish(events: StoredEvent[]): Promise<void> {
     // one notification per event keeps each payload small
     for (const e of events) {
-      const payload = JSON.stringify([e]);
-      if (Buffer.byteLength(payload) > MAX_PAYLOAD) continue; // still in the table: a reconnect replays it
-      await this.publisher(payload);
+      const whole = JSON.stringify({ event: e } satisfies Notice);
+      await (Buffer.byteLength(whole) > MAX_PAYLOAD ? this.send({ id: e.id }) : this.notify(whole));
     }
+  }
+
+  endStreams(address: string): Promise<void> {
+    return this.send({ end: address });
+  }
+
+  onEnd(handler: (address: string) => void): () => void {
+    this.emitter.on('end', handler);
+    return () => this.emitter.off('end', handler);
   }
 
   subscribe(onEvent: (e: StoredEvent) => void): () => void {
@@ -139,6 +223,9 @@ export class PostgresBus implements AlertBus {
     const c = this.client;
     this.client = null;
     this.emitter.removeAllListeners();
+    // a listener halfway through connecting fails its connect and is dropped there
+    this.connecting?.destroy();
+    this.connecting = null;
     if (c) {
       c.removeAllListeners('end');
       await c.end().catch(() => undefined);

@@ -131,9 +131,11 @@ export function dialectOf(db: Kysely<any>): DialectName {
 export function isUnavailable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code === 'string') {
-    // connection refused / reset / timed out, and PostgreSQL's connection and shutdown classes
+    // connection refused / reset / timed out, and PostgreSQL's connection and shutdown classes;
+    // a protocol violation (08P01: a statement the driver could not encode) is our fault, not an outage
     if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN'].includes(code))
       return true;
+    if (code === '08P01') return false;
     if (/^(08|57P)/.test(code)) return true;
   }
   const message = err instanceof Error ? err.message : '';

@@ -6,11 +6,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { connect, createServer, type Socket } from 'node:net';
 import type { HelpCall, Notice, Page } from '../../contract';
 import { buildApp } from '../app';
-import { makeHarness, makeUser, north, type Harness } from '../testing';
+import { login, makeHarness, makeUser, north, type Harness } from '../testing';
 import { freshDatabase, testDialect } from './testing';
 import { hashRegistrationId, newRegistrationId, type LiveConnection } from '../push';
 import { distanceKm } from '../geo';
-import { createRepos } from '.';
+import { PostgresBus, createRepos, isUnavailable, sql } from '.';
 
 const HERE = { lat: 27.993891, lng: 120.699262 };
 const FIXTURE = join(import.meta.dirname, 'testing', 'fixtures', 'legacy-v3.db');
@@ -211,10 +211,26 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL', () => {
     expect(onA.alerts()).toEqual(['call-2']);
   });
 
-  /** A TCP relay to the cluster that can be cut (connections refused) and mended on the same port. */
+  it('an event too large for NOTIFY still reaches the other process, in its place', async () => {
+    const { a, b, rid, address, alert } = await twoProcesses();
+    const onB = stream();
+    await b.ctx.push.live.open(rid, onB.conn);
+    await a.ctx.push.live.send([address], { ...alert('call-big'), text: '附'.repeat(4000) });
+    await a.ctx.push.live.send([address], alert('call-after'));
+    await until(() => onB.alerts().length === 2);
+    expect(onB.alerts()).toEqual(['call-big', 'call-after']);
+    expect(onB.frames.find((f) => f.includes('call-big'))).toContain('附'.repeat(4000));
+  });
+
+  /**
+   * A TCP relay to the cluster that can be cut (connections refused) and mended on the same port,
+   * or hold new connections unanswered until released.
+   */
   async function relay(target: number) {
     const sockets = new Set<Socket>();
-    const server = createServer((client) => {
+    let held: Socket[] | null = null;
+    const pipe = (client: Socket) => {
+      if (client.destroyed) return;
       const upstream = connect(target, '127.0.0.1');
       for (const s of [client, upstream]) {
         sockets.add(s);
@@ -222,6 +238,11 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL', () => {
         s.on('close', () => sockets.delete(s));
       }
       client.pipe(upstream).pipe(client);
+    };
+    const server = createServer((client) => {
+      if (!held) return pipe(client);
+      client.on('error', () => client.destroy());
+      held.push(client);
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as { port: number }).port;
@@ -233,6 +254,17 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL', () => {
           for (const s of sockets) s.destroy();
         }),
       mend: () => new Promise<void>((r) => server.listen(port, '127.0.0.1', r)),
+      /** drops the open connections; new ones wait unanswered */
+      hold: () => {
+        held = [];
+        for (const s of sockets) s.destroy();
+      },
+      held: () => held?.length ?? 0,
+      release: () => {
+        const waiting = held ?? [];
+        held = null;
+        for (const c of waiting) pipe(c);
+      },
       close: () => new Promise<void>((r) => (server.listening ? server.close(() => r()) : r())),
     };
   }
@@ -244,7 +276,11 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL', () => {
     cleanups.push(() => via.close());
     const url = new URL(direct.url!);
     url.port = String(via.port);
-    const h: Harness = await makeHarness({ databaseUrl: url.toString() });
+    const logged: { level: number; msg: string; refused?: number }[] = [];
+    const h: Harness = await makeHarness({
+      databaseUrl: url.toString(),
+      logStream: { write: (line) => void logged.push(JSON.parse(line)) },
+    });
     cleanups.push(() => h.app.close());
     const u = await makeUser(h, '13800000000');
     const rid = newRegistrationId();
@@ -257,17 +293,115 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL', () => {
     expect([during.body.code, during.body.msg]).toEqual([503, '服务暂时不可用,请稍后重试']);
     const raise = await h.post('/sys_call/save', { type: 1, contentList: [], ...HERE }, u.token);
     expect(raise.body.code).toBe(503);
+    for (let i = 0; i < 20; i++) expect((await h.get('/app_user/get', {}, u.token)).body.code).toBe(503);
     // the alert bus lost its connection: open streams end, so that the apps reconnect and replay
     await until(() => s.frames.includes('<closed>'));
 
     await via.mend();
     const after = await h.get('/app_user/get', {}, u.token);
     expect(after.body.code).toBe(200);
+    // the outage is logged where it starts and where it ends, not once per refused request
+    await until(() => logged.some((l) => l.refused !== undefined), 3000);
+    const faults = logged.filter((l) => l.level >= 40);
+    expect(faults.map((l) => [l.msg.split(':')[0], l.refused])).toEqual([
+      ['database unavailable', undefined],
+      [expect.stringMatching(/^database back after [\d.]+ s; 22 requests refused meanwhile$/), 22],
+    ]);
     // nothing of the refused call was written
     expect(await h.rows('SELECT id FROM calls')).toEqual([]);
     const again = stream();
     await h.app.ctx.push.live.open(rid, again.conn);
     expect(again.frames[0]).toMatch(/event: ready/);
+  });
+
+  it('an alert bus closed while it reconnects leaves no connection behind', async () => {
+    const direct = await freshDatabase();
+    cleanups.push(() => direct.close());
+    const via = await relay(Number(new URL(direct.url!).port));
+    cleanups.push(() => via.close());
+    const url = new URL(direct.url!);
+    url.port = String(via.port);
+    const bus = new PostgresBus({
+      url: url.toString(),
+      notify: async () => undefined,
+      load: async () => undefined,
+    });
+    await bus.start();
+    // the listener's connection drops; its reconnect waits unanswered
+    via.hold();
+    await until(() => via.held() === 1, 5000);
+    const closing = Date.now();
+    await bus.close();
+    // well within the listener's 5 s connect time-out
+    expect(Date.now() - closing).toBeLessThan(1000);
+    via.release();
+    await new Promise((r) => setTimeout(r, 500));
+    const { rows } = await sql<{ n: number }>`
+      SELECT count(*) AS n FROM pg_stat_activity
+      WHERE datname = current_database() AND query LIKE 'LISTEN%'`.execute(direct.db);
+    expect(rows[0].n).toBe(0);
+  });
+});
+
+describe('lists past what one statement takes', () => {
+  // SQLite refuses more than 32,766 parameters; PostgreSQL's protocol counts them in 16 bits
+  const many = Array.from({ length: 70_000 }, (_, i) => i + 1);
+
+  it('the repositories split them into statements of bounded size', async () => {
+    const handle = await freshDatabase();
+    cleanups.push(() => handle.close());
+    const repos = createRepos(handle.db);
+    const addresses = many.slice(0, 22_000).map((n) => `a${n}`);
+    const stored = await repos.pushEvents.append(addresses, '{}', Date.now());
+    expect(stored.map((e) => e.address)).toEqual(addresses);
+    expect(stored.every((e, i) => i === 0 || e.id > stored[i - 1].id)).toBe(true);
+    expect(await repos.sessions.devicesOf(many, Date.now())).toEqual([]);
+    expect((await repos.responders.offDutyAmong(many)).size).toBe(0);
+    let seen: unknown[] = [];
+    await repos.calls.hideAll(many, (rows) => void (seen = rows));
+    expect([seen.length, seen.every((r) => r === undefined)]).toEqual([70_000, true]);
+  });
+
+  it('a statement the driver cannot send is a fault of its own, not an outage', async () => {
+    const handle = await freshDatabase();
+    cleanups.push(() => handle.close());
+    const err = await handle.db
+      .selectFrom('calls')
+      .select('id')
+      .where('id', 'in', many)
+      .execute()
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    expect(err).toBeInstanceOf(Error);
+    expect(isUnavailable(err)).toBe(false);
+  });
+});
+
+describe('logging out', () => {
+  it('ends the alert streams of that device in every process, and no other stream', async () => {
+    const h = await makeHarness();
+    cleanups.push(() => h.app.close());
+    // on PostgreSQL a second process on the same database holds streams too
+    const other = onPostgres
+      ? await buildApp({ databaseUrl: h.app.ctx.database.url, sms: { send: async () => undefined } })
+      : h.app;
+    if (other !== h.app) cleanups.push(() => other.close());
+    const register = async () =>
+      (await h.post<{ registrationID: string }>('/push/register', {})).body.data.registrationID;
+    const [mine, theirs] = [await register(), await register()];
+    const u = await login(h, '13900000001', mine);
+    await login(h, '13900000002', theirs);
+    const [here, there, bystander] = [stream(), stream(), stream()];
+    await h.app.ctx.push.live.open(mine, here.conn);
+    await other.ctx.push.live.open(mine, there.conn);
+    await other.ctx.push.live.open(theirs, bystander.conn);
+
+    expect((await h.post('/logout', {}, u.token)).body.code).toBe(200);
+    await until(() => here.frames.includes('<closed>') && there.frames.includes('<closed>'));
+    expect(bystander.frames).not.toContain('<closed>');
+    expect(await other.ctx.push.live.streamsOf(theirs)).toBe(1);
   });
 });
 

@@ -1,8 +1,16 @@
 // The data layer: one typed query builder over the embedded SQLite file and PostgreSQL.
 import { sql } from 'kysely';
 import { LocalBus, PostgresBus, ALERT_CHANNEL, type AlertBus } from './bus';
-import { openPostgres, openSqlite, redactUrl, type DatabaseHandle, type QueryObserver } from './connect';
+import {
+  openPostgres,
+  openSqlite,
+  redactUrl,
+  type DatabaseHandle,
+  type Db,
+  type QueryObserver,
+} from './connect';
 import { migrate } from './migrate';
+import { pushEventsRepo } from './repos/pushEvents';
 
 export { sql } from 'kysely';
 export type { Db, DatabaseHandle, DialectName, QueryObserver } from './connect';
@@ -43,16 +51,28 @@ export async function openDatabase(opts: DatabaseOptions): Promise<DatabaseHandl
   return handle;
 }
 
+/** Whether the database answers a query now. */
+export async function reachable(db: Db): Promise<boolean> {
+  try {
+    await sql`SELECT 1`.execute(db);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The alert fan-out that fits the database: in-process for SQLite, LISTEN/NOTIFY for PostgreSQL. */
 export async function createBus(handle: DatabaseHandle, log?: (msg: string) => void): Promise<AlertBus> {
   if (handle.dialect === 'sqlite' || !handle.url) return new LocalBus();
-  const bus = new PostgresBus(
-    handle.url,
-    async (payload) => {
+  const events = pushEventsRepo(handle.db);
+  const bus = new PostgresBus({
+    url: handle.url,
+    notify: async (payload) => {
       await sql`SELECT pg_notify(${ALERT_CHANNEL}, ${payload})`.execute(handle.db);
     },
+    load: (id) => events.byId(id),
     log,
-  );
+  });
   await bus.start();
   return bus;
 }

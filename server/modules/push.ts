@@ -65,7 +65,7 @@ export const pushModule: FastifyPluginAsync<{ ctx: AppContext; push: PushService
       detach = await live.open(id, conn, headerValue(request, 'last-event-id'));
     } catch (err) {
       // the database went away mid-open: end the stream, the app reconnects with backoff
-      request.log.error({ err }, 'alert stream could not open');
+      ctx.outage.failed(err, request.log, 'alert stream could not open');
       res.end();
       return reply;
     }
@@ -74,8 +74,8 @@ export const pushModule: FastifyPluginAsync<{ ctx: AppContext; push: PushService
   });
 
   const beat = setInterval(() => {
-    live.heartbeat().catch((err: unknown) => app.log.error({ err }, 'alert heartbeat failed'));
-    housekeeping().catch((err: unknown) => app.log.error({ err }, 'pruning failed'));
+    live.heartbeat().catch((err: unknown) => ctx.outage.failed(err, app.log, 'alert heartbeat failed'));
+    housekeeping().catch((err: unknown) => ctx.outage.failed(err, app.log, 'pruning failed'));
   }, HEARTBEAT_MS);
 
   // ids handed out to anyone who asks must not pile up for ever; nor must passed limit windows

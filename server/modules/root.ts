@@ -122,17 +122,19 @@ export const rootModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
 
   // upload credentials of a user who logs out stop working at once, not when they expire
   async function endUploads(token: string): Promise<void> {
-    if (!/^[0-9a-f]{64}$/.test(token)) return;
     const session = await sessions.findByTokenHash(hashToken(token));
     if (session) await ctx.repos.uploads.endForUser(session.user_id);
   }
 
-  // Ends this login and unbinds its device, so no alert reaches a phone that logged out. An
-  // unknown or expired token has nothing left to end: it answers success all the same.
+  // Ends this login and unbinds its device, so no alert reaches a phone that logged out, and
+  // ends that device's open alert streams in every process. An unknown or expired token has
+  // nothing left to end: it answers success all the same.
   app.post('/logout', async (request) => {
     const token = headerValue(request, 'token');
+    if (!/^[0-9a-f]{64}$/.test(token)) return { code: 200, msg: '已退出', data: null };
     await endUploads(token);
-    if (/^[0-9a-f]{64}$/.test(token)) await sessions.logout(hashToken(token));
+    const device = await sessions.logout(hashToken(token));
+    if (device) await ctx.push.live.end(device);
     return { code: 200, msg: '已退出', data: null };
   });
 };

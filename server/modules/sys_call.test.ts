@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HelpCall, MessageCount, Notice, Page } from '../../contract';
 import { CallStatus, ResponderStatus, USER_TYPE_ORDINARY } from '../db';
+import { HIDE_MOST } from './sys_call';
 import { START, login, makeHarness, makeUser, north, type Harness, type TestUser } from '../testing';
 
 const HERE = { lat: 27.993891, lng: 120.699262 };
@@ -448,6 +449,26 @@ describe('ownership and state refusals', () => {
     expect(await ownIds()).toEqual([running]);
     const page = await h.post<Page<HelpCall>>('/sys_call/myCall', { current: 1, size: 10 }, caller.token);
     expect(page.body.data.total).toBe(1);
+  });
+
+  it('a list longer than one selection is refused in words, hiding nothing', async () => {
+    const { caller } = await scene();
+    const ended = await raise(caller);
+    await h.post('/sys_call/save', { id: ended, status: 2 }, caller.token);
+    // past SQLite's 32,766 parameters and PostgreSQL's 65,535
+    for (const n of [HIDE_MOST + 1, 32_767, 70_000]) {
+      const ids = [ended, ...Array.from({ length: n - 1 }, (_, i) => i + 100_000)];
+      const res = await h.post('/sys_call/hiddenCall', ids, caller.token);
+      expect([res.status, res.body], `${n} ids`).toEqual([
+        200,
+        { code: 400, msg: '一次最多删除500条呼救', data: null },
+      ]);
+    }
+    const own = () => h.post<Page<HelpCall>>('/sys_call/myCall', { current: 1, size: 10 }, caller.token);
+    expect((await own()).body.data.total).toBe(1);
+    const full = Array.from({ length: HIDE_MOST }, () => ended);
+    expect((await h.post('/sys_call/hiddenCall', full, caller.token)).body.code).toBe(200);
+    expect((await own()).body.data.total).toBe(0);
   });
 });
 

@@ -76,7 +76,12 @@ const listBody = objectOf({
   searchType: optionalInteger('查询类型不正确', 2, 2),
   status: optionalInteger('呼救状态不正确', 1, 4),
 });
-const hiddenBody = z.array(idField, { error: '请选择要删除的呼救' }).min(1, { error: '请选择要删除的呼救' });
+/** more than a person selects in one go; the list is refused before it reaches the database */
+export const HIDE_MOST = 500;
+const hiddenBody = z
+  .array(idField, { error: '请选择要删除的呼救' })
+  .min(1, { error: '请选择要删除的呼救' })
+  .max(HIDE_MOST, { error: `一次最多删除${HIDE_MOST}条呼救` });
 
 function hasId(body: unknown): boolean {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
@@ -169,7 +174,9 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       // The push must never fail or delay the call itself.
       Promise.resolve()
         .then(() => ctx.notifier.notify(id, ids))
-        .catch((err: unknown) => request.log.error({ err, callId: id }, 'call notification failed'));
+        .catch((err: unknown) =>
+          ctx.outage.failed(err, request.log, 'call notification failed', { callId: id }),
+        );
     }
     // located false: the app tells the caller that nobody nearby could be notified
     return ok<SaveCallAnswer>({ id, located: position !== null || (await hasPosition(id)) });
@@ -271,7 +278,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       // the caller's panel counts the volunteer at once; its failure must not fail the join
       Promise.resolve()
         .then(() => tellCaller(ctx, call.user_id, id))
-        .catch((err: unknown) => request.log.error({ err, callId: id }, 'caller event failed'));
+        .catch((err: unknown) => ctx.outage.failed(err, request.log, 'caller event failed', { callId: id }));
       return ok<HelpAnswer>({ role: joined.role, aed: joined.role === ResponderRole.none ? null : aed });
     }
     const entry = await calls.responder(id, request.userId);

@@ -67,6 +67,7 @@ export class LiveChannelSender implements PushSender {
       opts.bus.subscribe((e) => this.deliver(e)),
       // alerts may have passed us by: the apps reconnect and get them by replay
       opts.bus.onGap(() => this.closeAll()),
+      opts.bus.onEnd((address) => this.closeStreams(address)),
     ];
   }
 
@@ -164,6 +165,17 @@ export class LiveChannelSender implements PushSender {
     let n = 0;
     for (const set of this.conns.values()) n += set.size;
     return n;
+  }
+
+  /** Ends the streams of an address in every process: the login that bound it ended. */
+  async end(address: string): Promise<void> {
+    await this.opts.bus.endStreams(address);
+  }
+
+  private closeStreams(address: string): void {
+    const set = this.conns.get(address);
+    this.conns.delete(address);
+    for (const a of set ?? []) a.conn.close();
   }
 
   closeAll(): void {

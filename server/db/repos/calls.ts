@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
 import { dialectOf } from '../connect';
+import { IN_LIST_MOST, ROWS_PER_INSERT, inChunks } from '../chunks';
 import type { CallRespondersTable, CallsTable } from '../tables';
 
 export const CallStatus = { running: 1, ended: 2, cancelled: 3 } as const;
@@ -58,19 +59,21 @@ export function callsRepo(db: Db) {
       .select(['r.status as entry_status', 'r.distance as distance', 'r.role as role']);
 
   async function addEntries(trx: Db, callId: number, notified: Notified[], now: number): Promise<void> {
-    if (notified.length === 0) return;
-    await trx
-      .insertInto('call_responders')
-      .values(
-        notified.map((n) => ({
-          call_id: callId,
-          volunteer_id: n.volunteerId,
-          status: ResponderStatus.waiting,
-          distance: n.distance,
-          created_at: now,
-        })),
-      )
-      .execute();
+    await inChunks(notified, ROWS_PER_INSERT, async (part) => {
+      await trx
+        .insertInto('call_responders')
+        .values(
+          part.map((n) => ({
+            call_id: callId,
+            volunteer_id: n.volunteerId,
+            status: ResponderStatus.waiting,
+            distance: n.distance,
+            created_at: now,
+          })),
+        )
+        .execute();
+      return [];
+    });
   }
 
   async function setEntries(trx: Db, callId: number, to: number, from: number): Promise<void> {
@@ -202,10 +205,15 @@ export function callsRepo(db: Db) {
     /** Runs check (which may throw) and hides the calls in one transaction: all or none. */
     hideAll(ids: number[], check: (rows: (CallRow | undefined)[]) => void): Promise<void> {
       return db.transaction().execute(async (trx) => {
-        const found = await trx.selectFrom('calls').selectAll().where('id', 'in', ids).execute();
+        const found = await inChunks(ids, IN_LIST_MOST, (part) =>
+          trx.selectFrom('calls').selectAll().where('id', 'in', part).execute(),
+        );
         const byId = new Map(found.map((r) => [r.id, r]));
         check(ids.map((id) => byId.get(id)));
-        await trx.updateTable('calls').set({ hidden: 1 }).where('id', 'in', ids).execute();
+        await inChunks(ids, IN_LIST_MOST, async (part) => {
+          await trx.updateTable('calls').set({ hidden: 1 }).where('id', 'in', part).execute();
+          return [];
+        });
       });
     },
     responder: (callId: number, volunteerId: number): Promise<ResponderRow | undefined> =>

@@ -1,4 +1,5 @@
 import type { Db } from '../connect';
+import { ROWS_PER_INSERT, inChunks } from '../chunks';
 
 export interface StoredEvent {
   id: number;
@@ -12,12 +13,13 @@ export function pushEventsRepo(db: Db) {
   return {
     /** Keeps one alert per address; the ids are the event cursors the streams hand out. */
     async append(addresses: string[], message: string, now: number): Promise<StoredEvent[]> {
-      if (addresses.length === 0) return [];
-      const rows = await db
-        .insertInto('push_events')
-        .values(addresses.map((address) => ({ address, message, created_at: now })))
-        .returning(['id', 'address', 'message', 'created_at'])
-        .execute();
+      const rows = await inChunks(addresses, ROWS_PER_INSERT, (part) =>
+        db
+          .insertInto('push_events')
+          .values(part.map((address) => ({ address, message, created_at: now })))
+          .returning(['id', 'address', 'message', 'created_at'])
+          .execute(),
+      );
       return rows.map((r) => ({ ...r, id: Number(r.id) }));
     },
     /** The newest `max` alerts of the address after the cursor and not older than notBefore, oldest first. */
@@ -32,6 +34,14 @@ export function pushEventsRepo(db: Db) {
         .limit(max)
         .execute();
       return rows.reverse().map((r) => ({ ...r, id: Number(r.id) }));
+    },
+    async byId(id: number): Promise<StoredEvent | undefined> {
+      const r = await db
+        .selectFrom('push_events')
+        .select(['id', 'address', 'message', 'created_at'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return r && { ...r, id: Number(r.id) };
     },
     /** The newest cursor handed out so far (0 before any alert). */
     async lastId(): Promise<number> {

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
 import { dialectOf } from '../connect';
+import { IN_LIST_MOST, inChunks } from '../chunks';
 import type { PracticeAlertsTable } from '../tables';
 
 export type PracticeRow = Selectable<PracticeAlertsTable>;
@@ -26,13 +27,14 @@ export function respondersRepo(db: Db) {
     },
     /** Those of the users who switched calls off. */
     async offDutyAmong(userIds: number[]): Promise<Set<number>> {
-      if (userIds.length === 0) return new Set();
-      const rows = await db
-        .selectFrom('responder_duty')
-        .select('user_id')
-        .where('user_id', 'in', userIds)
-        .where('off_duty', '=', 1)
-        .execute();
+      const rows = await inChunks(userIds, IN_LIST_MOST, (part) =>
+        db
+          .selectFrom('responder_duty')
+          .select('user_id')
+          .where('user_id', 'in', part)
+          .where('off_duty', '=', 1)
+          .execute(),
+      );
       return new Set(rows.map((r) => r.user_id));
     },
     /** Records a practice alert unless the user sent one after notBefore; null then. */

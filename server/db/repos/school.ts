@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
+import { IN_LIST_MOST, inChunks } from '../chunks';
 import type {
   AnswerOptionsTable,
   ChaptersTable,
@@ -277,18 +278,19 @@ export function schoolRepo(db: Db) {
         .orderBy('sort')
         .orderBy('id')
         .execute();
-      if (questions.length === 0) return [];
-      const options = await db
-        .selectFrom('answer_options')
-        .selectAll()
-        .where(
-          'question_id',
-          'in',
-          questions.map((q) => q.id),
-        )
-        .orderBy('sort')
-        .orderBy('id')
-        .execute();
+      // each question's options come in one slice, so their order holds
+      const options = await inChunks(
+        questions.map((q) => q.id),
+        IN_LIST_MOST,
+        (part) =>
+          db
+            .selectFrom('answer_options')
+            .selectAll()
+            .where('question_id', 'in', part)
+            .orderBy('sort')
+            .orderBy('id')
+            .execute(),
+      );
       return questions.map((q) => ({ ...q, options: options.filter((o) => o.question_id === q.id) }));
     },
     async recordTake(

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
+import { IN_LIST_MOST, inChunks } from '../chunks';
 import type { DevicesTable, SessionsTable } from '../tables';
 import { usersRepo, type UserRow } from './users';
 
@@ -52,37 +53,44 @@ export function sessionsRepo(db: Db) {
       db.selectFrom('devices').selectAll().where('client_id', '=', clientId).executeTakeFirst(),
     /** The users' devices whose binding login is still valid at `now`. */
     async devicesOf(userIds: number[], now: number): Promise<DeviceRow[]> {
-      if (userIds.length === 0) return [];
-      return db
-        .selectFrom('devices')
-        .selectAll('devices')
-        .where('devices.user_id', 'in', userIds)
-        .where(({ exists, selectFrom }) =>
-          exists(
-            selectFrom('sessions')
-              .select('sessions.id')
-              .whereRef('sessions.client_id', '=', 'devices.client_id')
-              .whereRef('sessions.user_id', '=', 'devices.user_id')
-              .where('sessions.expires_at', '>', now),
-          ),
-        )
-        .orderBy('devices.user_id')
-        .execute();
+      // ascending slices keep the answer ordered by user across them
+      const ids = [...new Set(userIds)].sort((a, b) => a - b);
+      return inChunks(ids, IN_LIST_MOST, (part) =>
+        db
+          .selectFrom('devices')
+          .selectAll('devices')
+          .where('devices.user_id', 'in', part)
+          .where(({ exists, selectFrom }) =>
+            exists(
+              selectFrom('sessions')
+                .select('sessions.id')
+                .whereRef('sessions.client_id', '=', 'devices.client_id')
+                .whereRef('sessions.user_id', '=', 'devices.user_id')
+                .where('sessions.expires_at', '>', now),
+            ),
+          )
+          .orderBy('devices.user_id')
+          .execute(),
+      );
     },
-    /** Ends the session and unbinds the device it bound (when that device still belongs to its user). */
-    logout(tokenHash: string): Promise<void> {
+    /**
+     * Ends the session and unbinds the device it bound (when that device still belongs to its
+     * user); answers the device it unbound, if any.
+     */
+    logout(tokenHash: string): Promise<string | null> {
       return db.transaction().execute(async (trx) => {
         const session = await trx
           .deleteFrom('sessions')
           .where('token_hash', '=', tokenHash)
           .returning(['user_id', 'client_id'])
           .executeTakeFirst();
-        if (!session?.client_id) return;
-        await trx
+        if (!session?.client_id) return null;
+        const r = await trx
           .deleteFrom('devices')
           .where('client_id', '=', session.client_id)
           .where('user_id', '=', session.user_id)
-          .execute();
+          .executeTakeFirst();
+        return Number(r.numDeletedRows) > 0 ? session.client_id : null;
       });
     },
   };

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
+import { IN_LIST_MOST, inChunks } from '../chunks';
 import type { VolunteerApplicationsTable } from '../tables';
 import { USER_TYPE_VOLUNTEER, usersRepo } from './users';
 
@@ -160,21 +161,23 @@ export function volunteersRepo(db: Db) {
       const near = await usersRepo(db).volunteersNear(exceptUserId, centre, km, limit);
       if (near.length === 0) return [];
       const ids = near.map((n) => n.id);
-      const rows = await db
-        .selectFrom('users as u')
-        .select(['u.id', 'u.realname', 'u.star', 'u.lat', 'u.lng'])
-        .select((eb) =>
-          eb
-            .selectFrom('volunteer_applications as a')
-            .select('a.city')
-            .whereRef('a.user_id', '=', 'u.id')
-            .where('a.status', '=', ApplicationStatus.approved)
-            .orderBy('a.id', 'desc')
-            .limit(1)
-            .as('city'),
-        )
-        .where('u.id', 'in', ids)
-        .execute();
+      const rows = await inChunks(ids, IN_LIST_MOST, (part) =>
+        db
+          .selectFrom('users as u')
+          .select(['u.id', 'u.realname', 'u.star', 'u.lat', 'u.lng'])
+          .select((eb) =>
+            eb
+              .selectFrom('volunteer_applications as a')
+              .select('a.city')
+              .whereRef('a.user_id', '=', 'u.id')
+              .where('a.status', '=', ApplicationStatus.approved)
+              .orderBy('a.id', 'desc')
+              .limit(1)
+              .as('city'),
+          )
+          .where('u.id', 'in', part)
+          .execute(),
+      );
       const byId = new Map(rows.map((r) => [r.id, r]));
       return ids.flatMap((id) => {
         const r = byId.get(id);
