@@ -188,7 +188,7 @@ describe('an order after placing', () => {
 
 const PAY_MS = 30 * 60_000;
 const cancel = (user: TestUser, id: number) => h.get('/integral/cancelOrder', { id: String(id) }, user.token);
-const refunds = async (user: TestUser, type = BillType.orderRefund) =>
+const refunds = async (user: TestUser, type: number = BillType.orderRefund) =>
   (await bills(user)).records.filter((b) => b.ieType === 1 && b.type === type);
 
 describe('an unpaid order', () => {
@@ -306,8 +306,8 @@ describe('balance and ledger', () => {
       const pay = await notify(user, id);
       const moves =
         i % 2 ? [cancel(user, id), pay(), cancel(user, id)] : [pay(), cancel(user, id), cancel(user, id)];
-      const answers = await Promise.all([...moves, orders(user)]);
-      expect(answers.slice(0, 3).filter((a) => a.body.code === 200)).toHaveLength(1);
+      const [answers] = await Promise.all([Promise.all(moves), orders(user)]);
+      expect(answers.filter((a) => a.body.code === 200)).toHaveLength(1);
     }
     // past the time to pay: a payment started in time against a cancel and the expiry
     for (const prod of payable) await order(user, prod.id);
