@@ -8,9 +8,11 @@ const CANCELLED = 5;
 const ORDER_REFUND = 5;
 const RECEIVED = 1;
 
-export async function up(db: MigrationDb): Promise<void> {
-  // Checkouts repeated before this: keep the newest unpaid order of a product, cancel the others
-  // and give their points back, so that the unique index below can hold.
+/**
+ * Checkouts repeated before this: keeps the newest unpaid order of each user and product, cancels
+ * the others and gives their points back with the ledger entry, so that the unique index can hold.
+ */
+export async function cancelRepeatedCheckouts(db: MigrationDb, now: number): Promise<void> {
   const unpaid: { id: number; user_id: number; prod_id: number; integral: number }[] = await db
     .selectFrom('shop_orders')
     .select(['id', 'user_id', 'prod_id', 'integral'])
@@ -18,14 +20,17 @@ export async function up(db: MigrationDb): Promise<void> {
     .orderBy('id', 'desc')
     .execute();
   const kept = new Set<string>();
-  const now = Date.now();
   for (const o of unpaid) {
     const key = `${o.user_id}:${o.prod_id}`;
     if (!kept.has(key)) {
       kept.add(key);
       continue;
     }
-    await db.updateTable('shop_orders').set({ status: CANCELLED }).where('id', '=', o.id).execute();
+    await db
+      .updateTable('shop_orders')
+      .set({ status: CANCELLED, cancelled_at: now })
+      .where('id', '=', o.id)
+      .execute();
     const points = Number(o.integral);
     if (points > 0) {
       await db
@@ -39,7 +44,12 @@ export async function up(db: MigrationDb): Promise<void> {
         .execute();
     }
   }
+}
 
+export async function up(db: MigrationDb): Promise<void> {
+  await db.schema.alterTable('shop_orders').addColumn('cancelled_at', 'bigint').execute();
+  await db.schema.alterTable('lesson_orders').addColumn('cancelled_at', 'bigint').execute();
+  await cancelRepeatedCheckouts(db, Date.now());
   await db.schema
     .createIndex('shop_orders_open')
     .on('shop_orders')
@@ -58,8 +68,6 @@ export async function up(db: MigrationDb): Promise<void> {
     .on('lesson_orders')
     .columns(['user_id', 'status', 'created_at'])
     .execute();
-  await db.schema.alterTable('shop_orders').addColumn('cancelled_at', 'bigint').execute();
-  await db.schema.alterTable('lesson_orders').addColumn('cancelled_at', 'bigint').execute();
 
   await db.schema
     .alterTable('activity_joins')
