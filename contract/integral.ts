@@ -46,6 +46,14 @@ export interface ListOrderBody extends PageQuery {
   status: number | null;
 }
 
+/**
+ * GET /integral/cancelOrder (`id`): cancels an unpaid order and gives its points back. An unpaid
+ * order is also cancelled so once its time to pay is over.
+ */
+export interface CancelOrderQuery {
+  id: number | string;
+}
+
 /** GET /integral/getLogInfo */
 export interface LogInfo {
   logName: string;

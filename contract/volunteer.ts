@@ -134,7 +134,10 @@ export interface Activity {
   gmtCreate?: string;
 }
 
-/** POST /volunteer/joinActivity: a sign-up (relationType 2) or a vote (relationType 1). */
+/**
+ * POST /volunteer/joinActivity: a sign-up (relationType 2) or a vote (relationType 1). Answers the id
+ * of the sign-up record to pay (GET /app_user/getSign) when the activity has a money price, else empty.
+ */
 export interface JoinActivityBody {
   activityId: number | string;
   relationId: number | null;

@@ -22,6 +22,7 @@ describe('settings', () => {
       jpushApiBase: 'https://api.jpush.cn',
       testPassPercent: 60,
       studyDailyPoints: 10,
+      orderPayMinutes: 30,
       smsPerNumberDay: 10,
       smsPerAddressDay: 30,
       loginTriesPerAddress: 5,

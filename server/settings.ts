@@ -22,6 +22,7 @@ export interface Settings {
   jpushApiBase: string;
   testPassPercent: number;
   studyDailyPoints: number;
+  orderPayMinutes: number;
   smsPerNumberDay: number;
   smsPerAddressDay: number;
   loginTriesPerAddress: number;
@@ -168,6 +169,14 @@ export const SETTINGS: readonly SettingDef[] = [
     default: '10',
     kind: 'number',
     description: 'points a user earns for the first chapter studied on a day (China time); 0 turns them off',
+  },
+  {
+    env: 'ORDER_PAY_MINUTES',
+    key: 'orderPayMinutes',
+    default: '30',
+    kind: 'number',
+    description:
+      'an unpaid shop or course order older than this is cancelled and its points given back (ledger reason 5 "订单退款", 4 "课程退款" for a course)',
   },
   {
     env: 'SMS_PER_NUMBER_DAY',

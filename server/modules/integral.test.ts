@@ -186,6 +186,172 @@ describe('an order after placing', () => {
   });
 });
 
+const PAY_MS = 30 * 60_000;
+const cancel = (user: TestUser, id: number) => h.get('/integral/cancelOrder', { id: String(id) }, user.token);
+const refunds = async (user: TestUser, type: number = BillType.orderRefund) =>
+  (await bills(user)).records.filter((b) => b.ieType === 1 && b.type === type);
+
+describe('an unpaid order', () => {
+  it('is reused by a second checkout of the product, racing or not: its points are spent once', async () => {
+    h = await makeHarness();
+    const user = await makeUser(h, '13800000001');
+    await give(user, 1000);
+    const { both } = await catalogue(user);
+    const first = await order(user, both.id);
+    const racing = await Promise.all([order(user, both.id), order(user, both.id)]);
+    const later = await h.post<number>(
+      '/integral/saveOrder',
+      { ...RECEIVER, prodId: both.id, receiveName: '李四' },
+      user.token,
+    );
+    expect([first, ...racing, later].map((r) => r.body.data)).toEqual(Array(4).fill(first.body.data));
+    expect(await balance(user)).toBe(1000 - both.integral);
+    const { records } = await orders(user);
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ status: 1, receiveName: '李四' });
+  });
+
+  it('is cancelled by its owner once: "已取消", points back with reason 5; nothing else can be cancelled', async () => {
+    h = await makeHarness();
+    const owner = await makeUser(h, '13800000001');
+    const other = await makeUser(h, '13800000002');
+    await give(owner, 1000);
+    const { both, pointsOnly } = await catalogue(owner);
+    const id = (await order(owner, both.id)).body.data!;
+    expect((await cancel(other, id)).body).toMatchObject({ code: 400, msg: '订单不存在' });
+    expect((await cancel(owner, id)).body.code).toBe(200);
+    expect((await cancel(owner, id)).body).toMatchObject({ code: 400, msg: '订单已支付或已取消，无法取消' });
+    expect((await h.get<Order>('/integral/getOrder', { id: String(id) }, owner.token)).body.data.status).toBe(
+      5,
+    );
+    expect(await balance(owner)).toBe(1000);
+    expect(await refunds(owner)).toEqual([expect.objectContaining({ money: both.integral })]);
+
+    await order(owner, pointsOnly.id);
+    const toShip = (await orders(owner, 2)).records[0];
+    expect((await cancel(owner, toShip.id)).body.code).toBe(400);
+    expect(await balance(owner)).toBe(1000 - pointsOnly.integral);
+    // a new checkout after the cancel is a new order
+    expect((await order(owner, both.id)).body.data).not.toBe(id);
+  });
+
+  it('runs out of time after ORDER_PAY_MINUTES: cancelled and refunded once, however many read it', async () => {
+    h = await makeHarness();
+    const user = await makeUser(h, '13800000001');
+    await give(user, 1000);
+    const { both } = await catalogue(user);
+    const id = (await order(user, both.id)).body.data!;
+    h.clock.t += PAY_MS - 1;
+    expect((await orders(user, 1)).records.map((o) => o.id)).toEqual([id]);
+    h.clock.t += 1;
+    await Promise.all([orders(user), balance(user), bills(user), orders(user, 1), balance(user)]);
+    expect((await orders(user)).records[0].status).toBe(5);
+    expect(await balance(user)).toBe(1000);
+    expect(await refunds(user)).toHaveLength(1);
+    expect((await order(user, both.id)).body.data).not.toBe(id);
+  });
+
+  it('of a course runs out of time too, refunded with reason 4, and joining again makes a new order', async () => {
+    h = await makeHarness();
+    const user = await makeUser(h, '13800000001');
+    await give(user, 1000);
+    const [lesson] = await h.rows<{ id: number; integral: number }>(
+      'SELECT id, integral FROM lessons WHERE money > 0 AND integral > 0 ORDER BY id',
+    );
+    const join = () => h.get<{ id: number }>('/volunteer/joinLesson', { id: String(lesson.id) }, user.token);
+    const first = (await join()).body.data.id;
+    expect(await balance(user)).toBe(1000 - Number(lesson.integral));
+    h.clock.t += PAY_MS;
+    expect(await balance(user)).toBe(1000);
+    expect(await refunds(user, BillType.courseRefund)).toEqual([
+      expect.objectContaining({ money: Number(lesson.integral) }),
+    ]);
+    expect((await join()).body.data.id).not.toBe(first);
+  });
+});
+
+describe('balance and ledger', () => {
+  /** users.integral against the sum of the user's ledger entries */
+  async function books(user: TestUser) {
+    const [row] = await h.rows<{ balance: number; ledger: number }>(
+      `SELECT u.integral AS balance,
+        (SELECT SUM(CASE WHEN b.ie_type = 1 THEN b.money ELSE -b.money END) FROM integral_bill b
+          WHERE b.user_id = u.id) AS ledger
+       FROM users u WHERE u.id = ${user.id}`,
+    );
+    return { balance: Number(row.balance), ledger: Number(row.ledger) };
+  }
+  const notify = async (user: TestUser, id: number) => {
+    const info = (
+      await h.get<{ aliRes: string }>(
+        '/pay/getPayInfo',
+        { id: String(id), payType: '22', type: '2' },
+        user.token,
+      )
+    ).body.data;
+    const p = new URLSearchParams(info.aliRes);
+    return () => h.post('/pay/sandboxNotify', { tradeNo: p.get('out_trade_no'), sign: p.get('sign') });
+  };
+
+  it('agree after payments, cancels and expiry racing each other', async () => {
+    h = await makeHarness();
+    const user = await makeUser(h, '13800000001');
+    await give(user, 5000);
+    const payable = (await catalogue(user)).list.filter((p) => p.money > 0);
+    expect(payable.length).toBeGreaterThan(1);
+
+    // in time: a payment against two cancels and a read, for every product, each started first
+    for (const [i, prod] of payable.entries()) {
+      const id = (await order(user, prod.id)).body.data!;
+      const pay = await notify(user, id);
+      const moves =
+        i % 2 ? [cancel(user, id), pay(), cancel(user, id)] : [pay(), cancel(user, id), cancel(user, id)];
+      const [answers] = await Promise.all([Promise.all(moves), orders(user)]);
+      expect(answers.filter((a) => a.body.code === 200)).toHaveLength(1);
+    }
+    // past the time to pay: a payment started in time against a cancel and the expiry
+    for (const prod of payable) await order(user, prod.id);
+    const pays = await Promise.all(
+      (await orders(user, 1)).records.map(async (o) => ({ id: o.id, pay: await notify(user, o.id) })),
+    );
+    h.clock.t += PAY_MS;
+    const [latePays] = await Promise.all([
+      Promise.all(pays.map(({ pay }) => pay())),
+      Promise.all(pays.map(({ id }) => cancel(user, id))),
+      orders(user),
+      balance(user),
+    ]);
+    expect(latePays.map((a) => a.body.code)).toEqual(pays.map(() => 400));
+
+    const all = (await orders(user)).records;
+    expect(all.every((o) => o.status === 2 || o.status === 5)).toBe(true);
+    const cancelled = all.filter((o) => o.status === 5);
+    expect(cancelled.length).toBeGreaterThanOrEqual(pays.length);
+    const refunded = (await refunds(user)).length;
+    expect(refunded).toBe(cancelled.filter((o) => o.integral > 0).length);
+    const { balance: now, ledger } = await books(user);
+    expect(now).toBe(ledger);
+    expect(now).toBe(5000 - all.filter((o) => o.status === 2).reduce((t, o) => t + o.integral, 0));
+  });
+});
+
+describe('the order list by status', () => {
+  it('lists only the orders of the status asked for', async () => {
+    h = await makeHarness();
+    const user = await makeUser(h, '13800000001');
+    await give(user, 1000);
+    const { pointsOnly, both, moneyOnly } = await catalogue(user);
+    const unpaid = [(await order(user, both.id)).body.data, (await order(user, moneyOnly.id)).body.data];
+    await order(user, pointsOnly.id);
+    const [toShip] = (await orders(user)).records.filter((o) => o.prodName === pointsOnly.name);
+    const ids = async (status: number | null) => (await orders(user, status)).records.map((o) => o.id);
+    expect((await ids(1)).sort()).toEqual([...unpaid].sort());
+    expect(await ids(2)).toEqual([toShip.id]);
+    expect(await ids(3)).toEqual([]);
+    expect(await ids(null)).toHaveLength(3);
+  });
+});
+
 describe('delivery addresses', () => {
   const form = {
     name: '李四',
@@ -228,6 +394,29 @@ describe('delivery addresses', () => {
       (await h.post('/integral/saveAddress', { id: second.id, delFlag: -1 }, user.token)).body.code,
     ).toBe(200);
     expect((await list(user)).map((a) => a.id)).toEqual([first.id]);
+  });
+
+  it.each([
+    ['the other address, made default, takes the mark', 'other', 1, [1, 2]],
+    ['the default address, edited as default, keeps it', 'default', 1, [2, 1]],
+    ['the other address, edited as not default, leaves the mark where it was', 'other', 2, [2, 1]],
+    ['the default address, edited as not default, gives it up', 'default', 2, [2, 2]],
+  ] as const)('editing: %s', async (_name, which, defaultFlag, flags) => {
+    h = await makeHarness();
+    const user = await makeUser(h, '13800000001');
+    await h.post('/integral/saveAddress', { ...form, defaultFlag: 2 }, user.token);
+    await h.post('/integral/saveAddress', { ...form, detail: '学院路1号', defaultFlag: 1 }, user.token);
+    const [other, byDefault] = await list(user);
+    const edited = which === 'other' ? other : byDefault;
+    const res = await h.post(
+      '/integral/saveAddress',
+      { ...edited, detail: '改过的地址', defaultFlag },
+      user.token,
+    );
+    expect(res.body.code).toBe(200);
+    const after = await list(user);
+    expect(after.map((a) => a.defaultFlag)).toEqual(flags);
+    expect(after.find((a) => a.id === edited.id)?.detail).toBe('改过的地址');
   });
 
   it.each([

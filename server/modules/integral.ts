@@ -7,6 +7,7 @@ import { DefaultFlag, type AddressRow, type BillRow, type OrderRow, type Product
 import { refuse } from '../errors';
 import { chinaDateKey, formatChinaTime } from '../time';
 import { field, integer, objectOf, offsetOf, optionalInteger, pageShape } from '../validation';
+import { expireUnpaid, payDueBefore } from './unpaid';
 
 export const ShopMsg = {
   productNotFound: '商品不存在或已下架',
@@ -15,6 +16,7 @@ export const ShopMsg = {
   notShipped: '订单未发货，无法确认收货',
   noLogistics: '订单尚未发货，暂无物流信息',
   addressNotFound: '收货地址不存在',
+  notCancellable: '订单已支付或已取消，无法取消',
 } as const;
 
 /** A trimmed text of 1 to max characters. */
@@ -124,6 +126,10 @@ const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 export const integralModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { shop, points } = ctx.repos;
   app.addHook('preHandler', requireUser(ctx));
+  // the balance, the ledger and the orders are shown with the orders past their time cancelled
+  app.addHook('preHandler', async (request) => {
+    if (request.userId) await expireUnpaid(ctx, request.userId);
+  });
 
   async function ownOrder(userId: number, id: number): Promise<OrderRow> {
     const row = await shop.order(userId, id);
@@ -159,6 +165,7 @@ export const integralModule: FastifyPluginAsync<{ ctx: AppContext }> = async (ap
         receive_address: body.receiveAddress,
       },
       ctx.now(),
+      payDueBefore(ctx, ctx.now()),
     );
     if (!result.placed)
       throw refuse(result.reason === 'points' ? ShopMsg.pointsShort : ShopMsg.productNotFound);
@@ -175,6 +182,13 @@ export const integralModule: FastifyPluginAsync<{ ctx: AppContext }> = async (ap
   app.get('/getOrder', async (request) => {
     const { id } = orderQuery.parse(request.query);
     return ok(orderRecord(request, await ownOrder(request.userId, id)));
+  });
+
+  app.get('/cancelOrder', async (request) => {
+    const { id } = orderQuery.parse(request.query);
+    await ownOrder(request.userId, id);
+    if (!(await shop.cancel(request.userId, id, ctx.now()))) throw refuse(ShopMsg.notCancellable);
+    return ok(null);
   });
 
   app.get('/getLogInfo', async (request) => {

@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Order, Page, PayInfo, Product } from '../../contract';
+import type { LedgerEntry, Order, Page, PayInfo, Product, SignRecord } from '../../contract';
 import { BillType } from '../db';
 import { makeHarness, makeUser, START, type Harness, type TestUser } from '../testing';
 
@@ -165,5 +166,95 @@ describe('a course order', () => {
     expect((await notify(notice)).body.code).toBe(400);
     expect(await h.app.ctx.repos.school.joined(user.id, Number(lesson.id))).toBe(true);
     expect((await payInfo(user, joined.body.data.id, 22, '1')).body.msg).toBe('订单已支付');
+  });
+});
+
+describe('an order past its time to pay', () => {
+  it('is refused a new attempt, and an attempt made in time settles nothing: cancelled, refunded once', async () => {
+    h = await makeHarness();
+    const { user, id, prod } = await unpaidOrder();
+    const notice = noticeOf((await payInfo(user, id)).body.data);
+    h.clock.t += 30 * 60_000;
+    expect((await notify(notice)).body).toMatchObject({ code: 400, msg: '订单已超时取消，请重新下单' });
+    expect((await payInfo(user, id)).body).toMatchObject({ code: 400, msg: '订单已超时取消，请重新下单' });
+    expect(await status(user, id)).toBe(5);
+    expect((await payInfo(user, id)).body).toMatchObject({ code: 400, msg: '订单已取消，请重新下单' });
+    const paid = await h.rows<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM pay_attempts WHERE paid_at IS NOT NULL',
+    );
+    expect(Number(paid[0].n)).toBe(0);
+    const bills = (
+      await h.post<Page<LedgerEntry>>('/integral/integralBill', { current: 1, size: 10 }, user.token)
+    ).body.data.records;
+    expect(bills.filter((b) => b.type === 5)).toEqual([expect.objectContaining({ money: prod.integral })]);
+  });
+});
+
+describe('an order whose money part is 0', () => {
+  it('is refused payment parameters, and even a recorded attempt cannot settle it', async () => {
+    h = await makeHarness();
+    const { user, id } = await unpaidOrder();
+    // the order as it stands when its money part came to nothing
+    await h.rows(`UPDATE shop_orders SET money = 0 WHERE id = ${id}`);
+    expect((await payInfo(user, id)).body).toMatchObject({ code: 400, msg: '该订单无需支付' });
+    expect(await h.rows('SELECT id FROM pay_attempts')).toEqual([]);
+    const tradeNo = 'a'.repeat(32);
+    await h.app.ctx.repos.payments.create({
+      trade_no: tradeNo,
+      sign_hash: createHash('sha256').update('forged').digest('hex'),
+      user_id: user.id,
+      payable_type: '2',
+      payable_id: id,
+      pay_type: 22,
+      money: 0,
+      created_at: h.clock.t,
+    });
+    expect((await notify({ tradeNo, sign: 'forged' })).body.code).toBe(400);
+    expect(await status(user, id)).toBe(1);
+  });
+});
+
+describe('a sign-up record', () => {
+  const signUp = (user: TestUser, activityId: number) =>
+    h.post<number | null>(
+      '/volunteer/joinActivity',
+      { activityId, relationId: null, relationType: 2, name: '王五', phone: '13700000000' },
+      user.token,
+    );
+  const getSign = (user: TestUser, id: number) =>
+    h.get<SignRecord>('/app_user/getSign', { id: String(id) }, user.token);
+
+  it('with a money price is read at /app_user/getSign and paid once as type "3"', async () => {
+    h = await makeHarness();
+    const user = await makeUser(h, '13800000001');
+    const [act] = await h.rows<{ id: number }>(
+      'SELECT id FROM activities WHERE activity_type = 1 AND pay_type = 1 ORDER BY id',
+    );
+    await h.rows(`UPDATE activities SET money = 9.9 WHERE id = ${act.id}`);
+    const signed = await signUp(user, act.id);
+    expect(signed.body.code).toBe(200);
+    const id = signed.body.data!;
+    const record = (await getSign(user, id)).body.data;
+    expect(record).toEqual({ id, price: 9.9, orderNo: expect.stringMatching(/^A\d{20}$/) });
+    const other = await makeUser(h, '13800000002');
+    expect((await getSign(other, id)).body).toMatchObject({ code: 400, msg: '报名记录不存在' });
+    expect((await payInfo(other, id, 22, '3')).body).toMatchObject({ code: 400, msg: '订单不存在' });
+
+    const info = (await payInfo(user, id, 22, '3')).body.data;
+    expect(new URLSearchParams(info.aliRes).get('total_amount')).toBe('9.90');
+    expect((await notify(noticeOf(info))).body.code).toBe(200);
+    expect((await payInfo(user, id, 22, '3')).body).toMatchObject({ code: 400, msg: '订单已支付' });
+  });
+
+  it('without a money price has nothing to pay', async () => {
+    h = await makeHarness();
+    const user = await makeUser(h, '13800000001');
+    const [act] = await h.rows<{ id: number }>(
+      'SELECT id FROM activities WHERE activity_type = 1 AND pay_type = 1 ORDER BY id',
+    );
+    expect((await signUp(user, act.id)).body).toMatchObject({ code: 200, data: null });
+    const [join] = await h.rows<{ id: number }>(`SELECT id FROM activity_joins WHERE user_id = ${user.id}`);
+    expect((await getSign(user, join.id)).body.data).toEqual({ id: join.id, price: 0, orderNo: '' });
+    expect((await payInfo(user, join.id, 22, '3')).body).toMatchObject({ code: 400, msg: '该订单无需支付' });
   });
 });

@@ -3,15 +3,18 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { PayInfo } from '../../contract';
 import { requireUser } from '../auth';
 import type { AppContext } from '../context';
-import { LessonOrderStatus, markShopOrderPaid, OrderStatus, schoolRepo, type MarkPaid } from '../db';
+import { activitiesRepo, LessonOrderStatus, OrderStatus, schoolRepo, shopRepo, type Db } from '../db';
 import { refuse } from '../errors';
 import { field, integer, objectOf } from '../validation';
+import { expireUnpaid, payDueBefore } from './unpaid';
 
 export const PayMsg = {
   badType: '不支持的支付类型',
   badPayType: '请选择支付方式',
   notFound: '订单不存在',
   paid: '订单已支付',
+  cancelled: '订单已取消，请重新下单',
+  expired: '订单已超时取消，请重新下单',
   notPayable: '该订单无需支付',
   unknownTrade: '交易不存在',
   badSign: '交易签名无效',
@@ -19,46 +22,74 @@ export const PayMsg = {
 
 export const PayType = { wxpay: 14, alipay: 22 } as const;
 
-/** What the payment page pays: the amount, the number shown, and whether it still waits for payment. */
+/** What the payment page pays: the amount, the number shown, and where it stands. */
 export interface PayableRecord {
   money: number;
   orderNo: string;
-  payable: boolean;
+  state: 'unpaid' | 'paid' | 'cancelled';
+  /** when it was made, for records that must be paid in time; undefined: no limit */
+  createdAt?: number;
 }
 
 export interface PayableKind {
   /** the user's own record, or undefined (another user's record is not found either) */
   load(ctx: AppContext, userId: number, id: number): Promise<PayableRecord | undefined>;
-  markPaid: MarkPaid;
+  /** marks the record paid at most once, and never one past its time to pay */
+  markPaid(ctx: AppContext, db: Db, id: number, now: number): Promise<boolean>;
 }
 
-/** Payable records by the payment page's `type`: "1" course orders, "2" shop orders. */
+/** Payable records by the payment page's `type`: "1" course orders, "2" shop orders, "3" sign-ups. */
 export const PAYABLE_KINDS: Record<string, PayableKind> = {
   '1': {
     async load(ctx, userId, id) {
       const order = await ctx.repos.school.lessonOrder(id);
       if (!order || order.user_id !== userId) return undefined;
-      return {
-        money: Number(order.money),
-        orderNo: order.order_no,
-        payable: order.status === LessonOrderStatus.unpaid,
-      };
+      const state =
+        order.status === LessonOrderStatus.unpaid
+          ? 'unpaid'
+          : order.status === LessonOrderStatus.paid
+            ? 'paid'
+            : 'cancelled';
+      return { money: Number(order.money), orderNo: order.order_no, state, createdAt: order.created_at };
     },
-    markPaid: (db, id, now) => schoolRepo(db).payLessonOrder(id, now),
+    markPaid: (ctx, db, id, now) => schoolRepo(db).payLessonOrder(id, now, payDueBefore(ctx, now)),
   },
   '2': {
     async load(ctx, userId, id) {
       const order = await ctx.repos.shop.order(userId, id);
       if (!order) return undefined;
+      const state =
+        order.status === OrderStatus.unpaid
+          ? 'unpaid'
+          : order.status === OrderStatus.cancelled
+            ? 'cancelled'
+            : 'paid';
+      return { money: Number(order.money), orderNo: order.order_no, state, createdAt: order.created_at };
+    },
+    markPaid: (ctx, db, id, now) => shopRepo(db).markPaid(id, now, payDueBefore(ctx, now)),
+  },
+  '3': {
+    async load(ctx, userId, id) {
+      const sign = await ctx.repos.activities.signRecord(userId, id);
+      if (!sign) return undefined;
       return {
-        money: Number(order.money),
-        orderNo: order.order_no,
-        payable: order.status === OrderStatus.unpaid,
+        money: Number(sign.money),
+        orderNo: sign.order_no ?? '',
+        state: sign.paid_at === null ? 'unpaid' : 'paid',
       };
     },
-    markPaid: markShopOrderPaid,
+    markPaid: (_ctx, db, id, now) => activitiesRepo(db).markSignPaid(id, now),
   },
 };
+
+/** Why a record cannot be paid now, or null when it can. */
+function payRefusal(ctx: AppContext, record: PayableRecord, now: number): string | null {
+  if (record.state === 'paid') return PayMsg.paid;
+  if (record.state === 'cancelled') return PayMsg.cancelled;
+  if (record.createdAt !== undefined && record.createdAt <= payDueBefore(ctx, now)) return PayMsg.expired;
+  if (!(record.money > 0)) return PayMsg.notPayable;
+  return null;
+}
 
 /** The provider side of one attempt: a trade reference and the signature the notification must carry. */
 export interface SandboxTrade {
@@ -140,13 +171,14 @@ export const payModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
       const q = payInfoQuery.parse(request.query);
       const record = await PAYABLE_KINDS[q.type].load(ctx, request.userId, q.id);
       if (!record) throw refuse(PayMsg.notFound);
-      if (!record.payable) throw refuse(PayMsg.paid);
-      if (!(record.money > 0)) throw refuse(PayMsg.notPayable);
+      const now = ctx.now();
+      const refusal = payRefusal(ctx, record, now);
+      if (refusal === PayMsg.expired) await expireUnpaid(ctx, request.userId);
+      if (refusal) throw refuse(refusal);
       const trade: SandboxTrade = {
         tradeNo: randomBytes(16).toString('hex'),
         sign: randomBytes(24).toString('base64url'),
       };
-      const now = ctx.now();
       await payments.create({
         trade_no: trade.tradeNo,
         sign_hash: hashSign(trade.sign),
@@ -169,8 +201,12 @@ export const payModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
     if (!sameHash(attempt.sign_hash, hashSign(body.sign))) throw refuse(PayMsg.badSign);
     const kind = PAYABLE_KINDS[attempt.payable_type];
     if (!kind) throw refuse(PayMsg.unknownTrade);
-    const result = await payments.settle(attempt, kind.markPaid, ctx.now());
-    if (result !== 'paid') throw refuse(PayMsg.paid);
+    const now = ctx.now();
+    const result = await payments.settle(attempt, (db, id, at) => kind.markPaid(ctx, db, id, at), now);
+    if (result !== 'paid') {
+      const record = await kind.load(ctx, attempt.user_id, attempt.payable_id);
+      throw refuse((record && payRefusal(ctx, record, now)) ?? PayMsg.paid);
+    }
     return ok(null);
   });
 };

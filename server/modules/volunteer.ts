@@ -37,6 +37,7 @@ import {
   pageShape,
   toNumber,
 } from '../validation';
+import { expireUnpaid } from './unpaid';
 
 export const SchoolMsg = {
   lessonNotFound: '课程不存在',
@@ -203,6 +204,10 @@ function orderNo(now: number): string {
   return 'L' + formatChinaTime(now).replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
+function signOrderNo(now: number): string {
+  return 'A' + formatChinaTime(now).replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
 const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /** /volunteer: the first-aid school and the activities. */
@@ -225,6 +230,7 @@ export const volunteerModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
   app.get('/getLesson', async (request) => {
     const { id } = lessonQuery.parse(request.query);
     const lesson = await lessonOf(id);
+    await expireUnpaid(ctx, request.userId);
     const isJoin = await school.joined(request.userId, id);
     const chapterList = await school.chapterList(request.userId, id);
     return ok<Lesson>({ ...lessonRecord(lesson, isJoin), chapterList });
@@ -235,6 +241,8 @@ export const volunteerModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     const lesson = await lessonOf(id);
     const userId = request.userId;
     if (await school.joined(userId, id)) throw refuse(SchoolMsg.joined);
+    // an order past its time to pay is cancelled (points back) before a new one is made
+    await expireUnpaid(ctx, userId);
     if (lesson.money <= 0) {
       const outcome = await school.join(userId, lesson, ctx.now());
       if (outcome === 'already') throw refuse(SchoolMsg.joined);
@@ -345,15 +353,24 @@ export const volunteerModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
       join = { opusId: null, ...fields };
     }
     const integral = activity.pay_type === ActivityPayType.points ? Math.max(activity.integral, 0) : 0;
-    const outcome = await activities.join(
+    // a sign-up with a money price is paid afterwards on the payment page, as a sign-up record
+    const money = vote ? 0 : Math.max(Number(activity.money), 0);
+    const joined = await activities.join(
       request.userId,
       activity.id,
-      { ...join, relationType: body.relationType, integral },
+      {
+        ...join,
+        relationType: body.relationType,
+        integral,
+        money,
+        orderNo: money > 0 ? signOrderNo(ctx.now()) : null,
+      },
       ctx.now(),
     );
-    if (outcome === 'already') throw refuse(vote ? SchoolMsg.voted : SchoolMsg.signedUp);
-    if (outcome === 'short') throw refuse(SchoolMsg.short);
-    return ok(null);
+    if (joined.outcome === 'already') throw refuse(vote ? SchoolMsg.voted : SchoolMsg.signedUp);
+    if (joined.outcome === 'short') throw refuse(SchoolMsg.short);
+    // the sign-up record to pay, as an order to pay answers its id
+    return ok(money > 0 && joined.outcome === 'joined' ? joined.id : null);
   });
 
   app.post('/myActivity', async (request) => {

@@ -1,14 +1,15 @@
 // /app_user/apply, /app_user/sign, /app_user/signStatus: the volunteer application with its
-// certificate, and the training sign-up of users without one.
+// certificate, and the training sign-up of users without one; /app_user/getSign: an activity
+// sign-up record with the money price it is paid by.
 import type { FastifyPluginAsync } from 'fastify';
-import type { SignStatus } from '../../contract';
+import type { SignRecord, SignStatus } from '../../contract';
 import { requireUser } from '../auth';
 import type { AppContext } from '../context';
 import { refuse } from '../errors';
 import { idNoProblem } from '../idcard';
 import { isKnownRegion } from '../regions';
 import { storedBy } from '../storage/addresses';
-import { field, objectOf, toNumber } from '../validation';
+import { field, integer, objectOf, toNumber } from '../validation';
 import { isWebAddress } from './addresses';
 
 export const ApplyMsg = {
@@ -37,7 +38,10 @@ export const SignMsg = {
   nameLong: '姓名最多20个字',
   phoneLong: '联系方式最多20个字',
   signed: '您的报名信息已收到，请等待管理人员与您联系',
+  recordNotFound: '报名记录不存在',
 } as const;
+
+const signRecordQuery = objectOf({ id: integer('报名记录编号不正确') });
 
 export const SKILLS = ['心肺复苏', '创伤急救', '常见急症', '避险逃生', '其他'] as const;
 export const OCCUPATION_COUNT = 9;
@@ -132,6 +136,14 @@ export const volunteerApplyModule: FastifyPluginAsync<{ ctx: AppContext }> = asy
     const data: SignStatus = (await volunteers.hasSigned(request.userId))
       ? SignStatusValue.received
       : SignStatusValue.open;
+    return { code: 200, msg: 'ok', data };
+  });
+
+  app.get('/getSign', async (request) => {
+    const { id } = signRecordQuery.parse(request.query);
+    const row = await ctx.repos.activities.signRecord(request.userId, id);
+    if (!row) throw refuse(SignMsg.recordNotFound);
+    const data: SignRecord = { id: row.id, price: Number(row.money), orderNo: row.order_no ?? '' };
     return { code: 200, msg: 'ok', data };
   });
 };

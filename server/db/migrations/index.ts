@@ -14,6 +14,7 @@ import * as m009 from './009_limits';
 import * as m011 from './011_uploads';
 import * as m013 from './013_responders';
 import * as m014 from './014_volunteers';
+import * as m015 from './015_unpaid_orders';
 import * as m016 from './016_upload_owners';
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -31,5 +32,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '011_uploads': m011,
   '013_responders': m013,
   '014_volunteers': m014,
+  '015_unpaid_orders': m015,
   '016_upload_owners': m016,
 };

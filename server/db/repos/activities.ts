@@ -19,6 +19,9 @@ export interface NewJoin {
   phone: string;
   /** points spent with it */
   integral: number;
+  /** yuan to pay afterwards, with the number of that payment; 0 and null when free of money */
+  money: number;
+  orderNo: string | null;
 }
 
 /** Activities with their works, the users' sign-ups and votes, and the hub's banners. */
@@ -101,8 +104,14 @@ export function activitiesRepo(db: Db) {
      * One sign-up or vote per user and activity, spending the activity's points with a ledger entry
      * in the same transaction: 'already' and 'short' write nothing.
      */
-    async join(userId: number, activityId: number, join: NewJoin, now: number): Promise<JoinOutcome> {
-      return outcomeOf(() =>
+    async join(
+      userId: number,
+      activityId: number,
+      join: NewJoin,
+      now: number,
+    ): Promise<{ outcome: 'joined'; id: number } | { outcome: Exclude<JoinOutcome, 'joined'> }> {
+      let id = 0;
+      const outcome = await outcomeOf(() =>
         db.transaction().execute(async (trx): Promise<JoinOutcome> => {
           const row = await trx
             .insertInto('activity_joins')
@@ -114,12 +123,15 @@ export function activitiesRepo(db: Db) {
               name: join.name,
               phone: join.phone,
               integral: join.integral,
+              money: join.money,
+              order_no: join.orderNo,
               created_at: now,
             })
             .onConflict((oc) => oc.columns(['activity_id', 'user_id']).doNothing())
             .returning('id')
             .executeTakeFirst();
           if (!row) return 'already';
+          id = row.id;
           if (
             join.integral > 0 &&
             !(await pointsRepo(trx).change(userId, -join.integral, BillType.activity, now))
@@ -128,6 +140,27 @@ export function activitiesRepo(db: Db) {
           return 'joined';
         }),
       );
+      return outcome === 'joined' ? { outcome, id } : { outcome };
+    },
+    /** The user's own sign-up, with its money price and payment. */
+    signRecord: (userId: number, id: number) =>
+      db
+        .selectFrom('activity_joins')
+        .select(['id', 'money', 'order_no', 'paid_at'])
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('relation_type', '=', RelationType.signUp)
+        .executeTakeFirst(),
+    /** Marks a sign-up with a money price paid; true the first time only. */
+    async markSignPaid(id: number, now: number): Promise<boolean> {
+      const r = await db
+        .updateTable('activity_joins')
+        .set({ paid_at: now })
+        .where('id', '=', id)
+        .where('paid_at', 'is', null)
+        .where('money', '>', 0)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
     },
     /** The activities the user joined, the latest first, with when. */
     async minePage(userId: number, limit: number, offset: number) {

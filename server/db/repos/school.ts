@@ -19,7 +19,7 @@ export type PaperRow = Selectable<PapersTable>;
 export type QuestionRow = Selectable<QuestionsTable>;
 export type AnswerOptionRow = Selectable<AnswerOptionsTable>;
 
-export const LessonOrderStatus = { unpaid: 1, paid: 2 } as const;
+export const LessonOrderStatus = { unpaid: 1, paid: 2, cancelled: 3 } as const;
 export const RightFlag = { right: 1, wrong: 2 } as const;
 export const PaperResult = { passed: 1, failed: 2 } as const;
 
@@ -180,17 +180,18 @@ export function schoolRepo(db: Db) {
       db.selectFrom('lesson_orders').selectAll().where('id', '=', id).executeTakeFirst(),
     /**
      * Marks a course order paid and joins its user to the course. true the first time only, so a
-     * payment notification that arrives twice changes nothing the second time.
+     * payment notification that arrives twice changes nothing the second time; false too for an
+     * order made at or before `dueBefore`, whose time to pay is over.
      */
-    payLessonOrder(id: number, now: number): Promise<boolean> {
+    payLessonOrder(id: number, now: number, dueBefore?: number): Promise<boolean> {
       return atomic(db, async (trx) => {
-        const paid = await trx
+        let unpaid = trx
           .updateTable('lesson_orders')
           .set({ status: LessonOrderStatus.paid, paid_at: now })
           .where('id', '=', id)
-          .where('status', '=', LessonOrderStatus.unpaid)
-          .returning(['user_id', 'lesson_id'])
-          .executeTakeFirst();
+          .where('status', '=', LessonOrderStatus.unpaid);
+        if (dueBefore !== undefined) unpaid = unpaid.where('created_at', '>', dueBefore);
+        const paid = await unpaid.returning(['user_id', 'lesson_id']).executeTakeFirst();
         if (!paid) return false;
         await trx
           .insertInto('lesson_joins')
@@ -199,6 +200,36 @@ export function schoolRepo(db: Db) {
           .execute();
         return true;
       });
+    },
+    /** Unpaid → cancelled, its points given back with their ledger entry; false when not unpaid. */
+    cancelLessonOrder(userId: number, id: number, now: number): Promise<boolean> {
+      return atomic(db, async (trx) => {
+        const row = await trx
+          .updateTable('lesson_orders')
+          .set({ status: LessonOrderStatus.cancelled, cancelled_at: now })
+          .where('id', '=', id)
+          .where('user_id', '=', userId)
+          .where('status', '=', LessonOrderStatus.unpaid)
+          .returning('integral')
+          .executeTakeFirst();
+        if (!row) return false;
+        const points = Number(row.integral);
+        if (points > 0) await pointsRepo(trx).change(userId, points, BillType.courseRefund, now);
+        return true;
+      });
+    },
+    /** Cancels the user's unpaid course orders made at or before `dueBefore`; answers how many. */
+    async expireDue(userId: number, dueBefore: number, now: number): Promise<number> {
+      const due = await db
+        .selectFrom('lesson_orders')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('status', '=', LessonOrderStatus.unpaid)
+        .where('created_at', '<=', dueBefore)
+        .execute();
+      let n = 0;
+      for (const { id } of due) if (await schoolRepo(db).cancelLessonOrder(userId, id, now)) n++;
+      return n;
     },
     chapter: (id: number): Promise<ChapterRow | undefined> =>
       db.selectFrom('chapters').selectAll().where('id', '=', id).executeTakeFirst(),

@@ -1,7 +1,9 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../connect';
 import type { DeliveryAddressesTable, ShopOrdersTable, ShopProductsTable } from '../tables';
+import { atomic, outcomeOf, Rollback } from '../transactions';
 import { BillType, pointsRepo } from './points';
+import { isUniqueViolation } from './school';
 
 export const OrderStatus = { unpaid: 1, toShip: 2, shipped: 3, received: 4, cancelled: 5 } as const;
 export const DefaultFlag = { yes: 1, no: 2 } as const;
@@ -26,6 +28,8 @@ export interface AddressFields {
 
 export type PlaceResult =
   { placed: true; id: number; status: number } | { placed: false; reason: 'product' | 'points' };
+
+type Receiver = Pick<NewOrder, 'receive_name' | 'receive_phone' | 'receive_address'>;
 
 const changed = (r: { numUpdatedRows: bigint }): number => Number(r.numUpdatedRows);
 
@@ -55,40 +59,105 @@ export function shopRepo(db: Db) {
     /**
      * Records the order of one product at its current price and spends its points, all or nothing.
      * An order with a money part waits for payment; a points-only order goes straight to shipping.
+     * While the user's order of the product is unpaid (and not past `dueBefore`), checking out again
+     * answers that order, sent to the new receiver, and spends nothing more.
      */
-    placeOrder(
+    async placeOrder(
       userId: number,
       prodId: number,
       order: Omit<NewOrder, 'user_id' | 'prod_id' | 'prod_name' | 'prod_intro' | 'cover_img'>,
       now: number,
+      dueBefore: number,
     ): Promise<PlaceResult> {
-      return db.transaction().execute(async (trx): Promise<PlaceResult> => {
-        const prod = await shopRepo(trx).product(prodId);
-        if (!prod) return { placed: false, reason: 'product' };
-        const points = Number(prod.integral);
-        const money = Number(prod.money);
-        if (points > 0 && !(await pointsRepo(trx).change(userId, -points, BillType.exchange, now))) {
-          return { placed: false, reason: 'points' };
-        }
-        const status = money > 0 ? OrderStatus.unpaid : OrderStatus.toShip;
-        const { id } = await trx
-          .insertInto('shop_orders')
-          .values({
-            ...order,
-            user_id: userId,
-            prod_id: prod.id,
-            prod_name: prod.name,
-            prod_intro: prod.intro,
-            cover_img: prod.cover_img,
-            integral: points,
-            money,
-            status,
-            created_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return { placed: true, id, status };
+      const receiver: Receiver = {
+        receive_name: order.receive_name,
+        receive_phone: order.receive_phone,
+        receive_address: order.receive_address,
+      };
+      const reuse = async (): Promise<PlaceResult | undefined> => {
+        const open = await shopRepo(db).openOrder(userId, prodId, dueBefore);
+        if (!open) return undefined;
+        await db.updateTable('shop_orders').set(receiver).where('id', '=', open.id).execute();
+        return { placed: true, id: open.id, status: OrderStatus.unpaid };
+      };
+      const again = await reuse();
+      if (again) return again;
+      try {
+        return await outcomeOf(() =>
+          db.transaction().execute(async (trx): Promise<PlaceResult> => {
+            const prod = await shopRepo(trx).product(prodId);
+            if (!prod) return { placed: false, reason: 'product' };
+            const points = Number(prod.integral);
+            const money = Number(prod.money);
+            const status = money > 0 ? OrderStatus.unpaid : OrderStatus.toShip;
+            // the row first: a racing second checkout of the same product stops at the unique index
+            const { id } = await trx
+              .insertInto('shop_orders')
+              .values({
+                ...order,
+                user_id: userId,
+                prod_id: prod.id,
+                prod_name: prod.name,
+                prod_intro: prod.intro,
+                cover_img: prod.cover_img,
+                integral: points,
+                money,
+                status,
+                created_at: now,
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            if (points > 0 && !(await pointsRepo(trx).change(userId, -points, BillType.exchange, now))) {
+              throw new Rollback<PlaceResult>({ placed: false, reason: 'points' });
+            }
+            return { placed: true, id, status };
+          }),
+        );
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err;
+        const raced = await reuse();
+        if (raced) return raced;
+        throw err;
+      }
+    },
+    /** The user's unpaid order of the product that is still within its time to pay. */
+    openOrder: (userId: number, prodId: number, dueBefore: number): Promise<OrderRow | undefined> =>
+      ownOrders(userId)
+        .selectAll()
+        .where('prod_id', '=', prodId)
+        .where('status', '=', OrderStatus.unpaid)
+        .where('created_at', '>', dueBefore)
+        .executeTakeFirst(),
+    /**
+     * Unpaid → cancelled, with the order's points given back and their ledger entry in the same
+     * transaction. false when it was not unpaid: paid, cancelled or expired by someone else first.
+     */
+    cancel(userId: number, id: number, now: number): Promise<boolean> {
+      return atomic(db, async (trx) => {
+        const row = await trx
+          .updateTable('shop_orders')
+          .set({ status: OrderStatus.cancelled, cancelled_at: now })
+          .where('id', '=', id)
+          .where('user_id', '=', userId)
+          .where('status', '=', OrderStatus.unpaid)
+          .returning('integral')
+          .executeTakeFirst();
+        if (!row) return false;
+        const points = Number(row.integral);
+        if (points > 0) await pointsRepo(trx).change(userId, points, BillType.orderRefund, now);
+        return true;
       });
+    },
+    /** Cancels the user's unpaid orders made at or before `dueBefore`; answers how many. */
+    async expireDue(userId: number, dueBefore: number, now: number): Promise<number> {
+      const due = await ownOrders(userId)
+        .select('id')
+        .where('status', '=', OrderStatus.unpaid)
+        .where('created_at', '<=', dueBefore)
+        .execute();
+      let n = 0;
+      for (const { id } of due) if (await shopRepo(db).cancel(userId, id, now)) n++;
+      return n;
     },
     async orders(
       userId: number,
@@ -106,13 +175,18 @@ export function shopRepo(db: Db) {
     /** For staff: by order number or id, whoever owns it. */
     orderByNo: (orderNo: string): Promise<OrderRow | undefined> =>
       db.selectFrom('shop_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst(),
-    /** Unpaid → awaiting shipment; false when it was not unpaid (paid before, or cancelled). */
-    async markPaid(id: number, now: number): Promise<boolean> {
+    /**
+     * Unpaid → awaiting shipment; false when it was not unpaid (paid before, or cancelled) or was
+     * made at or before `dueBefore` (its time to pay is over, even if nobody has cancelled it yet).
+     */
+    async markPaid(id: number, now: number, dueBefore: number): Promise<boolean> {
       const r = await db
         .updateTable('shop_orders')
         .set({ status: OrderStatus.toShip, paid_at: now })
         .where('id', '=', id)
         .where('status', '=', OrderStatus.unpaid)
+        .where('created_at', '>', dueBefore)
+        .where('money', '>', 0)
         .executeTakeFirst();
       return changed(r) === 1;
     },
@@ -200,7 +274,3 @@ export function shopRepo(db: Db) {
 }
 
 export type ShopRepo = ReturnType<typeof shopRepo>;
-
-/** The payment notification's hook for shop orders. */
-export const markShopOrderPaid = (trx: Db, id: number, now: number): Promise<boolean> =>
-  shopRepo(trx).markPaid(id, now);

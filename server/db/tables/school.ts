@@ -44,10 +44,11 @@ export interface LessonOrdersTable {
   money: number;
   /** points spent when the order was made */
   integral: number;
-  /** 1 unpaid, 2 paid */
+  /** 1 unpaid, 2 paid, 3 cancelled (ran out of time, its points given back) */
   status: number;
   created_at: number;
   paid_at: number | null;
+  cancelled_at: Generated<number | null>;
 }
 
 export interface ChapterLearnsTable {
@@ -141,6 +142,11 @@ export interface ActivityJoinsTable {
   name: Generated<string>;
   phone: Generated<string>;
   integral: Generated<number>;
+  /** yuan to pay for a sign-up with a money price; 0 when there is nothing to pay */
+  money: Generated<number>;
+  /** the number of the payment due, with a money price only */
+  order_no: string | null;
+  paid_at: Generated<number | null>;
   created_at: number;
 }
 

@@ -40,6 +40,7 @@ export interface ShopOrdersTable {
   paid_at: number | null;
   shipped_at: number | null;
   received_at: number | null;
+  cancelled_at: Generated<number | null>;
 }
 
 export interface DeliveryAddressesTable {

@@ -136,6 +136,61 @@ describe('sign-up', () => {
   });
 });
 
+describe('an activity that costs something', () => {
+  it.each([
+    ['a free sign-up', signUp({ payType: 2, integral: 0 }), '报 名', null],
+    [
+      'a sign-up priced in points',
+      signUp({ payType: 2, integral: 50 }),
+      '报 名',
+      ['报名费用: 50积分', '报名本活动需要50积分'],
+    ],
+    [
+      'a vote priced in points',
+      voting({ payType: 2, integral: 5 }),
+      '生命之链',
+      ['投票费用: 5积分', '投票需要5积分'],
+    ],
+  ] as const)(
+    '%s: shows its price and asks first; a "取消" sends nothing',
+    async (_name, activity, tap, asked) => {
+      const { fake, app } = await open('/pages/activity/activityDetail?id=3', (f) => {
+        f.backend.on('GET', '/volunteer/getActivity', ok(activity));
+        f.backend.on('POST', '/volunteer/joinActivity', ok());
+      });
+      expect(app.el('[data-test="cost"]')?.textContent ?? null).toBe(asked && asked[0]);
+      if (activity.activityType === 1) {
+        await typeInto(app, 'input[name="name"]', '王五');
+        await typeInto(app, 'input[name="phone"]', '13700000000');
+      }
+      fake.confirmAnswers.push(false);
+      await app.tap(tap);
+      expect(fake.confirms.map((c) => c.content)).toEqual(asked ? [asked[1]] : []);
+      expect(fake.backend.all('/volunteer/joinActivity')).toHaveLength(asked ? 0 : 1);
+      if (!asked) return;
+      await app.tap(tap);
+      expect(fake.backend.all('/volunteer/joinActivity')).toHaveLength(1);
+    },
+  );
+
+  it('a sign-up with a money price goes on to pay its sign-up record', async () => {
+    const { fake, app } = await open('/pages/activity/activityDetail?id=3', (f) => {
+      f.backend.on('GET', '/volunteer/getActivity', ok(signUp({ money: 9.9 })));
+      f.backend.on('POST', '/volunteer/joinActivity', ok(17));
+      f.backend.on('GET', '/app_user/getSign', ok({ id: 17, price: 9.9, orderNo: 'A17' }));
+    });
+    expect(app.el('[data-test="cost"]')?.textContent).toBe('报名费用: 9.9元');
+    await typeInto(app, 'input[name="name"]', '王五');
+    await typeInto(app, 'input[name="phone"]', '13700000000');
+    await app.tap('报 名');
+    expect(fake.confirms).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(300);
+    await app.flush();
+    expect(app.top()).toMatchObject({ route: 'pages/pay/pay', query: { id: '17', type: '3' } });
+    expect(app.el('[data-test="amount"]')?.textContent).toBe('￥9.9');
+  });
+});
+
 describe('voting', () => {
   it('shows the works; a vote is sent, toasts 投票成功 and goes back; a greyed one still votes', async () => {
     const { fake, app } = await open('/pages/activity/activityDetail?id=4', (f) => {

@@ -33,16 +33,28 @@ async function openPay(
   return { fake, app };
 }
 
-const radio = (app: MountedApp) => app.el('[data-test="radio"]')?.getAttribute('data-checked');
+const radio = (app: MountedApp, typeId: number) =>
+  app.el(`[data-test="method-${typeId}"] [data-test="radio"]`)?.getAttribute('data-checked');
+/** The methods listed, each with whether its radio is on. */
+const methods = (app: MountedApp) =>
+  app
+    .all('[data-test^="method-"]')
+    .map((row) => [
+      row.textContent?.trim(),
+      row.querySelector('[data-test="radio"]')?.getAttribute('data-checked'),
+    ]);
 
 describe('payment page', () => {
-  it('a shop order shows its money and number; paying untouched launches Alipay with aliRes', async () => {
+  it('a shop order shows its money and number; Alipay, in force, is listed selected and launched with aliRes', async () => {
     const { fake, app } = await openPay('/pages/pay/pay?id=41&type=2');
     expect(app.title()).toBe('支付');
     expect(fake.backend.last('/integral/getOrder')?.query).toEqual({ id: '41' });
     expect(app.el('[data-test="amount"]')?.textContent).toBe('￥19.9');
     expect(app.el('[data-test="order-no"]')?.textContent).toBe('订单编号：NO41');
-    expect(radio(app)).toBe('false');
+    expect(methods(app)).toEqual([
+      ['支付宝', 'true'],
+      ['微信支付', 'false'],
+    ]);
     await app.tap('确定支付');
     expect(fake.backend.last('/pay/getPayInfo')?.query).toEqual({ id: '41', payType: '22', type: '2' });
     expect(fake.payments).toEqual([{ provider: 'alipay', orderInfo: 'out_trade_no=T1&sign=S1' }]);
@@ -55,7 +67,10 @@ describe('payment page', () => {
   it('"微信支付" maps the fields and always sends package "Sign=WXPay"', async () => {
     const { fake, app } = await openPay('/pages/pay/pay?id=41&type=2');
     await app.tap('[data-test="method-14"]');
-    expect(radio(app)).toBe('true');
+    expect(methods(app)).toEqual([
+      ['支付宝', 'false'],
+      ['微信支付', 'true'],
+    ]);
     await app.tap('确定支付');
     expect(fake.backend.last('/pay/getPayInfo')?.query.payType).toBe('14');
     expect(fake.payments).toEqual([
@@ -74,7 +89,7 @@ describe('payment page', () => {
     ]);
   });
 
-  it('a course order shows the query without a call, and also ends on the order list', async () => {
+  it('a course order shows the query without a call, and goes back to the course when paid', async () => {
     const { fake, app } = await openPay('/pages/pay/pay?id=3&type=1&amount=29.9&orderNo=KC3');
     expect(fake.backend.all('/integral/getOrder')).toHaveLength(0);
     expect(app.el('[data-test="amount"]')?.textContent).toBe('￥29.9');
@@ -82,7 +97,7 @@ describe('payment page', () => {
     await app.tap('确定支付');
     await vi.advanceTimersByTimeAsync(300);
     await app.flush();
-    expect(app.top().route).toBe('pages/shop/order');
+    expect(app.stack()).toEqual(['pages/shop/checkOrder']);
   });
 
   it('a sign-up record shows its price and goes back one page when paid', async () => {
@@ -105,7 +120,7 @@ describe('payment page', () => {
     expect(fake.lastToast()).toMatchObject({ title: '支付失败', icon: 'error' });
     await vi.advanceTimersByTimeAsync(1000);
     expect(app.top().route).toBe('pages/pay/pay');
-    expect(radio(app)).toBe('true');
+    expect(radio(app, 14)).toBe('true');
     await app.tap('确定支付');
     expect(fake.backend.all('/pay/getPayInfo')).toHaveLength(2);
     expect(fake.payments.map((p) => p.provider)).toEqual(['wxpay', 'wxpay']);

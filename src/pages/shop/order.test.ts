@@ -24,6 +24,12 @@ function orderBackend(fake: FakeKit, orders: Order[]): void {
     return ok();
   });
   fake.backend.on('GET', '/integral/getLogInfo', ok({ logName: '顺丰速运', logNo: 'SF1234567890' }));
+  fake.backend.on('GET', '/integral/cancelOrder', (req) => {
+    const o = orders.find((x) => String(x.id) === req.query.id);
+    if (!o || o.status !== 1) return refused('订单已支付或已取消，无法取消');
+    o.status = 5;
+    return ok();
+  });
 }
 
 async function open(entry: string, orders: Order[]): Promise<{ fake: FakeKit; app: MountedApp }> {
@@ -46,7 +52,7 @@ describe('order list', () => {
     expect(app.title()).toBe('我的订单');
     expect(fake.backend.last('/integral/listOrder')?.body).toEqual({ current: 1, size: 10, status: null });
     expect(cards(app).map((c) => c.textContent?.trim())).toEqual([
-      '订单编号:NO1未支付产品1100积分',
+      '订单编号:NO1未支付产品1100积分取消订单 去支付',
       '订单编号:NO2待发货产品2100积分',
       '订单编号:NO3已发货产品3100积分查看物流 确认收货',
       '订单编号:NO4已收货产品4100积分查看物流',
@@ -88,6 +94,29 @@ describe('order list', () => {
     expect(cards(app)).toHaveLength(0);
   });
 
+  it('an unpaid order: "去支付" opens its payment; "取消订单" asks first, then cancels and reloads', async () => {
+    const { fake, app } = await open('/pages/shop/order', [order(1, 1), order(2, 2)]);
+    await app.tap('去支付');
+    expect(app.top()).toMatchObject({ route: 'pages/pay/pay', query: { id: '1', type: '2' } });
+    app.nav.back();
+    await app.flush();
+
+    fake.confirmAnswers.push(false);
+    await app.tap('取消订单');
+    expect(fake.confirms).toEqual([
+      expect.objectContaining({ content: '确定取消该订单吗？订单所用积分将退回' }),
+    ]);
+    expect(fake.backend.all('/integral/cancelOrder')).toHaveLength(0);
+
+    await app.tap('取消订单');
+    expect(fake.backend.last('/integral/cancelOrder')?.query).toEqual({ id: '1' });
+    expect(fake.lastToast()?.title).toBe('订单已取消');
+    expect(cards(app).map((c) => c.textContent?.trim())).toEqual([
+      '订单编号:NO1已取消产品1100积分查看物流',
+      '订单编号:NO2待发货产品2100积分',
+    ]);
+  });
+
   it('a refused list stays empty and says why', async () => {
     const fake = createFakeKit();
     fake.backend.on('POST', '/integral/listOrder', refused('订单读取失败'));
@@ -99,10 +128,12 @@ describe('order list', () => {
 
 describe('order detail', () => {
   it.each([
-    [3, true],
-    [2, false],
-    [4, false],
-  ])('status %i: receipt button %s', async (status, shown) => {
+    [3, true, false],
+    [2, false, false],
+    [4, false, false],
+    [1, false, true],
+    [5, false, false],
+  ])('status %i: receipt button %s, pay and cancel %s', async (status, shown, unpaid) => {
     const { app } = await open('/pages/shop/orderDetail?id=8', [
       order(8, status, { integral: 0, money: 19.9 }),
     ]);
@@ -111,7 +142,17 @@ describe('order detail', () => {
     expect(app.text()).toContain('订单编号:NO8');
     expect(app.text()).toContain('19.9元');
     expect(app.text().includes('确认收货')).toBe(shown);
+    expect([app.text().includes('去支付'), app.text().includes('取消订单')]).toEqual([unpaid, unpaid]);
     expect(app.text()).not.toContain('查看物流');
+  });
+
+  it('cancelling an unpaid order asks, then shows it "已取消" without the buttons', async () => {
+    const { fake, app } = await open('/pages/shop/orderDetail?id=8', [order(8, 1, { money: 19.9 })]);
+    await app.tap('取消订单');
+    expect(fake.confirms).toHaveLength(1);
+    expect(fake.backend.last('/integral/cancelOrder')?.query).toEqual({ id: '8' });
+    expect(app.el('[data-test="status"]')?.textContent).toBe('已取消');
+    expect(app.text()).not.toContain('去支付');
   });
 
   it('confirming receipt fetches the order again', async () => {

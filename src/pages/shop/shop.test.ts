@@ -82,6 +82,7 @@ describe('product detail and the checkout address', () => {
     await app.tap('兑 换');
     expect(useSharedStore().addrId).toBeNull();
     expect(app.top()).toMatchObject({ route: 'pages/shop/checkOrder', query: { id: '7' } });
+    expect(app.el('[data-test="heading"]')?.textContent).toBe('产品7');
     expect(app.el('[data-test="contact"]')?.textContent).toBe('收件人1 13800000001默认');
     expect(app.el('[data-test="address-line"]')?.textContent).toBe('浙江省温州市鹿城区1号');
     expect(fake.backend.last('/integral/listAddress')?.body).toEqual({ current: 1, size: 30 });

@@ -17,17 +17,20 @@ describe('price line', () => {
 
 describe('order status', () => {
   it.each([
-    [1, '未支付', false, false],
-    [2, '待发货', false, false],
-    [3, '已发货', true, true],
-    [4, '已收货', true, false],
-    [5, '已取消', true, false],
-    [9, '', true, false],
-    [undefined, '', false, false],
-  ])('status %s: "%s", logistics %s, receipt %s', (status, text, logistics, receive) => {
-    expect(statusFilter(status)).toBe(text);
-    expect(orderButtons(status)).toEqual({ logistics, receive });
-  });
+    [1, '未支付', true, false, false],
+    [2, '待发货', false, false, false],
+    [3, '已发货', false, true, true],
+    [4, '已收货', false, true, false],
+    [5, '已取消', false, true, false],
+    [9, '', false, true, false],
+    [undefined, '', false, false, false],
+  ])(
+    'status %s: "%s", pay and cancel %s, logistics %s, receipt %s',
+    (status, text, pay, logistics, receive) => {
+      expect(statusFilter(status)).toBe(text);
+      expect(orderButtons(status)).toEqual({ pay, logistics, receive });
+    },
+  );
 });
 
 describe('the checkout address', () => {

@@ -65,13 +65,28 @@ export function statusFilter(status: unknown): string {
   return ORDER_STATUS_TEXT[Number(status)] ?? '';
 }
 
+export const UNPAID = 1;
 export const SHIPPED = 3;
 
 /** Which buttons an order of the list carries. */
-export function orderButtons(status: unknown): { logistics: boolean; receive: boolean } {
+export function orderButtons(status: unknown): {
+  pay: boolean;
+  logistics: boolean;
+  receive: boolean;
+} {
   const s = Number(status);
-  return { logistics: s >= SHIPPED, receive: s === SHIPPED };
+  return { pay: s === UNPAID, logistics: s >= SHIPPED, receive: s === SHIPPED };
 }
+
+/** The payment page for a shop order. */
+export const payRoute = (orderId: number | string): string => `${ShopRoute.pay}?id=${orderId}&type=2`;
+
+export const CANCEL_CONFIRM = {
+  title: '取消订单',
+  content: '确定取消该订单吗？订单所用积分将退回',
+  confirmText: '确定',
+  cancelText: '再想想',
+};
 
 type AddressParts = Partial<Pick<DeliveryAddress, 'province' | 'city' | 'district' | 'detail'>>;
 

@@ -1,0 +1,25 @@
+// What the order list and the order detail do with an unpaid order: pay it, or cancel it after
+// asking (its points come back).
+import type { Kit } from '@/kit';
+import { ajaxGet } from '@/static/js/utils';
+import { CANCEL_CONFIRM } from './shop';
+
+/** Asks, then cancels the order; `done` runs once the backend has cancelled it. */
+export async function cancelOrder(
+  kit: Kit,
+  toast: (msg: string) => void,
+  id: number | string,
+  done: () => void,
+): Promise<void> {
+  if (!(await kit.ui.confirm(CANCEL_CONFIRM))) return;
+  ajaxGet('/integral/cancelOrder', { id }, (res) => {
+    const env = res.data;
+    if (!env) return;
+    if (env.code !== 200) {
+      toast(env.msg);
+      return;
+    }
+    toast('订单已取消');
+    done();
+  });
+}
