@@ -31,7 +31,7 @@ export function createBrowserUi(): Ui {
           confirmButtonText: o.confirmText ?? '确定',
           cancelButtonText: o.cancelText ?? '取消',
           showCancelButton: o.showCancel ?? true,
-          confirmButtonColor: '#E53935',
+          confirmButtonColor: '#C62828',
         });
         return true;
       } catch {
