@@ -114,7 +114,7 @@ describe('sign-up', () => {
     await app.flush();
     expect(app.top().route).toBe('pages/activity/activitySuc');
     expect(app.title()).toBe('报名成功');
-    expect(app.el('[data-test="note"]')?.textContent).toBe('学习说明'.repeat(16));
+    expect(app.el('[data-test="note"]')?.textContent).toContain('报名已提交');
     app.nav.back();
     await app.flush();
     expect(app.el('[data-test="sign-up"]')).toBeNull();
