@@ -38,6 +38,7 @@ const SCREENS: Screen[] = [
   { route: 'pages/activity/activity', ready: 'text=活动' },
   { route: 'pages/zyz/zyzsq2', ready: '[data-test="sign-form"]' },
   { route: 'pages/search/daka?id=1', ready: 'text=设备状况' },
+  { route: 'pages/upload/upload', ready: 'iframe' },
   {
     route: 'pages/mine/adv',
     ready: 'textarea',
