@@ -6,8 +6,8 @@ import { test, expect, HOME, newPhone, phoneContext, signUp, topScreen } from '.
 
 interface Screen {
   route: string;
-  /** something of the screen that shows once it has loaded */
-  ready: string;
+  /** something of the screen that shows once it has loaded; else a fixed wait (the push stream never lets the network fall quiet) */
+  ready?: string;
   /** a step after loading: opening a pop-up or a toast that is checked too */
   then?: (page: Page) => Promise<void>;
 }
@@ -39,6 +39,29 @@ const SCREENS: Screen[] = [
   { route: 'pages/zyz/zyzsq2', ready: '[data-test="sign-form"]' },
   { route: 'pages/search/daka?id=1', ready: 'text=设备状况' },
   { route: 'pages/upload/upload', ready: 'iframe' },
+  // details of seeded records, and the other screens a person meets
+  { route: 'pages/search/detail?id=1&type=aed' },
+  { route: 'pages/search/list?type=aed&latitude=27.993891&longitude=120.699262' },
+  { route: 'pages/index/hospitalDetail?id=1' },
+  { route: 'pages/qy/classDetail?id=1' },
+  { route: 'pages/qy/testDetail?id=1' },
+  { route: 'pages/activity/activityDetail?id=1' },
+  { route: 'pages/activity/activityDetail?id=2' },
+  { route: 'pages/shop/shopDetail?id=1' },
+  { route: 'pages/shop/address' },
+  { route: 'pages/shop/jflist' },
+  { route: 'pages/mine/hujiulist' },
+  { route: 'pages/mine/myact' },
+  { route: 'pages/mine/fwlist' },
+  { route: 'pages/mine/xuexi' },
+  { route: 'pages/index/location' },
+  { route: 'pages/index/help' },
+  { route: 'pages/index/cpr' },
+  { route: 'pages/zyz/zyzsq' },
+  { route: 'pages/zyz/zyzsq1' },
+  { route: 'pages/qy/search' },
+  { route: 'pages/index/msg' },
+  { route: 'pages/msg/xitong' },
   {
     route: 'pages/mine/adv',
     ready: 'textarea',
@@ -69,7 +92,8 @@ test.describe('accessibility', () => {
       }, token);
       const page = await context.newPage();
       await page.goto(`${server.url}/#/${screen.route}`);
-      await expect(topScreen(page).locator(screen.ready).first()).toBeVisible();
+      if (screen.ready) await expect(topScreen(page).locator(screen.ready).first()).toBeVisible();
+      else await page.waitForTimeout(1500);
       await screen.then?.(page);
       // let transitions and late answers settle
       await page.waitForTimeout(500);
