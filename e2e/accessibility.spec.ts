@@ -62,6 +62,9 @@ const SCREENS: Screen[] = [
   { route: 'pages/qy/search' },
   { route: 'pages/index/msg' },
   { route: 'pages/msg/xitong' },
+  { route: 'pages/login/agreement?type=1', ready: 'iframe' },
+  { route: 'pages/login/index', ready: 'text=获取验证码' },
+  { route: 'pages/login/Idreg', ready: 'text=认 证' },
   {
     route: 'pages/mine/adv',
     ready: 'textarea',
