@@ -41,6 +41,8 @@ export interface BuildOptions {
   notifier?: CallNotifier;
   /** in place of the sender the settings choose (tests) */
   pushSender?: PushSender;
+  /** what posts to push services, in place of the global fetch (the bench's timing) */
+  fetch?: typeof fetch;
   /** clock in epoch milliseconds */
   now?: () => number;
   distDir?: string;
@@ -86,7 +88,7 @@ async function assemble(
 ): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const repos = createRepos(database.db);
-  const push = createPushService(repos, bus, settings, now);
+  const push = await createPushService(repos, bus, settings, now, options.fetch);
   if (options.pushSender) push.sender = options.pushSender;
 
   const redact = { paths: ['req.headers.token', 'req.headers["x-push-id"]'], remove: true };
@@ -108,7 +110,9 @@ async function assemble(
     repos,
     settings,
     sms: options.sms ?? createSmsSender(settings.smsSender),
-    notifier: options.notifier ?? createPushNotifier(repos, push.sender, now),
+    notifier:
+      options.notifier ??
+      createPushNotifier(repos, push.sender, now, settings.callExpireMinutes * 60 * 1000),
     push,
     outage: createOutageLog({ log: app.log, reachable: () => reachable(database.db) }),
     now,
@@ -118,6 +122,7 @@ async function assemble(
   app.addHook('onClose', async () => {
     ctx.outage.stop();
     push.live.dispose();
+    push.webPush?.dispose();
     await bus.close();
     await database.close();
   });

@@ -20,6 +20,12 @@ export interface Settings {
   /** a secret: never logged or answered */
   jpushMasterSecret: string;
   jpushApiBase: string;
+  vapidPublicKey: string;
+  /** a secret: never logged or answered */
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  webPushAllowedHosts: string;
+  webPushTestOrigin: string;
   testPassPercent: number;
   studyDailyPoints: number;
   orderPayMinutes: number;
@@ -155,6 +161,44 @@ export const SETTINGS: readonly SettingDef[] = [
     default: 'https://api.jpush.cn',
     kind: 'text',
     description: 'JPush REST API address',
+  },
+  {
+    env: 'VAPID_PUBLIC_KEY',
+    key: 'vapidPublicKey',
+    default: '',
+    kind: 'text',
+    description:
+      'Web Push VAPID public key (URL-safe base64); with it and VAPID_PRIVATE_KEY empty, a pair is generated on first start and kept in the database',
+  },
+  {
+    env: 'VAPID_PRIVATE_KEY',
+    key: 'vapidPrivateKey',
+    default: '',
+    kind: 'text',
+    description: 'Web Push VAPID private key (a secret), set together with VAPID_PUBLIC_KEY',
+  },
+  {
+    env: 'VAPID_SUBJECT',
+    key: 'vapidSubject',
+    default: 'mailto:operator@taluvo.invalid',
+    kind: 'text',
+    description: 'contact that push services see with every Web Push request: a mailto: or https: address',
+  },
+  {
+    env: 'WEB_PUSH_ALLOWED_HOSTS',
+    key: 'webPushAllowedHosts',
+    default: '',
+    kind: 'text',
+    description:
+      'push service hosts a Web Push subscription may name (comma-separated; "mozilla.com" covers its subdomains); empty accepts any public https host',
+  },
+  {
+    env: 'WEB_PUSH_TEST_ORIGIN',
+    key: 'webPushTestOrigin',
+    default: '',
+    kind: 'text',
+    description:
+      'tests only: one origin (http://127.0.0.1:PORT) accepted as a push endpoint despite the address rules; never set it in service',
   },
   {
     env: 'TEST_PASS_PERCENT',

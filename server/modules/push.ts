@@ -1,10 +1,21 @@
 // Push for browsers: a registration id on request, and the alert stream of one open app.
 import type { FastifyPluginAsync } from 'fastify';
-import { headerValue } from '../auth';
+import { z } from 'zod';
+import type { PushSubscribeBody, PushUnsubscribeBody, VapidKeyAnswer } from '../../contract';
+import { hashToken, headerValue, requireUser } from '../auth';
 import type { AppContext } from '../context';
-import { AppError } from '../errors';
+import { AppError, refuse } from '../errors';
 import { DAY_MS, HOUR_MS, overLimit } from '../limits';
-import { hashRegistrationId, newRegistrationId, type LiveConnection, type PushService } from '../push';
+import {
+  ENDPOINT_MAX_LENGTH,
+  endpointRefusal,
+  endpointRules,
+  hashRegistrationId,
+  newRegistrationId,
+  type LiveConnection,
+  type PushService,
+} from '../push';
+import { objectOf } from '../validation';
 
 /** The stream's id travels in a header: URLs end up in logs. */
 export const PUSH_ID_HEADER = 'x-push-id';
@@ -14,7 +25,28 @@ export const PushMsg = {
   unknownId: '推送标识无效,请重新注册',
   registerLimit: '注册过于频繁,请稍后再试',
   tooManyStreams: '推送连接过多,请关闭多余的页面',
+  noWebPush: '本服务未开启后台通知',
+  badSubscription: '通知订阅信息不正确',
+  badEndpoint: '通知服务地址不被接受',
+  noDevice: '本机还没有登记推送，请重新登录后再试',
 } as const;
+
+// keys are URL-safe base64: a P-256 point (65 bytes) and a 16-byte secret
+const base64url = (min: number, max: number) =>
+  z
+    .string({ error: PushMsg.badSubscription })
+    .regex(/^[A-Za-z0-9_-]+={0,2}$/, PushMsg.badSubscription)
+    .min(min, PushMsg.badSubscription)
+    .max(max, PushMsg.badSubscription);
+const endpointField = z
+  .string({ error: PushMsg.badSubscription })
+  .min(1, PushMsg.badSubscription)
+  .max(ENDPOINT_MAX_LENGTH, PushMsg.badEndpoint);
+const subscribeBody = objectOf({
+  endpoint: endpointField,
+  keys: z.object({ p256dh: base64url(86, 88), auth: base64url(22, 24) }, { error: PushMsg.badSubscription }),
+}) as z.ZodType<PushSubscribeBody>;
+const unsubscribeBody = objectOf({ endpoint: endpointField }) as z.ZodType<PushUnsubscribeBody>;
 
 /** An id that no login bound within this time is dropped. */
 export const UNBOUND_ID_MS = DAY_MS;
@@ -73,6 +105,47 @@ export const pushModule: FastifyPluginAsync<{ ctx: AppContext; push: PushService
     return reply;
   });
 
+  // Web Push: for the installed app's worker, once the user has logged in on this device
+  const rules = endpointRules(ctx.settings.webPushAllowedHosts, ctx.settings.webPushTestOrigin);
+  const webPush = () => {
+    if (!push.webPush) throw refuse(PushMsg.noWebPush);
+    return push.webPush;
+  };
+
+  app.get('/vapidKey', async () => {
+    return { code: 200, msg: 'ok', data: { publicKey: webPush().publicKey } satisfies VapidKeyAnswer };
+  });
+
+  app.post('/subscribe', { preHandler: requireUser(ctx) }, async (request) => {
+    webPush();
+    const body = subscribeBody.parse(request.body);
+    const session = await ctx.repos.sessions.findByTokenHash(hashToken(headerValue(request, 'token')));
+    // the subscription ends with the binding of this login's device
+    if (!session?.client_id) throw refuse(PushMsg.noDevice);
+    const device = await ctx.repos.sessions.device(session.client_id);
+    if (device?.user_id !== request.userId) throw refuse(PushMsg.noDevice);
+    const why = await endpointRefusal(body.endpoint, rules);
+    if (why) {
+      request.log.info({ why }, 'push endpoint refused');
+      throw refuse(PushMsg.badEndpoint);
+    }
+    await ctx.repos.webPush.subscribe({
+      clientId: session.client_id,
+      userId: request.userId,
+      endpoint: body.endpoint,
+      p256dh: body.keys.p256dh,
+      auth: body.keys.auth,
+      now: ctx.now(),
+    });
+    return { code: 200, msg: 'ok', data: null };
+  });
+
+  app.post('/unsubscribe', { preHandler: requireUser(ctx) }, async (request) => {
+    const { endpoint } = unsubscribeBody.parse(request.body);
+    await ctx.repos.webPush.unsubscribe(endpoint, request.userId);
+    return { code: 200, msg: 'ok', data: null };
+  });
+
   const beat = setInterval(() => {
     live.heartbeat().catch((err: unknown) => ctx.outage.failed(err, app.log, 'alert heartbeat failed'));
     housekeeping().catch((err: unknown) => ctx.outage.failed(err, app.log, 'pruning failed'));
@@ -82,6 +155,7 @@ export const pushModule: FastifyPluginAsync<{ ctx: AppContext; push: PushService
   async function housekeeping(): Promise<void> {
     const now = ctx.now();
     await registrations.pruneUnbound(now - UNBOUND_ID_MS);
+    await ctx.repos.webPush.pruneEnded(now);
     await ctx.repos.limits.prune(now);
   }
   beat.unref();

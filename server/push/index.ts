@@ -2,28 +2,41 @@
 import type { AlertBus, Repos } from '../db';
 import type { Settings } from '../settings';
 import { JPushRestSender } from './jpush';
+import { endpointRules } from './endpoint';
 import { LiveChannelSender } from './liveChannel';
 import type { PushSender } from './types';
+import { AlertPaths, WebPushSender, vapidPairOf } from './webPush';
 
 export type { PushMessage, PushSender } from './types';
 export { LiveChannelSender, HEARTBEAT_FRAME, REPLAY_WINDOW_MS, type LiveConnection } from './liveChannel';
 export { JPushRestSender, jpushBody } from './jpush';
 export { createPushNotifier, alertMessage, ALERT_TITLE } from './notifier';
+export { WebPushSender, AlertPaths, webPushPayload, topicOf, vapidPairOf } from './webPush';
+export {
+  endpointRefusal,
+  endpointRules,
+  isPrivateAddress,
+  ENDPOINT_MAX_LENGTH,
+  type EndpointRules,
+} from './endpoint';
 export { newRegistrationId, hashRegistrationId, REGISTRATION_ID_PATTERN } from './registrations';
 
 export interface PushService {
   registrations: Repos['registrations'];
   live: LiveChannelSender;
-  /** what alerts go through: the live channel, or JPush for native builds */
+  /** the installed apps' worker; none for native builds */
+  webPush: WebPushSender | null;
+  /** what alerts go through: the live channel with Web Push, or JPush for native builds */
   sender: PushSender;
 }
 
-export function createPushService(
+export async function createPushService(
   repos: Repos,
   bus: AlertBus,
   settings: Settings,
   now: () => number,
-): PushService {
+  fetchImpl?: typeof fetch,
+): Promise<PushService> {
   const { registrations, pushEvents: events } = repos;
   const live = new LiveChannelSender({
     registrations,
@@ -32,11 +45,20 @@ export function createPushService(
     now,
     maxStreamsPerId: settings.streamsPerId,
   });
-  return { registrations, live, sender: chooseSender(settings, live) };
+  if (settings.pushSender === 'live') {
+    const pair = await vapidPairOf(settings, repos.webPush, now());
+    const webPush = new WebPushSender({
+      repo: repos.webPush,
+      vapid: { ...pair, subject: settings.vapidSubject },
+      rules: endpointRules(settings.webPushAllowedHosts, settings.webPushTestOrigin),
+      fetch: fetchImpl,
+    });
+    return { registrations, live, webPush, sender: new AlertPaths(live, webPush) };
+  }
+  return { registrations, live, webPush: null, sender: chooseSender(settings) };
 }
 
-function chooseSender(settings: Settings, live: LiveChannelSender): PushSender {
-  if (settings.pushSender === 'live') return live;
+function chooseSender(settings: Settings): PushSender {
   if (settings.pushSender !== 'jpush') throw new Error('Setting PUSH_SENDER must be "live" or "jpush"');
   if (!settings.jpushAppKey || !settings.jpushMasterSecret) {
     throw new Error('Settings JPUSH_APP_KEY and JPUSH_MASTER_SECRET are needed when PUSH_SENDER is "jpush"');

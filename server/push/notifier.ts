@@ -6,13 +6,19 @@ import type { PushMessage, PushSender } from './types';
 export const ALERT_TITLE = '收到呼救信息';
 
 /** The alert's text: the condition words and the distance, as the help prompt shows them. */
-export function alertMessage(callId: number, contentList: string[], distanceKm: number): PushMessage {
+export function alertMessage(
+  callId: number,
+  contentList: string[],
+  distanceKm: number,
+  ttlSeconds?: number,
+): PushMessage {
   const words = contentList.filter((w) => w.trim() !== '').join(',');
   const where = `距您${distanceKm}km`;
   return {
     title: ALERT_TITLE,
     text: words ? `病情描述：${words}，${where}` : `附近有人呼救，${where}`,
     tag: `call-${callId}`,
+    ...(ttlSeconds === undefined ? {} : { ttlSeconds }),
   };
 }
 
@@ -29,6 +35,8 @@ export function createPushNotifier(
   repos: Pick<Repos, 'calls' | 'sessions' | 'responders'>,
   sender: PushSender,
   now: () => number = Date.now,
+  /** a call runs this long: an alert held past it by a push service would be of no use */
+  callExpireMs?: number,
 ): CallNotifier {
   return {
     async notify(callId, volunteerIds) {
@@ -47,10 +55,14 @@ export function createPushNotifier(
         addresses.set(d.user_id, list);
       }
       const content = words(call.content_list);
+      const ttl =
+        callExpireMs === undefined
+          ? undefined
+          : Math.max(0, Math.floor((call.created_at + callExpireMs - now()) / 1000));
       // one message per user; a failing device must not keep the others from their alert
       const results = await Promise.allSettled(
         [...addresses].map(([userId, list]) =>
-          sender.send(list, alertMessage(callId, content, distance.get(userId) ?? 0)),
+          sender.send(list, alertMessage(callId, content, distance.get(userId) ?? 0, ttl)),
         ),
       );
       const failed = results.filter((r) => r.status === 'rejected');

@@ -4,11 +4,13 @@ export interface PushMessage {
   text: string;
   /** the same tag never alerts twice on one device (one per call) */
   tag: string;
+  /** how long a push service may hold it for a phone that is off: no longer than the call runs */
+  ttlSeconds?: number;
 }
 
 /** A way of reaching phones. A login binds its client id to the address this sender gives. */
 export interface PushSender {
-  readonly kind: 'live' | 'jpush';
+  readonly kind: 'live' | 'jpush' | 'webpush';
   /** What a login stores for this client id, or null when the id is not one this sender can reach. */
   addressOf(clientId: string): Promise<string | null>;
   /** Sends one message to the given addresses (several devices of one user). */

@@ -40,9 +40,13 @@ export function sessionsRepo(db: Db) {
     },
     findByTokenHash: (hash: string): Promise<SessionRow | undefined> =>
       db.selectFrom('sessions').selectAll().where('token_hash', '=', hash).executeTakeFirst(),
-    /** A push registration id belongs to the user who logged in with it last. */
+    /**
+     * A push registration id belongs to the user who logged in with it last. A Web Push
+     * subscription belongs to one binding: the new login subscribes again if it wants alerts.
+     */
     async bindDevice(clientId: string, userId: number, clientType: number, now: number): Promise<void> {
       const set = { user_id: userId, client_type: clientType, updated_at: now };
+      await db.deleteFrom('web_push_subscriptions').where('client_id', '=', clientId).execute();
       await db
         .insertInto('devices')
         .values({ client_id: clientId, ...set })
@@ -85,6 +89,11 @@ export function sessionsRepo(db: Db) {
           .returning(['user_id', 'client_id'])
           .executeTakeFirst();
         if (!session?.client_id) return null;
+        await trx
+          .deleteFrom('web_push_subscriptions')
+          .where('client_id', '=', session.client_id)
+          .where('user_id', '=', session.user_id)
+          .execute();
         const r = await trx
           .deleteFrom('devices')
           .where('client_id', '=', session.client_id)

@@ -1,0 +1,175 @@
+// Web Push (RFC 8030, payload encrypted per RFC 8291, signed per RFC 8292) to the worker of an
+// installed app, so that an alert reaches a phone whose app is closed. Each device address may
+// hold subscriptions; a push service that says one is gone (404/410) has it removed, other
+// failures are tried again a few times in the background.
+import * as webPush from 'web-push';
+import type { VapidPair, WebPushRepo, WebPushSubscriptionRow } from '../db';
+import { endpointRefusal, type EndpointRules } from './endpoint';
+import type { PushMessage, PushSender } from './types';
+
+export const WEB_PUSH_TIMEOUT_MS = 10_000;
+/** tries after the first, each after twice the wait of the one before */
+export const WEB_PUSH_RETRIES = 3;
+export const WEB_PUSH_BACKOFF_MS = 1_000;
+/** an alert that finds no phone within this time is of no use any more */
+export const WEB_PUSH_TTL_MAX_S = 3_600;
+
+export interface WebPushOptions {
+  repo: WebPushRepo;
+  vapid: VapidPair & { subject: string };
+  rules: EndpointRules;
+  fetch?: typeof fetch;
+  retries?: number;
+  backoffMs?: number;
+  /** told of each failure that is given up on (not of the endpoints that are gone) */
+  onGiveUp?: (endpoint: string, reason: string) => void;
+}
+
+/** What the worker gets: the same fields as the live channel's alert. */
+export function webPushPayload(m: PushMessage): string {
+  return JSON.stringify({ title: m.title, text: m.text, tag: m.tag });
+}
+
+/** A Topic header allows 32 URL-safe characters; the push service keeps only the newest per topic. */
+export function topicOf(tag: string): string {
+  return tag.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 32);
+}
+
+type Outcome = 'sent' | 'gone' | 'retry';
+
+export class WebPushSender implements PushSender {
+  readonly kind = 'webpush' as const;
+  private readonly fetchImpl: typeof fetch;
+  private readonly retries: number;
+  private readonly backoffMs: number;
+  private readonly pending = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(private readonly opts: WebPushOptions) {
+    this.fetchImpl = opts.fetch ?? ((...a) => fetch(...a));
+    this.retries = opts.retries ?? WEB_PUSH_RETRIES;
+    this.backoffMs = opts.backoffMs ?? WEB_PUSH_BACKOFF_MS;
+  }
+
+  get publicKey(): string {
+    return this.opts.vapid.publicKey;
+  }
+
+  /** Web Push addresses are the live channel's: a subscription hangs on the device binding. */
+  async addressOf(): Promise<string | null> {
+    return null;
+  }
+
+  /**
+   * Sends to every subscription of the addresses. Answers once each has had its first try;
+   * the tries after that run on their own and never hold up the caller.
+   */
+  async send(addresses: string[], message: PushMessage): Promise<void> {
+    if (addresses.length === 0) return;
+    const subs = await this.opts.repo.ofAddresses(addresses);
+    await Promise.all(subs.map((s) => this.attempt(s, message, 0)));
+  }
+
+  private async attempt(s: WebPushSubscriptionRow, m: PushMessage, tried: number): Promise<void> {
+    let outcome: Outcome;
+    let reason = '';
+    try {
+      [outcome, reason] = await this.post(s, m);
+    } catch (err) {
+      [outcome, reason] = ['retry', err instanceof Error ? err.message : String(err)];
+    }
+    if (outcome === 'gone') {
+      await this.opts.repo.remove(s.endpoint).catch(() => undefined);
+      return;
+    }
+    if (outcome === 'sent') return;
+    if (tried >= this.retries) {
+      this.opts.onGiveUp?.(s.endpoint, reason);
+      return;
+    }
+    const timer = setTimeout(
+      () => {
+        this.pending.delete(timer);
+        void this.attempt(s, m, tried + 1);
+      },
+      this.backoffMs * 2 ** tried,
+    );
+    timer.unref?.();
+    this.pending.add(timer);
+  }
+
+  private async post(s: WebPushSubscriptionRow, m: PushMessage): Promise<[Outcome, string]> {
+    // the name may point elsewhere by now than when it was subscribed
+    const refused = await endpointRefusal(s.endpoint, this.opts.rules);
+    if (refused) return ['gone', refused];
+    const ttl = Math.max(0, Math.min(WEB_PUSH_TTL_MAX_S, Math.floor(m.ttlSeconds ?? WEB_PUSH_TTL_MAX_S)));
+    const { vapid } = this.opts;
+    const details = webPush.generateRequestDetails(
+      { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
+      webPushPayload(m),
+      {
+        vapidDetails: { subject: vapid.subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
+        TTL: ttl,
+        urgency: 'high',
+        topic: topicOf(m.tag),
+        contentEncoding: 'aes128gcm',
+      },
+    );
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(details.headers)) headers[k] = String(v);
+    const res = await this.fetchImpl(details.endpoint, {
+      method: 'POST',
+      headers,
+      body: details.body ? new Uint8Array(details.body) : undefined,
+      redirect: 'manual',
+      signal: AbortSignal.timeout(WEB_PUSH_TIMEOUT_MS),
+    });
+    await res.body?.cancel();
+    if (res.status === 404 || res.status === 410) return ['gone', `HTTP ${res.status}`];
+    if (res.status >= 200 && res.status < 300) return ['sent', ''];
+    return ['retry', `HTTP ${res.status}`];
+  }
+
+  /** Drops the tries still waiting (the server closes). */
+  dispose(): void {
+    for (const t of this.pending) clearTimeout(t);
+    this.pending.clear();
+  }
+}
+
+/** The key pair: from the settings when they name one, else the one kept in the database. */
+export async function vapidPairOf(
+  settings: { vapidPublicKey: string; vapidPrivateKey: string },
+  repo: WebPushRepo,
+  now: number,
+): Promise<VapidPair> {
+  const { vapidPublicKey: publicKey, vapidPrivateKey: privateKey } = settings;
+  if (publicKey || privateKey) {
+    if (!publicKey || !privateKey) {
+      throw new Error('Settings VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither');
+    }
+    return { publicKey, privateKey };
+  }
+  return repo.vapidPair(() => webPush.generateVAPIDKeys(), now);
+}
+
+/** Every path a device has: the live stream while the app is open, Web Push for its worker. */
+export class AlertPaths implements PushSender {
+  readonly kind = 'live' as const;
+  constructor(
+    private readonly live: PushSender,
+    readonly webPush: WebPushSender,
+  ) {}
+
+  addressOf(clientId: string): Promise<string | null> {
+    return this.live.addressOf(clientId);
+  }
+
+  async send(addresses: string[], message: PushMessage): Promise<void> {
+    const results = await Promise.allSettled([
+      this.live.send(addresses, message),
+      this.webPush.send(addresses, message),
+    ]);
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+}
