@@ -48,7 +48,7 @@ export function isHelpAlert(n: PushNotification): boolean {
 const listening = new WeakSet<PushPlugin>();
 
 /** On iOS nothing that identifies the device starts before the privacy consent is given. */
-function consented(): boolean {
+export function consented(): boolean {
   const kit = useKit();
   if (kit.system.info().platform !== 'ios') return true;
   try {
@@ -56,6 +56,11 @@ function consented(): boolean {
   } catch {
     return false;
   }
+}
+
+function loginToken(): string {
+  const t: unknown = useKit().storage.get(StorageKey.token);
+  return typeof t === 'string' ? t : '';
 }
 
 /** Run on every show of the app, the first start included. */
@@ -70,6 +75,8 @@ export function onAppShow(): void {
     console.debug('push: waiting for the privacy consent');
     return;
   }
+  // the worker reports shown alerts with the current login
+  kit.background?.setLogin(loginToken());
   push.android_init((result) => console.debug('push: android_init', result));
   registerLoop(push);
   // right after the first attempt has started, not after its answer

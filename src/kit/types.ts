@@ -367,7 +367,12 @@ export interface VodUploader {
     userData: string,
   ): void;
   startUpload(): void;
-  setUploadAuthAndAddress(info: VodUploadInfo, uploadAuth: string, uploadAddress: string, videoId: string): void;
+  setUploadAuthAndAddress(
+    info: VodUploadInfo,
+    uploadAuth: string,
+    uploadAddress: string,
+    videoId: string,
+  ): void;
   stopUpload(): void;
 }
 
@@ -380,6 +385,26 @@ export interface Vod {
  * posted, oldest first) and `back` (the page asked to close its screen).
  */
 export type LocalPageComponent = Component;
+
+/**
+ * Whether alerts reach this device with the app closed: `on`; `ask` (notifications not yet
+ * allowed); `denied`; `install` (iOS: only an app added to the home screen may); `unsupported`.
+ */
+export type BackgroundAlertState = 'on' | 'ask' | 'denied' | 'install' | 'unsupported';
+
+/** Web Push for the installed app: the subscription of this device for the logged-in volunteer. */
+export interface BackgroundPush {
+  state(): Promise<BackgroundAlertState>;
+  /**
+   * Subscribes this device for the login. Asks for notification permission only when `ask` is
+   * set (from a tap that says why). Answers the state afterwards.
+   */
+  enable(token: string, ask: boolean): Promise<BackgroundAlertState>;
+  /** Ends the subscription here and at the server. */
+  disable(token: string): Promise<void>;
+  /** Hands the login to the worker, '' at logout. */
+  setLogin(token: string): void;
+}
 
 export interface Kit {
   nav: Navigation;
@@ -401,4 +426,6 @@ export interface Kit {
   LocalPage: LocalPageComponent;
   /** absent on builds without it: the coach then counts silently */
   beat?: Beat;
+  /** absent on builds without a service worker (native shells have their own push) */
+  background?: BackgroundPush;
 }

@@ -1,5 +1,17 @@
 // The service worker: keeps the app shell so that the app opens without network. A new version
 // installs next to the running one and waits until the person asks for it (see appUpdate.ts).
+// It also shows the alerts that Web Push brings while no page of the app is visible.
+import {
+  ALERT_ROUTE,
+  ALERT_VIBRATION,
+  LOGIN_CACHE,
+  asAlert,
+  callIdOf,
+  claimOnDevice,
+  type AlertPayload,
+  type LoginMessage,
+  type WorkerAlertMessage,
+} from './alerts';
 import {
   SKIP_WAITING,
   cacheKey,
@@ -21,14 +33,41 @@ interface FetchEvent extends ExtendableEvent {
 interface MessageEvent extends ExtendableEvent {
   data: unknown;
 }
+interface PushEvent extends ExtendableEvent {
+  data: { json(): unknown } | null;
+}
+interface NotificationEvent extends ExtendableEvent {
+  notification: Notification;
+}
+interface SubscriptionChangeEvent extends ExtendableEvent {
+  oldSubscription: PushSubscription | null;
+  newSubscription: PushSubscription | null;
+}
+interface WindowClientLike {
+  url: string;
+  visibilityState: DocumentVisibilityState;
+  focus(): Promise<unknown>;
+  postMessage(m: unknown): void;
+}
 interface WorkerScope {
-  registration: { scope: string };
+  registration: {
+    scope: string;
+    showNotification(title: string, options: NotificationOptions & Record<string, unknown>): Promise<void>;
+    pushManager: PushManager;
+  };
   location: { origin: string };
-  clients: { claim(): Promise<void> };
+  clients: {
+    claim(): Promise<void>;
+    matchAll(o: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClientLike[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', fn: (e: FetchEvent) => void): void;
   addEventListener(type: 'message', fn: (e: MessageEvent) => void): void;
+  addEventListener(type: 'push', fn: (e: PushEvent) => void): void;
+  addEventListener(type: 'notificationclick', fn: (e: NotificationEvent) => void): void;
+  addEventListener(type: 'pushsubscriptionchange', fn: (e: SubscriptionChangeEvent) => void): void;
   __TALUVO_SHELL__?: ShellList;
 }
 
@@ -93,4 +132,112 @@ sw.addEventListener('fetch', (e) => {
 });
 sw.addEventListener('message', (e) => {
   if (e.data === SKIP_WAITING) e.waitUntil(sw.skipWaiting());
+  const m = e.data as Partial<LoginMessage> | null;
+  if (m?.type === 'taluvo-login' && typeof m.token === 'string' && typeof m.apiBase === 'string')
+    e.waitUntil(keepLogin({ token: m.token, apiBase: m.apiBase }));
+});
+
+// The login the page handed over, so that the worker can tell the server what it showed and
+// subscribe again when the push service changes the subscription. It goes at logout.
+type Login = { token: string; apiBase: string };
+const LOGIN_KEY = '/login';
+
+async function keepLogin(l: Login): Promise<void> {
+  const cache = await caches.open(LOGIN_CACHE);
+  if (l.token) await cache.put(LOGIN_KEY, new Response(JSON.stringify(l)));
+  else await cache.delete(LOGIN_KEY);
+}
+
+async function login(): Promise<Login | null> {
+  const hit = await (await caches.open(LOGIN_CACHE)).match(LOGIN_KEY);
+  if (!hit) return null;
+  try {
+    const l = (await hit.json()) as Partial<Login>;
+    return typeof l.token === 'string' && l.token && typeof l.apiBase === 'string'
+      ? { token: l.token, apiBase: l.apiBase }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+async function post(path: string, body: unknown): Promise<void> {
+  const l = await login();
+  if (!l) return;
+  await fetch(l.apiBase + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', token: l.token },
+    body: JSON.stringify(body),
+  });
+}
+
+async function windows(): Promise<WindowClientLike[]> {
+  return sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+async function alertArrived(a: AlertPayload): Promise<void> {
+  // a visible page shows it itself, with its sound and prompt, and claims it as the live one does
+  const visible = (await windows()).filter((c) => c.visibilityState === 'visible');
+  if (visible.length > 0) {
+    const m: WorkerAlertMessage = { type: 'taluvo-alert', alert: a };
+    for (const c of visible) c.postMessage(m);
+    return;
+  }
+  // a hidden page that got it by the live channel first has shown it already: the same tag then
+  // replaces that notification quietly instead of adding a second one
+  const first = await claimOnDevice(a.tag);
+  const icon = new URL('icons/icon-192.png', scope).href;
+  await sw.registration.showNotification(a.title, {
+    body: a.text,
+    tag: a.tag,
+    requireInteraction: true,
+    icon,
+    badge: icon,
+    data: a,
+    // a vibration pattern is refused on a silent notification
+    ...(first ? { renotify: true, vibrate: ALERT_VIBRATION } : { silent: true }),
+  });
+  const callId = callIdOf(a.tag);
+  // fire and forget: the timeline learns when the phone showed it
+  if (first && callId !== null) void post('/sys_call/alertShown', { callId }).catch(() => undefined);
+}
+
+sw.addEventListener('push', (e) => {
+  let alert: AlertPayload | null = null;
+  try {
+    alert = asAlert(e.data?.json());
+  } catch {
+    alert = null;
+  }
+  if (alert) e.waitUntil(alertArrived(alert));
+});
+
+async function openAlert(a: AlertPayload | null): Promise<void> {
+  const open = (await windows())[0];
+  if (open) {
+    await open.focus();
+    if (a) open.postMessage({ type: 'taluvo-open', alert: a } satisfies WorkerAlertMessage);
+    return;
+  }
+  await sw.clients.openWindow(new URL('./' + ALERT_ROUTE, scope).href);
+}
+
+sw.addEventListener('notificationclick', (e) => {
+  e.notification.close();
+  e.waitUntil(openAlert(asAlert(e.notification.data)));
+});
+
+async function subscribeAgain(old: PushSubscription | null, fresh: PushSubscription | null): Promise<void> {
+  let sub = fresh;
+  if (!sub) {
+    const key = old?.options.applicationServerKey;
+    if (!key) return;
+    sub = await sw.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+  }
+  await post('/push/subscribe', sub.toJSON());
+  if (old && old.endpoint !== sub.endpoint) await post('/push/unsubscribe', { endpoint: old.endpoint });
+}
+
+sw.addEventListener('pushsubscriptionchange', (e) => {
+  e.waitUntil(subscribeAgain(e.oldSubscription, e.newSubscription));
 });

@@ -12,6 +12,7 @@ import { createBrowserRuntime } from './runtime';
 import { createBrowserHttp } from './http';
 import { createBrowserIm } from './im';
 import { createBrowserPush } from './push';
+import { createBackgroundPush } from './webPush';
 import { createBrowserBeat } from './beat';
 import { createSandboxPayment } from './payment';
 import { createBrowserMedia, createBrowserTransfer } from './files';
@@ -33,9 +34,15 @@ const LocalPage = defineAsyncComponent(() => import('./LocalPage.vue'));
 
 export function createBrowserKit(options: Partial<BrowserKitOptions> = {}): Kit {
   const runtime = createBrowserRuntime();
-  const nav = createNavigator({ resolve: options.resolve ?? resolveScreen, onQuit: () => runtime.quit(), hash: true });
+  const nav = createNavigator({
+    resolve: options.resolve ?? resolveScreen,
+    onQuit: () => runtime.quit(),
+    hash: true,
+  });
   // as a phone does: the top screen is hidden and shown with the app
-  document.addEventListener('visibilitychange', () => nav.setForeground(document.visibilityState === 'visible'));
+  document.addEventListener('visibilitychange', () =>
+    nav.setForeground(document.visibilityState === 'visible'),
+  );
   const bringToFront = (): void => {
     // The home screen fetches the request the alert was about when it is shown. Hidden: focusing
     // brings the tab up and its return shows the top screen. Another screen on top: a home screen
@@ -67,5 +74,6 @@ export function createBrowserKit(options: Partial<BrowserKitOptions> = {}): Kit 
     vod: createBrowserVod(transfer),
     LocalPage,
     beat: createBrowserBeat(),
+    background: createBackgroundPush({ apiBase: config.apiBase }),
   };
 }

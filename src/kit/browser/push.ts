@@ -13,6 +13,7 @@ import {
 } from './pushAlert';
 import { createPushChannel, type PushChannel, type SseEvent } from './pushChannel';
 import { claimAlert, createTabPresence, type TabPresence } from './pushClaim';
+import { claimOnDevice, isWorkerAlert } from '@/sw/alerts';
 
 /** the plug-in's own entry, apart from the app's `registrationID` */
 export const PUSH_ID_KEY = 'kit.push.rid';
@@ -131,6 +132,8 @@ export function createBrowserPush(opts: BrowserPushOptions): BrowserPush {
     if (!c) return;
     const otherVisible = () => presence?.otherVisible() ?? true;
     if (!(await claimAlert(c.tag, storage, document.visibilityState === 'hidden', otherVisible))) return;
+    // the worker may have shown it from Web Push already
+    if (!(await claimOnDevice(c.tag))) return;
     sound();
     for (const h of [...arrival]) h({ notificationContent: c.text, title: c.title });
     if (!showSystemNotification(c, () => open(c))) showBanner(c, () => open(c));
@@ -166,7 +169,24 @@ export function createBrowserPush(opts: BrowserPushOptions): BrowserPush {
     unlockSound();
   }
 
+  let workerWatched = false;
+  /** Web Push for a visible page comes through the worker; a tap on its notification too. */
+  function watchWorker(): void {
+    const container = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+    if (workerWatched || !container) return;
+    workerWatched = true;
+    container.addEventListener('message', (e: MessageEvent<unknown>) => {
+      if (!isWorkerAlert(e.data)) return;
+      const a = e.data.alert;
+      if (e.data.type === 'taluvo-open') return open(a);
+      void alert({ event: 'alert', data: JSON.stringify(a), id: '' }).catch((err: unknown) =>
+        console.debug('push: alert not shown', err),
+      );
+    });
+  }
+
   function run(): void {
+    watchWorker();
     if (!firstTapWatched && typeof document !== 'undefined') {
       firstTapWatched = true;
       document.addEventListener('pointerdown', firstTap, true);

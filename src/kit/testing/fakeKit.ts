@@ -2,6 +2,7 @@
 import type { Component } from 'vue';
 import { installKit } from '../index';
 import type {
+  BackgroundAlertState,
   ConfirmOptions,
   Kit,
   Position,
@@ -64,6 +65,8 @@ export interface FakeKit {
   setRegeocode(result: RegeocodeResult[] | Error): void;
   regeocodeCalls: Array<{ radius: number }>;
   push: FakePush;
+  /** Web Push of the installed app: the state it answers, and every call made to it */
+  background: { state: BackgroundAlertState; calls: string[] };
   /** fires the runtime.onShow handlers, as a return to the foreground does */
   showApp(): void;
   imClients: Array<Record<string, unknown>>;
@@ -80,7 +83,11 @@ export interface FakeKit {
 export const FAKE_ADDRESS = { city: '温州市', district: '鹿城区' } as const;
 
 function copyPosition(p: Position): Position {
-  return { latitude: p.latitude, longitude: p.longitude, ...(p.address ? { address: { ...p.address } } : {}) };
+  return {
+    latitude: p.latitude,
+    longitude: p.longitude,
+    ...(p.address ? { address: { ...p.address } } : {}),
+  };
 }
 
 export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
@@ -103,7 +110,14 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
     windowHeight: height,
     screenWidth: width,
     screenHeight: height,
-    safeArea: { top: statusBarHeight, bottom: height, left: 0, right: width, width, height: height - statusBarHeight },
+    safeArea: {
+      top: statusBarHeight,
+      bottom: height,
+      left: 0,
+      right: width,
+      width,
+      height: height - statusBarHeight,
+    },
   };
 
   const fake: FakeKit = {
@@ -140,6 +154,7 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
     paymentAnswers: [],
     mapMoves,
     files: fileKit.files,
+    background: { state: 'ask', calls: [] },
   };
 
   const nav = createNavigator({
@@ -226,6 +241,20 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
     transfer: fileKit.transfer,
     vod: fileKit.vod,
     LocalPage: FakeLocalPage,
+    background: {
+      state: async () => fake.background.state,
+      async enable(token, ask) {
+        fake.background.calls.push(`enable ${token} ${ask ? 'ask' : 'quiet'}`);
+        if (ask && fake.background.state === 'ask') fake.background.state = 'on';
+        return fake.background.state;
+      },
+      async disable(token) {
+        fake.background.calls.push(`disable ${token}`);
+      },
+      setLogin(token) {
+        fake.background.calls.push(`login ${token}`);
+      },
+    },
   };
 
   fake.kit = kit;

@@ -208,6 +208,41 @@ describe('profile hub', () => {
     expect(fake.lastToast()?.title).toBe('演练呼救每分钟最多发送一次，请稍后再试');
   });
 
+  it.each([
+    ['ask', '开启通知，才能在应用关闭时收到附近的呼救'],
+    ['install', '添加到主屏幕后可在后台接收呼救'],
+    ['denied', '通知已被关闭，请在系统设置中允许通知后可在后台接收呼救'],
+    ['on', null],
+  ] as const)(
+    'on duty, a phone in state %s says in one line what alerts with the app closed need',
+    async (state, line) => {
+      const { fake, app } = await open('/pages/mine/mine', (f) => {
+        f.store.set('token', 't1');
+        f.background.state = state;
+        f.backend.on('GET', '/app_user/get', ok(volunteer));
+        f.backend.on('GET', '/responder/duty', ok({ onDuty: 1 }));
+      });
+      await app.flush();
+      expect(fake.background.calls).toEqual(['enable t1 quiet']);
+      expect(app.el('[data-test="background-line"]')?.textContent?.trim() ?? null).toBe(line);
+    },
+  );
+
+  it('asks for notification permission from the line, and ends the subscription when duty goes off', async () => {
+    const { fake, app } = await open('/pages/mine/mine', (f) => {
+      f.store.set('token', 't1');
+      f.backend.on('GET', '/app_user/get', ok(volunteer));
+      f.backend.on('GET', '/responder/duty', ok({ onDuty: 1 }));
+      f.backend.on('POST', '/responder/duty', ok());
+    });
+    await app.flush();
+    await app.tap('[data-test="background-line"]');
+    expect(fake.background.calls).toEqual(['enable t1 quiet', 'enable t1 ask']);
+    expect(app.el('[data-test="background-line"]')).toBeNull();
+    await app.tap('[data-test="duty-switch"]');
+    expect(fake.background.calls.at(-1)).toBe('disable t1');
+  });
+
   it('shows no responder switches to an ordinary user', async () => {
     const { app } = await open('/pages/mine/mine', (f) =>
       f.backend.on('GET', '/app_user/get', ok({ ...volunteer, userType: 1 })),

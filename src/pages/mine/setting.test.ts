@@ -105,6 +105,8 @@ describe('settings', () => {
     await dialogButton(app, '退出');
     expect(fake.backend.last('/logout')).toMatchObject({ method: 'POST', header: { token: 'tk' } });
     expect(fake.store.has('token')).toBe(false);
+    // the worker forgets the login and this phone's Web Push subscription ends
+    expect(fake.background.calls).toEqual(['login ', 'disable tk']);
     expect(fake.store.get('userinfo')).toEqual(profile);
     expect(app.stack()).toEqual(['pages/index/index']);
   });

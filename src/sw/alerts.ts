@@ -1,0 +1,83 @@
+// What the page and the worker share about alerts: one claim per alert tag on the device, so that
+// whichever of them comes first shows it and the other stays quiet, and the messages they pass.
+
+/** not a shell cache: a new version's clean-up leaves it alone */
+export const CLAIM_CACHE = 'taluvo-alert-claims';
+/** where the worker keeps the login it reports shown alerts with */
+export const LOGIN_CACHE = 'taluvo-worker-login';
+/** a tag claimed this long ago may show again (a replay an hour later is a new alert to nobody) */
+export const DEVICE_CLAIM_KEEP_MS = 30 * 60 * 1000;
+/** a buzz, a pause, a buzz: the pattern phones play for the alert */
+export const ALERT_VIBRATION = [400, 150, 400, 150, 800];
+/** where a tap on the notification leads: the home screen shows the call's prompt */
+export const ALERT_ROUTE = '#/pages/index/index';
+
+export interface AlertPayload {
+  title: string;
+  text: string;
+  tag: string;
+}
+
+/** Page → worker: the login (token '' at logout) and the server's address. */
+export interface LoginMessage {
+  type: 'taluvo-login';
+  token: string;
+  apiBase: string;
+}
+/** Worker → page: an alert for a visible page to show; or a tap on a notification to open. */
+export interface WorkerAlertMessage {
+  type: 'taluvo-alert' | 'taluvo-open';
+  alert: AlertPayload;
+}
+
+export function asAlert(v: unknown): AlertPayload | null {
+  const a = v as Partial<AlertPayload> | null;
+  return a && typeof a.title === 'string' && typeof a.text === 'string' && typeof a.tag === 'string'
+    ? { title: a.title, text: a.text, tag: a.tag }
+    : null;
+}
+
+export function isWorkerAlert(v: unknown): v is WorkerAlertMessage {
+  const m = v as Partial<WorkerAlertMessage> | null;
+  return !!m && (m.type === 'taluvo-alert' || m.type === 'taluvo-open') && asAlert(m.alert) !== null;
+}
+
+/** The call of a tag ('call-12' → 12); practice and other tags have none. */
+export function callIdOf(tag: string): number | null {
+  const m = /^call-(\d{1,15})$/.exec(tag);
+  return m ? Number(m[1]) : null;
+}
+
+const claimKey = (tag: string) => `/claims/${encodeURIComponent(tag)}`;
+
+interface LockManagerLike {
+  request<T>(name: string, fn: () => Promise<T>): Promise<T>;
+}
+
+/**
+ * True for the first of page and worker to claim the tag on this device. Cache Storage is shared
+ * by both, and the lock makes read-and-write one step. Without Cache Storage there is no worker
+ * to agree with: every claim wins.
+ */
+export async function claimOnDevice(
+  tag: string,
+  now = Date.now(),
+  store: CacheStorage | undefined = globalThis.caches,
+  locks: LockManagerLike | undefined = (globalThis.navigator as { locks?: LockManagerLike } | undefined)
+    ?.locks,
+): Promise<boolean> {
+  if (!store) return true;
+  const run = async (): Promise<boolean> => {
+    const cache = await store.open(CLAIM_CACHE);
+    const hit = await cache.match(claimKey(tag));
+    if (hit && now - Number(await hit.text()) < DEVICE_CLAIM_KEEP_MS) return false;
+    await cache.put(claimKey(tag), new Response(String(now)));
+    // old claims go, so the cache never grows past a day's alerts
+    for (const req of await cache.keys()) {
+      const at = Number(await (await cache.match(req))?.text());
+      if (!(now - at < DEVICE_CLAIM_KEEP_MS)) await cache.delete(req);
+    }
+    return true;
+  };
+  return locks ? locks.request(CLAIM_CACHE, run) : run();
+}
