@@ -183,23 +183,23 @@ async function alertArrived(a: AlertPayload): Promise<void> {
     for (const c of visible) c.postMessage(m);
     return;
   }
-  // a hidden page that got it by the live channel first has shown it already: the same tag then
-  // replaces that notification quietly instead of adding a second one
-  const first = await claimOnDevice(a.tag);
+  // a hidden page that got it by the live channel first has shown it already; a rare push without
+  // a notification is within what browsers allow
+  if (!(await claimOnDevice(a.tag))) return;
   const icon = new URL('icons/icon-192.png', scope).href;
   await sw.registration.showNotification(a.title, {
     body: a.text,
     tag: a.tag,
+    renotify: true,
     requireInteraction: true,
+    vibrate: ALERT_VIBRATION,
     icon,
     badge: icon,
     data: a,
-    // a vibration pattern is refused on a silent notification
-    ...(first ? { renotify: true, vibrate: ALERT_VIBRATION } : { silent: true }),
   });
   const callId = callIdOf(a.tag);
   // fire and forget: the timeline learns when the phone showed it
-  if (first && callId !== null) void post('/sys_call/alertShown', { callId }).catch(() => undefined);
+  if (callId !== null) void post('/sys_call/alertShown', { callId }).catch(() => undefined);
 }
 
 sw.addEventListener('push', (e) => {
@@ -215,8 +215,8 @@ sw.addEventListener('push', (e) => {
 async function openAlert(a: AlertPayload | null): Promise<void> {
   const open = (await windows())[0];
   if (open) {
-    await open.focus();
     if (a) open.postMessage({ type: 'taluvo-open', alert: a } satisfies WorkerAlertMessage);
+    await open.focus().catch(() => undefined);
     return;
   }
   await sw.clients.openWindow(new URL('./' + ALERT_ROUTE, scope).href);

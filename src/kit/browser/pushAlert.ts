@@ -71,22 +71,6 @@ const shownNotifications = new Set<Notification>();
 /** A system notification; false when none could be shown. */
 export function showSystemNotification(c: AlertContent, onOpen: () => void): boolean {
   if (!notificationsGranted()) return false;
-  // With the worker running, the worker's kind of notification: one with the same tag that Web
-  // Push brings then replaces it instead of showing beside it, and a tap reaches the worker.
-  const container = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
-  if (container?.controller) {
-    void container.ready
-      .then((reg) =>
-        reg.showNotification(c.title, {
-          body: c.text,
-          tag: c.tag,
-          requireInteraction: true,
-          data: { title: c.title, text: c.text, tag: c.tag },
-        }),
-      )
-      .catch(() => undefined);
-    return true;
-  }
   try {
     const n = new Notification(c.title, { body: c.text, tag: c.tag, requireInteraction: true });
     shownNotifications.add(n);
