@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
+import { paged } from '../sql';
 import type { ActivitiesTable, BannersTable } from '../tables';
 import { outcomeOf, Rollback } from '../transactions';
 import { BillType, pointsRepo } from './points';
@@ -28,30 +29,29 @@ export interface NewJoin {
 export function activitiesRepo(db: Db) {
   return {
     async page(userId: number, limit: number, offset: number) {
-      const rows = await db
-        .selectFrom('activities as a')
-        .selectAll('a')
-        .select((eb) =>
-          eb
-            .exists(
-              eb
-                .selectFrom('activity_joins as j')
-                .select('j.id')
-                .whereRef('j.activity_id', '=', 'a.id')
-                .where('j.user_id', '=', userId),
-            )
-            .as('is_join'),
-        )
-        .orderBy('a.sort')
-        .orderBy('a.id')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      const { n } = await db
-        .selectFrom('activities')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      return { rows: rows.map((r) => ({ ...r, is_join: flag(r.is_join) })), total: Number(n) };
+      return paged(
+        db
+          .selectFrom('activities as a')
+          .selectAll('a')
+          .select((eb) =>
+            eb
+              .exists(
+                eb
+                  .selectFrom('activity_joins as j')
+                  .select('j.id')
+                  .whereRef('j.activity_id', '=', 'a.id')
+                  .where('j.user_id', '=', userId),
+              )
+              .as('is_join'),
+          )
+          .orderBy('a.sort')
+          .orderBy('a.id')
+          .limit(limit)
+          .offset(offset)
+          .execute()
+          .then((rows) => rows.map((r) => ({ ...r, is_join: flag(r.is_join) }))),
+        db.selectFrom('activities').select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
     get: (id: number): Promise<ActivityRow | undefined> =>
       db.selectFrom('activities').selectAll().where('id', '=', id).executeTakeFirst(),
@@ -168,16 +168,17 @@ export function activitiesRepo(db: Db) {
         .selectFrom('activity_joins as j')
         .innerJoin('activities as a', 'a.id', 'j.activity_id')
         .where('j.user_id', '=', userId);
-      const rows = await own
-        .selectAll('a')
-        .select('j.created_at as joined_at')
-        .orderBy('j.created_at', 'desc')
-        .orderBy('j.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      const { n } = await own.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      return { rows, total: Number(n) };
+      return paged(
+        own
+          .selectAll('a')
+          .select('j.created_at as joined_at')
+          .orderBy('j.created_at', 'desc')
+          .orderBy('j.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        own.select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
     banners: (type: number): Promise<BannerRow[]> =>
       db.selectFrom('banners').selectAll().where('type', '=', type).orderBy('sort').orderBy('id').execute(),

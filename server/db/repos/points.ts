@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
+import { paged, type Paged } from '../sql';
 import { atomic } from '../transactions';
 import type { IntegralBillTable } from '../tables';
 
@@ -58,11 +59,12 @@ export function pointsRepo(db: Db) {
       });
     },
     /** Newest first. */
-    async page(userId: number, limit: number, offset: number): Promise<{ rows: BillRow[]; total: number }> {
+    async page(userId: number, limit: number, offset: number): Promise<Paged<BillRow>> {
       const own = db.selectFrom('integral_bill').where('user_id', '=', userId);
-      const rows = await own.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute();
-      const { n } = await own.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      return { rows, total: Number(n) };
+      return paged(
+        own.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        own.select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
   };
 }

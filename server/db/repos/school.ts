@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
+import { isUniqueViolation, paged } from '../sql';
 import { IN_LIST_MOST, inChunks } from '../chunks';
 import type {
   AnswerOptionsTable,
@@ -29,12 +30,6 @@ export const flag = (v: unknown): boolean => v === true || Number(v) === 1;
 /** Outcome of a join that may spend points. */
 export type JoinOutcome = 'joined' | 'already' | 'short';
 
-/** A second row where a unique key allows one, on either database. */
-export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
 export interface QuestionWithOptions extends QuestionRow {
   options: AnswerOptionRow[];
 }
@@ -45,26 +40,28 @@ export function schoolRepo(db: Db) {
     async lessonPage(userId: number, type: number | null, limit: number, offset: number) {
       let q = db.selectFrom('lessons as l');
       if (type !== null) q = q.where('l.type', '=', type);
-      const rows = await q
-        .selectAll('l')
-        .select((eb) =>
-          eb
-            .exists(
-              eb
-                .selectFrom('lesson_joins as j')
-                .select('j.id')
-                .whereRef('j.lesson_id', '=', 'l.id')
-                .where('j.user_id', '=', userId),
-            )
-            .as('is_join'),
-        )
-        .orderBy('l.sort')
-        .orderBy('l.id')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      return { rows: rows.map((r) => ({ ...r, is_join: flag(r.is_join) })), total: Number(n) };
+      return paged(
+        q
+          .selectAll('l')
+          .select((eb) =>
+            eb
+              .exists(
+                eb
+                  .selectFrom('lesson_joins as j')
+                  .select('j.id')
+                  .whereRef('j.lesson_id', '=', 'l.id')
+                  .where('j.user_id', '=', userId),
+              )
+              .as('is_join'),
+          )
+          .orderBy('l.sort')
+          .orderBy('l.id')
+          .limit(limit)
+          .offset(offset)
+          .execute()
+          .then((rows) => rows.map((r) => ({ ...r, is_join: flag(r.is_join) }))),
+        q.select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
     lesson: (id: number): Promise<LessonRow | undefined> =>
       db.selectFrom('lessons').selectAll().where('id', '=', id).executeTakeFirst(),
@@ -262,41 +259,41 @@ export function schoolRepo(db: Db) {
         .selectFrom('lesson_joins as j')
         .innerJoin('lessons as l', 'l.id', 'j.lesson_id')
         .where('j.user_id', '=', userId);
-      const rows = await own
-        .selectAll('l')
-        .orderBy('j.created_at', 'desc')
-        .orderBy('j.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      const { n } = await own.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      return { rows, total: Number(n) };
+      return paged(
+        own
+          .selectAll('l')
+          .orderBy('j.created_at', 'desc')
+          .orderBy('j.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        own.select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
     async paperPage(userId: number, limit: number, offset: number) {
-      const rows = await db
-        .selectFrom('papers as p')
-        .selectAll('p')
-        .select((eb) =>
-          eb
-            .exists(
-              eb
-                .selectFrom('paper_takes as t')
-                .select('t.id')
-                .whereRef('t.paper_id', '=', 'p.id')
-                .where('t.user_id', '=', userId),
-            )
-            .as('is_join'),
-        )
-        .orderBy('p.sort')
-        .orderBy('p.id')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      const { n } = await db
-        .selectFrom('papers')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      return { rows: rows.map((r) => ({ ...r, is_join: flag(r.is_join) })), total: Number(n) };
+      return paged(
+        db
+          .selectFrom('papers as p')
+          .selectAll('p')
+          .select((eb) =>
+            eb
+              .exists(
+                eb
+                  .selectFrom('paper_takes as t')
+                  .select('t.id')
+                  .whereRef('t.paper_id', '=', 'p.id')
+                  .where('t.user_id', '=', userId),
+              )
+              .as('is_join'),
+          )
+          .orderBy('p.sort')
+          .orderBy('p.id')
+          .limit(limit)
+          .offset(offset)
+          .execute()
+          .then((rows) => rows.map((r) => ({ ...r, is_join: flag(r.is_join) }))),
+        db.selectFrom('papers').select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
     paper: (id: number): Promise<PaperRow | undefined> =>
       db.selectFrom('papers').selectAll().where('id', '=', id).executeTakeFirst(),

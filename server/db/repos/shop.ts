@@ -1,9 +1,9 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../connect';
+import { changed, isUniqueViolation, paged, type Paged } from '../sql';
 import type { DeliveryAddressesTable, ShopOrdersTable, ShopProductsTable } from '../tables';
 import { atomic, outcomeOf, Rollback } from '../transactions';
 import { BillType, pointsRepo } from './points';
-import { isUniqueViolation } from './school';
 
 export const OrderStatus = { unpaid: 1, toShip: 2, shipped: 3, received: 4, cancelled: 5 } as const;
 export const DefaultFlag = { yes: 1, no: 2 } as const;
@@ -31,8 +31,6 @@ export type PlaceResult =
 
 type Receiver = Pick<NewOrder, 'receive_name' | 'receive_phone' | 'receive_address'>;
 
-const changed = (r: { numUpdatedRows: bigint }): number => Number(r.numUpdatedRows);
-
 /** Products, orders and delivery addresses. Every user-facing read and write is scoped by its owner. */
 export function shopRepo(db: Db) {
   const onSale = () => db.selectFrom('shop_products').where('on_sale', '=', 1);
@@ -40,18 +38,11 @@ export function shopRepo(db: Db) {
   const ownAddresses = (userId: number) => db.selectFrom('delivery_addresses').where('user_id', '=', userId);
 
   return {
-    async products(limit: number, offset: number): Promise<{ rows: ProductRow[]; total: number }> {
-      const rows = await onSale()
-        .selectAll()
-        .orderBy('sort')
-        .orderBy('id')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      const { n } = await onSale()
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      return { rows, total: Number(n) };
+    async products(limit: number, offset: number): Promise<Paged<ProductRow>> {
+      return paged(
+        onSale().selectAll().orderBy('sort').orderBy('id').limit(limit).offset(offset).execute(),
+        onSale().select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
     product: (id: number): Promise<ProductRow | undefined> =>
       onSale().selectAll().where('id', '=', id).executeTakeFirst(),
@@ -164,11 +155,12 @@ export function shopRepo(db: Db) {
       status: number | null,
       limit: number,
       offset: number,
-    ): Promise<{ rows: OrderRow[]; total: number }> {
+    ): Promise<Paged<OrderRow>> {
       const own = status === null ? ownOrders(userId) : ownOrders(userId).where('status', '=', status);
-      const rows = await own.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute();
-      const { n } = await own.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      return { rows, total: Number(n) };
+      return paged(
+        own.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        own.select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
     order: (userId: number, id: number): Promise<OrderRow | undefined> =>
       ownOrders(userId).selectAll().where('id', '=', id).executeTakeFirst(),
@@ -212,16 +204,11 @@ export function shopRepo(db: Db) {
       return changed(r) === 1;
     },
 
-    async addresses(
-      userId: number,
-      limit: number,
-      offset: number,
-    ): Promise<{ rows: AddressRow[]; total: number }> {
-      const rows = await ownAddresses(userId).selectAll().orderBy('id').limit(limit).offset(offset).execute();
-      const { n } = await ownAddresses(userId)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      return { rows, total: Number(n) };
+    async addresses(userId: number, limit: number, offset: number): Promise<Paged<AddressRow>> {
+      return paged(
+        ownAddresses(userId).selectAll().orderBy('id').limit(limit).offset(offset).execute(),
+        ownAddresses(userId).select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
     address: (userId: number, id: number): Promise<AddressRow | undefined> =>
       ownAddresses(userId).selectAll().where('id', '=', id).executeTakeFirst(),
