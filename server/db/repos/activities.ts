@@ -2,8 +2,7 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
 import { paged } from '../sql';
 import type { ActivitiesTable, BannersTable } from '../tables';
-import { outcomeOf, Rollback } from '../transactions';
-import { BillType, pointsRepo } from './points';
+import { BillType, spendForOrder } from './points';
 import { flag, type JoinOutcome } from './school';
 
 export type ActivityRow = Selectable<ActivitiesTable>;
@@ -111,8 +110,10 @@ export function activitiesRepo(db: Db) {
       now: number,
     ): Promise<{ outcome: 'joined'; id: number } | { outcome: Exclude<JoinOutcome, 'joined'> }> {
       let id = 0;
-      const outcome = await outcomeOf(() =>
-        db.transaction().execute(async (trx): Promise<JoinOutcome> => {
+      const outcome = await spendForOrder<JoinOutcome, JoinOutcome>(
+        db,
+        { userId, type: BillType.activity, now },
+        async (trx) => {
           const row = await trx
             .insertInto('activity_joins')
             .values({
@@ -130,15 +131,11 @@ export function activitiesRepo(db: Db) {
             .onConflict((oc) => oc.columns(['activity_id', 'user_id']).doNothing())
             .returning('id')
             .executeTakeFirst();
-          if (!row) return 'already';
+          if (!row) return { outcome: 'already', points: 0 };
           id = row.id;
-          if (
-            join.integral > 0 &&
-            !(await pointsRepo(trx).change(userId, -join.integral, BillType.activity, now))
-          )
-            throw new Rollback<JoinOutcome>('short');
-          return 'joined';
-        }),
+          return { outcome: 'joined', points: join.integral };
+        },
+        'short',
       );
       return outcome === 'joined' ? { outcome, id } : { outcome };
     },

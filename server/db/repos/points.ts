@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
 import { paged, type Paged } from '../sql';
-import { atomic } from '../transactions';
+import { atomic, outcomeOf, Rollback } from '../transactions';
 import type { IntegralBillTable } from '../tables';
 
 export type BillRow = Selectable<IntegralBillTable>;
@@ -70,3 +70,26 @@ export function pointsRepo(db: Db) {
 }
 
 export type PointsRepo = ReturnType<typeof pointsRepo>;
+
+/**
+ * Writes an order (a shop order, a course order or join, an activity sign-up) and spends its points
+ * with their ledger entry, in one transaction: `write` makes the rows and answers its outcome with the
+ * points that outcome costs (0 when it wrote nothing). When the balance is short, all is undone and
+ * the answer is `short`. Errors of `write`, such as a unique violation, pass through.
+ */
+export function spendForOrder<T, S>(
+  db: Db,
+  spend: { userId: number; type: number; now: number },
+  write: (trx: Db) => Promise<{ outcome: T; points: number }>,
+  short: S,
+): Promise<T | S> {
+  return outcomeOf<T | S>(() =>
+    db.transaction().execute(async (trx) => {
+      const { outcome, points } = await write(trx);
+      if (points > 0 && !(await pointsRepo(trx).change(spend.userId, -points, spend.type, spend.now))) {
+        throw new Rollback<S>(short);
+      }
+      return outcome;
+    }),
+  );
+}

@@ -10,8 +10,8 @@ import type {
   PapersTable,
   QuestionsTable,
 } from '../tables';
-import { atomic, outcomeOf, Rollback } from '../transactions';
-import { BillType, pointsRepo } from './points';
+import { atomic } from '../transactions';
+import { BillType, pointsRepo, spendForOrder } from './points';
 
 export type LessonRow = Selectable<LessonsTable>;
 export type ChapterRow = Selectable<ChaptersTable>;
@@ -97,22 +97,20 @@ export function schoolRepo(db: Db) {
     },
     /** Joins a course without a money part, spending its points with a ledger entry: all or nothing. */
     join(userId: number, lesson: LessonRow, now: number): Promise<JoinOutcome> {
-      return outcomeOf(() =>
-        db.transaction().execute(async (trx) => {
+      return spendForOrder<JoinOutcome, JoinOutcome>(
+        db,
+        { userId, type: BillType.course, now },
+        async (trx) => {
           const row = await trx
             .insertInto('lesson_joins')
             .values({ user_id: userId, lesson_id: lesson.id, created_at: now })
             .onConflict((oc) => oc.columns(['user_id', 'lesson_id']).doNothing())
             .returning('id')
             .executeTakeFirst();
-          if (!row) return 'already';
-          if (
-            lesson.integral > 0 &&
-            !(await pointsRepo(trx).change(userId, -lesson.integral, BillType.course, now))
-          )
-            throw new Rollback<JoinOutcome>('short');
-          return 'joined';
-        }),
+          if (!row) return { outcome: 'already', points: 0 };
+          return { outcome: 'joined', points: lesson.integral };
+        },
+        'short',
       );
     },
     /** The user's unpaid order of the course, if any. */
@@ -136,41 +134,37 @@ export function schoolRepo(db: Db) {
       now: number,
     ): Promise<{ outcome: 'ordered'; order: LessonOrderRow } | { outcome: 'short' | 'open' }> {
       let order: LessonOrderRow | undefined;
-      const outcome = await outcomeOf(async () => {
-        try {
-          return await run();
-        } catch (err) {
-          // another request made the open order meanwhile
-          if (isUniqueViolation(err)) return 'already';
-          throw err;
-        }
+      const outcome = await run().catch((err: unknown) => {
+        // another request made the open order meanwhile
+        if (isUniqueViolation(err)) return 'already' as const;
+        throw err;
       });
       if (outcome === 'already') return { outcome: 'open' };
       if (outcome === 'short' || !order) return { outcome: 'short' };
       return { outcome: 'ordered', order };
 
       function run(): Promise<JoinOutcome> {
-        return db.transaction().execute(async (trx): Promise<JoinOutcome> => {
-          order = await trx
-            .insertInto('lesson_orders')
-            .values({
-              order_no: orderNo,
-              user_id: userId,
-              lesson_id: lesson.id,
-              money: lesson.money,
-              integral: lesson.integral,
-              status: LessonOrderStatus.unpaid,
-              created_at: now,
-            })
-            .returningAll()
-            .executeTakeFirstOrThrow();
-          if (
-            lesson.integral > 0 &&
-            !(await pointsRepo(trx).change(userId, -lesson.integral, BillType.course, now))
-          )
-            throw new Rollback<JoinOutcome>('short');
-          return 'joined';
-        });
+        return spendForOrder<JoinOutcome, JoinOutcome>(
+          db,
+          { userId, type: BillType.course, now },
+          async (trx) => {
+            order = await trx
+              .insertInto('lesson_orders')
+              .values({
+                order_no: orderNo,
+                user_id: userId,
+                lesson_id: lesson.id,
+                money: lesson.money,
+                integral: lesson.integral,
+                status: LessonOrderStatus.unpaid,
+                created_at: now,
+              })
+              .returningAll()
+              .executeTakeFirstOrThrow();
+            return { outcome: 'joined', points: lesson.integral };
+          },
+          'short',
+        );
       }
     },
     lessonOrder: (id: number): Promise<LessonOrderRow | undefined> =>

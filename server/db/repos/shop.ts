@@ -2,8 +2,8 @@ import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../connect';
 import { changed, isUniqueViolation, paged, type Paged } from '../sql';
 import type { DeliveryAddressesTable, ShopOrdersTable, ShopProductsTable } from '../tables';
-import { atomic, outcomeOf, Rollback } from '../transactions';
-import { BillType, pointsRepo } from './points';
+import { atomic } from '../transactions';
+import { BillType, pointsRepo, spendForOrder } from './points';
 
 export const OrderStatus = { unpaid: 1, toShip: 2, shipped: 3, received: 4, cancelled: 5 } as const;
 export const DefaultFlag = { yes: 1, no: 2 } as const;
@@ -74,10 +74,12 @@ export function shopRepo(db: Db) {
       const again = await reuse();
       if (again) return again;
       try {
-        return await outcomeOf(() =>
-          db.transaction().execute(async (trx): Promise<PlaceResult> => {
+        return await spendForOrder<PlaceResult, PlaceResult>(
+          db,
+          { userId, type: BillType.exchange, now },
+          async (trx) => {
             const prod = await shopRepo(trx).product(prodId);
-            if (!prod) return { placed: false, reason: 'product' };
+            if (!prod) return { outcome: { placed: false, reason: 'product' }, points: 0 };
             const points = Number(prod.integral);
             const money = Number(prod.money);
             const status = money > 0 ? OrderStatus.unpaid : OrderStatus.toShip;
@@ -98,11 +100,9 @@ export function shopRepo(db: Db) {
               })
               .returning('id')
               .executeTakeFirstOrThrow();
-            if (points > 0 && !(await pointsRepo(trx).change(userId, -points, BillType.exchange, now))) {
-              throw new Rollback<PlaceResult>({ placed: false, reason: 'points' });
-            }
-            return { placed: true, id, status };
-          }),
+            return { outcome: { placed: true, id, status }, points };
+          },
+          { placed: false, reason: 'points' },
         );
       } catch (err) {
         if (!isUniqueViolation(err)) throw err;
