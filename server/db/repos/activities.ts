@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
-import { paged } from '../sql';
+import { changed, paged } from '../sql';
 import type { ActivitiesTable, BannersTable } from '../tables';
 import { BillType, spendForOrder } from './points';
 import { flag, type JoinOutcome } from './school';
@@ -157,7 +157,7 @@ export function activitiesRepo(db: Db) {
         .where('paid_at', 'is', null)
         .where('money', '>', 0)
         .executeTakeFirst();
-      return Number(r.numUpdatedRows) === 1;
+      return changed(r) === 1;
     },
     /** The activities the user joined, the latest first, with when. */
     async minePage(userId: number, limit: number, offset: number) {

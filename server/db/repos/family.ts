@@ -1,6 +1,6 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../connect';
-import { paged, type Paged } from '../sql';
+import { changed, paged, type Paged } from '../sql';
 import type {
   FamilyAllergiesTable,
   FamilyHistoriesTable,
@@ -100,7 +100,7 @@ export function familyRepo(db: Db) {
         .where('id', '=', id)
         .where('user_id', '=', userId)
         .executeTakeFirst();
-      return Number(r.numUpdatedRows) === 1;
+      return changed(r) === 1;
     },
 
     history: (familyId: number): Promise<FamilyHistoryRow | undefined> =>
@@ -171,7 +171,7 @@ export function familyRepo(db: Db) {
         .where('family_id', '=', familyId)
         .where('family_id', 'in', owned(userId))
         .executeTakeFirst();
-      return Number(r.numUpdatedRows) === 1;
+      return changed(r) === 1;
     },
   };
 }

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
-import { paged, type Paged } from '../sql';
+import { changed, paged, type Paged } from '../sql';
 import { atomic, outcomeOf, Rollback } from '../transactions';
 import type { IntegralBillTable } from '../tables';
 
@@ -44,7 +44,7 @@ export function pointsRepo(db: Db) {
           .where('id', '=', userId)
           .where((eb) => eb('integral', '>=', delta < 0 ? -delta : 0))
           .executeTakeFirst();
-        if (Number(r.numUpdatedRows) !== 1) return false;
+        if (changed(r) !== 1) return false;
         await trx
           .insertInto('integral_bill')
           .values({
