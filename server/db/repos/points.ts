@@ -93,3 +93,22 @@ export function spendForOrder<T, S>(
     }),
   );
 }
+
+/**
+ * Cancels an unpaid order and gives its points back with their ledger entry, in one transaction (the
+ * caller's, when there is one): `cancel` marks the order cancelled and answers the points it cost, or
+ * nothing when it was no longer unpaid. true when it cancelled.
+ */
+export function refundForOrder(
+  db: Db,
+  refund: { userId: number; type: number; now: number },
+  cancel: (trx: Db) => Promise<{ integral: number } | undefined>,
+): Promise<boolean> {
+  return atomic(db, async (trx) => {
+    const row = await cancel(trx);
+    if (!row) return false;
+    const points = Number(row.integral);
+    if (points > 0) await pointsRepo(trx).change(refund.userId, points, refund.type, refund.now);
+    return true;
+  });
+}

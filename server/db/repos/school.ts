@@ -11,7 +11,7 @@ import type {
   QuestionsTable,
 } from '../tables';
 import { atomic } from '../transactions';
-import { BillType, pointsRepo, spendForOrder } from './points';
+import { BillType, pointsRepo, refundForOrder, spendForOrder } from './points';
 
 export type LessonRow = Selectable<LessonsTable>;
 export type ChapterRow = Selectable<ChaptersTable>;
@@ -194,20 +194,16 @@ export function schoolRepo(db: Db) {
     },
     /** Unpaid → cancelled, its points given back with their ledger entry; false when not unpaid. */
     cancelLessonOrder(userId: number, id: number, now: number): Promise<boolean> {
-      return atomic(db, async (trx) => {
-        const row = await trx
+      return refundForOrder(db, { userId, type: BillType.courseRefund, now }, (trx) =>
+        trx
           .updateTable('lesson_orders')
           .set({ status: LessonOrderStatus.cancelled, cancelled_at: now })
           .where('id', '=', id)
           .where('user_id', '=', userId)
           .where('status', '=', LessonOrderStatus.unpaid)
           .returning('integral')
-          .executeTakeFirst();
-        if (!row) return false;
-        const points = Number(row.integral);
-        if (points > 0) await pointsRepo(trx).change(userId, points, BillType.courseRefund, now);
-        return true;
-      });
+          .executeTakeFirst(),
+      );
     },
     /** Cancels the user's unpaid course orders made at or before `dueBefore`; answers how many. */
     async expireDue(userId: number, dueBefore: number, now: number): Promise<number> {

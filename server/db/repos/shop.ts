@@ -2,8 +2,7 @@ import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../connect';
 import { changed, isUniqueViolation, paged, type Paged } from '../sql';
 import type { DeliveryAddressesTable, ShopOrdersTable, ShopProductsTable } from '../tables';
-import { atomic } from '../transactions';
-import { BillType, pointsRepo, spendForOrder } from './points';
+import { BillType, refundForOrder, spendForOrder } from './points';
 
 export const OrderStatus = { unpaid: 1, toShip: 2, shipped: 3, received: 4, cancelled: 5 } as const;
 export const DefaultFlag = { yes: 1, no: 2 } as const;
@@ -124,20 +123,16 @@ export function shopRepo(db: Db) {
      * transaction. false when it was not unpaid: paid, cancelled or expired by someone else first.
      */
     cancel(userId: number, id: number, now: number): Promise<boolean> {
-      return atomic(db, async (trx) => {
-        const row = await trx
+      return refundForOrder(db, { userId, type: BillType.orderRefund, now }, (trx) =>
+        trx
           .updateTable('shop_orders')
           .set({ status: OrderStatus.cancelled, cancelled_at: now })
           .where('id', '=', id)
           .where('user_id', '=', userId)
           .where('status', '=', OrderStatus.unpaid)
           .returning('integral')
-          .executeTakeFirst();
-        if (!row) return false;
-        const points = Number(row.integral);
-        if (points > 0) await pointsRepo(trx).change(userId, points, BillType.orderRefund, now);
-        return true;
-      });
+          .executeTakeFirst(),
+      );
     },
     /** Cancels the user's unpaid orders made at or before `dueBefore`; answers how many. */
     async expireDue(userId: number, dueBefore: number, now: number): Promise<number> {
