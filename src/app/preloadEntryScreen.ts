@@ -48,7 +48,9 @@ export function preloadEntryScreen(moduleSuffix: string): Plugin {
           if (!html.includes(f))
             tags.push({
               tag: 'link',
-              attrs: { rel: 'preload', as: 'style', href: base + f },
+              // crossorigin as the stylesheet link that the chunk's import adds, or the browser
+              // fetches the file twice (a preload is matched by its credentials mode too)
+              attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f },
               injectTo: 'head',
             });
         }

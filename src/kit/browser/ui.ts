@@ -1,43 +1,50 @@
-// Toasts, loading and dialogs through Vant, imported per component.
-import { closeToast, showLoadingToast, showToast } from 'vant/es/toast';
-import 'vant/es/toast/style';
-import { showConfirmDialog } from 'vant/es/dialog';
-import 'vant/es/dialog/style';
+// Toasts, loading and dialogs. Vant's pieces and their styles (its icon font among them) are not
+// part of the home screen's first load: they arrive with the first use or once the app has
+// started, and what was asked before they came runs then, in the order it was asked.
 import type { Ui } from '../types';
-import { showActionSheet } from './actionSheet';
 
-const DEFAULT_TOAST_MS = 1500;
+type Load = () => Promise<Ui>;
 
-export function createBrowserUi(): Ui {
+const loadVant: Load = () => import('./vantUi').then((m) => m.createVantUi());
+
+export interface LazyUi extends Ui {
+  /** fetches the pieces ahead of their first use */
+  preload(): Promise<void>;
+}
+
+export function createBrowserUi(load: Load = loadVant): LazyUi {
+  let ui: Ui | null = null;
+  let loading: Promise<Ui> | null = null;
+  const waiting: Array<(ui: Ui) => void> = [];
+
+  const get = (): Promise<Ui> => {
+    loading ??= load().then(
+      (loaded) => {
+        ui = loaded;
+        for (const run of waiting.splice(0)) run(loaded);
+        return loaded;
+      },
+      (err: unknown) => {
+        // offline before the pieces were kept: the next call asks again, the waiting calls with it
+        loading = null;
+        throw err;
+      },
+    );
+    return loading;
+  };
+  const run = (fn: (ui: Ui) => void): void => {
+    if (ui) return fn(ui);
+    waiting.push(fn);
+    get().catch((err: unknown) => console.warn('[ui] Vant did not load', err));
+  };
+
   return {
-    toast(o) {
-      showToast({
-        message: o.title,
-        type: o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : 'text',
-        duration: o.duration ?? DEFAULT_TOAST_MS,
-        forbidClick: !!o.mask,
-      });
-    },
-    hideToast: () => closeToast(),
-    showLoading(o) {
-      showLoadingToast({ message: o.title, forbidClick: true, duration: 0 });
-    },
-    hideLoading: () => closeToast(),
-    async confirm(o) {
-      try {
-        await showConfirmDialog({
-          title: o.title,
-          message: o.content,
-          confirmButtonText: o.confirmText ?? '确定',
-          cancelButtonText: o.cancelText ?? '取消',
-          showCancelButton: o.showCancel ?? true,
-          confirmButtonColor: '#E53935',
-        });
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    actionSheet: (items) => showActionSheet(items),
+    toast: (o) => run((u) => u.toast(o)),
+    hideToast: () => run((u) => u.hideToast()),
+    showLoading: (o) => run((u) => u.showLoading(o)),
+    hideLoading: () => run((u) => u.hideLoading()),
+    confirm: (o) => get().then((u) => u.confirm(o)),
+    actionSheet: (items) => get().then((u) => u.actionSheet(items)),
+    preload: () => get().then(() => undefined),
   };
 }
