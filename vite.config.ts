@@ -5,6 +5,8 @@ import { offlineShell } from './src/sw/plugin';
 import { SHELL_MODULES, SHELL_PICTURES } from './src/app/shell';
 import { servedFiles } from './server/precompress';
 import { preloadEntryScreen } from './src/app/preloadEntryScreen';
+import { firstFrame, firstFrameStyles } from './src/app/firstFrame';
+import { EMERGENCY_LINE } from './src/app/keys';
 
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -16,7 +18,9 @@ export default defineConfig(({ mode }) => ({
       pictures: SHELL_PICTURES,
       assetBase: loadEnv(mode, process.cwd(), 'TALUVO_').TALUVO_ASSET_BASE ?? '',
     }),
+    firstFrame({ theme: 'src/styles/theme.css', emergencyLine: EMERGENCY_LINE }),
     preloadEntryScreen('src/pages/index/index.vue'),
+    firstFrameStyles(),
     servedFiles(),
   ],
   resolve: {
