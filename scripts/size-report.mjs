@@ -46,7 +46,13 @@ rows.sort((a, b) => b.br - a.br);
 console.log(`${'brotli'.padStart(10)}${'gzip'.padStart(11)}${'plain'.padStart(11)}`);
 for (const r of rows) console.log(`${kb(r.br)} KB ${kb(r.gzip)} KB ${kb(r.raw)} KB  ${r.f}`);
 console.log(`${kb(totals.br)} KB ${kb(totals.gzip)} KB ${kb(totals.raw)} KB  home first load, as sent`);
-console.log(`${kb(totals.gzip)} KB  home first load (gzip, the budget's measure)`);
+// the README's budget: a phone on a slow network gets the home screen's first load in this much
+const BUDGET_KB = 130;
+const within = totals.gzip / 1024 <= BUDGET_KB;
+console.log(
+  `${kb(totals.gzip)} KB  home first load (gzip, the budget's measure): ${within ? 'within' : 'OVER'} the budget of ${BUDGET_KB} KB`,
+);
+if (!within) process.exitCode = 1;
 if (plain > 0) console.log(`  ${plain} of ${files.size} files have no compressed copy and travel plain`);
 
 // the precache list the build wrote; remote pictures are weighed from the server's asset folder
