@@ -2,31 +2,54 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import '@/styles/theme.css';
-import { installKit } from '@/kit';
+import { installKit, type Kit } from '@/kit';
 import { createBrowserKit, preloadAfterStart } from '@/kit/browser';
 import { onAppShow } from '@/app/lifecycle';
 import { offerUpdate } from '@/app/update';
 import { startAppUpdates } from '@/kit/browser/appUpdate';
 import App from './App.vue';
 
-const kit = createBrowserKit();
-installKit(kit);
-
-// index.html's first frame (its call button dials by itself) stays until the home screen is on:
-// it goes in the frame that paints the app's own, so no tap falls between the two.
-function closeLaunch(): void {
-  requestAnimationFrame(() => document.getElementById('launch')?.remove());
-  const later = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1000));
-  later(() => preloadAfterStart(kit), { timeout: 3000 });
+/**
+ * Resolves once the browser has painted what the page already holds (index.html's first frame),
+ * at once in a hidden tab, which paints nothing. Opened from the worker's cache the scripts are
+ * there before the first paint, and starting the app at once would hold that paint back.
+ */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (document.visibilityState !== 'visible') return resolve();
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    document.addEventListener('visibilitychange', () => resolve(), { once: true });
+  });
 }
 
-const app = createApp(App, { onReady: closeLaunch });
-app.use(createPinia());
-app.mount('#app');
+function start(): void {
+  const kit = createBrowserKit();
+  installKit(kit);
 
-kit.runtime.onShow(onAppShow);
+  // index.html's first frame (its call button dials by itself) stays until the home screen is
+  // on: it goes in the frame that paints the app's own, so no tap falls between the two.
+  const closeLaunch = (): void => {
+    requestAnimationFrame(() => document.getElementById('launch')?.remove());
+    const later = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1000));
+    later(() => preloadAfterStart(kit), { timeout: 3000 });
+    // The worker's first install fetches the whole shell: on a slow network it would share the
+    // line with the home screen's own files, so it waits until the page has loaded them.
+    if (document.readyState === 'complete') watchUpdates(kit);
+    else window.addEventListener('load', () => watchUpdates(kit), { once: true });
+  };
 
-// the offline shell and the update prompt; back in the foreground, look for a newer version
-void startAppUpdates(offerUpdate).then((updates) => {
-  if (updates) kit.runtime.onShow(() => updates.check());
-});
+  const app = createApp(App, { onReady: closeLaunch });
+  app.use(createPinia());
+  app.mount('#app');
+
+  kit.runtime.onShow(onAppShow);
+}
+
+/** The offline shell and the update prompt; back in the foreground, look for a newer version. */
+function watchUpdates(kit: Kit): void {
+  void startAppUpdates(offerUpdate).then((updates) => {
+    if (updates) kit.runtime.onShow(() => updates.check());
+  });
+}
+
+void afterFirstPaint().then(start);
