@@ -19,7 +19,7 @@ export default defineConfig(({ mode }) => ({
       assetBase: loadEnv(mode, process.cwd(), 'TALUVO_').TALUVO_ASSET_BASE ?? '',
     }),
     firstFrame({ theme: 'src/styles/theme.css', emergencyLine: EMERGENCY_LINE }),
-    preloadEntryScreen('src/pages/index/index.vue'),
+    preloadEntryScreen(['src/start.ts', 'src/pages/index/index.vue']),
     firstFrameStyles(),
     servedFiles(),
   ],
@@ -36,6 +36,8 @@ export default defineConfig(({ mode }) => ({
     manifest: true,
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 600,
+    // every browser the app runs in preloads modules itself
+    modulePreload: { polyfill: false },
     // the attachment page is a small page of its own, framed by the upload screen
     rollupOptions: { input: { index: 'index.html', attachment: 'src/hybrid/html/upload.html' } },
   },

@@ -1,5 +1,5 @@
 // Weight of the home screen's first load (HTML, JS, CSS), read from a build's manifest: the entry
-// with its static imports plus the home screen's chunk with its own. Each file is weighed as it
+// with its static imports plus the start-up's and the home screen's chunks with their own. Each file is weighed as it
 // travels: the brotli and gzip copies the build wrote beside it (the server sends those), or the
 // plain file where the build wrote none. Then the weight of what the service worker keeps for
 // offline use (its precache).
@@ -21,6 +21,8 @@ function walk(key) {
 }
 
 walk('index.html');
+// the app's start-up runs once the first frame has painted, the home screen with it
+walk('src/start.ts');
 walk('src/pages/index/index.vue');
 // the map view loads on its own, but the home screen shows it at once
 walk('src/kit/browser/LeafletMap.vue');
