@@ -42,6 +42,8 @@ class EmbeddedDialect extends SqliteDialect {
   }
 }
 
+const OPTIMIZE_EVERY_MS = 3 * 60 * 60 * 1000;
+
 /** ':memory:' gives a fresh database; a file's folder is created. */
 export function openSqlite(file: string, onQuery?: QueryObserver): DatabaseHandle {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -49,8 +51,23 @@ export function openSqlite(file: string, onQuery?: QueryObserver): DatabaseHandl
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({ dialect: new EmbeddedDialect({ database: raw }), ...observe(onQuery) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  // Planner statistics as SQLite advises for a long-lived connection: brought up to date at open
+  // and every few hours, never a full ANALYZE on the request path.
+  raw.pragma('optimize = 0x10002');
+  const optimizing = setInterval(() => raw.open && raw.pragma('optimize'), OPTIMIZE_EVERY_MS);
+  optimizing.unref();
+  const db = new Kysely<Tables>({
+    dialect: new EmbeddedDialect({ database: raw }),
+    ...observe(onQuery),
+  });
+  return {
+    db,
+    dialect: 'sqlite',
+    close: () => {
+      clearInterval(optimizing);
+      return db.destroy();
+    },
+  };
 }
 
 // int8 (counts, sums, epoch milliseconds) and numeric come back as JS numbers, as on SQLite;
@@ -118,7 +135,10 @@ export async function openPostgres(
   pool.on('error', () => undefined);
   // nor one that drops while a query holds it: the query fails and is answered as such
   pool.on('connect', (client) => client.on('error', () => undefined));
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), ...observe(onQuery) });
+  const db = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool }),
+    ...observe(onQuery),
+  });
   return { db, dialect: 'postgres', url, close: () => db.destroy() };
 }
 
