@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type LogEvent } from 'kysely';
 import type pg from 'pg';
+import { cachingSqlite, namingPool } from './statementCache';
 import type { Database as Tables } from './tables';
 
 export type Db = Kysely<Tables>;
@@ -57,7 +58,7 @@ export function openSqlite(file: string, onQuery?: QueryObserver): DatabaseHandl
   const optimizing = setInterval(() => raw.open && raw.pragma('optimize'), OPTIMIZE_EVERY_MS);
   optimizing.unref();
   const db = new Kysely<Tables>({
-    dialect: new EmbeddedDialect({ database: raw }),
+    dialect: new EmbeddedDialect({ database: cachingSqlite(raw) }),
     ...observe(onQuery),
   });
   return {
@@ -136,7 +137,7 @@ export async function openPostgres(
   // nor one that drops while a query holds it: the query fails and is answered as such
   pool.on('connect', (client) => client.on('error', () => undefined));
   const db = new Kysely<Tables>({
-    dialect: new PostgresDialect({ pool }),
+    dialect: new PostgresDialect({ pool: namingPool(pool) }),
     ...observe(onQuery),
   });
   return { db, dialect: 'postgres', url, close: () => db.destroy() };

@@ -10,7 +10,7 @@ import { makeHarness, makeUser, north, type Harness } from '../testing';
 import { freshDatabase, testDialect } from './testing';
 import { hashRegistrationId, newRegistrationId, type LiveConnection } from '../push';
 import { distanceKm } from '../geo';
-import { createRepos } from '.';
+import { createRepos, sql } from '.';
 
 const HERE = { lat: 27.993891, lng: 120.699262 };
 const FIXTURE = join(import.meta.dirname, 'testing', 'fixtures', 'legacy-v3.db');
@@ -128,6 +128,25 @@ describe('the volunteers near a caller', () => {
       expect(got.map((g) => g.id)).toEqual(want.map((w) => w.id));
       for (const [i, g] of got.entries()) expect(g.distance).toBeCloseTo(want[i].d, 6);
     }
+  });
+});
+
+describe('statements prepared once', () => {
+  it('are not reused stale after a schema change', async () => {
+    // one connection, so that the read after the change meets what the reads before it prepared
+    const database = await freshDatabase({ poolSize: 1 });
+    cleanups.push(() => database.close());
+    const { db } = database;
+    await sql`CREATE TABLE cache_probe (a integer)`.execute(db);
+    await sql`INSERT INTO cache_probe (a) VALUES (1)`.execute(db);
+    const read = async (a: unknown) => (await sql`SELECT * FROM cache_probe WHERE a = ${a}`.execute(db)).rows;
+    for (let i = 0; i < 3; i++) expect(await read(1)).toEqual([{ a: 1 }]);
+
+    // as a migration would: the column is now text, and another one is added
+    await sql`DROP TABLE cache_probe`.execute(db);
+    await sql`CREATE TABLE cache_probe (a text, b integer DEFAULT 7)`.execute(db);
+    await sql`INSERT INTO cache_probe (a) VALUES ('x')`.execute(db);
+    for (let i = 0; i < 3; i++) expect(await read('x')).toEqual([{ a: 'x', b: 7 }]);
   });
 });
 
