@@ -37,8 +37,15 @@ export function sessionsRepo(db: Db) {
         return user;
       });
     },
-    findByTokenHash: (hash: string): Promise<SessionRow | undefined> =>
-      db.selectFrom('sessions').selectAll().where('token_hash', '=', hash).executeTakeFirst(),
+    /** The user of a session still valid at `now`: session and user in one read. */
+    userOfToken: (hash: string, now: number): Promise<UserRow | undefined> =>
+      db
+        .selectFrom('sessions as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .selectAll('u')
+        .where('s.token_hash', '=', hash)
+        .where('s.expires_at', '>', now)
+        .executeTakeFirst(),
     /** A push registration id belongs to the user who logged in with it last. */
     async bindDevice(clientId: string, userId: number, clientType: number, now: number): Promise<void> {
       const set = { user_id: userId, client_type: clientType, updated_at: now };
