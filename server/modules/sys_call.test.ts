@@ -361,6 +361,24 @@ describe('message count', () => {
 });
 
 describe('expiry and the status filter', () => {
+  it('each of several calls raised at different times ends when its own expiry passes', async () => {
+    h = await makeHarness({ settings: { callExpireMinutes: 120 } });
+    const v = await makeUser(h, '13900000001', { volunteer: true, at: HERE });
+    const first = await makeUser(h, '13800000000', { at: HERE });
+    const second = await makeUser(h, '13800000002', { at: HERE });
+    const a = await raise(first);
+    h.clock.t += 60 * 60_000;
+    const b = await raise(second);
+    const waiting = async () => (await responderList(v, 1)).records.map((r) => r.id);
+    expect(await waiting()).toEqual([b, a]);
+    h.clock.t += 61 * 60_000;
+    expect(await waiting()).toEqual([b]);
+    h.clock.t += 59 * 60_000;
+    expect(await waiting()).toEqual([b]);
+    h.clock.t += 1 * 60_000;
+    expect(await waiting()).toEqual([]);
+  });
+
   it('a call past the expiry ends by itself: its waiting entry lists as 已失效, cannot be joined and leaves the counts', async () => {
     h = await makeHarness({ settings: { callExpireMinutes: 120 } });
     const caller = await makeUser(h, '13800000000', { at: HERE });

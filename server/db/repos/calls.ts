@@ -50,6 +50,13 @@ const changed = (r: { numUpdatedRows: bigint }): number => Number(r.numUpdatedRo
 
 export function callsRepo(db: Db) {
   const pg = dialectOf(db) === 'postgres';
+  /**
+   * No running call was raised before this time when last probed (nor raised since, as calls
+   * raised later are younger): while the cutoff stays at or before it, nothing can be stale.
+   */
+  let noneRaisedBefore = -Infinity;
+  /** the earliest raise since the last probe began */
+  let raisedSinceProbe = Infinity;
   const view = () =>
     db
       .selectFrom('call_responders as r')
@@ -103,6 +110,8 @@ export function callsRepo(db: Db) {
      * and position, and only volunteers it has not reached yet are added, up to the limit.
      */
     async raise(call: NewCall, candidates: Notified[], limit: number, now: number): Promise<Raised> {
+      noneRaisedBefore = Math.min(noneRaisedBefore, now);
+      raisedSinceProbe = Math.min(raisedSinceProbe, now);
       const attempt = () =>
         db.transaction().execute(async (trx): Promise<Raised> => {
           let running = trx
@@ -264,18 +273,21 @@ export function callsRepo(db: Db) {
     },
     /**
      * Running calls raised before notBefore end by themselves (their waiting entries expire). One
-     * probe of the (status, created_at) index: it reads only the calls it changes.
+     * probe of the (status, created_at) index that reads only the calls it changes, and none at
+     * all until the oldest running call seen can have become stale.
      */
     async expireStale(notBefore: number, now: number): Promise<void> {
-      const stale = await db
-        .selectFrom('calls')
-        .select('id')
-        .where('status', '=', CallStatus.running)
-        .where('created_at', '<', notBefore)
-        .execute();
+      if (notBefore <= noneRaisedBefore) return;
+      raisedSinceProbe = Infinity;
+      const running = db.selectFrom('calls').where('status', '=', CallStatus.running);
+      const stale = await running.select('id').where('created_at', '<', notBefore).execute();
       for (const { id } of stale) {
         await db.transaction().execute((trx) => closeCall(trx, id, CallStatus.ended, now));
       }
+      const { oldest } = await running
+        .select((eb) => eb.fn.min('created_at').as('oldest'))
+        .executeTakeFirstOrThrow();
+      noneRaisedBefore = Math.min(now, oldest === null ? now : Number(oldest), raisedSinceProbe);
     },
     async ignore(callId: number, volunteerId: number): Promise<void> {
       await db
