@@ -34,7 +34,7 @@ export function usersRepo(db: Db) {
     const source = pg
       ? sql`users u WHERE u.user_type = ${sql.lit(USER_TYPE_VOLUNTEER)} AND u.lat IS NOT NULL AND u.lng IS NOT NULL
           AND point(u.lng, u.lat) <@ box(point(${num(box.minLng)}, ${num(box.minLat)}), point(${num(box.maxLng)}, ${num(box.maxLat)}))`
-      : sql`volunteer_points p CROSS JOIN users u ON u.id = p.id
+      : sql`volunteer_points p CROSS JOIN users u NOT INDEXED ON u.id = p.id
           WHERE p.max_lat >= ${box.minLat} AND p.min_lat <= ${box.maxLat}
           AND p.max_lng >= ${box.minLng} AND p.min_lng <= ${box.maxLng} AND u.user_type = ${USER_TYPE_VOLUNTEER}`;
     const rows = await sql<NearVolunteer>`
@@ -84,7 +84,8 @@ export function usersRepo(db: Db) {
      * Volunteers within km of the point, nearest first, at most limit. Rings grow from an eighth
      * of the radius, doubling: each is a box on the spatial index and then the exact distance, and
      * once a ring holds limit volunteers nobody outside it can be nearer. So a dense city reads a
-     * few dozen rows, not the thousands within the whole radius.
+     * few dozen rows, not the thousands within the whole radius; where even the whole radius
+     * would hold fewer at the density found, the next ring is the whole radius.
      */
     async volunteersNear(
       exceptUserId: number,
@@ -93,10 +94,12 @@ export function usersRepo(db: Db) {
       limit: number,
     ): Promise<NearVolunteer[]> {
       if (limit <= 0 || km <= 0) return [];
-      for (let r = km / 8; ; r *= 2) {
-        const radius = Math.min(r, km);
+      for (let radius = km / 8; ;) {
         const found = await within(exceptUserId, centre, radius, limit);
         if (found.length >= limit || radius >= km) return found;
+        // so sparse that the whole radius would not fill the limit: search it at once
+        const expected = found.length * (km / radius) ** 2;
+        radius = expected < limit ? km : Math.min(radius * 2, km);
       }
     },
   };
