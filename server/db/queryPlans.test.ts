@@ -107,6 +107,7 @@ describe('the volunteers near a call', () => {
           );
           // the R*Tree is the outer loop; users are then read by id
           expect(plan.rows[0].detail).toMatch(/^SCAN \w+ VIRTUAL TABLE/);
+          expect(plan.rows[1].detail).toMatch(/^SEARCH u USING INTEGER PRIMARY KEY/);
         } else {
           const plan = await database.db.executeQuery<{ 'QUERY PLAN': string }>(
             CompiledQuery.raw(`EXPLAIN ${q.sql}`, [...q.parameters]),
