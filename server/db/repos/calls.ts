@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
 import { dialectOf } from '../connect';
+import { compiledOnce } from './compiled';
 import type { CallRespondersTable, CallsTable } from '../tables';
 
 export const CallStatus = { running: 1, ended: 2, cancelled: 3 } as const;
@@ -63,6 +64,50 @@ export function callsRepo(db: Db) {
       .innerJoin('calls as c', 'c.id', 'r.call_id')
       .selectAll('c')
       .select(['r.status as entry_status', 'r.distance as distance', 'r.role as role']);
+
+  // the volunteer's lists and counts, read on every visit of the message centre
+  const pendingFor = compiledOnce(db, (volunteerId: number, notBefore: number) =>
+    view()
+      .where('r.volunteer_id', '=', volunteerId)
+      .where('r.status', '=', ResponderStatus.waiting)
+      .where('r.ignored', '=', 0)
+      .where('c.status', '=', CallStatus.running)
+      .where('c.created_at', '>=', notBefore)
+      .orderBy('c.created_at', 'desc')
+      .orderBy('c.id', 'desc')
+      .limit(1),
+  );
+  const entriesOfVolunteer = (volunteerId: number) =>
+    db.selectFrom('call_responders as r').where('r.volunteer_id', '=', volunteerId);
+  // newest first by the entry's call id (ids grow with time): an index gives the page at once
+  const pageAll = compiledOnce(db, (volunteerId: number, limit: number, offset: number) =>
+    view().where('r.volunteer_id', '=', volunteerId).orderBy('r.call_id', 'desc').limit(limit).offset(offset),
+  );
+  const pageIn = compiledOnce(db, (volunteerId: number, status: number, limit: number, offset: number) =>
+    view()
+      .where('r.volunteer_id', '=', volunteerId)
+      .where('r.status', '=', status)
+      .orderBy('r.call_id', 'desc')
+      .limit(limit)
+      .offset(offset),
+  );
+  const countAll = compiledOnce(db, (volunteerId: number) =>
+    entriesOfVolunteer(volunteerId).select((eb) => eb.fn.countAll<number>().as('n')),
+  );
+  const countIn = compiledOnce(db, (volunteerId: number, status: number) =>
+    entriesOfVolunteer(volunteerId)
+      .where('r.status', '=', status)
+      .select((eb) => eb.fn.countAll<number>().as('n')),
+  );
+  const newestEntry = compiledOnce(db, (volunteerId: number) =>
+    entriesOfVolunteer(volunteerId).select((eb) => eb.fn.max('r.created_at').as('t')),
+  );
+  const countWaiting = compiledOnce(db, (volunteerId: number) =>
+    entriesOfVolunteer(volunteerId)
+      .where('r.status', '=', ResponderStatus.waiting)
+      .where('r.ignored', '=', 0)
+      .select((eb) => eb.fn.countAll<number>().as('n')),
+  );
 
   async function addEntries(trx: Db, callId: number, notified: Notified[], now: number): Promise<void> {
     if (notified.length === 0) return;
@@ -297,45 +342,27 @@ export function callsRepo(db: Db) {
         .where('volunteer_id', '=', volunteerId)
         .execute();
     },
-    pendingFor: (volunteerId: number, notBefore: number): Promise<ResponderView | undefined> =>
-      view()
-        .where('r.volunteer_id', '=', volunteerId)
-        .where('r.status', '=', ResponderStatus.waiting)
-        .where('r.ignored', '=', 0)
-        .where('c.status', '=', CallStatus.running)
-        .where('c.created_at', '>=', notBefore)
-        .orderBy('c.created_at', 'desc')
-        .orderBy('c.id', 'desc')
-        .limit(1)
-        .executeTakeFirst(),
+    pendingFor: async (volunteerId: number, notBefore: number): Promise<ResponderView | undefined> =>
+      (await pendingFor(volunteerId, notBefore))[0],
     async responderPage(
       volunteerId: number,
       status: number | null,
       limit: number,
       offset: number,
     ): Promise<{ rows: ResponderView[]; total: number }> {
-      let rowsQ = view().where('r.volunteer_id', '=', volunteerId);
-      let countQ = db.selectFrom('call_responders as r').where('r.volunteer_id', '=', volunteerId);
-      if (status !== null) {
-        rowsQ = rowsQ.where('r.status', '=', status);
-        countQ = countQ.where('r.status', '=', status);
-      }
-      // newest first by the entry's call id (ids grow with time): an index gives the page at once
-      const rows = await rowsQ.orderBy('r.call_id', 'desc').limit(limit).offset(offset).execute();
-      const { n } = await countQ.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const [rows, [{ n }]] = await Promise.all(
+        status === null
+          ? [pageAll(volunteerId, limit, offset), countAll(volunteerId)]
+          : [pageIn(volunteerId, status, limit, offset), countIn(volunteerId, status)],
+      );
       return { rows, total: Number(n) };
     },
     async counts(volunteerId: number): Promise<{ helpNum: number; newest: number | null; totalNum: number }> {
       // three index reads: the count of all entries, the newest time, the count of waiting ones
-      const mine = db.selectFrom('call_responders').where('volunteer_id', '=', volunteerId);
-      const [all, newest, waiting] = await Promise.all([
-        mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-        mine.select((eb) => eb.fn.max('created_at').as('t')).executeTakeFirstOrThrow(),
-        mine
-          .where('status', '=', ResponderStatus.waiting)
-          .where('ignored', '=', 0)
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow(),
+      const [[all], [newest], [waiting]] = await Promise.all([
+        countAll(volunteerId),
+        newestEntry(volunteerId),
+        countWaiting(volunteerId),
       ]);
       return {
         helpNum: Number(all.n),
