@@ -65,6 +65,26 @@ export function callsRepo(db: Db) {
       .selectAll('c')
       .select(['r.status as entry_status', 'r.distance as distance', 'r.role as role']);
 
+  // read by raising, answering and notifying
+  const byId = compiledOnce(db, (id: number) => db.selectFrom('calls').selectAll().where('id', '=', id));
+  const runningOf = compiledOnce(db, (userId: number) =>
+    db
+      .selectFrom('calls')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('status', '=', CallStatus.running)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1),
+  );
+  const entriesOf = compiledOnce(db, (callId: number) =>
+    db
+      .selectFrom('call_responders')
+      .selectAll()
+      .where('call_id', '=', callId)
+      .orderBy('distance')
+      .orderBy('id'),
+  );
   // the volunteer's lists and counts, read on every visit of the message centre
   const pendingFor = compiledOnce(db, (volunteerId: number, notBefore: number) =>
     view()
@@ -214,26 +234,9 @@ export function callsRepo(db: Db) {
         throw err;
       }
     },
-    get: (id: number): Promise<CallRow | undefined> =>
-      db.selectFrom('calls').selectAll().where('id', '=', id).executeTakeFirst(),
-    runningOf: (userId: number): Promise<CallRow | undefined> =>
-      db
-        .selectFrom('calls')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .where('status', '=', CallStatus.running)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst(),
-    entriesOf: (callId: number): Promise<ResponderRow[]> =>
-      db
-        .selectFrom('call_responders')
-        .selectAll()
-        .where('call_id', '=', callId)
-        .orderBy('distance')
-        .orderBy('id')
-        .execute(),
+    get: async (id: number): Promise<CallRow | undefined> => (await byId(id))[0],
+    runningOf: async (userId: number): Promise<CallRow | undefined> => (await runningOf(userId))[0],
+    entriesOf: (callId: number): Promise<ResponderRow[]> => entriesOf(callId),
     async ownPage(
       userId: number,
       limit: number,
