@@ -54,6 +54,8 @@ export function openSqlite(file: string, onQuery?: QueryObserver): DatabaseHandl
   raw.pragma('busy_timeout = 5000');
   // Planner statistics as SQLite advises for a long-lived connection: brought up to date at open
   // and every few hours, never a full ANALYZE on the request path.
+  // a sample of each index, so that it takes milliseconds on a large file
+  raw.pragma('analysis_limit = 400');
   raw.pragma('optimize = 0x10002');
   const optimizing = setInterval(() => raw.open && raw.pragma('optimize'), OPTIMIZE_EVERY_MS);
   optimizing.unref();
