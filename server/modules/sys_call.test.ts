@@ -271,6 +271,14 @@ describe('answering a call', () => {
     );
     expect(p1.body.data.total).toBe(3);
     expect([...p1.body.data.records, ...p2.body.data.records].map((r) => r.id)).toEqual([...ids].reverse());
+    // the total holds on a page past the end and under a status filter too
+    const page = async (current: number, status: number | null) =>
+      (await h.post<Page<HelpCall>>('/sys_call/list', { current, size: 2, searchType: 2, status }, v1.token))
+        .body.data;
+    expect(await page(3, null)).toEqual({ records: [], total: 3 });
+    expect(await page(3, 4)).toEqual({ records: [], total: 3 });
+    expect((await page(1, 4)).total).toBe(3);
+    expect((await page(1, 1)).total).toBe(0);
   });
 });
 

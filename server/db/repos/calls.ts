@@ -99,12 +99,24 @@ export function callsRepo(db: Db) {
   );
   const entriesOfVolunteer = (volunteerId: number) =>
     db.selectFrom('call_responders as r').where('r.volunteer_id', '=', volunteerId);
-  // newest first by the entry's call id (ids grow with time): an index gives the page at once
+  // Newest first by the entry's call id (ids grow with time): an index gives the page at once.
+  // Each row carries the count of all the volunteer's entries, so one statement answers both.
   const pageAll = compiledOnce(db, (volunteerId: number, limit: number, offset: number) =>
-    view().where('r.volunteer_id', '=', volunteerId).orderBy('r.call_id', 'desc').limit(limit).offset(offset),
+    view()
+      .select((eb) => entriesOfVolunteer(volunteerId).select(eb.fn.countAll<number>().as('n')).as('total'))
+      .where('r.volunteer_id', '=', volunteerId)
+      .orderBy('r.call_id', 'desc')
+      .limit(limit)
+      .offset(offset),
   );
   const pageIn = compiledOnce(db, (volunteerId: number, status: number, limit: number, offset: number) =>
     view()
+      .select((eb) =>
+        entriesOfVolunteer(volunteerId)
+          .where('r.status', '=', status)
+          .select(eb.fn.countAll<number>().as('n'))
+          .as('total'),
+      )
       .where('r.volunteer_id', '=', volunteerId)
       .where('r.status', '=', status)
       .orderBy('r.call_id', 'desc')
@@ -353,11 +365,14 @@ export function callsRepo(db: Db) {
       limit: number,
       offset: number,
     ): Promise<{ rows: ResponderView[]; total: number }> {
-      const [rows, [{ n }]] = await Promise.all(
+      const page =
         status === null
-          ? [pageAll(volunteerId, limit, offset), countAll(volunteerId)]
-          : [pageIn(volunteerId, status, limit, offset), countIn(volunteerId, status)],
-      );
+          ? await pageAll(volunteerId, limit, offset)
+          : await pageIn(volunteerId, status, limit, offset);
+      const rows = page.map(({ total: _, ...row }) => row);
+      if (page.length > 0) return { rows, total: Number(page[0].total) };
+      // a page past the end carries no count
+      const [{ n }] = status === null ? await countAll(volunteerId) : await countIn(volunteerId, status);
       return { rows, total: Number(n) };
     },
     async counts(volunteerId: number): Promise<{ helpNum: number; newest: number | null; totalNum: number }> {
