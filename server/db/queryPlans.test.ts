@@ -58,7 +58,8 @@ describe('the read paths of calls', () => {
     const reads = seen.filter(
       (q) => /^\s*(select|update)/i.test(q.sql) && /calls|call_responders/.test(q.sql),
     );
-    expect(reads.length).toBeGreaterThan(8);
+    // each route above reads at least once (the list and the counts read in one statement each)
+    expect(reads.length).toBeGreaterThanOrEqual(6);
     const scans = [];
     for (const q of reads)
       for (const line of await fullScans(database.db, q)) scans.push(`${line}  ←  ${q.sql}`);

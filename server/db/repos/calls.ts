@@ -131,14 +131,22 @@ export function callsRepo(db: Db) {
       .where('r.status', '=', status)
       .select((eb) => eb.fn.countAll<number>().as('n')),
   );
-  const newestEntry = compiledOnce(db, (volunteerId: number) =>
-    entriesOfVolunteer(volunteerId).select((eb) => eb.fn.max('r.created_at').as('t')),
-  );
-  const countWaiting = compiledOnce(db, (volunteerId: number) =>
-    entriesOfVolunteer(volunteerId)
-      .where('r.status', '=', ResponderStatus.waiting)
-      .where('r.ignored', '=', 0)
-      .select((eb) => eb.fn.countAll<number>().as('n')),
+  // three index reads in one statement: the count of all entries, the newest time, the count
+  // of waiting ones
+  const countsOf = compiledOnce(db, (volunteerId: number) =>
+    db.selectNoFrom([
+      entriesOfVolunteer(volunteerId)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .as('all'),
+      entriesOfVolunteer(volunteerId)
+        .select((eb) => eb.fn.max('r.created_at').as('t'))
+        .as('newest'),
+      entriesOfVolunteer(volunteerId)
+        .where('r.status', '=', ResponderStatus.waiting)
+        .where('r.ignored', '=', 0)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .as('waiting'),
+    ]),
   );
 
   async function addEntries(trx: Db, callId: number, notified: Notified[], now: number): Promise<void> {
@@ -376,16 +384,11 @@ export function callsRepo(db: Db) {
       return { rows, total: Number(n) };
     },
     async counts(volunteerId: number): Promise<{ helpNum: number; newest: number | null; totalNum: number }> {
-      // three index reads: the count of all entries, the newest time, the count of waiting ones
-      const [[all], [newest], [waiting]] = await Promise.all([
-        countAll(volunteerId),
-        newestEntry(volunteerId),
-        countWaiting(volunteerId),
-      ]);
+      const [c] = await countsOf(volunteerId);
       return {
-        helpNum: Number(all.n),
-        newest: newest.t === null ? null : Number(newest.t),
-        totalNum: Number(waiting.n),
+        helpNum: Number(c.all),
+        newest: c.newest === null ? null : Number(c.newest),
+        totalNum: Number(c.waiting),
       };
     },
   };
