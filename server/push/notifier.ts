@@ -1,7 +1,6 @@
 // Tells each notified volunteer of a new call on every device a login bound to them.
-import type { CallNotifier } from '../context';
 import type { Repos } from '../db';
-import type { PushMessage, PushSender } from './types';
+import type { CallNotifier, PushMessage, PushSender } from './types';
 
 export const ALERT_TITLE = '收到呼救信息';
 
