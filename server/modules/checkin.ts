@@ -6,7 +6,7 @@ import { refuse } from '../errors';
 import { RELATION_DEVICE } from '../db';
 import { storedBy } from '../storage/addresses';
 import { field, integer, objectOf } from '../validation';
-import { addressList } from './addresses';
+import { addressList } from '../domain/addresses';
 import { DeviceMsg } from './sys_device';
 
 export const CheckinMsg = {

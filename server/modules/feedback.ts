@@ -5,7 +5,7 @@ import type { AppContext } from '../context';
 import { refuse } from '../errors';
 import { storedBy } from '../storage/addresses';
 import { field, objectOf } from '../validation';
-import { addressList, webAddress } from './addresses';
+import { addressList, webAddress } from '../domain/addresses';
 
 export const FeedbackMsg = {
   noContent: '请填写问题描述',

@@ -7,7 +7,7 @@ import { DefaultFlag, type AddressRow, type BillRow, type OrderRow, type Product
 import { refuse } from '../errors';
 import { chinaDateKey, formatChinaTime } from '../time';
 import { field, integer, objectOf, offsetOf, optionalInteger, pageShape } from '../validation';
-import { expireUnpaid, payDueBefore } from './unpaid';
+import { expireUnpaid, payDueBefore } from '../domain/unpaid';
 
 export const ShopMsg = {
   productNotFound: '商品不存在或已下架',

@@ -6,7 +6,7 @@ import type { AppContext } from '../context';
 import { activitiesRepo, LessonOrderStatus, OrderStatus, schoolRepo, shopRepo, type Db } from '../db';
 import { refuse } from '../errors';
 import { field, integer, objectOf } from '../validation';
-import { expireUnpaid, payDueBefore } from './unpaid';
+import { expireUnpaid, payDueBefore } from '../domain/unpaid';
 
 export const PayMsg = {
   badType: '不支持的支付类型',

@@ -5,7 +5,7 @@ import type { AppContext } from '../context';
 import { USER_TYPE_VOLUNTEER, type PracticeRow } from '../db';
 import { refuse } from '../errors';
 import { integer, objectOf, requiredLat, requiredLng } from '../validation';
-import { nearestAed } from './responding';
+import { nearestAed } from '../domain/responding';
 
 export const ResponderMsg = {
   notVolunteer: '只有志愿者可以设置接收呼救',

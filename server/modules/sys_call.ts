@@ -26,9 +26,9 @@ import {
   optionalLng,
   pageShape,
 } from '../validation';
-import { findVolunteersNear } from './notify';
+import { findVolunteersNear } from '../domain/notify';
 import { PRACTICE_SHOWN_MS, practiceReport } from './responder';
-import { AED_RUNNER_KM, nearestAed, positionOf, tellCaller } from './responding';
+import { AED_RUNNER_KM, nearestAed, positionOf, tellCaller } from '../domain/responding';
 
 export const CallMsg = {
   notFound: '呼救不存在',

@@ -37,7 +37,7 @@ import {
   pageShape,
   toNumber,
 } from '../validation';
-import { expireUnpaid } from './unpaid';
+import { expireUnpaid } from '../domain/unpaid';
 
 export const SchoolMsg = {
   lessonNotFound: '课程不存在',

@@ -10,7 +10,7 @@ import { idNoProblem } from '../idcard';
 import { isKnownRegion } from '../regions';
 import { storedBy } from '../storage/addresses';
 import { field, integer, objectOf, toNumber } from '../validation';
-import { isWebAddress } from './addresses';
+import { isWebAddress } from '../domain/addresses';
 
 export const ApplyMsg = {
   nameEmpty: '请输入姓名',
