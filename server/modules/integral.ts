@@ -7,6 +7,7 @@ import { DefaultFlag, type AddressRow, type BillRow, type OrderRow, type Product
 import { refuse } from '../errors';
 import { chinaDateKey, formatChinaTime } from '../time';
 import { field, integer, objectOf, offsetOf, optionalInteger, pageShape } from '../validation';
+import { assetAddress } from '../domain/assets';
 import { expireUnpaid, payDueBefore } from '../domain/unpaid';
 
 export const ShopMsg = {
@@ -58,12 +59,6 @@ const deleteBody = objectOf({ id: integer('地址编号不正确') });
 
 function isDelete(body: unknown): boolean {
   return typeof body === 'object' && body !== null && Number((body as { delFlag?: unknown }).delFlag) === -1;
-}
-
-/** Full address of a picture kept as a path under the asset address of this server. */
-export function assetAddress(request: FastifyRequest, path: string): string {
-  if (!path || /^https?:\/\//.test(path)) return path;
-  return `${request.protocol}://${request.host}/asset${path.startsWith('/') ? path : '/' + path}`;
 }
 
 export function productRecord(request: FastifyRequest, row: ProductRow): Product {

@@ -28,7 +28,9 @@ import {
 } from '../validation';
 import { findVolunteersNear } from '../domain/notify';
 import { PRACTICE_SHOWN_MS, practiceReport } from './responder';
-import { AED_RUNNER_KM, nearestAed, positionOf, tellCaller } from '../domain/responding';
+import { positionOf } from '../domain/positions';
+import { AED_RUNNER_KM, nearestAed, tellCaller } from '../domain/responding';
+import { textList } from '../domain/texts';
 
 export const CallMsg = {
   notFound: '呼救不存在',
@@ -89,21 +91,12 @@ function hasId(body: unknown): boolean {
   return id !== undefined && id !== null && id !== '';
 }
 
-function contentOf(row: CallRow): string[] {
-  try {
-    const v: unknown = JSON.parse(row.content_list);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
 function callRecord(row: CallRow): HelpCall {
   return {
     id: row.id,
     type: row.type,
     status: row.status,
-    contentList: contentOf(row),
+    contentList: textList(row.content_list),
     lat: row.lat,
     lng: row.lng,
     realname: row.realname,

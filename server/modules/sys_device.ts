@@ -3,10 +3,13 @@ import type { Device, Evaluation, Page } from '../../contract';
 import { requireUser } from '../auth';
 import type { AppContext } from '../context';
 import { refuse } from '../errors';
-import { boundingBox, distanceKm, round2, type Point } from '../geo';
+import { boundingBox, distanceKm, round2 } from '../geo';
 import { DeviceType, RELATION_DEVICE, type EvaluationRow, type SysDeviceRow } from '../db';
+import { assetAddress } from '../domain/assets';
+import { SEARCH_RADIUS_KM, positionOf, positionShape } from '../domain/positions';
+import { textList } from '../domain/texts';
 import { formatChinaTime } from '../time';
-import { field, integer, objectOf, offsetOf, optionalInteger, pageShape, toNumber } from '../validation';
+import { field, integer, objectOf, offsetOf, optionalInteger, pageShape } from '../validation';
 
 export const DeviceMsg = {
   notFound: '设备不存在',
@@ -15,31 +18,10 @@ export const DeviceMsg = {
   badRelation: '评价类型不正确',
 } as const;
 
-/** how far around the position the map and the lists reach (great-circle km) */
-export const SEARCH_RADIUS_KM = 50;
 /** the map's batch when no page is asked for: the nearest devices up to this many */
 export const MAP_BATCH = 2000;
 
 const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === '';
-
-/**
- * The position to measure from. A missing, partial, non-numeric or impossible one is no position:
- * the answer then comes without distances rather than as a refusal.
- */
-export const positionShape = {
-  lat: field((v) => {
-    const n = toNumber(v);
-    return n !== undefined && Math.abs(n) <= 90 ? n : null;
-  }),
-  lng: field((v) => {
-    const n = toNumber(v);
-    return n !== undefined && Math.abs(n) <= 180 ? n : null;
-  }),
-};
-
-export function positionOf(q: { lat: number | null; lng: number | null }): Point | null {
-  return q.lat === null || q.lng === null ? null : { lat: q.lat, lng: q.lng };
-}
 
 /** A page when either paging field is sent (then both must be right), else null. */
 const optionalPage = field((v) => v);
@@ -63,21 +45,6 @@ const evaListBody = objectOf({
   relationId: optionalInteger(DeviceMsg.badId, 1, Number.MAX_SAFE_INTEGER),
   ...positionShape,
 });
-
-/** Full address of a picture: a path is one under this server's asset address; a full one stays. */
-export function assetAddress(request: FastifyRequest, address: string): string {
-  if (!address.startsWith('/')) return address;
-  return `${request.protocol}://${request.host}/asset${address}`;
-}
-
-export function textList(json: string): string[] {
-  try {
-    const v: unknown = JSON.parse(json);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
 
 /** Check-in comments are public: only the first character of the writer's name shows. */
 export function maskName(name: string): string {

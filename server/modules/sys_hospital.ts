@@ -6,7 +6,9 @@ import { refuse } from '../errors';
 import { boundingBox, round2 } from '../geo';
 import type { HospitalRow } from '../db';
 import { integer, objectOf, offsetOf, pageShape } from '../validation';
-import { SEARCH_RADIUS_KM, assetAddress, positionOf, positionShape, textList } from './sys_device';
+import { assetAddress } from '../domain/assets';
+import { SEARCH_RADIUS_KM, positionOf, positionShape } from '../domain/positions';
+import { textList } from '../domain/texts';
 
 export const HospitalMsg = {
   notFound: '医院不存在',

@@ -37,6 +37,7 @@ import {
   pageShape,
   toNumber,
 } from '../validation';
+import { assetPath } from '../domain/assets';
 import { expireUnpaid } from '../domain/unpaid';
 
 export const SchoolMsg = {
@@ -60,11 +61,6 @@ export const SchoolMsg = {
   nameLong: '姓名最多20个字',
   phoneLong: '联系方式最多20个字',
 } as const;
-
-/** Pictures are stored as paths under the asset address; the app shows addresses. */
-export function assetPath(path: string): string {
-  return path.startsWith('/static/') ? '/asset' + path : path;
-}
 
 const MAX_QUESTIONS = 200;
 const MAX_OPTIONS = 20;
