@@ -1,8 +1,8 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { requireUser } from '../auth';
-import type { AppContext } from '../context';
-import { AppError } from '../errors';
+import { requireUser } from '../../auth';
+import type { AppContext } from '../../context';
+import { AppError } from '../../errors';
 
 export const ImMsg = {
   notConfigured: '即时通讯服务未配置',

@@ -1,11 +1,11 @@
 // /app_user/saveFeedback: a user's description of a problem with one picture.
 import type { FastifyPluginAsync } from 'fastify';
-import { requireUser } from '../auth';
-import type { AppContext } from '../context';
-import { refuse } from '../errors';
-import { storedBy } from '../storage/addresses';
-import { field, objectOf } from '../validation';
-import { addressList, webAddress } from '../domain/addresses';
+import { requireUser } from '../../auth';
+import type { AppContext } from '../../context';
+import { refuse } from '../../errors';
+import { storedBy } from '../../storage/addresses';
+import { field, objectOf } from '../../validation';
+import { addressList, webAddress } from '../../domain/addresses';
 
 export const FeedbackMsg = {
   noContent: '请填写问题描述',

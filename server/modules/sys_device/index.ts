@@ -1,15 +1,15 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Device, Evaluation, Page } from '../../contract';
-import { requireUser } from '../auth';
-import type { AppContext } from '../context';
-import { refuse } from '../errors';
-import { boundingBox, distanceKm, round2 } from '../geo';
-import { DeviceType, RELATION_DEVICE, type EvaluationRow, type SysDeviceRow } from '../db';
-import { assetAddress } from '../domain/assets';
-import { SEARCH_RADIUS_KM, positionOf, positionShape } from '../domain/positions';
-import { textList } from '../domain/texts';
-import { formatChinaTime } from '../time';
-import { field, integer, objectOf, offsetOf, optionalInteger, pageShape } from '../validation';
+import type { Device, Evaluation, Page } from '../../../contract';
+import { requireUser } from '../../auth';
+import type { AppContext } from '../../context';
+import { refuse } from '../../errors';
+import { boundingBox, distanceKm, round2 } from '../../geo';
+import { DeviceType, RELATION_DEVICE, type EvaluationRow, type SysDeviceRow } from '../../db';
+import { assetAddress } from '../../domain/assets';
+import { SEARCH_RADIUS_KM, positionOf, positionShape } from '../../domain/positions';
+import { textList } from '../../domain/texts';
+import { formatChinaTime } from '../../time';
+import { field, integer, objectOf, offsetOf, optionalInteger, pageShape } from '../../validation';
 
 export const DeviceMsg = {
   notFound: '设备不存在',

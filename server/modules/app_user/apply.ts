@@ -2,15 +2,15 @@
 // certificate, and the training sign-up of users without one; /app_user/getSign: an activity
 // sign-up record with the money price it is paid by.
 import type { FastifyPluginAsync } from 'fastify';
-import type { SignRecord, SignStatus } from '../../contract';
-import { requireUser } from '../auth';
-import type { AppContext } from '../context';
-import { refuse } from '../errors';
-import { idNoProblem } from '../idcard';
-import { isKnownRegion } from '../regions';
-import { storedBy } from '../storage/addresses';
-import { field, integer, objectOf, toNumber } from '../validation';
-import { isWebAddress } from '../domain/addresses';
+import type { SignRecord, SignStatus } from '../../../contract';
+import { requireUser } from '../../auth';
+import type { AppContext } from '../../context';
+import { refuse } from '../../errors';
+import { idNoProblem } from '../../idcard';
+import { isKnownRegion } from '../../regions';
+import { storedBy } from '../../storage/addresses';
+import { field, integer, objectOf, toNumber } from '../../validation';
+import { isWebAddress } from '../../domain/addresses';
 
 export const ApplyMsg = {
   nameEmpty: '请输入姓名',

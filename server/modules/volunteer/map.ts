@@ -1,9 +1,9 @@
 // /volunteer/listVolunteer: the volunteers near a position, for the map of nearby volunteers.
 import type { FastifyPluginAsync } from 'fastify';
-import type { VolunteerMarker } from '../../contract';
-import { requireUser } from '../auth';
-import type { AppContext } from '../context';
-import { objectOf, requiredLat, requiredLng } from '../validation';
+import type { VolunteerMarker } from '../../../contract';
+import { requireUser } from '../../auth';
+import type { AppContext } from '../../context';
+import { objectOf, requiredLat, requiredLng } from '../../validation';
 
 /** about what the map shows at its zoom level on a phone */
 export const MAP_RADIUS_KM = 50;

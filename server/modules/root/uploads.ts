@@ -2,13 +2,13 @@
 // attachment page's documents) and per-file video upload tickets.
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import type { UploadCredentials, VodAddress, VodAuth, VodUploadTicket } from '../../contract';
-import { requireUser } from '../auth';
-import type { AppContext } from '../context';
-import { refuse } from '../errors';
-import { endpointFor, issueCredentials, newKeyPrefix } from '../storage/credentials';
-import { validKey } from '../storage/objects';
-import { field, objectOf, toNumber } from '../validation';
+import type { UploadCredentials, VodAddress, VodAuth, VodUploadTicket } from '../../../contract';
+import { requireUser } from '../../auth';
+import type { AppContext } from '../../context';
+import { refuse } from '../../errors';
+import { endpointFor, issueCredentials, newKeyPrefix } from '../../storage/credentials';
+import { validKey } from '../../storage/objects';
+import { field, objectOf, toNumber } from '../../validation';
 
 export const UploadMsg = {
   off: '上传服务未开启',

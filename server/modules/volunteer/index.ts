@@ -12,10 +12,10 @@ import type {
   Question,
   SubmitResult,
   TestRow,
-} from '../../contract';
-import { requireUser } from '../auth';
-import type { AppContext } from '../context';
-import { refuse } from '../errors';
+} from '../../../contract';
+import { requireUser } from '../../auth';
+import type { AppContext } from '../../context';
+import { refuse } from '../../errors';
 import {
   ActivityPayType,
   ActivityType,
@@ -25,8 +25,8 @@ import {
   type ActivityRow,
   type LessonRow,
   type QuestionWithOptions,
-} from '../db';
-import { chinaDateKey, formatChinaTime } from '../time';
+} from '../../db';
+import { chinaDateKey, formatChinaTime } from '../../time';
 import {
   MAX_PAGE_SIZE,
   field,
@@ -36,9 +36,9 @@ import {
   optionalInteger,
   pageShape,
   toNumber,
-} from '../validation';
-import { assetPath } from '../domain/assets';
-import { expireUnpaid } from '../domain/unpaid';
+} from '../../validation';
+import { assetPath } from '../../domain/assets';
+import { expireUnpaid } from '../../domain/unpaid';
 
 export const SchoolMsg = {
   lessonNotFound: '课程不存在',

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Banner, Page } from '../../contract';
-import type { AppContext } from '../context';
-import { integer, objectOf } from '../validation';
-import { assetPath } from '../domain/assets';
+import type { Banner, Page } from '../../../contract';
+import type { AppContext } from '../../context';
+import { integer, objectOf } from '../../validation';
+import { assetPath } from '../../domain/assets';
 
 const classifyBody = objectOf({ type: integer('分类不正确') });
 

@@ -1,13 +1,13 @@
 // /sys_device/evaSave: a check-in at a device, a comment with up to three photos.
 import type { FastifyPluginAsync } from 'fastify';
-import { requireUser } from '../auth';
-import type { AppContext } from '../context';
-import { refuse } from '../errors';
-import { RELATION_DEVICE } from '../db';
-import { storedBy } from '../storage/addresses';
-import { field, integer, objectOf } from '../validation';
-import { addressList } from '../domain/addresses';
-import { DeviceMsg } from './sys_device';
+import { requireUser } from '../../auth';
+import type { AppContext } from '../../context';
+import { refuse } from '../../errors';
+import { RELATION_DEVICE } from '../../db';
+import { storedBy } from '../../storage/addresses';
+import { field, integer, objectOf } from '../../validation';
+import { addressList } from '../../domain/addresses';
+import { DeviceMsg } from './index';
 
 export const CheckinMsg = {
   tooLong: '评论内容不得超过100字',

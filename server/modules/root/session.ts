@@ -1,12 +1,12 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import type { LoginData } from '../../contract';
-import { hashToken, headerValue, newToken, tokenExpiry } from '../auth';
-import type { AppContext } from '../context';
-import { AppError, refuse } from '../errors';
-import { DAY_MS, overLimit } from '../limits';
-import { PHONE_PATTERN, field, integer, objectOf, toNumber } from '../validation';
+import type { LoginData } from '../../../contract';
+import { hashToken, headerValue, newToken, tokenExpiry } from '../../auth';
+import type { AppContext } from '../../context';
+import { AppError, refuse } from '../../errors';
+import { DAY_MS, overLimit } from '../../limits';
+import { PHONE_PATTERN, field, integer, objectOf, toNumber } from '../../validation';
 
 export const SMS_RESEND_MS = 60 * 1000;
 export const SMS_VALID_MS = 5 * 60 * 1000;

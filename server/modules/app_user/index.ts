@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import type { UserProfile } from '../../contract';
-import { requireUser } from '../auth';
-import type { AppContext } from '../context';
-import { refuse, unauthorized } from '../errors';
-import { ID_NO_PATTERN, IdCardMsg, idNoProblem, maskIdNo } from '../idcard';
-import type { UserRow } from '../db';
-import { objectOf, requiredLat, requiredLng } from '../validation';
+import type { UserProfile } from '../../../contract';
+import { requireUser } from '../../auth';
+import type { AppContext } from '../../context';
+import { refuse, unauthorized } from '../../errors';
+import { ID_NO_PATTERN, IdCardMsg, idNoProblem, maskIdNo } from '../../idcard';
+import type { UserRow } from '../../db';
+import { objectOf, requiredLat, requiredLng } from '../../validation';
 
 const NAME_PATTERN = /^[\p{Script=Han}·]{2,20}$/u;
 
