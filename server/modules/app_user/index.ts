@@ -7,6 +7,8 @@ import { refuse, unauthorized } from '../../errors';
 import { ID_NO_PATTERN, IdCardMsg, idNoProblem, maskIdNo } from '../../idcard';
 import type { UserRow } from '../../db';
 import { objectOf, requiredLat, requiredLng } from '../../validation';
+import { volunteerApplyModule } from './apply';
+import { feedbackModule } from './feedback';
 
 const NAME_PATTERN = /^[\p{Script=Han}·]{2,20}$/u;
 
@@ -50,7 +52,7 @@ export function toProfile(u: UserRow): UserProfile {
 }
 
 /** /app_user: the profile, real-name verification and the last reported position. */
-export const appUserModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+const profileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { users } = ctx.repos;
   app.addHook('preHandler', requireUser(ctx));
 
@@ -75,4 +77,11 @@ export const appUserModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     await users.setPosition(request.userId, lat, lng, ctx.now());
     return { code: 200, msg: 'ok', data: null };
   });
+};
+
+/** Everything under /app_user; each part keeps its own login hook. */
+export const appUserModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  await app.register(profileRoutes, { ctx });
+  await app.register(volunteerApplyModule, { ctx });
+  await app.register(feedbackModule, { ctx });
 };

@@ -56,7 +56,7 @@ function sameHash(a: string, b: string): boolean {
 }
 
 /** The root paths: SMS codes and phone login (a new number registers). */
-export const rootModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+export const sessionModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { smsCodes, sessions } = ctx.repos;
   const { settings } = ctx;
 

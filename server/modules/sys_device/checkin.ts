@@ -7,7 +7,7 @@ import { RELATION_DEVICE } from '../../db';
 import { storedBy } from '../../storage/addresses';
 import { field, integer, objectOf } from '../../validation';
 import { addressList } from '../../domain/addresses';
-import { DeviceMsg } from './index';
+import { DeviceMsg } from './devices';
 
 export const CheckinMsg = {
   tooLong: '评论内容不得超过100字',

@@ -39,6 +39,7 @@ import {
 } from '../../validation';
 import { assetPath } from '../../domain/assets';
 import { expireUnpaid } from '../../domain/unpaid';
+import { volunteerMapModule } from './map';
 
 export const SchoolMsg = {
   lessonNotFound: '课程不存在',
@@ -207,7 +208,7 @@ function signOrderNo(now: number): string {
 const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /** /volunteer: the first-aid school and the activities. */
-export const volunteerModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+const schoolRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { school, activities } = ctx.repos;
   app.addHook('preHandler', requireUser(ctx));
 
@@ -378,4 +379,10 @@ export const volunteerModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     }));
     return ok<Page<Activity>>({ records, total });
   });
+};
+
+/** Everything under /volunteer: the school, the activities and the volunteer map. */
+export const volunteerModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  await app.register(schoolRoutes, { ctx });
+  await app.register(volunteerMapModule, { ctx });
 };
