@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { validatorCompiler } from 'fastify-type-provider-zod';
 import type { AppContext, CallNotifier } from './context';
 import { createBus, createRepos, openDatabase, reachable, type AlertBus, type DatabaseHandle } from './db';
 import { installErrorHandling } from './errors';
@@ -20,6 +21,7 @@ import { createSmsSender, type SmsSender } from './sms';
 import { DIST_DIR, registerStatic } from './static';
 import { installSecurityHeaders, policyFor } from './security';
 import { trustProxyOf } from './limits';
+import { recordRoutes } from './routing';
 
 export interface BuildOptions {
   /** SQLite file; ':memory:' (the default) gives a fresh database */
@@ -46,6 +48,8 @@ export interface BuildOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    /** every route as `METHOD /path` */
+    routeKeys: ReadonlySet<string>;
   }
 }
 
@@ -106,6 +110,8 @@ async function assemble(
     now,
   };
   app.decorate('ctx', ctx);
+  app.decorate('routeKeys', recordRoutes(app));
+  app.setValidatorCompiler(validatorCompiler);
   app.decorateRequest('userId', 0);
   app.addHook('onClose', async () => {
     ctx.outage.stop();

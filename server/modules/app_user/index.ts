@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { UserProfile } from '../../../contract';
 import { requireUser } from '../../auth';
+import { routesOf } from '../../routing';
 import type { AppContext } from '../../context';
 import { refuse, unauthorized } from '../../errors';
 import { ID_NO_PATTERN, IdCardMsg, idNoProblem, maskIdNo } from '../../idcard';
@@ -53,17 +54,18 @@ export function toProfile(u: UserRow): UserProfile {
 
 /** /app_user: the profile, real-name verification and the last reported position. */
 const profileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const routes = routesOf(app, '/app_user');
   const { users } = ctx.repos;
-  app.addHook('preHandler', requireUser(ctx));
+  app.addHook('preValidation', requireUser(ctx));
 
-  app.get('/get', async (request) => {
+  routes.get('/get', async (request) => {
     const user = await users.get(request.userId);
     if (!user) throw unauthorized();
     return { code: 200, msg: 'ok', data: toProfile(user) };
   });
 
-  app.post('/auth', async (request) => {
-    const body = authBody.parse(request.body);
+  routes.post('/auth', { body: authBody }, async (request) => {
+    const body = request.body;
     const user = await users.get(request.userId);
     if (user?.id_no) throw refuse(AuthMsg.done);
     const problem = idNoProblem(body.idNo, ctx.now());
@@ -72,8 +74,8 @@ const profileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx
     return { code: 200, msg: '认证成功', data: null };
   });
 
-  app.post('/location', async (request) => {
-    const { lat, lng } = locationBody.parse(request.body);
+  routes.post('/location', { body: locationBody }, async (request) => {
+    const { lat, lng } = request.body;
     await users.setPosition(request.userId, lat, lng, ctx.now());
     return { code: 200, msg: 'ok', data: null };
   });

@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../../auth';
+import { routesOf } from '../../routing';
 import type { AppContext } from '../../context';
 import { AppError } from '../../errors';
 
@@ -30,7 +31,8 @@ export function imToken(secret: string, accId: string): string {
 
 /** GET /getIMUser: the logged-in user's messaging account. */
 export const imModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  app.get('/getIMUser', { preHandler: requireUser(ctx) }, async (request) => {
+  const routes = routesOf(app, '');
+  routes.get('/getIMUser', { preValidation: requireUser(ctx) }, async (request) => {
     const { nimAppKey, nimAppSecret } = ctx.settings;
     if (!nimAppKey || !nimAppSecret) throw new AppError(503, ImMsg.notConfigured);
     const accId = imAccId(request.userId);

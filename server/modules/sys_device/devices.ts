@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Device, Evaluation, Page } from '../../../contract';
 import { requireUser } from '../../auth';
+import { routesOf } from '../../routing';
 import type { AppContext } from '../../context';
 import { refuse } from '../../errors';
 import { boundingBox, distanceKm, round2 } from '../../geo';
@@ -87,11 +88,12 @@ const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /** /sys_device: AEDs and trauma kits around a position, one device, and the comments about them. */
 export const devicesModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const routes = routesOf(app, '/sys_device');
   const { devices } = ctx.repos;
-  app.addHook('preHandler', requireUser(ctx));
+  app.addHook('preValidation', requireUser(ctx));
 
-  app.post('/list', async (request) => {
-    const body = listBody.parse(request.body);
+  routes.post('/list', { body: listBody }, async (request) => {
+    const body = request.body;
     const page = pageOf(body);
     const limit = page?.size ?? MAP_BATCH;
     const offset = page ? offsetOf(page) : 0;
@@ -111,16 +113,16 @@ export const devicesModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     return ok<Page<Device>>({ records: rows.map((r) => deviceRecord(request, r, r.distance)), total });
   });
 
-  app.get('/get', async (request) => {
-    const q = getQuery.parse(request.query);
+  routes.get('/get', { query: getQuery }, async (request) => {
+    const q = request.query;
     const row = await devices.get(q.id);
     if (!row) throw refuse(DeviceMsg.notFound);
     const from = positionOf(q);
     return ok<Device>(deviceRecord(request, row, from ? distanceKm(from, row) : undefined));
   });
 
-  app.post('/evaList', async (request) => {
-    const body = evaListBody.parse(request.body);
+  routes.post('/evaList', { body: evaListBody }, async (request) => {
+    const body = request.body;
     const { rows, total } = await devices.evaluations(
       body.relationType,
       body.relationId,

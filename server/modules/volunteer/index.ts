@@ -14,6 +14,7 @@ import type {
   TestRow,
 } from '../../../contract';
 import { requireUser } from '../../auth';
+import { routesOf } from '../../routing';
 import type { AppContext } from '../../context';
 import { refuse } from '../../errors';
 import {
@@ -209,8 +210,9 @@ const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /** /volunteer: the first-aid school and the activities. */
 const schoolRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const routes = routesOf(app, '/volunteer');
   const { school, activities } = ctx.repos;
-  app.addHook('preHandler', requireUser(ctx));
+  app.addHook('preValidation', requireUser(ctx));
 
   async function lessonOf(id: number): Promise<LessonRow> {
     const lesson = await school.lesson(id);
@@ -218,14 +220,14 @@ const schoolRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx 
     return lesson;
   }
 
-  app.post('/listLesson', async (request) => {
-    const body = listLessonBody.parse(request.body);
+  routes.post('/listLesson', { body: listLessonBody }, async (request) => {
+    const body = request.body;
     const { rows, total } = await school.lessonPage(request.userId, body.type, body.size, offsetOf(body));
     return ok<Page<Lesson>>({ records: rows.map((r) => lessonRecord(r, r.is_join)), total });
   });
 
-  app.get('/getLesson', async (request) => {
-    const { id } = lessonQuery.parse(request.query);
+  routes.get('/getLesson', { query: lessonQuery }, async (request) => {
+    const { id } = request.query;
     const lesson = await lessonOf(id);
     await expireUnpaid(ctx, request.userId);
     const isJoin = await school.joined(request.userId, id);
@@ -233,8 +235,8 @@ const schoolRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx 
     return ok<Lesson>({ ...lessonRecord(lesson, isJoin), chapterList });
   });
 
-  app.get('/joinLesson', async (request) => {
-    const { id } = lessonQuery.parse(request.query);
+  routes.get('/joinLesson', { query: lessonQuery }, async (request) => {
+    const { id } = request.query;
     const lesson = await lessonOf(id);
     const userId = request.userId;
     if (await school.joined(userId, id)) throw refuse(SchoolMsg.joined);
@@ -259,8 +261,8 @@ const schoolRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx 
     return answer(raced);
   });
 
-  app.get('/getChapter', async (request) => {
-    const { id } = chapterQuery.parse(request.query);
+  routes.get('/getChapter', { query: chapterQuery }, async (request) => {
+    const { id } = request.query;
     const chapter = await school.chapter(id);
     if (!chapter) throw refuse(SchoolMsg.chapterNotFound);
     if (!(await school.joined(request.userId, chapter.lesson_id))) throw refuse(SchoolMsg.notJoined);
@@ -274,14 +276,14 @@ const schoolRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx 
     });
   });
 
-  app.post('/myStudy', async (request) => {
-    const page = pageBody.parse(request.body);
+  routes.post('/myStudy', { body: pageBody }, async (request) => {
+    const page = request.body;
     const { rows, total } = await school.studyPage(request.userId, page.size, offsetOf(page));
     return ok<Page<Lesson>>({ records: rows.map((r) => lessonRecord(r, true)), total });
   });
 
-  app.post('/listTest', async (request) => {
-    const body = listTestBody.parse(request.body);
+  routes.post('/listTest', { body: listTestBody }, async (request) => {
+    const body = request.body;
     const { rows, total } = await school.paperPage(request.userId, body.size, offsetOf(body));
     const records: TestRow[] = rows.map((r) => ({
       id: r.id,
@@ -293,15 +295,15 @@ const schoolRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx 
     return ok<Page<TestRow>>({ records, total });
   });
 
-  app.get('/getPaperItem', async (request) => {
-    const { id } = paperQuery.parse(request.query);
+  routes.get('/getPaperItem', { query: paperQuery }, async (request) => {
+    const { id } = request.query;
     if (!(await school.paper(id))) throw refuse(SchoolMsg.paperNotFound);
     const questions = await school.questions(id);
     return ok<Paper>({ records: questions.map(questionRecord) });
   });
 
-  app.post('/submit', async (request) => {
-    const body = submitBody.parse(request.body);
+  routes.post('/submit', { body: submitBody }, async (request) => {
+    const body = request.body;
     if (!(await school.paper(body.id))) throw refuse(SchoolMsg.paperNotFound);
     const questions = await school.questions(body.id);
     const rightNum = score(questions, body.itemList);
@@ -312,14 +314,14 @@ const schoolRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx 
     return ok<SubmitResult>({ result, rightNum, totalNum });
   });
 
-  app.post('/listActivity', async (request) => {
-    const page = pageBody.parse(request.body);
+  routes.post('/listActivity', { body: pageBody }, async (request) => {
+    const page = request.body;
     const { rows, total } = await activities.page(request.userId, page.size, offsetOf(page));
     return ok<Page<Activity>>({ records: rows.map((r) => activityRecord(r, r.is_join)), total });
   });
 
-  app.get('/getActivity', async (request) => {
-    const q = activityQuery.parse(request.query);
+  routes.get('/getActivity', { query: activityQuery }, async (request) => {
+    const q = request.query;
     const row = await activities.get(q.id);
     if (!row) throw refuse(SchoolMsg.activityNotFound);
     const isJoin = (await activities.joinOf(request.userId, q.id)) !== undefined;
@@ -333,8 +335,8 @@ const schoolRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx 
     return ok<Activity>({ ...activityRecord(row, isJoin), intro: row.intro, opusList });
   });
 
-  app.post('/joinActivity', async (request) => {
-    const body = joinActivityBody.parse(request.body);
+  routes.post('/joinActivity', { body: joinActivityBody }, async (request) => {
+    const body = request.body;
     const activity = await activities.get(body.activityId);
     if (!activity) throw refuse(SchoolMsg.activityNotFound);
     const vote = body.relationType === RelationType.vote;
@@ -370,8 +372,8 @@ const schoolRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx 
     return ok(money > 0 && joined.outcome === 'joined' ? joined.id : null);
   });
 
-  app.post('/myActivity', async (request) => {
-    const page = pageBody.parse(request.body);
+  routes.post('/myActivity', { body: pageBody }, async (request) => {
+    const page = request.body;
     const { rows, total } = await activities.minePage(request.userId, page.size, offsetOf(page));
     const records = rows.map((r) => ({
       ...activityRecord(r, true),
