@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import type { ImAccount } from '../../../contract';
 import { requireUser } from '../../auth';
 import { routesOf } from '../../routing';
 import type { AppContext } from '../../context';
@@ -10,11 +11,7 @@ export const ImMsg = {
 } as const;
 
 /** The messaging account of one user, as the app hands it to the IM client. */
-export interface ImAccountData {
-  accId: string;
-  token: string;
-  appKey: string;
-}
+export type ImAccountData = ImAccount;
 
 export function imAccId(userId: number): string {
   return `taluvo_${userId}`;
