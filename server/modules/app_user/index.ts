@@ -4,7 +4,7 @@ import type { UserProfile } from '../../../contract';
 import { requireUser } from '../../auth';
 import { routesOf } from '../../routing';
 import type { AppContext } from '../../context';
-import { refuse, unauthorized } from '../../errors';
+import { refuse } from '../../errors';
 import { ID_NO_PATTERN, IdCardMsg, idNoProblem, maskIdNo } from '../../idcard';
 import type { UserRow } from '../../db';
 import { objectOf, requiredLat, requiredLng } from '../../validation';
@@ -58,16 +58,11 @@ const profileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx
   const { users } = ctx.repos;
   app.addHook('preValidation', requireUser(ctx));
 
-  routes.get('/get', async (request) => {
-    const user = await users.get(request.userId);
-    if (!user) throw unauthorized();
-    return { code: 200, msg: 'ok', data: toProfile(user) };
-  });
+  routes.get('/get', async (request) => ({ code: 200, msg: 'ok', data: toProfile(request.user) }));
 
   routes.post('/auth', { body: authBody }, async (request) => {
     const body = request.body;
-    const user = await users.get(request.userId);
-    if (user?.id_no) throw refuse(AuthMsg.done);
+    if (request.user.id_no) throw refuse(AuthMsg.done);
     const problem = idNoProblem(body.idNo, ctx.now());
     if (problem) throw refuse(problem);
     if (!(await users.verify(request.userId, body.realname, body.idNo))) throw refuse(AuthMsg.done);

@@ -4,7 +4,7 @@ import { defineAsyncComponent } from 'vue';
 import type { Kit } from '../types';
 import { createNavigator } from '../nav/navigator';
 import { createBrowserStorage } from './storage';
-import { createBrowserUi } from './ui';
+import { createBrowserUi, type LazyUi } from './ui';
 import { createBrowserSystem } from './system';
 import { createBrowserLocation } from './location';
 import { createBrowserPhone } from './phone';
@@ -33,9 +33,15 @@ const LocalPage = defineAsyncComponent(() => import('./LocalPage.vue'));
 
 export function createBrowserKit(options: Partial<BrowserKitOptions> = {}): Kit {
   const runtime = createBrowserRuntime();
-  const nav = createNavigator({ resolve: options.resolve ?? resolveScreen, onQuit: () => runtime.quit(), hash: true });
+  const nav = createNavigator({
+    resolve: options.resolve ?? resolveScreen,
+    onQuit: () => runtime.quit(),
+    hash: true,
+  });
   // as a phone does: the top screen is hidden and shown with the app
-  document.addEventListener('visibilitychange', () => nav.setForeground(document.visibilityState === 'visible'));
+  document.addEventListener('visibilitychange', () =>
+    nav.setForeground(document.visibilityState === 'visible'),
+  );
   const bringToFront = (): void => {
     // The home screen fetches the request the alert was about when it is shown. Hidden: focusing
     // brings the tab up and its return shows the top screen. Another screen on top: a home screen
@@ -68,4 +74,10 @@ export function createBrowserKit(options: Partial<BrowserKitOptions> = {}): Kit 
     LocalPage,
     beat: createBrowserBeat(),
   };
+}
+
+/** What the first screen does without, fetched once it is on: Vant's toasts and dialogs. */
+export function preloadAfterStart(kit: Kit): void {
+  const ui = kit.ui as Partial<LazyUi>;
+  ui.preload?.().catch(() => undefined);
 }
