@@ -103,7 +103,7 @@ describe('the route map', () => {
   });
 });
 
-/** The built app and the files under /asset/ and /web/ (GET and HEAD of a folder or of /). */
+/** The built app (when there is one) and the files under /asset/ and /web/: GET and HEAD of /, /* or a folder's /*. */
 function isStatic(key: string): boolean {
-  return /^(GET|HEAD) \/(?:[\w-]+\/\*)?$/.test(key);
+  return /^(GET|HEAD) \/(?:(?:[\w-]+\/)?\*)?$/.test(key);
 }
