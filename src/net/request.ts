@@ -3,7 +3,7 @@
 import { useKit, type HttpFailure, type HttpRequest, type HttpResponse } from '@/kit';
 import { config } from '@/app/config';
 import { Route, StorageKey } from '@/app/keys';
-import type { Envelope } from '@contract';
+import type { AnswerOf, Envelope, InputOf, PathOf } from '@contract';
 import { jsonText } from './jsonText';
 
 export const LOADING_TEXT = '加载中';
@@ -119,13 +119,81 @@ function ajax<T>(method: 'GET' | 'POST', path: string, data: unknown, callback: 
   );
 }
 
-/** GET path with data as query parameters; no loading indicator. */
-export function ajaxGet<T = unknown>(path: string, data: object, callback: AjaxCallback<T>): void {
+/**
+ * What a route takes: its query's or body's fields (a screen may leave out one it has not got yet,
+ * the server refuses that with its own message), or any object when it takes nothing.
+ */
+export type RouteInput<M extends 'GET' | 'POST', P extends PathOf<M>> =
+  InputOf<M, P> extends undefined ? object : Loose<InputOf<M, P>>;
+type Loose<I> = I extends readonly unknown[] ? I : { [K in keyof I]?: I[K] | null };
+
+/** A refused request: the envelope's code and msg, or code -1 when no answer came (already told). */
+export interface Refusal {
+  ok: false;
+  code: number;
+  msg: string;
+}
+
+/** The awaited form's result: the route's data, or a refusal. */
+export type Outcome<T> = { ok: true; data: T } | Refusal;
+
+function outcomeOf<T>(res: AjaxAnswer<T>): Outcome<T> {
+  if (!res.data) return { ok: false, code: -1, msg: res.errMsg ?? '' };
+  if (res.data.code !== 200) return { ok: false, code: res.data.code, msg: res.data.msg };
+  return { ok: true, data: res.data.data };
+}
+
+/**
+ * Shows a refusal's message. A missing answer was told when it failed, so it shows nothing more.
+ * The callback form passes its answer whole; true when something was refused.
+ */
+export function showRefusal(refusal: Refusal | AjaxAnswer): boolean {
+  const outcome = 'ok' in refusal ? refusal : outcomeOf(refusal);
+  if (outcome.ok) return false;
+  if (outcome.code !== -1) toastNoIcon(outcome.msg);
+  return true;
+}
+
+function awaited<T>(method: 'GET' | 'POST', path: string, data: unknown): Promise<Outcome<T>> {
+  // a 401 leaves the screen and never calls back; the promise then stays open like the callback
+  return new Promise((resolve) => ajax<T>(method, path, data, (res) => resolve(outcomeOf(res))));
+}
+
+/** GET path with data as query parameters; no loading indicator. Without a callback it can be awaited. */
+export function ajaxGet<P extends PathOf<'GET'>>(
+  path: P,
+  data: RouteInput<'GET', P>,
+): Promise<Outcome<AnswerOf<'GET', P>>>;
+export function ajaxGet<P extends PathOf<'GET'>>(
+  path: P,
+  data: RouteInput<'GET', P>,
+  callback: AjaxCallback<AnswerOf<'GET', P>>,
+): void;
+export function ajaxGet<P extends PathOf<'GET'>>(
+  path: P,
+  data: RouteInput<'GET', P>,
+  callback?: AjaxCallback<AnswerOf<'GET', P>>,
+): Promise<Outcome<AnswerOf<'GET', P>>> | void {
+  if (!callback) return awaited('GET', path, data);
   ajax('GET', path, data, callback);
 }
 
-/** POST path with data (an object or a list) as the JSON body; no loading indicator. */
-export function ajaxPost<T = unknown>(path: string, data: object, callback: AjaxCallback<T>): void {
+/** POST path with data (an object or a list) as the JSON body; no loading indicator. Without a callback it can be awaited. */
+export function ajaxPost<P extends PathOf<'POST'>>(
+  path: P,
+  data: RouteInput<'POST', P>,
+): Promise<Outcome<AnswerOf<'POST', P>>>;
+export function ajaxPost<P extends PathOf<'POST'>>(
+  path: P,
+  data: RouteInput<'POST', P>,
+  callback: AjaxCallback<AnswerOf<'POST', P>>,
+): void;
+export function ajaxPost<P extends PathOf<'POST'>>(
+  path: P,
+  data: RouteInput<'POST', P>,
+  callback?: AjaxCallback<AnswerOf<'POST', P>>,
+): Promise<Outcome<AnswerOf<'POST', P>>> | void {
+  if (!callback) return awaited('POST', path, data);
   ajax('POST', path, data, callback);
 }
 

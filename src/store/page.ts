@@ -102,7 +102,7 @@ export function usePage(options: PageOptions = {}): PageServices {
   };
 
   const getUser = (): void => {
-    ajaxGet<UserProfile>('/app_user/get', {}, (res) => {
+    ajaxGet('/app_user/get', {}, (res) => {
       const envelope = res.data;
       if (!envelope) {
         // No answer (no network): a screen without a profile judges the last one the backend gave
@@ -130,7 +130,8 @@ export function usePage(options: PageOptions = {}): PageServices {
     kit.phone.openLocation({ latitude: Number(point.lat), longitude: Number(point.lng) });
   };
 
-  const getStorageSync = <T = unknown>(key: string): T | undefined => (key ? kit.storage.get<T>(key) : undefined);
+  const getStorageSync = <T = unknown>(key: string): T | undefined =>
+    key ? kit.storage.get<T>(key) : undefined;
   const setStorageSync = (key: string, value: unknown): void => {
     if (key) kit.storage.set(key, value);
   };

@@ -6,6 +6,10 @@ import { ajaxGet, ajaxPost } from '@/static/js/utils';
 
 export type RecordForm = Record<string, unknown>;
 
+export type HealthRecordPaths =
+  | { get: '/app_user_family/getHistory'; save: '/app_user_family/saveHistory' }
+  | { get: '/app_user_family/getAllergy'; save: '/app_user_family/saveAllergy' };
+
 export interface HealthRecordPage {
   form: Ref<RecordForm>;
   edit: Ref<boolean>;
@@ -15,7 +19,7 @@ export interface HealthRecordPage {
   save(): void;
 }
 
-export function useHealthRecord(paths: { get: string; save: string }): HealthRecordPage {
+export function useHealthRecord(paths: HealthRecordPaths): HealthRecordPage {
   const page = usePage();
   const form = ref<RecordForm>({});
   const edit = ref(false);
@@ -29,7 +33,7 @@ export function useHealthRecord(paths: { get: string; save: string }): HealthRec
   onShow(() => getData());
 
   function getData(): void {
-    ajaxGet<RecordForm | null>(paths.get, { familyId: options.value.id }, (res) => {
+    ajaxGet(paths.get, { familyId: options.value.id }, (res) => {
       const env = res.data;
       if (!env) return;
       if (env.code !== 200) {
