@@ -255,7 +255,7 @@ describe('what is sent', () => {
     const fake = await started({});
     ajaxGet(PLAIN.GET, {}, () => undefined);
     ajaxPost(PLAIN.POST, {}, () => undefined);
-    void request('/c');
+    void request('/getIMUser');
     await flushAll(fake.nav);
     expect(fake.backend.requests.map((r) => r.header.token)).toEqual(['', '', '']);
 

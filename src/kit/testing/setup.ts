@@ -1,10 +1,20 @@
 // Runs after each app test: nothing of one test leaks into the next.
 import { afterEach, vi } from 'vitest';
 import { closeToast, closeDialog } from 'vant';
-import { resetAll } from './registry';
+import { currentFake, resetAll } from './registry';
+import { checkNoStrays } from './backend';
 import { uninstallKit } from '../index';
 
 afterEach(() => {
+  const fake = currentFake();
+  try {
+    if (fake) checkNoStrays(fake.backend);
+  } finally {
+    cleanUp();
+  }
+});
+
+function cleanUp(): void {
   closeToast(true);
   closeDialog();
   resetAll();
@@ -12,4 +22,4 @@ afterEach(() => {
   vi.clearAllTimers();
   vi.useRealTimers();
   document.body.innerHTML = '';
-});
+}
