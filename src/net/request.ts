@@ -150,8 +150,16 @@ function outcomeOf<T>(res: AjaxAnswer<T>): Outcome<T> {
 export function showRefusal(refusal: Refusal | AjaxAnswer): boolean {
   const outcome = 'ok' in refusal ? refusal : outcomeOf(refusal);
   if (outcome.ok) return false;
-  if (outcome.code !== -1) toastNoIcon(outcome.msg);
+  if (outcome.code !== -1) toastNoIcon(outcome.msg ?? '');
   return true;
+}
+
+/** A successful answer's data, or undefined after showing the refusal (no answer: already told). */
+export function accepted<T>(res: AjaxAnswer<T>): { data: T } | undefined {
+  const outcome = outcomeOf(res);
+  if (outcome.ok) return outcome;
+  showRefusal(outcome);
+  return undefined;
 }
 
 function awaited<T>(method: 'GET' | 'POST', path: string, data: unknown): Promise<Outcome<T>> {

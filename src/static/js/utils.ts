@@ -1,6 +1,7 @@
 // The callback module every screen uses for the backend (request is here too for convenience).
 export {
   host,
+  accepted,
   ajaxGet,
   ajaxPost,
   request,

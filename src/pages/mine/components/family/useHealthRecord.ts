@@ -2,7 +2,7 @@
 import { ref, type Ref } from 'vue';
 import { onLoad, onShow, type Query } from '@/kit';
 import { usePage } from '@/store/page';
-import { ajaxGet, ajaxPost } from '@/static/js/utils';
+import { accepted, ajaxGet, ajaxPost } from '@/static/js/utils';
 
 export type RecordForm = Record<string, unknown>;
 
@@ -34,12 +34,8 @@ export function useHealthRecord(paths: HealthRecordPaths): HealthRecordPage {
 
   function getData(): void {
     ajaxGet(paths.get, { familyId: options.value.id }, (res) => {
-      const env = res.data;
+      const env = accepted(res);
       if (!env) return;
-      if (env.code !== 200) {
-        page.toast(env.msg);
-        return;
-      }
       form.value = env.data ? { ...env.data } : {};
     });
   }
@@ -49,12 +45,8 @@ export function useHealthRecord(paths: HealthRecordPaths): HealthRecordPage {
     subLoading.value = true;
     ajaxPost(paths.save, { ...form.value, familyId: options.value.id }, (res) => {
       subLoading.value = false;
-      const env = res.data;
+      const env = accepted(res);
       if (!env) return;
-      if (env.code !== 200) {
-        page.toast(env.msg);
-        return;
-      }
       page.toast('提交成功');
       getData();
       edit.value = false;
