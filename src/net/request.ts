@@ -167,43 +167,26 @@ function awaited<T>(method: 'GET' | 'POST', path: string, data: unknown): Promis
   return new Promise((resolve) => ajax<T>(method, path, data, (res) => resolve(outcomeOf(res))));
 }
 
-/** GET path with data as query parameters; no loading indicator. Without a callback it can be awaited. */
-export function ajaxGet<P extends PathOf<'GET'>>(
-  path: P,
-  data: RouteInput<'GET', P>,
-): Promise<Outcome<AnswerOf<'GET', P>>>;
-export function ajaxGet<P extends PathOf<'GET'>>(
-  path: P,
-  data: RouteInput<'GET', P>,
-  callback: AjaxCallback<AnswerOf<'GET', P>>,
-): void;
-export function ajaxGet<P extends PathOf<'GET'>>(
-  path: P,
-  data: RouteInput<'GET', P>,
-  callback?: AjaxCallback<AnswerOf<'GET', P>>,
-): Promise<Outcome<AnswerOf<'GET', P>>> | void {
-  if (!callback) return awaited('GET', path, data);
-  ajax('GET', path, data, callback);
+/** The callback form, or without a callback the awaited form, of one method's calls. */
+export interface AjaxCall<M extends 'GET' | 'POST'> {
+  <P extends PathOf<M>>(path: P, data: RouteInput<M, P>): Promise<Outcome<AnswerOf<M, P>>>;
+  <P extends PathOf<M>>(path: P, data: RouteInput<M, P>, callback: AjaxCallback<AnswerOf<M, P>>): void;
 }
 
-/** POST path with data (an object or a list) as the JSON body; no loading indicator. Without a callback it can be awaited. */
-export function ajaxPost<P extends PathOf<'POST'>>(
-  path: P,
-  data: RouteInput<'POST', P>,
-): Promise<Outcome<AnswerOf<'POST', P>>>;
-export function ajaxPost<P extends PathOf<'POST'>>(
-  path: P,
-  data: RouteInput<'POST', P>,
-  callback: AjaxCallback<AnswerOf<'POST', P>>,
-): void;
-export function ajaxPost<P extends PathOf<'POST'>>(
-  path: P,
-  data: RouteInput<'POST', P>,
-  callback?: AjaxCallback<AnswerOf<'POST', P>>,
-): Promise<Outcome<AnswerOf<'POST', P>>> | void {
-  if (!callback) return awaited('POST', path, data);
-  ajax('POST', path, data, callback);
+function ajaxCall<M extends 'GET' | 'POST'>(method: M): AjaxCall<M> {
+  // the interface's overloads say what each path takes and answers; one body serves them all
+  const call = (path: string, data: unknown, callback?: AjaxCallback): Promise<Outcome<unknown>> | void => {
+    if (!callback) return awaited(method, path, data);
+    ajax(method, path, data, callback);
+  };
+  return call as AjaxCall<M>;
 }
+
+/** GET path with data as query parameters; no loading indicator. */
+export const ajaxGet = ajaxCall('GET');
+
+/** POST path with data (an object or a list) as the JSON body; no loading indicator. */
+export const ajaxPost = ajaxCall('POST');
 
 /** How a `request` failed; the person has been told already when the promise rejects. */
 export class RequestFailure extends Error {
