@@ -4,12 +4,15 @@ import { createPinia } from 'pinia';
 import '@/styles/theme.css';
 import { installKit } from '@/kit';
 import { createBrowserKit } from '@/kit/browser';
+import { config } from '@/app/config';
+import { resolveScreen } from '@/app/screens';
+import { findRoute } from '@/app/routes';
 import { onAppShow } from '@/app/lifecycle';
 import { offerUpdate } from '@/app/update';
 import { startAppUpdates } from '@/kit/browser/appUpdate';
 import App from './App.vue';
 
-const kit = createBrowserKit();
+const kit = createBrowserKit({ config, resolve: resolveScreen, findRoute });
 installKit(kit);
 
 function closeLaunch(): void {

@@ -4,6 +4,11 @@ import { closeToast, closeDialog } from 'vant';
 import { currentFake, resetAll } from './registry';
 import { checkNoStrays } from './backend';
 import { uninstallKit } from '../index';
+import { configureBrowserKit } from '../browser/settings';
+import { config } from '@/app/config';
+
+// the browser kit's parts are tested on their own too, without createBrowserKit
+configureBrowserKit(config);
 
 afterEach(() => {
   const fake = currentFake();
