@@ -99,6 +99,7 @@ const pictures = [
   { svg: 'health-bg.svg', out: `${REMOTE}/usericon/health-bg.png`, w: 660, h: 344 },
   { svg: 'health-bs.svg', out: `${REMOTE}/usericon/bs.png`, w: 88, h: 88 },
   { svg: 'health-gms.svg', out: `${REMOTE}/usericon/gms.png`, w: 88, h: 88 },
+  { svg: 'health-jyjl.svg', out: `${REMOTE}/usericon/jyjl.png`, w: 88, h: 88 },
   { svg: 'health-nolist.svg', out: `${REMOTE}/usericon/health-nolist.png`, w: 750, h: 420 },
   ...['service', 'study', 'shop', 'activity', 'health', 'calls', 'about', 'feedback', 'setting'].map((n) => ({
     svg: `mine-${n}.svg`,

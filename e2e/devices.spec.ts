@@ -33,20 +33,17 @@ test('find an AED, page through the list and navigate to a device', async ({ bro
   await secondPage;
   await expect(entries).toHaveCount(10);
 
-  // distances grow down the list, over both pages
-  const distances = (await list.locator('[data-test="distance"]').allTextContents()).map((t) =>
-    parseFloat(t),
-  );
-  expect(distances).toEqual([...distances].sort((a, b) => a - b));
-
+  // the list gathers around the device the map showed, but each distance is the user's own
   const sixth = entries.nth(5);
   const name = (await sixth.locator('h2').textContent()) ?? '';
+  const listed = ((await sixth.locator('[data-test="distance"]').textContent()) ?? '').trim();
   const answer = page.waitForResponse((r) => r.url().includes('/sys_device/get?'));
   await sixth.tap();
   const device = (await (await answer).json()).data as { lat: number; lng: number };
   const detail = topScreen(page);
   await expect(detail.locator('.device-card__name')).toHaveText(name);
   await expect(detail.locator('[data-test="distance"]')).toContainText(/\d+(\.\d+)?km/);
+  await expect(detail.locator('[data-test="distance"]')).toHaveText(listed);
   await expect(detail.locator('[data-test="address"]')).toContainText('地址:浙江省温州市');
 
   const mapApp = ctx.waitForEvent('page');

@@ -44,7 +44,7 @@ test('the volunteer sees the nearest AED and a role, the caller’s count change
   await topScreen(caller).getByText('120一键呼救', { exact: true }).tap();
   const panel = topScreen(caller).locator('.call-panel');
   await expect(panel).toContainText(/已有0名参加/);
-  await expect(panel).toContainText('最近AED：');
+  await expect(panel).toContainText('最近AED:');
 
   // the volunteer on duty: the alert, and the prompt with the nearest AED
   await expect.poll(async () => (await shown(onDuty)).length, { timeout: 10_000 }).toBe(1);
@@ -52,7 +52,7 @@ test('the volunteer sees the nearest AED and a role, the caller’s count change
   await setVisible(onDuty, true);
   const prompt = topScreen(onDuty).locator('[data-test="help-prompt"]');
   await expect(prompt).toContainText('王呼救');
-  await expect(prompt.locator('[data-test="aed-line"]')).toContainText(/最近AED：.+，距呼救人约\d+米/);
+  await expect(prompt.locator('[data-test="aed-line"]')).toContainText(/最近AED:.+,距呼救人约\d+米/);
 
   // 加入: the first to join goes straight to the patient; the caller's panel counts at once
   await prompt.getByText('加入', { exact: true }).tap();
@@ -62,7 +62,7 @@ test('the volunteer sees the nearest AED and a role, the caller’s count change
   await expect(onDuty.getByText('直接前往患者处').first()).toBeVisible();
   const aid = topScreen(onDuty).locator('[data-test="joined-aid"]');
   await expect(aid).toContainText('直接前往患者处');
-  await expect(aid.locator('[data-test="aed-line"]')).toContainText('最近AED：');
+  await expect(aid.locator('[data-test="aed-line"]')).toContainText('最近AED:');
 
   // the coach from the joined call: the beat counts
   await aid.getByText('心肺复苏指导').tap();

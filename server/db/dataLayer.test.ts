@@ -10,7 +10,10 @@ import { login, makeHarness, makeUser, north, type Harness } from '../testing';
 import { freshDatabase, testDialect } from './testing';
 import { hashRegistrationId, newRegistrationId, type LiveConnection } from '../push';
 import { distanceKm } from '../geo';
-import { PostgresBus, createRepos, isUnavailable, sql } from '.';
+import { Migrator } from 'kysely';
+import { PostgresBus, createRepos, isUnavailable, migrate, sql } from '.';
+import { openSqlite } from './connect';
+import { MIGRATIONS } from './migrations';
 
 const HERE = { lat: 27.993891, lng: 120.699262 };
 const FIXTURE = join(import.meta.dirname, 'testing', 'fixtures', 'legacy-v3.db');
@@ -90,6 +93,35 @@ describe.runIf(onSqlite)('a database file of the first server', () => {
       '003_push',
       '004_shared_state',
     ]);
+  });
+});
+
+describe.runIf(onSqlite)('a database that ran migrations numbered out of turn', () => {
+  it('starts, runs what it missed and keeps its record in name order', async () => {
+    // as on a server that had 010 and 012 before 006–009 and 011 were merged
+    const ran = ['001_init', '002_notices', '003_push', '004_shared_state', '005_devices'];
+    ran.push('010_one_running_call', '012_responder_order');
+    const h = openSqlite(':memory:');
+    cleanups.push(() => h.close());
+    const before = Object.fromEntries(Object.entries(MIGRATIONS).filter(([n]) => ran.includes(n)));
+    const first = new Migrator({
+      db: h.db,
+      provider: { getMigrations: async () => before },
+      allowUnorderedMigrations: true,
+    });
+    expect((await first.migrateToLatest()).error).toBeUndefined();
+
+    for (const start of ['gap filled', 'record in order']) {
+      await migrate(h.db);
+      const record = await sql<{ name: string }>`SELECT name FROM kysely_migration
+        ORDER BY timestamp, name`.execute(h.db);
+      expect(
+        record.rows.map((r) => r.name),
+        start,
+      ).toEqual(Object.keys(MIGRATIONS).sort());
+    }
+    const courses = await h.db.selectFrom('lessons').select('id').execute();
+    expect(courses.length).toBeGreaterThan(0);
   });
 });
 

@@ -155,7 +155,7 @@ describe('school', () => {
     const cpr = await lessonNamed(user, '心肺复苏');
     const [first, second] = (await getLesson(user, cpr.id)).chapterList!;
     expect(await refusal(h.get('/volunteer/getChapter', { id: String(first.id) }, user.token))).toBe(
-      '请先加入该课程',
+      '请先加入课程',
     );
     expect(await refusal(h.get('/volunteer/getChapter', { id: '9999' }, user.token))).toBe('章节不存在');
     await ok(joinLesson(user, cpr.id));

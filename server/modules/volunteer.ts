@@ -45,7 +45,7 @@ export const SchoolMsg = {
   joined: '您已加入该课程',
   short: '积分不足',
   chapterNotFound: '章节不存在',
-  notJoined: '请先加入该课程',
+  notJoined: '请先加入课程',
   paperNotFound: '试卷不存在',
   notInPaper: '答题内容与试卷不符',
   notInQuestion: '所选答案不属于该题',

@@ -17,6 +17,8 @@ export type RecordOf<P extends PagedPath> = AnswerOf<'POST', P> extends Page<inf
 export interface PagedList<T> {
   list: ShallowRef<T[]>;
   total: Ref<number>;
+  /** the latest show's page has come (the empty note may show) */
+  loaded: Ref<boolean>;
   /** empties the list and asks for the first page */
   reload(): void;
 }
@@ -24,10 +26,12 @@ export interface PagedList<T> {
 export function usePagedList<P extends PagedPath>(path: P, pageSize = 10): PagedList<RecordOf<P>> {
   const list = shallowRef<RecordOf<P>[]>([]);
   const total = ref(0);
+  const loaded = ref(false);
   const latest = createLatest();
 
   function reload(): void {
     list.value = [];
+    loaded.value = false;
     const body: PageQuery = { current: 1, size: pageSize };
     const ticket = latest();
     ajaxPost<PagedPath>(path, body, (res) => {
@@ -38,8 +42,9 @@ export function usePagedList<P extends PagedPath>(path: P, pageSize = 10): Paged
       const page = ok.data as Page<RecordOf<P>> | null;
       list.value = [...list.value, ...(page?.records ?? [])];
       total.value = page?.total ?? 0;
+      loaded.value = true;
     });
   }
 
-  return { list, total, reload };
+  return { list, total, loaded, reload };
 }

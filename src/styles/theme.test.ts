@@ -39,6 +39,19 @@ describe('text contrast', () => {
     },
   );
 
+  // [foreground, background]: buttons, tabs and dialog confirms; the picked chip; the way to an AED
+  it.each([
+    ['#ffffff', '--taluvo-accent'],
+    ['#ffffff', '--taluvo-accent-pressed'],
+    ['--taluvo-accent', '#ffffff'],
+    ['--taluvo-accent', '--taluvo-background'],
+    ['--taluvo-accent', '--taluvo-accent-tint'],
+    ['#ffffff', '--taluvo-aed'],
+  ])('%s on %s reads at 4.5 : 1', (fg, bg) => {
+    const colour = (c: string) => (c.startsWith('#') ? c : variable(c));
+    expect(contrast(colour(fg), colour(bg))).toBeGreaterThanOrEqual(4.5);
+  });
+
   it('no screen writes text in a grey too light to read', () => {
     const light: string[] = [];
     for (const file of filesUnder('src')) {

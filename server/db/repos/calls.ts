@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
 import { dialectOf } from '../connect';
+import { changed, isUniqueViolation, lockRow, paged, type Paged } from '../sql';
 import { IN_LIST_MOST, ROWS_PER_INSERT, inChunks } from '../chunks';
 import type { CallRespondersTable, CallsTable } from '../tables';
 
@@ -41,13 +42,6 @@ export interface Raised {
   /** false when the caller's running call took the raise */
   fresh: boolean;
 }
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
-const changed = (r: { numUpdatedRows: bigint }): number => Number(r.numUpdatedRows);
 
 export function callsRepo(db: Db) {
   const pg = dialectOf(db) === 'postgres';
@@ -183,21 +177,18 @@ export function callsRepo(db: Db) {
         .orderBy('distance')
         .orderBy('id')
         .execute(),
-    async ownPage(
-      userId: number,
-      limit: number,
-      offset: number,
-    ): Promise<{ rows: CallRow[]; total: number }> {
+    async ownPage(userId: number, limit: number, offset: number): Promise<Paged<CallRow>> {
       const own = db.selectFrom('calls').where('user_id', '=', userId).where('hidden', '=', 0);
-      const rows = await own
-        .selectAll()
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      const { n } = await own.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      return { rows, total: Number(n) };
+      return paged(
+        own
+          .selectAll()
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        own.select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
     /** Ends (joined → helped, waiting → expired) or cancels (every entry → expired) a running call. */
     close: (callId: number, status: number, now: number): Promise<boolean> =>
@@ -231,7 +222,7 @@ export function callsRepo(db: Db) {
      */
     async join(callId: number, volunteerId: number, aedInReach: boolean): Promise<{ role: number } | null> {
       return db.transaction().execute(async (trx) => {
-        if (pg) await trx.selectFrom('calls').select('id').where('id', '=', callId).forUpdate().execute();
+        await lockRow(trx, 'calls', callId);
         const r = await trx
           .updateTable('call_responders')
           .set({ status: ResponderStatus.joined })
@@ -309,7 +300,7 @@ export function callsRepo(db: Db) {
       status: number | null,
       limit: number,
       offset: number,
-    ): Promise<{ rows: ResponderView[]; total: number }> {
+    ): Promise<Paged<ResponderView>> {
       let rowsQ = view().where('r.volunteer_id', '=', volunteerId);
       let countQ = db.selectFrom('call_responders as r').where('r.volunteer_id', '=', volunteerId);
       if (status !== null) {
@@ -317,9 +308,10 @@ export function callsRepo(db: Db) {
         countQ = countQ.where('r.status', '=', status);
       }
       // newest first by the entry's call id (ids grow with time): an index gives the page at once
-      const rows = await rowsQ.orderBy('r.call_id', 'desc').limit(limit).offset(offset).execute();
-      const { n } = await countQ.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      return { rows, total: Number(n) };
+      return paged(
+        rowsQ.orderBy('r.call_id', 'desc').limit(limit).offset(offset).execute(),
+        countQ.select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
     async counts(volunteerId: number): Promise<{ helpNum: number; newest: number | null; totalNum: number }> {
       // three index reads: the count of all entries, the newest time, the count of waiting ones

@@ -1,13 +1,12 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
-import { dialectOf } from '../connect';
 import { IN_LIST_MOST, inChunks } from '../chunks';
+import { lockRow } from '../sql';
 import type { PracticeAlertsTable } from '../tables';
 
 export type PracticeRow = Selectable<PracticeAlertsTable>;
 
 export function respondersRepo(db: Db) {
-  const pg = dialectOf(db) === 'postgres';
   return {
     async onDuty(userId: number): Promise<boolean> {
       const row = await db
@@ -41,7 +40,7 @@ export function respondersRepo(db: Db) {
     addPractice(userId: number, notBefore: number, now: number): Promise<number | null> {
       return db.transaction().execute(async (trx) => {
         // two taps at once: the user's row is the lock, so only one passes the limit
-        if (pg) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+        await lockRow(trx, 'users', userId);
         const recent = await trx
           .selectFrom('practice_alerts')
           .select('id')

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import { sql } from 'kysely';
 import type { Db } from '../connect';
+import { changed } from '../sql';
 import { dialectOf } from '../connect';
 import { boundingBox } from '../../geo';
 import { distanceFrom, num } from './geoSql';
@@ -64,7 +65,7 @@ export function usersRepo(db: Db) {
         .where('id', '=', id)
         .where('id_no', '=', '')
         .executeTakeFirst();
-      return Number(r.numUpdatedRows) === 1;
+      return changed(r) === 1;
     },
     async setPosition(id: number, lat: number, lng: number, now: number): Promise<void> {
       await db.updateTable('users').set({ lat, lng, located_at: now }).where('id', '=', id).execute();
@@ -75,7 +76,7 @@ export function usersRepo(db: Db) {
         .set({ user_type: userType })
         .where('id', '=', id)
         .executeTakeFirst();
-      return Number(r.numUpdatedRows) === 1;
+      return changed(r) === 1;
     },
     /**
      * Volunteers within km of the point, nearest first, at most limit. Rings grow from an eighth

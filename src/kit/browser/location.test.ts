@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { cleanAddress } from './location';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanAddress, createBrowserLocation } from './location';
 
 describe('reverse-geocoded address', () => {
   it.each([
@@ -8,5 +8,18 @@ describe('reverse-geocoded address', () => {
     ['a city of its own is kept', { province: '浙江省', city: '杭州市' }, { province: '浙江省', city: '杭州市' }],
   ])('%s', (_name, raw, expected) => {
     expect(cleanAddress(raw)).toEqual(expected);
+  });
+});
+
+describe('a fix without a reverse geocoder', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('names its city from the nearest centre of the city table', async () => {
+    // a phone in Wenzhou (WGS-84; the kit turns it into GCJ-02)
+    const getCurrentPosition = (ok: PositionCallback) =>
+      ok({ coords: { latitude: 27.9966, longitude: 120.6945 } } as GeolocationPosition);
+    vi.stubGlobal('navigator', { ...navigator, geolocation: { getCurrentPosition } });
+    const pos = await createBrowserLocation().getLocation({ geocode: true });
+    expect(pos.address).toEqual({ city: '温州市' });
   });
 });

@@ -1,6 +1,7 @@
 // One GCJ-02 fix: the browser reports WGS-84, the app works in GCJ-02.
 import gcoord from 'gcoord';
 import { kitConfig } from './settings';
+import { nearestCity } from '@/static/js/city';
 import type { Address, Position, Positioning, RegeocodeResult } from '../types';
 
 const FIX_TIMEOUT_MS = 10000;
@@ -73,7 +74,9 @@ export function createBrowserLocation(): Positioning {
       try {
         position.address = (await regeocode(point, ADDRESS_RADIUS_M)).regeocodeData.addressComponent;
       } catch {
-        // no key or no answer: a position without address
+        // no key or no answer: the city table still names the city around the fix
+        const city = nearestCity({ lat: point.latitude, lng: point.longitude });
+        if (city) position.address = { city };
       }
       return position;
     },

@@ -97,12 +97,12 @@ export function showBanner(c: AlertContent, onOpen: () => void): HTMLElement {
   banner.style.cssText = [
     'position:fixed;top:calc(8px + env(safe-area-inset-top));left:10px;right:10px;z-index:3000',
     'display:flex;align-items:center;gap:10px;padding:12px 14px;border-radius:12px;background:#fff',
-    'box-shadow:0 6px 20px rgba(0,0,0,.18);border-left:4px solid #E53935;cursor:pointer',
+    'box-shadow:0 6px 20px rgba(0,0,0,.18);border-left:4px solid var(--taluvo-accent);cursor:pointer',
   ].join(';');
   const mark = document.createElement('div');
   mark.textContent = '!';
   mark.style.cssText =
-    'flex:none;width:28px;height:28px;border-radius:50%;background:#E53935;color:#fff;font:700 18px/28px sans-serif;text-align:center';
+    'flex:none;width:28px;height:28px;border-radius:50%;background:var(--taluvo-accent);color:#fff;font:700 18px/28px sans-serif;text-align:center';
   const body = document.createElement('div');
   body.style.cssText = 'flex:1;min-width:0';
   const title = document.createElement('div');

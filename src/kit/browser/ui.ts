@@ -9,8 +9,40 @@ import { useNetwork } from '../network';
 
 const DEFAULT_TOAST_MS = 1500;
 
+/**
+ * Vant draws toasts and dialogs as role="dialog" without a name (a dialog's aria-labelledby holds
+ * its text, not an id). A toast becomes a polite status message; a dialog or sheet is named after
+ * its title or message, so that a screen reader says what opened.
+ */
+function nameOverlay(el: HTMLElement): void {
+  if (el.classList.contains('van-toast')) {
+    el.setAttribute('role', 'status');
+    el.setAttribute('aria-live', 'polite');
+    return;
+  }
+  if (el.getAttribute('role') !== 'dialog' || el.hasAttribute('aria-label')) return;
+  const heading = el.querySelector('.van-dialog__header, .van-action-sheet__description, .van-picker__title');
+  const message = el.querySelector('.van-dialog__message');
+  const text = (heading?.textContent || message?.textContent || '').trim();
+  el.setAttribute('aria-label', text || '请选择');
+}
+
+function watchOverlays(): void {
+  if (typeof MutationObserver === 'undefined' || !document.body) return;
+  const scan = (root: Element) => {
+    if (root.matches('.van-popup')) nameOverlay(root as HTMLElement);
+    root.querySelectorAll<HTMLElement>('.van-popup').forEach(nameOverlay);
+  };
+  // only what was added is looked at: the screens on the stack change all the time
+  new MutationObserver((records) => {
+    for (const r of records) r.addedNodes.forEach((n) => n instanceof Element && scan(n));
+  }).observe(document.body, { childList: true, subtree: true });
+  scan(document.body);
+}
+
 export function createBrowserUi(): Ui {
   const network = useNetwork();
+  watchOverlays();
   return {
     toast(o) {
       showToast({
@@ -35,7 +67,7 @@ export function createBrowserUi(): Ui {
           confirmButtonText: o.confirmText ?? '确定',
           cancelButtonText: o.cancelText ?? '取消',
           showCancelButton: o.showCancel ?? true,
-          confirmButtonColor: '#E53935',
+          confirmButtonColor: '#C62828',
         });
         return true;
       } catch {

@@ -58,7 +58,13 @@ export interface FakeFiles {
   openedUrls: string[];
   vodUploaders: FakeVodUploader[];
   localPages: FakeLocalPage[];
-  cache: { bytes: number; clears: number; entries: Array<{ name: string; isFolder: boolean; fails?: boolean }>; removed: string[] };
+  cache: {
+    bytes: number;
+    clears: number;
+    /** `bytes` of an entry count in the cache size until it is removed */
+    entries: Array<{ name: string; isFolder: boolean; fails?: boolean; bytes?: number }>;
+    removed: string[];
+  };
 }
 
 /** Written by FakeLocalPage.vue, read through the fake kit. */
@@ -171,6 +177,7 @@ export function createFakeFiles(): { files: FakeFiles; media: Media; transfer: T
       async remove() {
         if (e.fails) throw new Error('remove:fail');
         files.cache.removed.push(e.name);
+        files.cache.bytes -= e.bytes ?? 0;
       },
     }));
 

@@ -114,7 +114,7 @@ describe('sign-up', () => {
     await app.flush();
     expect(app.top().route).toBe('pages/activity/activitySuc');
     expect(app.title()).toBe('报名成功');
-    expect(app.el('[data-test="note"]')?.textContent).toBe('学习说明'.repeat(16));
+    expect(app.el('[data-test="note"]')?.textContent).toContain('报名已提交');
     app.nav.back();
     await app.flush();
     expect(app.el('[data-test="sign-up"]')).toBeNull();
@@ -148,7 +148,7 @@ describe('an activity that costs something', () => {
     [
       'a vote priced in points',
       voting({ payType: 2, integral: 5 }),
-      '生命之链',
+      '投 票',
       ['投票费用: 5积分', '投票需要5积分'],
     ],
   ] as const)(
@@ -165,7 +165,7 @@ describe('an activity that costs something', () => {
       }
       fake.confirmAnswers.push(false);
       await app.tap(tap);
-      expect(fake.confirms.map((c) => c.content)).toEqual(asked ? [asked[1]] : []);
+      expect(fake.confirms.map((c) => c.content)).toEqual(asked ? [expect.stringContaining(asked[1])] : []);
       expect(fake.backend.all('/volunteer/joinActivity')).toHaveLength(asked ? 0 : 1);
       if (!asked) return;
       await app.tap(tap);
@@ -192,7 +192,7 @@ describe('an activity that costs something', () => {
 });
 
 describe('voting', () => {
-  it('shows the works; a vote is sent, toasts 投票成功 and goes back; a greyed one still votes', async () => {
+  it('shows the works; only 投 票 and a yes send the vote, which toasts 投票成功 and goes back; a greyed one still votes', async () => {
     const { fake, app } = await open('/pages/activity/activityDetail?id=4', (f) => {
       f.backend.on('GET', '/volunteer/getActivity', ok(voting()));
       f.backend.on('POST', '/volunteer/joinActivity', ok());
@@ -200,16 +200,30 @@ describe('voting', () => {
     expect(app.text()).toContain('注意: 每人限投1票');
     expect(app.el('[data-test="sign-up"]')).toBeNull();
     expect(app.all('[data-test="opus"]').map((o) => visibleText(o))).toEqual([
-      '生命之链票数:12投 票',
-      '黄金四分钟票数:3投 票',
+      '生命之链票数:12 投 票',
+      '黄金四分钟票数:3 投 票',
     ]);
     expect(app.all('[data-test="vote"]').map((v) => v.classList.contains('activity__vote--done'))).toEqual([
       false,
       true,
     ]);
 
-    app.all('[data-test="opus"]')[1].click();
+    // a tap on the card itself, or a no to the question, casts nothing
+    app.all<HTMLElement>('[data-test="opus"] img')[1].click();
     await app.flush();
+    expect(fake.confirms).toEqual([]);
+    fake.confirmAnswers.push(false);
+    app.all<HTMLElement>('[data-test="vote"]')[1].click();
+    await app.flush();
+    expect(fake.confirms[0]).toMatchObject({
+      content: expect.stringContaining('黄金四分钟'),
+      confirmText: '投票',
+    });
+    expect(fake.backend.all('/volunteer/joinActivity')).toEqual([]);
+
+    app.all<HTMLElement>('[data-test="vote"]')[1].click();
+    await app.flush();
+    expect(fake.backend.all('/volunteer/joinActivity')).toHaveLength(1);
     expect(fake.backend.last('/volunteer/joinActivity')?.body).toEqual({
       activityId: '4',
       relationId: 42,
@@ -228,7 +242,7 @@ describe('voting', () => {
       f.backend.on('GET', '/volunteer/getActivity', ok(voting()));
       f.backend.on('POST', '/volunteer/joinActivity', refused('每人限投1票'));
     });
-    await app.tap('[data-test="opus"]');
+    await app.tap('[data-test="vote"]');
     expect(fake.lastToast()?.title).toBe('每人限投1票');
     await vi.advanceTimersByTimeAsync(300);
     expect(app.top().route).toBe('pages/activity/activityDetail');

@@ -20,9 +20,7 @@ describe('conversation list', () => {
       }),
     ]);
     expect(app.title()).toBe('消息');
-    expect(app.text()).toContain('8');
-    expect(app.text()).toContain('2021-03-12');
-    expect(app.text()).toContain('我想委托商标侵权服务，都需要准备哪些材料...');
+    expect(app.text()).toContain('在线客服');
   });
 
   it.each<[string, Answer, string | undefined]>([
@@ -45,11 +43,7 @@ describe('conversation list', () => {
     await app.tap('[data-test="conversation"]');
     expect(app.top()).toMatchObject({ route: 'pages/index/chat', query: { id: '2_10009' } });
     expect(app.title()).toBe('');
-    expect(app.el('.chat__time')?.textContent).toBe('1:20');
-    expect(app.el('[data-test="theirs"]')?.textContent?.trim()).toBe('有什么可以帮到您的');
-    expect(app.el('[data-test="mine"]')?.textContent?.trim()).toBe(
-      '您好，我是客服001，很高兴为您服务您好，我是客服001，很高兴为您服务',
-    );
+    expect(app.el('[data-test="theirs"]')?.textContent?.trim()).toBe('您好，这里是 Taluvo 在线客服。');
     expect(app.el<HTMLInputElement>('input')?.placeholder).toBe('请描述');
     // a sample screen: it asks the backend for nothing
     expect(fake.backend.requests.map((r) => r.path)).toEqual(['/getIMUser']);

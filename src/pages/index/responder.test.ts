@@ -41,8 +41,8 @@ afterEach(() => {
 
 describe('texts of the responder aids', () => {
   it.each([
-    [aed, '最近AED：社区服务中心，距呼救人约340米'],
-    [{ ...aed, distance: 1.26 }, '最近AED：社区服务中心，距呼救人约1.3公里'],
+    [aed, '最近AED:社区服务中心,距呼救人约340米'],
+    [{ ...aed, distance: 1.26 }, '最近AED:社区服务中心,距呼救人约1.3公里'],
     [null, '2公里内暂无可用AED'],
     [undefined, ''],
   ])('the AED line of %o', (a, text) => {
@@ -63,7 +63,7 @@ describe('home screen', () => {
       f.backend.on('POST', '/sys_call/help', ok({ role: 2, aed }));
     });
     const card = app.el('[data-test="help-card"]');
-    expect(card?.textContent).toContain('最近AED：社区服务中心，距呼救人约340米');
+    expect(card?.textContent).toContain('最近AED:社区服务中心,距呼救人约340米');
     expect(card?.textContent).toContain('人民路1号');
     await app.tap('[data-test="help-card"] .aed-line__go');
     expect(fake.openedLocations).toEqual([expect.objectContaining({ latitude: 28.001, longitude: 120.7 })]);
@@ -157,7 +157,7 @@ describe('responder list', () => {
     const aids = app.all('[data-test="joined-aid"]');
     expect(aids).toHaveLength(1);
     expect(aids[0]?.textContent).toContain('请先取AED');
-    expect(aids[0]?.textContent).toContain('最近AED：社区服务中心');
+    expect(aids[0]?.textContent).toContain('最近AED:社区服务中心');
     await app.tap('导航到AED');
     expect(fake.openedLocations).toEqual([expect.objectContaining({ latitude: 28.001, longitude: 120.7 })]);
     await app.tap('[data-test="joined-aid"] .joined-aid__cpr');

@@ -73,7 +73,7 @@ describe('profile carousel', () => {
     expect(app.title()).toBe('健康档案');
     expect(fake.backend.last('/app_user_family/listFamily')?.body).toEqual({});
     expect(cards(app)).toEqual(['张三血型: A关系: 本人', '李四血型: -关系: 母亲', '王五血型: O关系: 本人']);
-    expect(app.text()).toContain('病史过敏史添加家人档案');
+    expect(app.text()).toContain('病史过敏史就医记录添加家人档案');
   });
 
   it('without profiles shows "暂无档案" with its picture and no tiles; the add button stays', async () => {
@@ -90,6 +90,10 @@ describe('profile carousel', () => {
     const { app } = await open('/pages/mine/health', [own, mother]);
     await app.tap('[data-test="entry-gms"]');
     expect(app.top()).toMatchObject({ route: 'pages/mine/gms', query: { id: '1' } });
+    app.nav.back();
+    await app.flush();
+    await app.tap('[data-test="entry-jyjl"]');
+    expect(app.top()).toMatchObject({ route: 'pages/mine/jyjl', query: { id: '1' } });
     app.nav.back();
     await app.flush();
 
@@ -121,7 +125,7 @@ describe('profile form', () => {
     vi.useFakeTimers();
     const { fake, app } = await open('/pages/mine/health', [{ ...own, sex: null, blood: '' }]);
     await app.tap('[data-test="profile-card"]');
-    expect(app.title()).toBe('添加家人健康档案');
+    expect(app.title()).toBe('我的健康档案');
     expect(rows(app)).toEqual(['性别=请选择', '血型=']);
     await app.tap('保 存');
     expect(fake.lastToast()).toMatchObject({ title: '请选择性别', icon: 'none' });

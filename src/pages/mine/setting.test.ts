@@ -73,6 +73,27 @@ describe('settings', () => {
     expect(fake.toasts.filter((t) => t.title === '缓存清理完成')).toHaveLength(2);
   });
 
+  it.each([
+    ['only files, which go quietly', [{ name: 'a.tmp', isFolder: false, bytes: 2048 }], '0B'],
+    [
+      'a folder that cannot go',
+      [
+        { name: 'images', isFolder: true, bytes: 2048 },
+        { name: 'locked', isFolder: true, fails: true, bytes: 1024 },
+      ],
+      '1KB',
+    ],
+  ])('on Android the size after clearing is what is left: %s', async (_case, entries, left) => {
+    const { app } = await open('/pages/mine/setting', {}, (f) => {
+      f.files.cache.entries = entries;
+      f.files.cache.bytes = entries.reduce((n, e) => n + e.bytes, 0);
+    });
+    expect(visible(cell(app, 'cache'))).not.toContain(left);
+    await app.tap('[data-test="cache"]');
+    await dialogButton(app, '确认');
+    expect(visible(cell(app, 'cache'))).toContain(left);
+  });
+
   it('"安全退出" ends the login on the server, removes only the token and opens the home screen', async () => {
     vi.useFakeTimers();
     const profile = { realname: '张三' };

@@ -133,11 +133,11 @@ describe('system notice', () => {
     expect(shown.children).toHaveLength(0);
   });
 
-  it('an unknown notice: its msg, and the screen stays empty', async () => {
+  it('an unknown notice: its msg, and the screen says it found none', async () => {
     const fake = createFakeKit();
     fake.backend.on('GET', '/sys_call/getNotice', refused('该公告不存在或已删除'));
     const app = await mountApp(fake, { entry: '/pages/msg/xitong?id=999' });
     expect(fake.lastToast()).toMatchObject({ title: '该公告不存在或已删除', icon: 'none' });
-    expect(app.text()).toBe('系统消息');
+    expect(app.text()).toBe('系统消息没有找到这条通知');
   });
 });

@@ -89,10 +89,10 @@ describe('nearby volunteers map', () => {
 });
 
 describe('unreached volunteer page', () => {
-  it('shows its placeholder content; the city opens the city picker and only the first button acts', async () => {
+  it('shows its fixed content; the city opens the city picker and only the first button acts', async () => {
     const fake = createFakeKit();
     const app = await mountApp(fake, { entry: '/pages/zyz/zyz' });
-    expect(app.text()).toContain('qrcode');
+    expect(app.text()).toContain('学急救 救生命');
     expect(app.el<HTMLInputElement>('input')?.placeholder).toBe('找医院、找活动');
     expect(app.el('.fake-map')?.dataset.markers).toBe('2');
     await app.tap('[data-test="btn-2"]');

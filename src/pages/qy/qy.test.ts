@@ -106,13 +106,13 @@ describe('benefits hub', () => {
     expect(fake.locationCalls).toBe(1);
   });
 
-  it('a failed position leaves the city blank; a refused section leaves only that one empty', async () => {
+  it('a failed position shows no address line; a refused section leaves only that one empty', async () => {
     const fake = createFakeKit();
     script(fake);
     fake.setPosition(new Error('denied'));
     fake.backend.on('POST', '/integral/listProd', { code: 500, msg: '商城维护中', data: null });
     const app = await mountApp(fake, { entry: '/pages/qy/qy' });
-    expect(app.el('[data-test="user-card"]')?.textContent).toContain('当前地址:我的积分');
+    expect(app.el('[data-test="user-card"]')?.textContent).not.toContain('当前地址');
     expect(fake.lastToast()).toMatchObject({ title: '商城维护中', icon: 'none' });
     expect(rows(app, 'products')).toEqual([]);
     expect(rows(app, 'activities')).toHaveLength(3);

@@ -236,7 +236,7 @@ describe('chapter page', () => {
 });
 
 describe('my study', () => {
-  it('lists the own courses, opens one and reloads without duplicates; none shows nothing', async () => {
+  it('lists the own courses, opens one and reloads without duplicates; none says so', async () => {
     const mine = [
       {
         id: 5,
@@ -263,6 +263,6 @@ describe('my study', () => {
     fake.backend.on('POST', '/volunteer/myStudy', page([]));
     await app.nav.push('/pages/mine/xuexi');
     await app.flush();
-    expect(app.text()).toBe('我的学习');
+    expect(app.text()).toBe('我的学习还没有学习记录，去急救学堂选一门课程吧');
   });
 });

@@ -28,8 +28,9 @@ describe('device check-in', () => {
     vi.useFakeTimers();
     const { fake, app } = await open();
     expect(app.top()).toMatchObject({ route: 'pages/search/daka', query: { id: '12' } });
-    expect(app.text()).toContain('评论内容');
-    expect(app.el('textarea')?.getAttribute('placeholder')).toBe('请输入');
+    expect(app.title()).toBe('设备打卡');
+    expect(app.text()).toContain('设备状况');
+    expect(app.el('textarea')?.getAttribute('aria-label')).toBe('设备状况');
     await app.tap('打 卡');
     expect(fake.backend.last('/sys_device/evaSave')?.body).toEqual({ relationType: 3, relationId: '12' });
     expect(fake.lastToast()).toMatchObject({ title: '打卡成功', icon: 'none' });

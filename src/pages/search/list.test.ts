@@ -27,8 +27,8 @@ function devices(fake: FakeKit, all: Array<Partial<Device>>): void {
   });
 }
 
-async function open(script: (fake: FakeKit) => void, url = URL) {
-  const fake = createFakeKit();
+async function open(script: (fake: FakeKit) => void, url = URL, storage?: Record<string, unknown>) {
+  const fake = createFakeKit({ storage });
   script(fake);
   const app = await mountApp(fake, { entry: url });
   return { fake, app };
@@ -79,6 +79,23 @@ describe('device list', () => {
     second.click();
     await app.flush();
     expect(app.top()).toMatchObject({ route: 'pages/search/detail', query: { id: '2', type: 'aed' } });
+  });
+
+  it('measures each distance from the user, not from the device the list was opened around', async () => {
+    // the backend measured from the tapped device (28.003, 120.7): its own row came back as 0
+    const { app } = await open(
+      (f) =>
+        devices(f, [
+          device(1, { lat: 28.003, lng: 120.7, distance: 0 }),
+          device(2, { lat: 28, lng: 120.7, distance: 0.33 }),
+        ]),
+      URL,
+      { latitude: 28, longitude: 120.7 },
+    );
+    expect(entries(app).map((e) => e.querySelector('[data-test="distance"]')?.textContent?.trim())).toEqual([
+      '0.33km',
+      '0km',
+    ]);
   });
 
   it('a refusal shows its msg and keeps the list; an unknown kind sends no type and keeps the title', async () => {

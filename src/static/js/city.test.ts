@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allCityNames, city, searchCities } from './city';
+import { allCityNames, city, cityCentres, nearestCity, searchCities } from './city';
 
 // letter and number of names, as the city table is published
 // prettier-ignore
@@ -45,5 +45,23 @@ describe('city search', () => {
 
   it('an empty text keeps every name in table order', () => {
     expect(searchCities('')).toEqual(allCityNames());
+  });
+});
+
+describe('the city of a position, without a geocoder', () => {
+  it.each([
+    // the app's default position, in Wenzhou's Lucheng district, and places near other cities' edges
+    [{ lat: 27.993891, lng: 120.699262 }, '温州市'],
+    [{ lat: 28.1, lng: 120.96 }, '温州市'],
+    [{ lat: 30.25, lng: 120.2 }, '杭州市'],
+    [{ lat: 29.9, lng: 121.6 }, '宁波市'],
+    [{ lat: 39.95, lng: 116.3 }, '北京市'],
+  ])('%o lies in %s', (point, name) => {
+    expect(nearestCity(point)).toBe(name);
+  });
+
+  it('has a centre only for cities of the table', () => {
+    const names = new Set(allCityNames());
+    expect(Object.keys(cityCentres).filter((n) => !names.has(n))).toEqual([]);
   });
 });

@@ -14,11 +14,11 @@ export function distanceText(km: number): string {
   return `${(Math.round(km * 10) / 10).toFixed(1)}公里`;
 }
 
-/** The "最近AED" line, or the plain "none" line; nothing while the answer has no AED field. */
+/** The "最近AED" line (its punctuation ASCII like the call panel beside it), or the plain "none" line; nothing while the answer has no AED field. */
 export function aedText(aed: NearestAed | null | undefined): string {
   if (aed === undefined) return '';
   if (aed === null) return NO_AED_TEXT;
-  return `最近AED：${aed.name}，距呼救人约${distanceText(aed.distance)}`;
+  return `最近AED:${aed.name},距呼救人约${distanceText(aed.distance)}`;
 }
 
 export function roleText(role: number | undefined): string {
