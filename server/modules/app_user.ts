@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { UserProfile } from '../../contract';
 import { requireUser } from '../auth';
 import type { AppContext } from '../context';
-import { refuse, unauthorized } from '../errors';
+import { refuse } from '../errors';
 import { ID_NO_PATTERN, IdCardMsg, idNoProblem, maskIdNo } from '../idcard';
 import type { UserRow } from '../db';
 import { objectOf, requiredLat, requiredLng } from '../validation';
@@ -54,16 +54,11 @@ export const appUserModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   const { users } = ctx.repos;
   app.addHook('preHandler', requireUser(ctx));
 
-  app.get('/get', async (request) => {
-    const user = await users.get(request.userId);
-    if (!user) throw unauthorized();
-    return { code: 200, msg: 'ok', data: toProfile(user) };
-  });
+  app.get('/get', async (request) => ({ code: 200, msg: 'ok', data: toProfile(request.user) }));
 
   app.post('/auth', async (request) => {
     const body = authBody.parse(request.body);
-    const user = await users.get(request.userId);
-    if (user?.id_no) throw refuse(AuthMsg.done);
+    if (request.user.id_no) throw refuse(AuthMsg.done);
     const problem = idNoProblem(body.idNo, ctx.now());
     if (problem) throw refuse(problem);
     if (!(await users.verify(request.userId, body.realname, body.idNo))) throw refuse(AuthMsg.done);

@@ -122,8 +122,8 @@ export const rootModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
 
   // upload credentials of a user who logs out stop working at once, not when they expire
   async function endUploads(token: string): Promise<void> {
-    const session = await sessions.findByTokenHash(hashToken(token));
-    if (session) await ctx.repos.uploads.endForUser(session.user_id);
+    const user = await sessions.userOfToken(hashToken(token), ctx.now());
+    if (user) await ctx.repos.uploads.endForUser(user.id);
   }
 
   // Ends this login and unbinds its device, so no alert reaches a phone that logged out, and

@@ -118,7 +118,7 @@ const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /** /sys_call: raising, ending and answering calls for help. */
 export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  const { calls, users, notices, responders } = ctx.repos;
+  const { calls, notices, responders } = ctx.repos;
   app.addHook('preHandler', requireUser(ctx));
 
   const offerCutoff = (): number => ctx.now() - ctx.settings.callExpireMinutes * 60 * 1000;
@@ -141,9 +141,9 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     }
 
     const body = raiseBody.parse(request.body);
-    const caller = await users.get(request.userId);
+    const caller = request.user;
     // volunteers would be sent to a stranger with no name
-    if (!caller?.id_no) throw refuse(CallMsg.unverified);
+    if (!caller.id_no) throw refuse(CallMsg.unverified);
     await calls.expireStale(offerCutoff(), now);
     // Without a position the call is still recorded: refusing would block the emergency dial.
     const position = body.lat !== null && body.lng !== null ? { lat: body.lat, lng: body.lng } : null;
@@ -217,8 +217,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   app.post('/getPushHelp', async (request) => {
     const body = pushHelpBody.parse(request.body);
-    const user = await users.get(request.userId);
-    if (user?.user_type !== USER_TYPE_VOLUNTEER) return ok(null);
+    if (request.user.user_type !== USER_TYPE_VOLUNTEER) return ok(null);
     const view = await calls.pendingFor(request.userId, offerCutoff());
     if (!view) return ok(await practicePrompt(request.userId));
     const record: HelpCall = { ...responderRecord(view), aed: await nearestAed(ctx, positionOf(view)) };

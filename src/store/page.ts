@@ -67,7 +67,15 @@ const ignore = (): void => undefined;
 
 export function usePage(options: PageOptions = {}): PageServices {
   const kit = useKit();
-  const user = ref<UserProfile | undefined>(options.user === 'absent' ? undefined : emptyUser());
+  const storedProfile = (): UserProfile | undefined => {
+    const token = kit.storage.get(StorageKey.token);
+    const stored = kit.storage.get<UserProfile | null>(StorageKey.userinfo);
+    return token && stored && typeof stored === 'object' ? stored : undefined;
+  };
+
+  // A screen without a profile of its own (home) starts from the one this login last got, so that
+  // its call button works before the profile's answer, or without one; the answer replaces it.
+  const user = ref<UserProfile | undefined>(options.user === 'absent' ? storedProfile() : emptyUser());
 
   const go = (url: string): void => {
     kit.nav.push(url).catch(ignore);
@@ -96,12 +104,6 @@ export function usePage(options: PageOptions = {}): PageServices {
   const toast = (text: string, url?: string): void => {
     kit.ui.toast({ title: text ?? '', icon: 'none' });
     if (url) setTimeout(() => kit.nav.relaunch(url).catch(ignore), TOAST_NAV_DELAY_MS);
-  };
-
-  const storedProfile = (): UserProfile | undefined => {
-    const token = kit.storage.get(StorageKey.token);
-    const stored = kit.storage.get<UserProfile | null>(StorageKey.userinfo);
-    return token && stored && typeof stored === 'object' ? stored : undefined;
   };
 
   const getUser = (): void => {

@@ -4,7 +4,7 @@ import { defineAsyncComponent } from 'vue';
 import type { Kit } from '../types';
 import { createNavigator } from '../nav/navigator';
 import { createBrowserStorage } from './storage';
-import { createBrowserUi } from './ui';
+import { createBrowserUi, type LazyUi } from './ui';
 import { createBrowserSystem } from './system';
 import { createBrowserLocation } from './location';
 import { createBrowserPhone } from './phone';
@@ -47,7 +47,9 @@ export function createBrowserKit(options: BrowserKitOptions): Kit {
     hash: true,
   });
   // as a phone does: the top screen is hidden and shown with the app
-  document.addEventListener('visibilitychange', () => nav.setForeground(document.visibilityState === 'visible'));
+  document.addEventListener('visibilitychange', () =>
+    nav.setForeground(document.visibilityState === 'visible'),
+  );
   const bringToFront = (): void => {
     // The home screen fetches the request the alert was about when it is shown. Hidden: focusing
     // brings the tab up and its return shows the top screen. Another screen on top: a home screen
@@ -80,4 +82,10 @@ export function createBrowserKit(options: BrowserKitOptions): Kit {
     LocalPage,
     beat: createBrowserBeat(),
   };
+}
+
+/** What the first screen does without, fetched once it is on: Vant's toasts and dialogs. */
+export function preloadAfterStart(kit: Kit): void {
+  const ui = kit.ui as Partial<LazyUi>;
+  ui.preload?.().catch(() => undefined);
 }
