@@ -215,7 +215,10 @@ describe('positioning', () => {
       { regeocodeData: { addressComponent: { city: '温州市', district: '瓯海区' } } },
       { regeocodeData: { addressComponent: { city: '别处' } } },
     ]);
-    expect(await usePage().loadAddress()).toEqual({ ok: true, address: { city: '温州市', district: '瓯海区' } });
+    expect(await usePage().loadAddress()).toEqual({
+      ok: true,
+      address: { city: '温州市', district: '瓯海区' },
+    });
     expect(fake.regeocodeCalls).toEqual([{ radius: 500 }]);
     expect(fake.store.get('addrObj')).toEqual({ city: '温州市', district: '瓯海区' });
   });
