@@ -162,11 +162,6 @@ export function accepted<T>(res: AjaxAnswer<T>): { data: T } | undefined {
   return undefined;
 }
 
-function awaited<T>(method: 'GET' | 'POST', path: string, data: unknown): Promise<Outcome<T>> {
-  // a 401 leaves the screen and never calls back; the promise then stays open like the callback
-  return new Promise((resolve) => ajax<T>(method, path, data, (res) => resolve(outcomeOf(res))));
-}
-
 /** The callback form, or without a callback the awaited form, of one method's calls. */
 export interface AjaxCall<M extends 'GET' | 'POST'> {
   <P extends PathOf<M>>(path: P, data: RouteInput<M, P>): Promise<Outcome<AnswerOf<M, P>>>;
@@ -175,10 +170,11 @@ export interface AjaxCall<M extends 'GET' | 'POST'> {
 
 function ajaxCall<M extends 'GET' | 'POST'>(method: M): AjaxCall<M> {
   // the interface's overloads say what each path takes and answers; one body serves them all
-  const call = (path: string, data: unknown, callback?: AjaxCallback): Promise<Outcome<unknown>> | void => {
-    if (!callback) return awaited(method, path, data);
-    ajax(method, path, data, callback);
-  };
+  // without a callback: a 401 leaves the screen and never calls back, so the promise stays open
+  const call = (path: string, data: unknown, callback?: AjaxCallback): Promise<Outcome<unknown>> | void =>
+    callback
+      ? ajax(method, path, data, callback)
+      : new Promise((resolve) => ajax(method, path, data, (res) => resolve(outcomeOf(res))));
   return call as AjaxCall<M>;
 }
 

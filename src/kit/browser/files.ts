@@ -113,7 +113,7 @@ export function createBrowserTransfer(): Transfer {
       return timed(async (signal) => {
         const res = await fetch(req.url, { method: 'POST', body: form, signal });
         return { statusCode: res.status, data: await res.text() };
-      }, req.timeout ?? kitConfig().timeoutMs);
+      }, req.timeout ?? kitConfig.timeoutMs);
     },
     async downloadFile(url) {
       return timed(async (signal) => {
@@ -121,7 +121,7 @@ export function createBrowserTransfer(): Transfer {
         const blob = await res.blob();
         const name = decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() || 'file');
         return { statusCode: res.status, tempFilePath: pathOf(blob, name) };
-      }, kitConfig().timeoutMs);
+      }, kitConfig.timeoutMs);
     },
     async saveFile(path) {
       saveAs(path);

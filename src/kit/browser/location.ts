@@ -45,7 +45,7 @@ export function cleanAddress(raw: Record<string, unknown>): Address {
 }
 
 export async function regeocode(point: { latitude: number; longitude: number }, radius: number): Promise<RegeocodeResult> {
-  const key = kitConfig().amapKey;
+  const key = kitConfig.amapKey;
   if (!key) throw new Error('未配置地图服务');
   const params = new URLSearchParams({
     key,
@@ -53,7 +53,7 @@ export async function regeocode(point: { latitude: number; longitude: number }, 
     radius: String(radius),
     extensions: 'base',
   });
-  const res = await fetch(`${kitConfig().amapWebBase}/v3/geocode/regeo?${params.toString()}`);
+  const res = await fetch(`${kitConfig.amapWebBase}/v3/geocode/regeo?${params.toString()}`);
   if (!res.ok) throw new Error('逆地理编码失败: HTTP ' + res.status);
   const body = (await res.json()) as RegeoAnswer;
   if (body.status !== '1' || !body.regeocode?.addressComponent) throw new Error('逆地理编码失败: ' + (body.info ?? ''));

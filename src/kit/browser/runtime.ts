@@ -9,8 +9,8 @@ const QUIT_TEXT = '已退出';
 
 export function createBrowserRuntime(): Runtime {
   return {
-    version: kitConfig().versionName,
-    versionCode: kitConfig().versionCode,
+    version: kitConfig.versionName,
+    versionCode: kitConfig.versionCode,
     quit() {
       window.close();
       // a tab the script did not open stays open: show that the app has ended

@@ -13,13 +13,9 @@ export interface BrowserKitConfig {
   readonly versionCode: number;
 }
 
-let current: BrowserKitConfig | null = null;
+/** set by createBrowserKit before any part of the kit runs */
+export let kitConfig: BrowserKitConfig;
 
 export function configureBrowserKit(config: BrowserKitConfig): void {
-  current = config;
-}
-
-export function kitConfig(): BrowserKitConfig {
-  if (!current) throw new Error('the browser kit has no configuration: createBrowserKit(options) first');
-  return current;
+  kitConfig = config;
 }

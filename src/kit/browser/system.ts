@@ -22,7 +22,7 @@ function safeInsets(): { top: number; bottom: number; left: number; right: numbe
 }
 
 export function createBrowserSystem(): System {
-  const platform = platformOf(navigator.userAgent, kitConfig().forcePlatform);
+  const platform = platformOf(navigator.userAgent, kitConfig.forcePlatform);
   let insets: ReturnType<typeof safeInsets> | null = null;
   return {
     info(): SystemInfo {

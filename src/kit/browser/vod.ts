@@ -49,7 +49,7 @@ export function createBrowserVod(transfer: Transfer): Vod {
                 ['stsToken', auth.SecurityToken],
                 ['key', address.FileName],
               ],
-              timeout: options.timeout || kitConfig().timeoutMs,
+              timeout: options.timeout || kitConfig.timeoutMs,
             })
             .then(
               (res) => {
