@@ -4,13 +4,16 @@ import { createPinia } from 'pinia';
 import '@/styles/theme.css';
 import { installKit, type Kit } from '@/kit';
 import { createBrowserKit, preloadAfterStart } from '@/kit/browser';
+import { config } from '@/app/config';
+import { resolveScreen } from '@/app/screens';
+import { findRoute } from '@/app/routes';
 import { onAppShow } from '@/app/lifecycle';
 import { offerUpdate } from '@/app/update';
 import { startAppUpdates } from '@/kit/browser/appUpdate';
 import App from './App.vue';
 
 export function start(): void {
-  const kit = createBrowserKit();
+  const kit = createBrowserKit({ config, resolve: resolveScreen, findRoute });
   installKit(kit);
 
   // index.html's first frame (its call button dials by itself) stays until the home screen is

@@ -151,11 +151,11 @@ describe('device services', () => {
     expect({ dials: fake.dials, phoneCalls: fake.phoneCalls }).toEqual(expected);
   });
 
-  it('callHos hands a number to the phone-call service on every platform, and ignores an empty one', () => {
+  it('callHospital hands a number to the phone-call service on every platform, and ignores an empty one', () => {
     const fake = createFakeKit({ platform: 'android' });
     const page = usePage();
-    page.callHos('');
-    page.callHos('120');
+    page.callHospital('');
+    page.callHospital('120');
     expect(fake.phoneCalls).toEqual(['120']);
     expect(fake.dials).toEqual([]);
   });
@@ -209,13 +209,16 @@ describe('positioning', () => {
     expect([...fake.store.keys()]).toEqual([]);
   });
 
-  it("getAddr stores and answers the first result's address component, asking within 500 m", async () => {
+  it("loadAddress stores and answers the first result's address component, asking within 500 m", async () => {
     const fake = createFakeKit();
     fake.setRegeocode([
       { regeocodeData: { addressComponent: { city: '温州市', district: '瓯海区' } } },
       { regeocodeData: { addressComponent: { city: '别处' } } },
     ]);
-    expect(await usePage().getAddr()).toEqual({ city: '温州市', district: '瓯海区' });
+    expect(await usePage().loadAddress()).toEqual({
+      ok: true,
+      address: { city: '温州市', district: '瓯海区' },
+    });
     expect(fake.regeocodeCalls).toEqual([{ radius: 500 }]);
     expect(fake.store.get('addrObj')).toEqual({ city: '温州市', district: '瓯海区' });
   });
@@ -223,10 +226,10 @@ describe('positioning', () => {
   it.each([
     ['the service fails', new Error('regeo failed')],
     ['no result comes back', []],
-  ] as const)('getAddr answers "fail" and keeps addrObj when %s', async (_name, result) => {
+  ] as const)('loadAddress answers not ok and keeps addrObj when %s', async (_name, result) => {
     const fake = createFakeKit({ storage: { addrObj: { city: '温州市', district: '鹿城区' } } });
     fake.setRegeocode(result as Error | []);
-    expect(await usePage().getAddr()).toBe('fail');
+    expect(await usePage().loadAddress()).toEqual({ ok: false });
     expect(fake.store.get('addrObj')).toEqual({ city: '温州市', district: '鹿城区' });
   });
 });

@@ -31,7 +31,7 @@ export interface PageServices {
   checkUser(): boolean;
   getUser(): void;
   call(phone: string): void;
-  callHos(phone: string): void;
+  callHospital(phone: string): void;
   openLocation(point: PagePoint): void;
   getStorageSync<T = unknown>(key: string): T | undefined;
   setStorageSync(key: string, value: unknown): void;
@@ -39,9 +39,12 @@ export interface PageServices {
   toast(text: string, url?: string): void;
   /** Rejects when positioning fails. */
   getLocation(): Promise<Position>;
-  getAddr(): Promise<Address | 'fail'>;
+  /** the address at the position, also stored as addrObj; not ok when none could be found */
+  loadAddress(): Promise<AddressResult>;
   handleTabbarClick(index: number): void;
 }
+
+export type AddressResult = { ok: true; address: Address } | { ok: false };
 
 /** A profile with every field blank: not yet loaded, so not verified. */
 export function emptyUser(): UserProfile {
@@ -104,7 +107,7 @@ export function usePage(options: PageOptions = {}): PageServices {
   };
 
   const getUser = (): void => {
-    ajaxGet<UserProfile>('/app_user/get', {}, (res) => {
+    ajaxGet('/app_user/get', {}, (res) => {
       const envelope = res.data;
       if (!envelope) {
         // No answer (no network): a screen without a profile judges the last one the backend gave
@@ -125,7 +128,7 @@ export function usePage(options: PageOptions = {}): PageServices {
     if (kit.system.info().platform === 'android') kit.phone.dial(phone);
     else kit.phone.makePhoneCall(phone);
   };
-  const callHos = (phone: string): void => {
+  const callHospital = (phone: string): void => {
     if (phone) kit.phone.makePhoneCall(phone);
   };
   const openLocation = (point: PagePoint): void => {
@@ -151,16 +154,16 @@ export function usePage(options: PageOptions = {}): PageServices {
     return pos;
   };
 
-  const getAddr = async (): Promise<Address | 'fail'> => {
+  const loadAddress = async (): Promise<AddressResult> => {
     try {
       const results = await kit.location.reverseGeocode({ radius: GEOCODE_RADIUS_M });
       const address = results[0]?.regeocodeData?.addressComponent;
-      if (!address) return 'fail';
+      if (!address) return { ok: false };
       kit.storage.set(StorageKey.addrObj, address);
-      return address;
+      return { ok: true, address };
     } catch (err) {
-      console.debug('getAddr: reverse geocoding failed', err);
-      return 'fail';
+      console.debug('loadAddress: reverse geocoding failed', err);
+      return { ok: false };
     }
   };
 
@@ -183,14 +186,14 @@ export function usePage(options: PageOptions = {}): PageServices {
     checkUser,
     getUser,
     call,
-    callHos,
+    callHospital,
     openLocation,
     getStorageSync,
     setStorageSync,
     removeStorage,
     toast,
     getLocation,
-    getAddr,
+    loadAddress,
     handleTabbarClick,
   };
 }
