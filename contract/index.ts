@@ -13,3 +13,4 @@ export type * from './pay';
 export type * from './uploads';
 export type * from './responder';
 export type * from './push';
+export type * from './routes';

@@ -1,4 +1,10 @@
-// Web Push for the installed app: the server's public key and the browser's subscription.
+// /push: the live channel's registration, and Web Push for the installed app (the server's public
+// key and the browser's subscription).
+
+/** POST /push/register: a fresh id for the live channel (GET /push/stream, an event stream). */
+export interface PushRegistration {
+  registrationID: string;
+}
 
 /** GET /push/vapidKey */
 export interface VapidKeyAnswer {

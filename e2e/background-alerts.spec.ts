@@ -17,6 +17,13 @@ interface ShownNote {
   tag: string;
 }
 
+/** The parts of the worker's global scope these checks use (the DOM types do not describe it). */
+interface WorkerScope {
+  registration: { getNotifications(o?: { tag: string }): Promise<Notification[]> };
+  dispatchEvent(e: Event): boolean;
+  NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+}
+
 async function activeWorker(ctx: BrowserContext, page: Page): Promise<Worker> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   const worker = ctx.serviceWorkers()[0] ?? (await ctx.waitForEvent('serviceworker'));
@@ -37,7 +44,7 @@ async function registrationId(cdp: CDPSession, origin: string): Promise<string> 
 
 const notes = (worker: Worker) =>
   worker.evaluate(async () =>
-    (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({
+    (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
       title: n.title,
       body: n.body,
       tag: n.tag,
@@ -127,9 +134,9 @@ test('with no page open the worker shows one notification per call; a tap opens 
   await expect(topScreen(page).locator('[data-test="responder-card"]')).toBeVisible();
   // a tap on the worker's notification: it goes, and the app shows the call's prompt
   await worker.evaluate(async (tag) => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const scope = self as unknown as WorkerScope;
     const [n] = await scope.registration.getNotifications({ tag });
-    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n }));
   }, `call-${first}`);
   const prompt = topScreen(page).locator('[data-test="help-prompt"]');
   await expect(prompt).toContainText('出血');

@@ -1,8 +1,9 @@
 // Push for browsers: a registration id on request, and the alert stream of one open app.
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import type { PushSubscribeBody, PushUnsubscribeBody, VapidKeyAnswer } from '../../contract';
+import type { PushSubscribeBody, PushUnsubscribeBody } from '../../contract';
 import { hashToken, headerValue, requireUser } from '../auth';
+import { routesOf } from '../routing';
 import type { AppContext } from '../context';
 import { AppError, refuse } from '../errors';
 import { DAY_MS, HOUR_MS, overLimit } from '../limits';
@@ -55,11 +56,12 @@ export const pushModule: FastifyPluginAsync<{ ctx: AppContext; push: PushService
   app,
   { ctx, push },
 ) => {
+  const routes = routesOf(app, '/push');
   const { registrations, live } = push;
 
   // No login needed: the app registers before anyone has logged in. Each call issues a fresh
   // id, so no caller can learn another's.
-  app.post('/register', async (request) => {
+  routes.post('/register', async (request) => {
     const max = ctx.settings.registerPerAddressHour;
     if (await overLimit(ctx, `register:${request.ip}`, max, HOUR_MS)) {
       throw new AppError(429, PushMsg.registerLimit);
@@ -69,6 +71,7 @@ export const pushModule: FastifyPluginAsync<{ ctx: AppContext; push: PushService
     return { code: 200, msg: 'ok', data: { registrationID: id } };
   });
 
+  // an event stream, not a JSON answer: outside the route map
   app.get('/stream', async (request, reply) => {
     const id = headerValue(request, PUSH_ID_HEADER);
     if ((await live.addressOf(id)) === null) throw new AppError(403, PushMsg.unknownId);
@@ -112,13 +115,13 @@ export const pushModule: FastifyPluginAsync<{ ctx: AppContext; push: PushService
     return push.webPush;
   };
 
-  app.get('/vapidKey', async () => {
-    return { code: 200, msg: 'ok', data: { publicKey: webPush().publicKey } satisfies VapidKeyAnswer };
+  routes.get('/vapidKey', async () => {
+    return { code: 200, msg: 'ok', data: { publicKey: webPush().publicKey } };
   });
 
-  app.post('/subscribe', { preHandler: requireUser(ctx) }, async (request) => {
+  routes.post('/subscribe', { preValidation: requireUser(ctx), body: subscribeBody }, async (request) => {
     webPush();
-    const body = subscribeBody.parse(request.body);
+    const { body } = request;
     const session = await ctx.repos.sessions.findByTokenHash(hashToken(headerValue(request, 'token')));
     // the subscription ends with the binding of this login's device
     if (!session?.client_id) throw refuse(PushMsg.noDevice);
@@ -140,8 +143,8 @@ export const pushModule: FastifyPluginAsync<{ ctx: AppContext; push: PushService
     return { code: 200, msg: 'ok', data: null };
   });
 
-  app.post('/unsubscribe', { preHandler: requireUser(ctx) }, async (request) => {
-    const { endpoint } = unsubscribeBody.parse(request.body);
+  routes.post('/unsubscribe', { preValidation: requireUser(ctx), body: unsubscribeBody }, async (request) => {
+    const { endpoint } = request.body;
     await ctx.repos.webPush.unsubscribe(endpoint, request.userId);
     return { code: 200, msg: 'ok', data: null };
   });

@@ -1,7 +1,7 @@
 // Tells each notified volunteer of a new call on every device a login bound to them.
-import type { CallNotifier } from '../context';
 import type { Repos } from '../db';
-import type { PushMessage, PushSender } from './types';
+import { textList } from '../domain/texts';
+import type { CallNotifier, PushMessage, PushSender } from './types';
 
 export const ALERT_TITLE = '收到呼救信息';
 
@@ -20,15 +20,6 @@ export function alertMessage(
     tag: `call-${callId}`,
     ...(ttlSeconds === undefined ? {} : { ttlSeconds }),
   };
-}
-
-function words(contentList: string): string[] {
-  try {
-    const list: unknown = JSON.parse(contentList);
-    return Array.isArray(list) ? list.filter((w): w is string => typeof w === 'string') : [];
-  } catch {
-    return [];
-  }
 }
 
 export function createPushNotifier(
@@ -54,7 +45,7 @@ export function createPushNotifier(
         list.push(d.client_id);
         addresses.set(d.user_id, list);
       }
-      const content = words(call.content_list);
+      const content = textList(call.content_list);
       const ttl =
         callExpireMs === undefined
           ? undefined
