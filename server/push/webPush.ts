@@ -37,12 +37,18 @@ export function topicOf(tag: string): string {
 
 type Outcome = 'sent' | 'gone' | 'retry';
 
+/** a signed VAPID token is good for 12 hours; one is made per push service and used for one */
+const VAPID_TOKEN_S = 12 * 3600;
+const VAPID_REUSE_MS = 3600 * 1000;
+
 export class WebPushSender implements PushSender {
   readonly kind = 'webpush' as const;
   private readonly fetchImpl: typeof fetch;
   private readonly retries: number;
   private readonly backoffMs: number;
   private readonly pending = new Set<ReturnType<typeof setTimeout>>();
+  // signing costs more than the encryption: a thousand volunteers on one push service share one
+  private readonly tokens = new Map<string, { authorization: string; until: number }>();
 
   constructor(private readonly opts: WebPushOptions) {
     this.fetchImpl = opts.fetch ?? ((...a) => fetch(...a));
@@ -102,20 +108,14 @@ export class WebPushSender implements PushSender {
     const refused = await endpointRefusal(s.endpoint, this.opts.rules);
     if (refused) return ['gone', refused];
     const ttl = Math.max(0, Math.min(WEB_PUSH_TTL_MAX_S, Math.floor(m.ttlSeconds ?? WEB_PUSH_TTL_MAX_S)));
-    const { vapid } = this.opts;
     const details = webPush.generateRequestDetails(
       { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
       webPushPayload(m),
-      {
-        vapidDetails: { subject: vapid.subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
-        TTL: ttl,
-        urgency: 'high',
-        topic: topicOf(m.tag),
-        contentEncoding: 'aes128gcm',
-      },
+      { TTL: ttl, urgency: 'high', topic: topicOf(m.tag), contentEncoding: 'aes128gcm' },
     );
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(details.headers)) headers[k] = String(v);
+    headers.Authorization = this.authorization(new URL(s.endpoint).origin);
     const res = await this.fetchImpl(details.endpoint, {
       method: 'POST',
       headers,
@@ -127,6 +127,24 @@ export class WebPushSender implements PushSender {
     if (res.status === 404 || res.status === 410) return ['gone', `HTTP ${res.status}`];
     if (res.status >= 200 && res.status < 300) return ['sent', ''];
     return ['retry', `HTTP ${res.status}`];
+  }
+
+  private authorization(audience: string): string {
+    const now = Date.now();
+    const kept = this.tokens.get(audience);
+    if (kept && kept.until > now) return kept.authorization;
+    const { vapid } = this.opts;
+    const expires = Math.floor(now / 1000) + VAPID_TOKEN_S;
+    const { Authorization } = webPush.getVapidHeaders(
+      audience,
+      vapid.subject,
+      vapid.publicKey,
+      vapid.privateKey,
+      'aes128gcm',
+      expires,
+    );
+    this.tokens.set(audience, { authorization: Authorization, until: now + VAPID_REUSE_MS });
+    return Authorization;
   }
 
   /** Drops the tries still waiting (the server closes). */
@@ -165,11 +183,10 @@ export class AlertPaths implements PushSender {
   }
 
   async send(addresses: string[], message: PushMessage): Promise<void> {
-    const results = await Promise.allSettled([
-      this.live.send(addresses, message),
-      this.webPush.send(addresses, message),
-    ]);
-    const failed = results.find((r) => r.status === 'rejected');
-    if (failed) throw failed.reason;
+    // the live frame first: it is cheap, and encrypting for many devices must not hold it up
+    let failed: unknown = null;
+    await this.live.send(addresses, message).catch((err: unknown) => (failed = err));
+    await this.webPush.send(addresses, message);
+    if (failed) throw failed;
   }
 }
