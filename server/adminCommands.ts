@@ -1,5 +1,6 @@
 import { OrderStatus, USER_TYPE_VOLUNTEER, type Repos } from './db';
 import { PHONE_PATTERN } from './validation';
+import { hashStaffPassword, isStaffRole, newStaffPassword, STAFF_NAME, STAFF_ROLES } from './domain/staff';
 
 export interface AdminCommand {
   usage: string;
@@ -108,6 +109,56 @@ export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
     },
   },
 };
+
+async function staffMember(staff: Repos['staff'], name: string | undefined, example: string) {
+  if (!name) throw new AdminError(`Give the staff member's name, e.g. ${example}`);
+  const member = await staff.byName(name);
+  if (!member) throw new AdminError(`No staff member named ${name}.`);
+  return member;
+}
+
+const oneTime = (name: string, password: string) =>
+  `One-time password for ${name}: ${password}\nHand it over in person; it is not shown again.`;
+
+Object.assign(ADMIN_COMMANDS, {
+  'add-staff': {
+    usage: 'add-staff <name> <role>',
+    description: `create a console account (role: ${STAFF_ROLES.join(', ')}) and print its one-time password`,
+    async run({ staff }, [name, role]) {
+      if (!name || !STAFF_NAME.test(name))
+        throw new AdminError(
+          'Give a name of 2 to 32 letters, digits, dots, dashes or underscores, e.g. add-staff wang.li reviewer',
+        );
+      if (!role || !isStaffRole(role))
+        throw new AdminError(
+          `Give the role, one of ${STAFF_ROLES.join(', ')}, e.g. add-staff ${name} reviewer`,
+        );
+      const password = newStaffPassword();
+      if ((await staff.add(name, role, await hashStaffPassword(password), Date.now())) === null)
+        throw new AdminError(`A staff member named ${name} exists already.`);
+      return `Staff member ${name} (${role}) created.\n${oneTime(name, password)}`;
+    },
+  },
+  'reset-staff-password': {
+    usage: 'reset-staff-password <name>',
+    description: 'give a staff member a new one-time password (ends their sessions, enables the account)',
+    async run({ staff }, [name]) {
+      const member = await staffMember(staff, name, 'reset-staff-password wang.li');
+      const password = newStaffPassword();
+      await staff.setPassword(member.id, await hashStaffPassword(password));
+      return oneTime(member.name, password);
+    },
+  },
+  'disable-staff': {
+    usage: 'disable-staff <name>',
+    description: 'stop a staff account from logging in (ends its sessions); reset-staff-password enables it',
+    async run({ staff }, [name]) {
+      const member = await staffMember(staff, name, 'disable-staff wang.li');
+      await staff.disable(member.id);
+      return `Staff member ${member.name} can no longer log in.`;
+    },
+  },
+} satisfies Record<string, AdminCommand>);
 
 export function helpText(): string {
   const lines = ['Usage: npm run admin -- <command> [arguments]', '', 'Commands:'];

@@ -23,6 +23,7 @@ import { checkinModule } from './modules/checkin';
 import { volunteerApplyModule } from './modules/volunteer_apply';
 import { volunteerMapModule } from './modules/volunteerMap';
 import { responderModule } from './modules/responder';
+import { CONSOLE_API, consoleModule } from './modules/console';
 import { defaultSettings, type Settings } from './settings';
 import { createSmsSender, type SmsSender } from './sms';
 import { DIST_DIR, registerStatic } from './static';
@@ -142,6 +143,7 @@ async function assemble(
   await app.register(volunteerApplyModule, { ctx, prefix: '/app_user' });
   await app.register(volunteerMapModule, { ctx, prefix: '/volunteer' });
   await app.register(responderModule, { ctx, prefix: '/responder' });
+  await app.register(consoleModule, { ctx, bus, prefix: CONSOLE_API });
   if (ctx.settings.ossEmulator === 'on') await app.register(ossEmulatorModule, { ctx });
   await registerStatic(app, { distDir: options.distDir, assetDir: options.assetDir });
   return app;

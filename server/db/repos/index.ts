@@ -19,6 +19,8 @@ import { usersRepo } from './users';
 import { uploadsRepo } from './uploads';
 import { respondersRepo } from './responders';
 import { volunteersRepo } from './volunteers';
+import { staffRepo } from './staff';
+import { consoleRepo } from './console';
 
 export * from './calls';
 export * from './devices';
@@ -39,6 +41,8 @@ export * from './users';
 export * from './uploads';
 export * from './responders';
 export * from './volunteers';
+export * from './staff';
+export * from './console';
 
 export function createRepos(db: Db) {
   return {
@@ -61,6 +65,8 @@ export function createRepos(db: Db) {
     limits: limitsRepo(db),
     responders: respondersRepo(db),
     volunteers: volunteersRepo(db),
+    staff: staffRepo(db),
+    console: consoleRepo(db),
   };
 }
 

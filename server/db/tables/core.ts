@@ -85,6 +85,8 @@ export interface NoticesTable {
   title: string;
   content: string;
   created_at: number;
+  /** set when the staff took it back: the app no longer lists it */
+  withdrawn_at: number | null;
 }
 
 /** Registration ids this server issued to browsers, as hashes. */
