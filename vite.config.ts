@@ -5,6 +5,7 @@ import { offlineShell } from './src/sw/plugin';
 import { SHELL_MODULES, SHELL_PICTURES } from './src/app/shell';
 import { servedFiles } from './server/precompress';
 import { preloadEntryScreen } from './src/app/preloadEntryScreen';
+import { staffConsole } from './src/console/plugin';
 
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -17,6 +18,8 @@ export default defineConfig(({ mode }) => ({
       assetBase: loadEnv(mode, process.cwd(), 'TALUVO_').TALUVO_ASSET_BASE ?? '',
     }),
     preloadEntryScreen('src/pages/index/index.vue'),
+    // before servedFiles, so that the console's files get their compressed copies too
+    staffConsole(),
     servedFiles(),
   ],
   resolve: {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { StaffRole } from '../../db';
+import type { StaffRole } from '../../db/tables';
 import { hashStaffPassword, type Permission } from '../../domain/staff';
 import { makeHarness, makeUser, storedPicture, validIdNo, type Harness } from '../../testing';
 import { ApplicationMsg } from './applications';
