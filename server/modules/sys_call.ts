@@ -26,6 +26,7 @@ import {
   optionalLng,
   pageShape,
 } from '../validation';
+import { cityCodeAt } from '../domain/cityCode';
 import { findVolunteersNear } from './notify';
 import { PRACTICE_SHOWN_MS, practiceReport } from './responder';
 import { AED_RUNNER_KM, nearestAed, positionOf, tellCaller } from './responding';
@@ -164,6 +165,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
         lng: position?.lng ?? null,
         realname: caller.realname,
         phone: caller.phone,
+        cityCode: cityCodeAt(position),
       },
       candidates,
       ctx.settings.notifyLimit,
@@ -273,7 +275,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const aed = await nearestAed(ctx, positionOf(call));
     const aedInReach = aed !== null && aed.distance <= AED_RUNNER_KM;
     // one conditional write: a double tap, or the caller ending the call meanwhile, cannot race it
-    const joined = await calls.join(id, request.userId, aedInReach);
+    const joined = await calls.join(id, request.userId, aedInReach, ctx.now());
     if (joined) {
       // the caller's panel counts the volunteer at once; its failure must not fail the join
       Promise.resolve()

@@ -19,6 +19,7 @@ import { usersRepo } from './users';
 import { uploadsRepo } from './uploads';
 import { respondersRepo } from './responders';
 import { volunteersRepo } from './volunteers';
+import { timelineRepo } from './timeline';
 
 export * from './calls';
 export * from './devices';
@@ -39,6 +40,7 @@ export * from './users';
 export * from './uploads';
 export * from './responders';
 export * from './volunteers';
+export * from './timeline';
 
 export function createRepos(db: Db) {
   return {
@@ -61,6 +63,7 @@ export function createRepos(db: Db) {
     limits: limitsRepo(db),
     responders: respondersRepo(db),
     volunteers: volunteersRepo(db),
+    timeline: timelineRepo(db),
   };
 }
 

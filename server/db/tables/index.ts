@@ -8,6 +8,7 @@ import type { LimitTables } from './limits';
 import type { UploadTables } from './uploads';
 import type { ResponderTables } from './responders';
 import type { VolunteerTables } from './volunteers';
+import type { TimelineTables } from './timeline';
 
 export type * from './core';
 export type * from './devices';
@@ -18,6 +19,7 @@ export type * from './limits';
 export type * from './uploads';
 export type * from './responders';
 export type * from './volunteers';
+export type * from './timeline';
 
 // the sum of the modules' tables
-export interface Database extends CoreTables, DeviceTables, FamilyTables, ShopTables, SchoolTables, LimitTables, UploadTables, ResponderTables, VolunteerTables {}
+export interface Database extends CoreTables, DeviceTables, FamilyTables, ShopTables, SchoolTables, LimitTables, UploadTables, ResponderTables, VolunteerTables, TimelineTables {}
