@@ -15,7 +15,9 @@ async function fullScans(db: Db, q: { sql: string; parameters: readonly unknown[
     const plan = await db.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]),
     );
-    return plan.rows.map((r) => r.detail).filter((d) => /^SCAN (calls|call_responders|call_moments|call_debriefs|c|r|m|d)\b/.test(d));
+    return plan.rows
+      .map((r) => r.detail)
+      .filter((d) => /^SCAN (calls|call_responders|call_moments|call_debriefs|c|r|m|d)\b/.test(d));
   }
   return db.transaction().execute(async (trx) => {
     // on tables this small the planner would scan anyway; forbid it to see whether an index serves
