@@ -109,3 +109,38 @@ describe('admin command line', () => {
     expect(res.out).toMatch(/help/);
   });
 });
+
+describe('admin report', () => {
+  it('prints the figures of the calls in range and refuses options it cannot read', async () => {
+    h = await makeHarness();
+    const caller = await makeUser(h, '13800000000');
+    const v = await makeUser(h, '13900000001', { volunteer: true, at: { lat: 28, lng: 120.7 } });
+    const raised = await h.post<{ id: number }>(
+      '/sys_call/save',
+      { type: 2, contentList: [], lat: 28, lng: 120.7 },
+      caller.token,
+    );
+    h.clock.t += 45_000;
+    await h.post('/sys_call/help', { id: raised.body.data.id, status: 2 }, v.token);
+
+    const res = await run(h.app.ctx.repos, 'report', '--from', '2024-05-01', '--city', '330300');
+    expect(res.code).toBe(0);
+    expect(res.out.split('\n')).toEqual(
+      expect.arrayContaining([
+        'calls\t1',
+        'volunteers alerted per call\t1',
+        'calls with at least one join\t100.0%',
+        'raise to first join, median\t45 s',
+        'raise to first arrival, median\t-',
+        'calls with a volunteer on scene\t0.0%',
+      ]),
+    );
+    expect((await run(h.app.ctx.repos, 'report', '--city', '330100')).out).toContain('calls\t0');
+
+    for (const argv of [['--from'], ['--since', '2024-05-01'], ['--to', '2024-02-30']]) {
+      const bad = await run(h.app.ctx.repos, 'report', ...argv);
+      expect(bad.code, argv.join(' ')).toBe(1);
+      expect(bad.err).toMatch(/report|--to/);
+    }
+  });
+});

@@ -1,6 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import type { HelpAnswer, HelpCall, MessageCount, Notice, Page, SaveCallAnswer } from '../../contract';
+import type {
+  CallMoment,
+  HelpAnswer,
+  HelpCall,
+  MessageCount,
+  Notice,
+  Page,
+  SaveCallAnswer,
+  VolunteerEntry,
+} from '../../contract';
 import { requireUser } from '../auth';
 import type { AppContext } from '../context';
 import { refuse } from '../errors';
@@ -10,7 +19,9 @@ import {
   ResponderRole,
   ResponderStatus,
   USER_TYPE_VOLUNTEER,
+  MomentKind,
   type CallRow,
+  type MomentRow,
   type NoticeRow,
   type ResponderView,
 } from '../db';
@@ -26,8 +37,9 @@ import {
   optionalLng,
   pageShape,
 } from '../validation';
+import { cityCodeAt } from '../domain/cityCode';
 import { findVolunteersNear } from './notify';
-import { PRACTICE_SHOWN_MS, practiceReport } from './responder';
+import { PRACTICE_SHOWN_MS, onTheWayEntry, practiceReport } from './responder';
 import { AED_RUNNER_KM, nearestAed, positionOf, tellCaller } from './responding';
 
 export const CallMsg = {
@@ -69,6 +81,7 @@ const helpBody = objectOf({
   status: integer('操作状态不正确').refine((v) => v === ResponderStatus.joined, { error: '操作状态不正确' }),
 });
 const idQuery = objectOf({ id: idField });
+const alertShownBody = objectOf({ callId: idField });
 const noticeQuery = objectOf({ id: integer('公告编号不正确') });
 const pageBody = objectOf(pageShape);
 const listBody = objectOf({
@@ -117,6 +130,18 @@ function responderRecord(view: ResponderView): HelpCall {
   return { ...callRecord(view), status: view.entry_status, distance: view.distance, role: view.role };
 }
 
+/** Moments that name a volunteer: only the volunteer themself learns which were theirs. */
+const BY_VOLUNTEER = new Set<number>([MomentKind.joined, MomentKind.arrived, MomentKind.handedOver]);
+
+function momentRecord(row: MomentRow, userId: number): CallMoment {
+  return {
+    kind: row.kind,
+    gmtCreate: formatChinaTime(row.at),
+    ...(row.count !== null ? { count: row.count } : {}),
+    ...(BY_VOLUNTEER.has(row.kind) && row.who === userId ? { self: true } : {}),
+  };
+}
+
 function noticeRecord(row: NoticeRow): Notice {
   return { id: row.id, title: row.title, gmtCreate: formatChinaTime(row.created_at), content: row.content };
 }
@@ -125,7 +150,7 @@ const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /** /sys_call: raising, ending and answering calls for help. */
 export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  const { calls, users, notices, responders } = ctx.repos;
+  const { calls, users, notices, responders, timeline } = ctx.repos;
   app.addHook('preHandler', requireUser(ctx));
 
   const offerCutoff = (): number => ctx.now() - ctx.settings.callExpireMinutes * 60 * 1000;
@@ -164,6 +189,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
         lng: position?.lng ?? null,
         realname: caller.realname,
         phone: caller.phone,
+        cityCode: cityCodeAt(position),
       },
       candidates,
       ctx.settings.notifyLimit,
@@ -192,16 +218,26 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const call = await calls.runningOf(request.userId);
     if (!call) return ok(null);
     const entries = await calls.entriesOf(call.id);
-    // a role only once given (at join)
-    const volunteerList = entries.map((e) => ({
-      status: e.status,
-      distance: e.distance,
-      ...(e.role !== ResponderRole.none ? { role: e.role } : {}),
-    }));
+    const caller = positionOf(call);
+    const onTheWay = new Map((await timeline.onTheWay(call.id)).map((v) => [v.volunteer_id, v]));
+    // a role only once given (at join); a joined volunteer's way from their latest position
+    const volunteerList = entries.map((e): VolunteerEntry => {
+      const entry: VolunteerEntry = {
+        status: e.status,
+        distance: e.distance,
+        ...(e.role !== ResponderRole.none ? { role: e.role } : {}),
+      };
+      const way = onTheWay.get(e.volunteer_id);
+      if (!way || e.status !== ResponderStatus.joined) return entry;
+      const seen = onTheWayEntry(way, caller);
+      if (seen.lat !== null && seen.lng !== null) Object.assign(entry, { lat: seen.lat, lng: seen.lng });
+      if (seen.distance !== null) entry.distance = seen.distance;
+      return { ...entry, arrived: seen.arrived, handedOver: seen.handedOver };
+    });
     const aedComing = entries.some(
       (e) => e.status === ResponderStatus.joined && e.role === ResponderRole.runner,
     );
-    const aed = await nearestAed(ctx, positionOf(call));
+    const aed = await nearestAed(ctx, caller);
     return ok<HelpCall>({ ...callRecord(call), volunteerList, aed, aedComing });
   });
 
@@ -273,7 +309,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const aed = await nearestAed(ctx, positionOf(call));
     const aedInReach = aed !== null && aed.distance <= AED_RUNNER_KM;
     // one conditional write: a double tap, or the caller ending the call meanwhile, cannot race it
-    const joined = await calls.join(id, request.userId, aedInReach);
+    const joined = await calls.join(id, request.userId, aedInReach, ctx.now());
     if (joined) {
       // the caller's panel counts the volunteer at once; its failure must not fail the join
       Promise.resolve()
@@ -345,4 +381,31 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     if (!row) throw refuse(CallMsg.noticeNotFound);
     return ok(noticeRecord(row));
   });
+  // the page and the service worker report showing an alert's prompt, banner or notification
+  app.post('/alertShown', async (request) => {
+    const { callId } = alertShownBody.parse(request.body);
+    if (!(await calls.get(callId))) throw refuse(CallMsg.notFound);
+    if (!(await timeline.alertShown(callId, request.userId, ctx.now()))) throw refuse(CallMsg.notNotified);
+    return ok(null);
+  });
+
+  // the caller's own call, or one the volunteer joined; to anyone else a missing call
+  app.get('/timeline', async (request) => {
+    const { id } = idQuery.parse(request.query);
+    const call = await calls.get(id);
+    const entry =
+      call && call.user_id !== request.userId ? await calls.responder(id, request.userId) : undefined;
+    const joined =
+      entry !== undefined &&
+      entry.status !== ResponderStatus.waiting &&
+      (await joinedOnce(id, request.userId));
+    if (!call || (call.user_id !== request.userId && !joined)) throw refuse(CallMsg.notFound);
+    const rows = await timeline.callTimeline(id);
+    return ok<CallMoment[]>(rows.map((r) => momentRecord(r, request.userId)));
+  });
+
+  async function joinedOnce(callId: number, userId: number): Promise<boolean> {
+    const rows = await timeline.callTimeline(callId);
+    return rows.some((r) => r.kind === MomentKind.joined && r.who === userId);
+  }
 };

@@ -16,6 +16,7 @@ import * as m013 from './013_responders';
 import * as m014 from './014_volunteers';
 import * as m015 from './015_unpaid_orders';
 import * as m016 from './016_upload_owners';
+import * as m018 from './018_call_timeline';
 import * as m019 from './019_staff';
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -35,5 +36,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '014_volunteers': m014,
   '015_unpaid_orders': m015,
   '016_upload_owners': m016,
+  '018_call_timeline': m018,
   '019_staff': m019,
 };

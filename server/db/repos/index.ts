@@ -21,6 +21,7 @@ import { respondersRepo } from './responders';
 import { volunteersRepo } from './volunteers';
 import { staffRepo } from './staff';
 import { consoleRepo } from './console';
+import { timelineRepo } from './timeline';
 
 export * from './calls';
 export * from './devices';
@@ -43,6 +44,7 @@ export * from './responders';
 export * from './volunteers';
 export * from './staff';
 export * from './console';
+export * from './timeline';
 
 export function createRepos(db: Db) {
   return {
@@ -67,6 +69,7 @@ export function createRepos(db: Db) {
     volunteers: volunteersRepo(db),
     staff: staffRepo(db),
     console: consoleRepo(db),
+    timeline: timelineRepo(db),
   };
 }
 
