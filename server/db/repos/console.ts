@@ -46,6 +46,8 @@ export type ConsoleCallRow = Selectable<CallsTable> & { notified: number; joined
 export interface EndedCallSearch {
   from: number;
   to: number;
+  /** area code of the city the call was raised in; '' for any */
+  city: string;
   limit: number;
   offset: number;
 }
@@ -193,12 +195,14 @@ export function consoleRepo(db: Db) {
     },
     /** Ended and cancelled calls raised in [from, to), newest first. */
     async endedCalls(s: EndedCallSearch): Promise<Paged<ConsoleCallRow>> {
-      const list = () =>
-        db
+      const list = () => {
+        const q = db
           .selectFrom('calls')
           .where('status', '<>', CallStatus.running)
           .where('created_at', '>=', s.from)
           .where('created_at', '<', s.to);
+        return s.city ? q.where('city_code', '=', s.city) : q;
+      };
       const page = await paged(
         list()
           .selectAll()

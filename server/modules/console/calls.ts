@@ -1,8 +1,9 @@
 // Calls: the running ones (the console follows them live through /events), each call's volunteers,
-// and the ended ones by date.
+// the ended ones by date and city, and the programme's figures.
 import { z } from 'zod';
 import type { AppContext } from '../../context';
 import type { ConsoleCallRow } from '../../db';
+import { programmeReport, programmeReportBy } from '../../domain/report';
 import { AppError } from '../../errors';
 import { integer, objectOf, offsetOf, pageShape } from '../../validation';
 import type { Registrar } from './routes';
@@ -16,6 +17,7 @@ export const CallConsoleMsg = {
   notFound: '呼救不存在',
   badDate: '日期格式应为 YYYY-MM-DD',
   badRange: '结束日期不能早于开始日期',
+  badCity: '城市不正确',
 } as const;
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
@@ -30,7 +32,16 @@ const date = z
   .regex(DATE, CallConsoleMsg.badDate)
   .refine((v) => !Number.isNaN(dayStart(v)), { error: CallConsoleMsg.badDate });
 
-const endedQuery = objectOf({ ...pageShape, from: date, to: date }).refine((q) => q.from <= q.to, {
+const city = z
+  .string()
+  .trim()
+  .default('')
+  .refine((v) => v === '' || /^\d{6}$/.test(v), { error: CallConsoleMsg.badCity });
+
+const endedQuery = objectOf({ ...pageShape, from: date, to: date, city }).refine((q) => q.from <= q.to, {
+  error: CallConsoleMsg.badRange,
+});
+const figuresQuery = objectOf({ from: date, to: date, city }).refine((q) => q.from <= q.to, {
   error: CallConsoleMsg.badRange,
 });
 
@@ -52,6 +63,7 @@ export const callView = (c: ConsoleCallRow) => ({
   lng: c.lng,
   realname: c.realname,
   phone: c.phone,
+  cityCode: c.city_code,
   notified: c.notified,
   joined: c.joined,
   createdAt: Number(c.created_at),
@@ -59,6 +71,17 @@ export const callView = (c: ConsoleCallRow) => ({
 });
 
 export function callRoutes(r: Registrar, ctx: AppContext): void {
+  // the programme's figures over the dates (and the city): all together, per day and per city
+  r.read('/figures', 'read', async ({ request }) => {
+    const q = figuresQuery.parse(request.query);
+    const filter = { from: q.from, to: q.to, city: q.city || undefined };
+    return {
+      total: await programmeReport(ctx.repos, filter),
+      byDay: await programmeReportBy(ctx.repos, filter, 'day'),
+      byCity: await programmeReportBy(ctx.repos, filter, 'city'),
+    };
+  });
+
   r.read('/calls/running', 'read', async () => (await ctx.repos.console.runningCalls()).map(callView));
 
   r.read('/calls/ended', 'read', async ({ request }) => {
@@ -66,6 +89,7 @@ export function callRoutes(r: Registrar, ctx: AppContext): void {
     const { rows, total } = await ctx.repos.console.endedCalls({
       from: dayStart(q.from),
       to: dayStart(q.to) + DAY_MS,
+      city: q.city,
       limit: q.size,
       offset: offsetOf(q),
     });
@@ -77,11 +101,21 @@ export function callRoutes(r: Registrar, ctx: AppContext): void {
     const call = await ctx.repos.calls.get(id);
     if (!call) throw new AppError(404, CallConsoleMsg.notFound);
     const responders = await ctx.repos.console.responders(id);
+    const moments = await ctx.repos.timeline.callTimeline(id);
+    const names = new Map(responders.map((v) => [v.volunteer_id, v.realname]));
     return {
       id: call.id,
       status: call.status,
       createdAt: Number(call.created_at),
       closedAt: call.closed_at === null ? null : Number(call.closed_at),
+      cityCode: call.city_code,
+      timeline: moments.map((m) => ({
+        kind: m.kind,
+        who: m.who,
+        name: m.who ? (names.get(m.who) ?? '') : '',
+        at: Number(m.at),
+        count: m.count,
+      })),
       responders: responders.map((v) => ({
         volunteerId: v.volunteer_id,
         realname: v.realname,

@@ -108,6 +108,7 @@ const NEEDS: Record<string, Permission> = {
   'GET /calls/running': 'read',
   'GET /calls/ended': 'read',
   'GET /calls/detail': 'read',
+  'GET /figures': 'read',
   'GET /events': 'read',
   'GET /audit': 'read',
 };
@@ -348,5 +349,51 @@ describe('console writes', () => {
       ['王六', '王五', true],
     ]);
     expect(list.records[0].license).toMatch(/cert\.jpg$/);
+  });
+
+  it('finds ended calls by date and city, with their timeline, and reports the same calls in figures', async () => {
+    h = await makeHarness();
+    const v = await staff('viewer');
+    const here = { lat: 28, lng: 120.7 }; // 温州市, area code 330300
+    const volunteer = await makeUser(h, '13900000009', { realname: '陈志愿', volunteer: true, at: here });
+    const caller = await makeUser(h, '13800000000');
+    const raised = await h.post<{ id: number }>(
+      '/sys_call/save',
+      { type: 2, contentList: ['心跳骤停'], ...here },
+      caller.token,
+    );
+    const id = raised.body.data.id;
+    h.clock.t += 40_000;
+    expect((await h.post('/sys_call/help', { id, status: 2 }, volunteer.token)).body.code).toBe(200);
+    expect((await call(v, 'GET', 'calls/running')).data).toMatchObject([{ id, notified: 1, joined: 1 }]);
+    h.clock.t += 60_000;
+    expect((await h.post('/sys_call/save', { id, status: 2 }, caller.token)).body.code).toBe(200);
+
+    const day = new Date(h.clock.t + 8 * 3600_000).toISOString().slice(0, 10);
+    const ended = (query: Record<string, string>) =>
+      call(v, 'GET', 'calls/ended', { current: '1', size: '10', from: day, to: day, ...query });
+    const cases: [Record<string, string>, number][] = [
+      [{}, 1],
+      [{ city: '330300' }, 1],
+      [{ city: '330100' }, 0],
+      [{ from: '2020-01-01', to: '2020-01-02' }, 0],
+    ];
+    for (const [query, total] of cases)
+      expect((await ended(query)).data.total, JSON.stringify(query)).toBe(total);
+    expect(await ended({ from: day, to: '2020-01-01' })).toMatchObject({
+      code: 400,
+      msg: '结束日期不能早于开始日期',
+    });
+    expect(await ended({ from: '5月1日' })).toMatchObject({ code: 400, msg: '日期格式应为 YYYY-MM-DD' });
+
+    const detail = (await call(v, 'GET', 'calls/detail', { id: String(id) })).data;
+    expect(detail.responders).toMatchObject([{ realname: '陈志愿', status: 3 }]);
+    expect(detail.timeline.map((m: { kind: number }) => m.kind)).toEqual(expect.arrayContaining([1, 4, 8]));
+    expect(detail.timeline.find((m: { kind: number }) => m.kind === 4)).toMatchObject({ name: '陈志愿' });
+
+    const figures = (await call(v, 'GET', 'figures', { from: day, to: day })).data;
+    expect(figures.total).toMatchObject({ calls: 1, joinedShare: 1, firstJoinMedianS: 40 });
+    expect(figures.byDay).toMatchObject([{ key: day, calls: 1 }]);
+    expect(figures.byCity).toMatchObject([{ key: '330300', calls: 1 }]);
   });
 });
