@@ -163,6 +163,25 @@ describe('the volunteers near a caller', () => {
   });
 });
 
+describe('statements prepared once', () => {
+  it('are not reused stale after a schema change', async () => {
+    // one connection, so that the read after the change meets what the reads before it prepared
+    const database = await freshDatabase({ poolSize: 1 });
+    cleanups.push(() => database.close());
+    const { db } = database;
+    await sql`CREATE TABLE cache_probe (a integer)`.execute(db);
+    await sql`INSERT INTO cache_probe (a) VALUES (1)`.execute(db);
+    const read = async (a: unknown) => (await sql`SELECT * FROM cache_probe WHERE a = ${a}`.execute(db)).rows;
+    for (let i = 0; i < 3; i++) expect(await read(1)).toEqual([{ a: 1 }]);
+
+    // as a migration would: the column is now text, and another one is added
+    await sql`DROP TABLE cache_probe`.execute(db);
+    await sql`CREATE TABLE cache_probe (a text, b integer DEFAULT 7)`.execute(db);
+    await sql`INSERT INTO cache_probe (a) VALUES ('x')`.execute(db);
+    for (let i = 0; i < 3; i++) expect(await read('x')).toEqual([{ a: 'x', b: 7 }]);
+  });
+});
+
 describe('writes that race', () => {
   it('fifty volunteers joining one call at once each get one answer and the count is exact', async () => {
     const h: Harness = await makeHarness({ settings: { notifyLimit: 60 } });

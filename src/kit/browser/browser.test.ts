@@ -102,8 +102,8 @@ describe('browser system and places', () => {
     expect(platformOf(ua, forced)).toBe(platform);
   });
 
-  it('shifts a WGS-84 fix in China to GCJ-02', () => {
-    const p = toGcj02(27.99694, 120.69416);
+  it('shifts a WGS-84 fix in China to GCJ-02', async () => {
+    const p = await toGcj02(27.99694, 120.69416);
     // the offset around Wenzhou is a few hundred metres south-east
     expect(p.latitude).toBeLessThan(27.99694);
     expect(p.latitude).toBeGreaterThan(27.99);
@@ -141,6 +141,7 @@ describe('browser runtime', () => {
 describe('browser toasts', () => {
   it('sit at the bottom while there is no network, clear of the offline state in the middle', async () => {
     const ui = createBrowserUi();
+    await ui.preload();
     const position = async () => {
       await nextTick();
       const el = [...document.querySelectorAll<HTMLElement>('.van-toast')].find(

@@ -12,10 +12,11 @@ import type {
   Question,
   SubmitResult,
   TestRow,
-} from '../../contract';
-import { requireUser } from '../auth';
-import type { AppContext } from '../context';
-import { refuse } from '../errors';
+} from '../../../contract';
+import { requireUser } from '../../auth';
+import { routesOf } from '../../routing';
+import type { AppContext } from '../../context';
+import { refuse } from '../../errors';
 import {
   ActivityPayType,
   ActivityType,
@@ -25,8 +26,8 @@ import {
   type ActivityRow,
   type LessonRow,
   type QuestionWithOptions,
-} from '../db';
-import { chinaDateKey, formatChinaTime } from '../time';
+} from '../../db';
+import { chinaDateKey, formatChinaTime } from '../../time';
 import {
   MAX_PAGE_SIZE,
   field,
@@ -36,8 +37,10 @@ import {
   optionalInteger,
   pageShape,
   toNumber,
-} from '../validation';
-import { expireUnpaid } from './unpaid';
+} from '../../validation';
+import { assetPath } from '../../domain/assets';
+import { expireUnpaid } from '../../domain/unpaid';
+import { volunteerMapModule } from './map';
 
 export const SchoolMsg = {
   lessonNotFound: '课程不存在',
@@ -60,11 +63,6 @@ export const SchoolMsg = {
   nameLong: '姓名最多20个字',
   phoneLong: '联系方式最多20个字',
 } as const;
-
-/** Pictures are stored as paths under the asset address; the app shows addresses. */
-export function assetPath(path: string): string {
-  return path.startsWith('/static/') ? '/asset' + path : path;
-}
 
 const MAX_QUESTIONS = 200;
 const MAX_OPTIONS = 20;
@@ -211,9 +209,10 @@ function signOrderNo(now: number): string {
 const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /** /volunteer: the first-aid school and the activities. */
-export const volunteerModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+const schoolRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const routes = routesOf(app, '/volunteer');
   const { school, activities } = ctx.repos;
-  app.addHook('preHandler', requireUser(ctx));
+  app.addHook('preValidation', requireUser(ctx));
 
   async function lessonOf(id: number): Promise<LessonRow> {
     const lesson = await school.lesson(id);
@@ -221,14 +220,14 @@ export const volunteerModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     return lesson;
   }
 
-  app.post('/listLesson', async (request) => {
-    const body = listLessonBody.parse(request.body);
+  routes.post('/listLesson', { body: listLessonBody }, async (request) => {
+    const body = request.body;
     const { rows, total } = await school.lessonPage(request.userId, body.type, body.size, offsetOf(body));
     return ok<Page<Lesson>>({ records: rows.map((r) => lessonRecord(r, r.is_join)), total });
   });
 
-  app.get('/getLesson', async (request) => {
-    const { id } = lessonQuery.parse(request.query);
+  routes.get('/getLesson', { query: lessonQuery }, async (request) => {
+    const { id } = request.query;
     const lesson = await lessonOf(id);
     await expireUnpaid(ctx, request.userId);
     const isJoin = await school.joined(request.userId, id);
@@ -236,8 +235,8 @@ export const volunteerModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     return ok<Lesson>({ ...lessonRecord(lesson, isJoin), chapterList });
   });
 
-  app.get('/joinLesson', async (request) => {
-    const { id } = lessonQuery.parse(request.query);
+  routes.get('/joinLesson', { query: lessonQuery }, async (request) => {
+    const { id } = request.query;
     const lesson = await lessonOf(id);
     const userId = request.userId;
     if (await school.joined(userId, id)) throw refuse(SchoolMsg.joined);
@@ -262,8 +261,8 @@ export const volunteerModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     return answer(raced);
   });
 
-  app.get('/getChapter', async (request) => {
-    const { id } = chapterQuery.parse(request.query);
+  routes.get('/getChapter', { query: chapterQuery }, async (request) => {
+    const { id } = request.query;
     const chapter = await school.chapter(id);
     if (!chapter) throw refuse(SchoolMsg.chapterNotFound);
     if (!(await school.joined(request.userId, chapter.lesson_id))) throw refuse(SchoolMsg.notJoined);
@@ -277,14 +276,14 @@ export const volunteerModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     });
   });
 
-  app.post('/myStudy', async (request) => {
-    const page = pageBody.parse(request.body);
+  routes.post('/myStudy', { body: pageBody }, async (request) => {
+    const page = request.body;
     const { rows, total } = await school.studyPage(request.userId, page.size, offsetOf(page));
     return ok<Page<Lesson>>({ records: rows.map((r) => lessonRecord(r, true)), total });
   });
 
-  app.post('/listTest', async (request) => {
-    const body = listTestBody.parse(request.body);
+  routes.post('/listTest', { body: listTestBody }, async (request) => {
+    const body = request.body;
     const { rows, total } = await school.paperPage(request.userId, body.size, offsetOf(body));
     const records: TestRow[] = rows.map((r) => ({
       id: r.id,
@@ -296,15 +295,15 @@ export const volunteerModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     return ok<Page<TestRow>>({ records, total });
   });
 
-  app.get('/getPaperItem', async (request) => {
-    const { id } = paperQuery.parse(request.query);
+  routes.get('/getPaperItem', { query: paperQuery }, async (request) => {
+    const { id } = request.query;
     if (!(await school.paper(id))) throw refuse(SchoolMsg.paperNotFound);
     const questions = await school.questions(id);
     return ok<Paper>({ records: questions.map(questionRecord) });
   });
 
-  app.post('/submit', async (request) => {
-    const body = submitBody.parse(request.body);
+  routes.post('/submit', { body: submitBody }, async (request) => {
+    const body = request.body;
     if (!(await school.paper(body.id))) throw refuse(SchoolMsg.paperNotFound);
     const questions = await school.questions(body.id);
     const rightNum = score(questions, body.itemList);
@@ -315,14 +314,14 @@ export const volunteerModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     return ok<SubmitResult>({ result, rightNum, totalNum });
   });
 
-  app.post('/listActivity', async (request) => {
-    const page = pageBody.parse(request.body);
+  routes.post('/listActivity', { body: pageBody }, async (request) => {
+    const page = request.body;
     const { rows, total } = await activities.page(request.userId, page.size, offsetOf(page));
     return ok<Page<Activity>>({ records: rows.map((r) => activityRecord(r, r.is_join)), total });
   });
 
-  app.get('/getActivity', async (request) => {
-    const q = activityQuery.parse(request.query);
+  routes.get('/getActivity', { query: activityQuery }, async (request) => {
+    const q = request.query;
     const row = await activities.get(q.id);
     if (!row) throw refuse(SchoolMsg.activityNotFound);
     const isJoin = (await activities.joinOf(request.userId, q.id)) !== undefined;
@@ -336,8 +335,8 @@ export const volunteerModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     return ok<Activity>({ ...activityRecord(row, isJoin), intro: row.intro, opusList });
   });
 
-  app.post('/joinActivity', async (request) => {
-    const body = joinActivityBody.parse(request.body);
+  routes.post('/joinActivity', { body: joinActivityBody }, async (request) => {
+    const body = request.body;
     const activity = await activities.get(body.activityId);
     if (!activity) throw refuse(SchoolMsg.activityNotFound);
     const vote = body.relationType === RelationType.vote;
@@ -373,8 +372,8 @@ export const volunteerModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     return ok(money > 0 && joined.outcome === 'joined' ? joined.id : null);
   });
 
-  app.post('/myActivity', async (request) => {
-    const page = pageBody.parse(request.body);
+  routes.post('/myActivity', { body: pageBody }, async (request) => {
+    const page = request.body;
     const { rows, total } = await activities.minePage(request.userId, page.size, offsetOf(page));
     const records = rows.map((r) => ({
       ...activityRecord(r, true),
@@ -382,4 +381,10 @@ export const volunteerModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     }));
     return ok<Page<Activity>>({ records, total });
   });
+};
+
+/** Everything under /volunteer: the school, the activities and the volunteer map. */
+export const volunteerModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  await app.register(schoolRoutes, { ctx });
+  await app.register(volunteerMapModule, { ctx });
 };

@@ -2,15 +2,16 @@
 // certificate, and the training sign-up of users without one; /app_user/getSign: an activity
 // sign-up record with the money price it is paid by.
 import type { FastifyPluginAsync } from 'fastify';
-import type { SignRecord, SignStatus } from '../../contract';
-import { requireUser } from '../auth';
-import type { AppContext } from '../context';
-import { refuse } from '../errors';
-import { idNoProblem } from '../idcard';
-import { isKnownRegion } from '../regions';
-import { storedBy } from '../storage/addresses';
-import { field, integer, objectOf, toNumber } from '../validation';
-import { isWebAddress } from './addresses';
+import type { SignRecord, SignStatus } from '../../../contract';
+import { requireUser } from '../../auth';
+import { routesOf } from '../../routing';
+import type { AppContext } from '../../context';
+import { refuse } from '../../errors';
+import { idNoProblem } from '../../idcard';
+import { isKnownRegion } from '../../regions';
+import { storedBy } from '../../storage/addresses';
+import { field, integer, objectOf, toNumber } from '../../validation';
+import { isWebAddress } from '../../domain/addresses';
 
 export const ApplyMsg = {
   nameEmpty: '请输入姓名',
@@ -98,11 +99,12 @@ const signBody = objectOf({
 });
 
 export const volunteerApplyModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const routes = routesOf(app, '/app_user');
   const { volunteers } = ctx.repos;
-  app.addHook('preHandler', requireUser(ctx));
+  app.addHook('preValidation', requireUser(ctx));
 
-  app.post('/apply', async (request) => {
-    const body = applyBody.parse(request.body);
+  routes.post('/apply', { body: applyBody }, async (request) => {
+    const body = request.body;
     const problem = idNoProblem(body.idNo, ctx.now());
     if (problem) throw refuse(problem);
     if (!isKnownRegion(body.province, body.city, body.district)) throw refuse(ApplyMsg.region);
@@ -114,8 +116,8 @@ export const volunteerApplyModule: FastifyPluginAsync<{ ctx: AppContext }> = asy
     return { code: 200, msg: '提交成功', data: null };
   });
 
-  app.post('/sign', async (request) => {
-    const b = signBody.parse(request.body);
+  routes.post('/sign', { body: signBody }, async (request) => {
+    const b = request.body;
     if (!isKnownRegion(b.joinProvince, b.joinCity, b.joinDistrict)) throw refuse(ApplyMsg.region);
     const stored = await volunteers.sign(
       request.userId,
@@ -132,15 +134,15 @@ export const volunteerApplyModule: FastifyPluginAsync<{ ctx: AppContext }> = asy
     return { code: 200, msg: '报名成功', data: null };
   });
 
-  app.get('/signStatus', async (request) => {
+  routes.get('/signStatus', async (request) => {
     const data: SignStatus = (await volunteers.hasSigned(request.userId))
       ? SignStatusValue.received
       : SignStatusValue.open;
     return { code: 200, msg: 'ok', data };
   });
 
-  app.get('/getSign', async (request) => {
-    const { id } = signRecordQuery.parse(request.query);
+  routes.get('/getSign', { query: signRecordQuery }, async (request) => {
+    const { id } = request.query;
     const row = await ctx.repos.activities.signRecord(request.userId, id);
     if (!row) throw refuse(SignMsg.recordNotFound);
     const data: SignRecord = { id: row.id, price: Number(row.money), orderNo: row.order_no ?? '' };

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { UserProfile } from '../../contract';
-import { idCheckChar } from '../idcard';
-import { START, login, makeHarness, validIdNo, type Harness } from '../testing';
+import type { UserProfile } from '../../../contract';
+import { idCheckChar } from '../../idcard';
+import { START, login, makeHarness, validIdNo, type Harness } from '../../testing';
 
 let h: Harness;
 afterEach(() => h?.app.close());

@@ -1,11 +1,12 @@
 // /app_user/saveFeedback: a user's description of a problem with one picture.
 import type { FastifyPluginAsync } from 'fastify';
-import { requireUser } from '../auth';
-import type { AppContext } from '../context';
-import { refuse } from '../errors';
-import { storedBy } from '../storage/addresses';
-import { field, objectOf } from '../validation';
-import { addressList, webAddress } from './addresses';
+import { requireUser } from '../../auth';
+import { routesOf } from '../../routing';
+import type { AppContext } from '../../context';
+import { refuse } from '../../errors';
+import { storedBy } from '../../storage/addresses';
+import { field, objectOf } from '../../validation';
+import { addressList, webAddress } from '../../domain/addresses';
 
 export const FeedbackMsg = {
   noContent: '请填写问题描述',
@@ -33,10 +34,11 @@ const feedbackBody = objectOf({
 });
 
 export const feedbackModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  app.addHook('preHandler', requireUser(ctx));
+  const routes = routesOf(app, '/app_user');
+  app.addHook('preValidation', requireUser(ctx));
 
-  app.post('/saveFeedback', async (request) => {
-    const body = feedbackBody.parse(request.body);
+  routes.post('/saveFeedback', { body: feedbackBody }, async (request) => {
+    const body = request.body;
     const pictures = body.imgUrl ? [body.imgUrl, ...body.imgList] : body.imgList;
     if (!(await storedBy(ctx, request, request.userId, pictures))) throw refuse(FeedbackMsg.foreignPicture);
     await ctx.repos.uploads.addFeedback({ userId: request.userId, ...body }, ctx.now());

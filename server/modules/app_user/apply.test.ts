@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ApplyBody, SignBody, UserProfile, VolunteerMarker } from '../../contract';
-import { runAdmin } from '../adminCommands';
-import { makeHarness, makeUser, storedPicture, validIdNo, type Harness, type TestUser } from '../testing';
-import { ApplyMsg, SignMsg } from './volunteer_apply';
+import type { ApplyBody, SignBody, UserProfile, VolunteerMarker } from '../../../contract';
+import { runAdmin } from '../../adminCommands';
+import { makeHarness, makeUser, storedPicture, validIdNo, type Harness, type TestUser } from '../../testing';
+import { ApplyMsg, SignMsg } from './apply';
 
 let h: Harness;
 afterEach(() => h?.app.close());

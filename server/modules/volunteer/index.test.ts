@@ -9,9 +9,9 @@ import type {
   Question,
   SubmitResult,
   TestRow,
-} from '../../contract';
-import { BillType, schoolRepo } from '../db';
-import { START, makeHarness, makeUser, type Harness, type TestUser } from '../testing';
+} from '../../../contract';
+import { BillType, schoolRepo } from '../../db';
+import { START, makeHarness, makeUser, type Harness, type TestUser } from '../../testing';
 
 let h: Harness;
 afterEach(() => h?.app.close());

@@ -3,9 +3,9 @@
 // their object addresses. Refusals carry a non-2xx status, as the storage's own do.
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context';
-import { checkCredentials, type CredentialRefusal } from '../storage/credentials';
-import { FileCut, ObjectStore, contentTypeOf, keyOfPath, validKey } from '../storage/objects';
+import type { AppContext } from '../../context';
+import { checkCredentials, type CredentialRefusal } from '../../storage/credentials';
+import { FileCut, ObjectStore, contentTypeOf, keyOfPath, validKey } from '../../storage/objects';
 
 export const OssMsg = {
   missing: '上传凭证不完整',

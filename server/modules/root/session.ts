@@ -1,12 +1,13 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import type { LoginData } from '../../contract';
-import { hashToken, headerValue, newToken, tokenExpiry } from '../auth';
-import type { AppContext } from '../context';
-import { AppError, refuse } from '../errors';
-import { DAY_MS, overLimit } from '../limits';
-import { PHONE_PATTERN, field, integer, objectOf, toNumber } from '../validation';
+import type { LoginData } from '../../../contract';
+import { hashToken, headerValue, newToken, tokenExpiry } from '../../auth';
+import { routesOf } from '../../routing';
+import type { AppContext } from '../../context';
+import { AppError, refuse } from '../../errors';
+import { DAY_MS, overLimit } from '../../limits';
+import { PHONE_PATTERN, field, integer, objectOf, toNumber } from '../../validation';
 
 export const SMS_RESEND_MS = 60 * 1000;
 export const SMS_VALID_MS = 5 * 60 * 1000;
@@ -56,12 +57,13 @@ function sameHash(a: string, b: string): boolean {
 }
 
 /** The root paths: SMS codes and phone login (a new number registers). */
-export const rootModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+export const sessionModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const routes = routesOf(app, '');
   const { smsCodes, sessions } = ctx.repos;
   const { settings } = ctx;
 
-  app.get('/getSmsCode', async (request) => {
-    const { phone } = smsQuery.parse(request.query);
+  routes.get('/getSmsCode', { query: smsQuery }, async (request) => {
+    const { phone } = request.query;
     const now = ctx.now();
     const last = await smsCodes.get(phone);
     if (last && now - last.sent_at < SMS_RESEND_MS) throw refuse(LoginMsg.tooFrequent);
@@ -85,8 +87,8 @@ export const rootModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     return { code: 200, msg: '验证码已发送', data: null };
   });
 
-  app.post('/login', async (request) => {
-    const body = loginBody.parse(request.body);
+  routes.post('/login', { body: loginBody }, async (request) => {
+    const body = request.body;
     const now = ctx.now();
     const row = await smsCodes.get(body.account);
     if (!row || row.used) throw refuse(LoginMsg.noCode);
@@ -122,14 +124,14 @@ export const rootModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
 
   // upload credentials of a user who logs out stop working at once, not when they expire
   async function endUploads(token: string): Promise<void> {
-    const session = await sessions.findByTokenHash(hashToken(token));
-    if (session) await ctx.repos.uploads.endForUser(session.user_id);
+    const user = await sessions.userOfToken(hashToken(token), ctx.now());
+    if (user) await ctx.repos.uploads.endForUser(user.id);
   }
 
   // Ends this login and unbinds its device, so no alert reaches a phone that logged out, and
   // ends that device's open alert streams in every process. An unknown or expired token has
   // nothing left to end: it answers success all the same.
-  app.post('/logout', async (request) => {
+  routes.post('/logout', async (request) => {
     const token = headerValue(request, 'token');
     if (!/^[0-9a-f]{64}$/.test(token)) return { code: 200, msg: '已退出', data: null };
     await endUploads(token);

@@ -1,19 +1,17 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { requireUser } from '../auth';
-import type { AppContext } from '../context';
-import { AppError } from '../errors';
+import type { ImAccount } from '../../../contract';
+import { requireUser } from '../../auth';
+import { routesOf } from '../../routing';
+import type { AppContext } from '../../context';
+import { AppError } from '../../errors';
 
 export const ImMsg = {
   notConfigured: '即时通讯服务未配置',
 } as const;
 
 /** The messaging account of one user, as the app hands it to the IM client. */
-export interface ImAccountData {
-  accId: string;
-  token: string;
-  appKey: string;
-}
+export type ImAccountData = ImAccount;
 
 export function imAccId(userId: number): string {
   return `taluvo_${userId}`;
@@ -30,7 +28,8 @@ export function imToken(secret: string, accId: string): string {
 
 /** GET /getIMUser: the logged-in user's messaging account. */
 export const imModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  app.get('/getIMUser', { preHandler: requireUser(ctx) }, async (request) => {
+  const routes = routesOf(app, '');
+  routes.get('/getIMUser', { preValidation: requireUser(ctx) }, async (request) => {
     const { nimAppKey, nimAppSecret } = ctx.settings;
     if (!nimAppKey || !nimAppSecret) throw new AppError(503, ImMsg.notConfigured);
     const accId = imAccId(request.userId);

@@ -1,12 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import type { UserProfile } from '../../contract';
-import { requireUser } from '../auth';
-import type { AppContext } from '../context';
-import { refuse, unauthorized } from '../errors';
-import { ID_NO_PATTERN, IdCardMsg, idNoProblem, maskIdNo } from '../idcard';
-import type { UserRow } from '../db';
-import { objectOf, requiredLat, requiredLng } from '../validation';
+import type { UserProfile } from '../../../contract';
+import { requireUser } from '../../auth';
+import { routesOf } from '../../routing';
+import type { AppContext } from '../../context';
+import { refuse } from '../../errors';
+import { ID_NO_PATTERN, IdCardMsg, idNoProblem, maskIdNo } from '../../idcard';
+import type { UserRow } from '../../db';
+import { objectOf, requiredLat, requiredLng } from '../../validation';
+import { volunteerApplyModule } from './apply';
+import { feedbackModule } from './feedback';
 
 const NAME_PATTERN = /^[\p{Script=Han}·]{2,20}$/u;
 
@@ -50,29 +53,32 @@ export function toProfile(u: UserRow): UserProfile {
 }
 
 /** /app_user: the profile, real-name verification and the last reported position. */
-export const appUserModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+const profileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const routes = routesOf(app, '/app_user');
   const { users } = ctx.repos;
-  app.addHook('preHandler', requireUser(ctx));
+  app.addHook('preValidation', requireUser(ctx));
 
-  app.get('/get', async (request) => {
-    const user = await users.get(request.userId);
-    if (!user) throw unauthorized();
-    return { code: 200, msg: 'ok', data: toProfile(user) };
-  });
+  routes.get('/get', async (request) => ({ code: 200, msg: 'ok', data: toProfile(request.user) }));
 
-  app.post('/auth', async (request) => {
-    const body = authBody.parse(request.body);
-    const user = await users.get(request.userId);
-    if (user?.id_no) throw refuse(AuthMsg.done);
+  routes.post('/auth', { body: authBody }, async (request) => {
+    const body = request.body;
+    if (request.user.id_no) throw refuse(AuthMsg.done);
     const problem = idNoProblem(body.idNo, ctx.now());
     if (problem) throw refuse(problem);
     if (!(await users.verify(request.userId, body.realname, body.idNo))) throw refuse(AuthMsg.done);
     return { code: 200, msg: '认证成功', data: null };
   });
 
-  app.post('/location', async (request) => {
-    const { lat, lng } = locationBody.parse(request.body);
+  routes.post('/location', { body: locationBody }, async (request) => {
+    const { lat, lng } = request.body;
     await users.setPosition(request.userId, lat, lng, ctx.now());
     return { code: 200, msg: 'ok', data: null };
   });
+};
+
+/** Everything under /app_user; each part keeps its own login hook. */
+export const appUserModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  await app.register(profileRoutes, { ctx });
+  await app.register(volunteerApplyModule, { ctx });
+  await app.register(feedbackModule, { ctx });
 };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { login, makeHarness, type Harness } from '../testing';
+import { login, makeHarness, type Harness } from '../../testing';
 import { imAccId, imToken, type ImAccountData } from './im';
 
 const SECRET = 'nim-secret-for-tests';

@@ -1,9 +1,10 @@
 // /volunteer/listVolunteer: the volunteers near a position, for the map of nearby volunteers.
 import type { FastifyPluginAsync } from 'fastify';
-import type { VolunteerMarker } from '../../contract';
-import { requireUser } from '../auth';
-import type { AppContext } from '../context';
-import { objectOf, requiredLat, requiredLng } from '../validation';
+import type { VolunteerMarker } from '../../../contract';
+import { requireUser } from '../../auth';
+import { routesOf } from '../../routing';
+import type { AppContext } from '../../context';
+import { objectOf, requiredLat, requiredLng } from '../../validation';
 
 /** about what the map shows at its zoom level on a phone */
 export const MAP_RADIUS_KM = 50;
@@ -18,10 +19,11 @@ export const roundForMap = (deg: number): number => Math.round(deg * 100) / 100;
 const nearQuery = objectOf({ lat: requiredLat, lng: requiredLng });
 
 export const volunteerMapModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  app.addHook('preHandler', requireUser(ctx));
+  const routes = routesOf(app, '/volunteer');
+  app.addHook('preValidation', requireUser(ctx));
 
-  app.get('/listVolunteer', async (request) => {
-    const centre = nearQuery.parse(request.query);
+  routes.get('/listVolunteer', { query: nearQuery }, async (request) => {
+    const centre = request.query;
     const near = await ctx.repos.volunteers.nearForMap(request.userId, centre, MAP_RADIUS_KM, MAP_MOST);
     const data: VolunteerMarker[] = near.map((v) => ({
       id: v.id,

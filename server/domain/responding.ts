@@ -27,9 +27,6 @@ export async function nearestAed(ctx: AppContext, centre: Point | null): Promise
   return { id: d.id, name: d.name, address: d.address, lat: d.lat, lng: d.lng, distance: round2(d.distance) };
 }
 
-export const positionOf = (c: { lat: number | null; lng: number | null }): Point | null =>
-  c.lat !== null && c.lng !== null ? { lat: c.lat, lng: c.lng } : null;
-
 export const CALLER_EVENT = 'caller';
 
 /**

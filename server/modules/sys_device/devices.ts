@@ -1,12 +1,16 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Device, Evaluation, Page } from '../../contract';
-import { requireUser } from '../auth';
-import type { AppContext } from '../context';
-import { refuse } from '../errors';
-import { boundingBox, distanceKm, round2, type Point } from '../geo';
-import { DeviceType, RELATION_DEVICE, type EvaluationRow, type SysDeviceRow } from '../db';
-import { formatChinaTime } from '../time';
-import { field, integer, objectOf, offsetOf, optionalInteger, pageShape, toNumber } from '../validation';
+import type { Device, Evaluation, Page } from '../../../contract';
+import { requireUser } from '../../auth';
+import { routesOf } from '../../routing';
+import type { AppContext } from '../../context';
+import { refuse } from '../../errors';
+import { boundingBox, distanceKm, round2 } from '../../geo';
+import { DeviceType, RELATION_DEVICE, type EvaluationRow, type SysDeviceRow } from '../../db';
+import { assetAddress } from '../../domain/assets';
+import { SEARCH_RADIUS_KM, positionOf, positionShape } from '../../domain/positions';
+import { textList } from '../../domain/texts';
+import { formatChinaTime } from '../../time';
+import { field, integer, objectOf, offsetOf, optionalInteger, pageShape } from '../../validation';
 
 export const DeviceMsg = {
   notFound: '设备不存在',
@@ -15,31 +19,10 @@ export const DeviceMsg = {
   badRelation: '评价类型不正确',
 } as const;
 
-/** how far around the position the map and the lists reach (great-circle km) */
-export const SEARCH_RADIUS_KM = 50;
 /** the map's batch when no page is asked for: the nearest devices up to this many */
 export const MAP_BATCH = 2000;
 
 const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === '';
-
-/**
- * The position to measure from. A missing, partial, non-numeric or impossible one is no position:
- * the answer then comes without distances rather than as a refusal.
- */
-export const positionShape = {
-  lat: field((v) => {
-    const n = toNumber(v);
-    return n !== undefined && Math.abs(n) <= 90 ? n : null;
-  }),
-  lng: field((v) => {
-    const n = toNumber(v);
-    return n !== undefined && Math.abs(n) <= 180 ? n : null;
-  }),
-};
-
-export function positionOf(q: { lat: number | null; lng: number | null }): Point | null {
-  return q.lat === null || q.lng === null ? null : { lat: q.lat, lng: q.lng };
-}
 
 /** A page when either paging field is sent (then both must be right), else null. */
 const optionalPage = field((v) => v);
@@ -63,21 +46,6 @@ const evaListBody = objectOf({
   relationId: optionalInteger(DeviceMsg.badId, 1, Number.MAX_SAFE_INTEGER),
   ...positionShape,
 });
-
-/** Full address of a picture: a path is one under this server's asset address; a full one stays. */
-export function assetAddress(request: FastifyRequest, address: string): string {
-  if (!address.startsWith('/')) return address;
-  return `${request.protocol}://${request.host}/asset${address}`;
-}
-
-export function textList(json: string): string[] {
-  try {
-    const v: unknown = JSON.parse(json);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
 
 /** Check-in comments are public: only the first character of the writer's name shows. */
 export function maskName(name: string): string {
@@ -119,12 +87,13 @@ function evaluationRecord(request: FastifyRequest, row: EvaluationRow): Evaluati
 const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /** /sys_device: AEDs and trauma kits around a position, one device, and the comments about them. */
-export const sysDeviceModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+export const devicesModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const routes = routesOf(app, '/sys_device');
   const { devices } = ctx.repos;
-  app.addHook('preHandler', requireUser(ctx));
+  app.addHook('preValidation', requireUser(ctx));
 
-  app.post('/list', async (request) => {
-    const body = listBody.parse(request.body);
+  routes.post('/list', { body: listBody }, async (request) => {
+    const body = request.body;
     const page = pageOf(body);
     const limit = page?.size ?? MAP_BATCH;
     const offset = page ? offsetOf(page) : 0;
@@ -144,16 +113,16 @@ export const sysDeviceModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     return ok<Page<Device>>({ records: rows.map((r) => deviceRecord(request, r, r.distance)), total });
   });
 
-  app.get('/get', async (request) => {
-    const q = getQuery.parse(request.query);
+  routes.get('/get', { query: getQuery }, async (request) => {
+    const q = request.query;
     const row = await devices.get(q.id);
     if (!row) throw refuse(DeviceMsg.notFound);
     const from = positionOf(q);
     return ok<Device>(deviceRecord(request, row, from ? distanceKm(from, row) : undefined));
   });
 
-  app.post('/evaList', async (request) => {
-    const body = evaListBody.parse(request.body);
+  routes.post('/evaList', { body: evaListBody }, async (request) => {
+    const body = request.body;
     const { rows, total } = await devices.evaluations(
       body.relationType,
       body.relationId,

@@ -10,14 +10,14 @@ import type {
   VodAddress,
   VodAuth,
   VodUploadTicket,
-} from '../../contract';
-import { ObjectStore } from '../storage/objects';
-import { makeHarness, makeUser, validIdNo, type Harness } from '../testing';
-import { CheckinMsg } from './checkin';
-import { FeedbackMsg } from './feedback';
-import { ApplyMsg } from './volunteer_apply';
+} from '../../../contract';
+import { ObjectStore } from '../../storage/objects';
+import { makeHarness, makeUser, validIdNo, type Harness } from '../../testing';
+import { CheckinMsg } from '../sys_device/checkin';
+import { FeedbackMsg } from '../app_user/feedback';
+import { ApplyMsg } from '../app_user/apply';
 import { OssMsg } from './oss_emulator';
-import { appOrigins, contentSecurityPolicy } from '../security';
+import { appOrigins, contentSecurityPolicy } from '../../security';
 
 const HOST = 'taluvo.oss-cn-shanghai.localhost:8080';
 const dirs: string[] = [];

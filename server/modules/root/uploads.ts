@@ -2,13 +2,14 @@
 // attachment page's documents) and per-file video upload tickets.
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import type { UploadCredentials, VodAddress, VodAuth, VodUploadTicket } from '../../contract';
-import { requireUser } from '../auth';
-import type { AppContext } from '../context';
-import { refuse } from '../errors';
-import { endpointFor, issueCredentials, newKeyPrefix } from '../storage/credentials';
-import { validKey } from '../storage/objects';
-import { field, objectOf, toNumber } from '../validation';
+import type { UploadCredentials, VodAddress, VodAuth, VodUploadTicket } from '../../../contract';
+import { requireUser } from '../../auth';
+import { routesOf } from '../../routing';
+import type { AppContext } from '../../context';
+import { refuse } from '../../errors';
+import { endpointFor, issueCredentials, newKeyPrefix } from '../../storage/credentials';
+import { validKey } from '../../storage/objects';
+import { field, objectOf, toNumber } from '../../validation';
 
 export const UploadMsg = {
   off: '上传服务未开启',
@@ -44,7 +45,8 @@ const base64 = (value: unknown): string => Buffer.from(JSON.stringify(value), 'u
 const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 export const uploadsModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  app.addHook('preHandler', requireUser(ctx));
+  const routes = routesOf(app, '');
+  app.addHook('preValidation', requireUser(ctx));
   const on = (): void => {
     if (ctx.settings.ossEmulator !== 'on') throw refuse(UploadMsg.off);
   };
@@ -59,12 +61,12 @@ export const uploadsModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     return { accessKeyId, accessKeySecret, securityToken, bucketName, region, dir };
   };
 
-  app.get('/getAppUpload', async (request) => ok(await credentials(request.userId)));
+  routes.get('/getAppUpload', async (request) => ok(await credentials(request.userId)));
   // the attachment page's own request; it needs the login as well (the page sends the token)
-  app.get('/getUpload', async (request) => ok(await credentials(request.userId)));
+  routes.get('/getUpload', async (request) => ok(await credentials(request.userId)));
 
-  app.post('/getVodUpload', async (request) => {
-    const body = vodBody.parse(request.body);
+  routes.post('/getVodUpload', { body: vodBody }, async (request) => {
+    const body = request.body;
     if (body.fileSize > ctx.settings.ossMaxBytes) throw refuse(UploadMsg.tooLarge);
     // the ticket's credentials write this one file's folder and nothing else
     const creds = await credentials(request.userId, newKeyPrefix('sv'));

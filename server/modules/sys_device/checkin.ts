@@ -1,13 +1,14 @@
 // /sys_device/evaSave: a check-in at a device, a comment with up to three photos.
 import type { FastifyPluginAsync } from 'fastify';
-import { requireUser } from '../auth';
-import type { AppContext } from '../context';
-import { refuse } from '../errors';
-import { RELATION_DEVICE } from '../db';
-import { storedBy } from '../storage/addresses';
-import { field, integer, objectOf } from '../validation';
-import { addressList } from './addresses';
-import { DeviceMsg } from './sys_device';
+import { requireUser } from '../../auth';
+import { routesOf } from '../../routing';
+import type { AppContext } from '../../context';
+import { refuse } from '../../errors';
+import { RELATION_DEVICE } from '../../db';
+import { storedBy } from '../../storage/addresses';
+import { field, integer, objectOf } from '../../validation';
+import { addressList } from '../../domain/addresses';
+import { DeviceMsg } from './devices';
 
 export const CheckinMsg = {
   tooLong: '评论内容不得超过100字',
@@ -34,11 +35,12 @@ const evaSaveBody = objectOf({
 });
 
 export const checkinModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const routes = routesOf(app, '/sys_device');
   const { devices } = ctx.repos;
-  app.addHook('preHandler', requireUser(ctx));
+  app.addHook('preValidation', requireUser(ctx));
 
-  app.post('/evaSave', async (request) => {
-    const body = evaSaveBody.parse(request.body);
+  routes.post('/evaSave', { body: evaSaveBody }, async (request) => {
+    const body = request.body;
     if (!(await devices.get(body.relationId))) throw refuse(DeviceMsg.notFound);
     if (!(await storedBy(ctx, request, request.userId, body.imgList))) throw refuse(CheckinMsg.foreignPhoto);
     const id = await devices.addEvaluation(

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConsoleSmsSender } from '../sms';
-import { login, makeHarness, type Harness } from '../testing';
+import { ConsoleSmsSender } from '../../sms';
+import { login, makeHarness, type Harness } from '../../testing';
 
 const PHONE = '13800138000';
 let h: Harness;

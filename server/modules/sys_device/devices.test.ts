@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Device, Evaluation, Page } from '../../contract';
-import { ASSET_DIR } from '../static';
-import { distanceKm } from '../geo';
-import { START, makeHarness, makeUser, north, type Harness, type TestUser } from '../testing';
-import { MAP_BATCH, maskName } from './sys_device';
+import type { Device, Evaluation, Page } from '../../../contract';
+import { ASSET_DIR } from '../../static';
+import { distanceKm } from '../../geo';
+import { START, makeHarness, makeUser, north, type Harness, type TestUser } from '../../testing';
+import { MAP_BATCH, maskName } from './devices';
 
 const CENTRE = { lat: 27.993891, lng: 120.699262 };
 /** far from the seeded sites, so that only a test's own devices are around it */
