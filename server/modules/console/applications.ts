@@ -25,8 +25,7 @@ const decideBody = objectOf({
 });
 
 export function applicationRoutes(r: Registrar, ctx: AppContext): void {
-  r.read('/applications', 'read', async ({ request }) => {
-    const page = objectOf(pageShape).parse(request.query);
+  r.read('/applications', 'read', { query: objectOf(pageShape) }, async ({ query: page }) => {
     const { rows, total } = await ctx.repos.volunteers.underReview(page.size, offsetOf(page));
     return {
       total,
@@ -49,8 +48,7 @@ export function applicationRoutes(r: Registrar, ctx: AppContext): void {
     };
   });
 
-  r.write('/applications/decide', 'review', async ({ request, repos, audit }) => {
-    const body = decideBody.parse(request.body);
+  r.write('/applications/decide', 'review', { body: decideBody }, async ({ body, repos, audit }) => {
     if (!body.approve && !body.reason) throw new AppError(400, ApplicationMsg.reasonEmpty);
     const before = await repos.volunteers.application(body.id);
     const outcome = await repos.volunteers.decide(

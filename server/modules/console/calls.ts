@@ -70,10 +70,11 @@ export const callView = (c: ConsoleCallRow) => ({
   closedAt: c.closed_at === null ? null : Number(c.closed_at),
 });
 
+const detailQuery = objectOf({ id: integer(CallConsoleMsg.badId) });
+
 export function callRoutes(r: Registrar, ctx: AppContext): void {
   // the programme's figures over the dates (and the city): all together, per day and per city
-  r.read('/figures', 'read', async ({ request }) => {
-    const q = figuresQuery.parse(request.query);
+  r.read('/figures', 'read', { query: figuresQuery }, async ({ query: q }) => {
     const filter = { from: q.from, to: q.to, city: q.city || undefined };
     return {
       total: await programmeReport(ctx.repos, filter),
@@ -82,10 +83,9 @@ export function callRoutes(r: Registrar, ctx: AppContext): void {
     };
   });
 
-  r.read('/calls/running', 'read', async () => (await ctx.repos.console.runningCalls()).map(callView));
+  r.read('/calls/running', 'read', {}, async () => (await ctx.repos.console.runningCalls()).map(callView));
 
-  r.read('/calls/ended', 'read', async ({ request }) => {
-    const q = endedQuery.parse(request.query);
+  r.read('/calls/ended', 'read', { query: endedQuery }, async ({ query: q }) => {
     const { rows, total } = await ctx.repos.console.endedCalls({
       from: dayStart(q.from),
       to: dayStart(q.to) + DAY_MS,
@@ -96,8 +96,7 @@ export function callRoutes(r: Registrar, ctx: AppContext): void {
     return { total, records: rows.map(callView) };
   });
 
-  r.read('/calls/detail', 'read', async ({ request }) => {
-    const { id } = objectOf({ id: integer(CallConsoleMsg.badId) }).parse(request.query);
+  r.read('/calls/detail', 'read', { query: detailQuery }, async ({ query: { id } }) => {
     const call = await ctx.repos.calls.get(id);
     if (!call) throw new AppError(404, CallConsoleMsg.notFound);
     const responders = await ctx.repos.console.responders(id);

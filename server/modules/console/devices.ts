@@ -120,8 +120,7 @@ const checkinView = (e: {
 });
 
 export function deviceRoutes(r: Registrar, ctx: AppContext): void {
-  r.read('/devices', 'read', async ({ request }) => {
-    const q = searchQuery.parse(request.query);
+  r.read('/devices', 'read', { query: searchQuery }, async ({ query: q }) => {
     const { rows, total } = await ctx.repos.console.searchDevices({
       q: q.q,
       type: q.type,
@@ -132,15 +131,13 @@ export function deviceRoutes(r: Registrar, ctx: AppContext): void {
     return { total, records: rows.map(deviceView) };
   });
 
-  r.read('/devices/checkins', 'read', async ({ request }) => {
-    const { id } = idQuery.parse(request.query);
+  r.read('/devices/checkins', 'read', { query: idQuery }, async ({ query: { id } }) => {
     if (!(await ctx.repos.devices.get(id))) throw new AppError(404, DeviceConsoleMsg.notFound);
     const { rows } = await ctx.repos.devices.evaluations(RELATION_DEVICE, id, 100, 0);
     return rows.map((e) => checkinView(e));
   });
 
-  r.write('/devices/save', 'operate', async ({ request, repos, audit }) => {
-    const body = saveBody.parse(request.body);
+  r.write('/devices/save', 'operate', { body: saveBody }, async ({ body, repos, audit }) => {
     if (!isKnownRegion(body.province, body.city, body.district))
       throw new AppError(400, DeviceConsoleMsg.badRegion);
     const { id, ...fields } = body;
@@ -162,23 +159,25 @@ export function deviceRoutes(r: Registrar, ctx: AppContext): void {
     return { id };
   });
 
-  r.write('/devices/status', 'operate', async ({ request, repos, audit }) => {
-    const { id, status } = statusBody.parse(request.body);
-    const before = await repos.devices.get(id);
-    if (!before) throw new AppError(404, DeviceConsoleMsg.notFound);
-    await repos.console.updateDevice(id, { status });
-    await audit('device.status', `device:${id}`, { status: before.status }, { status });
-    return { id, status };
-  });
+  r.write(
+    '/devices/status',
+    'operate',
+    { body: statusBody },
+    async ({ body: { id, status }, repos, audit }) => {
+      const before = await repos.devices.get(id);
+      if (!before) throw new AppError(404, DeviceConsoleMsg.notFound);
+      await repos.console.updateDevice(id, { status });
+      await audit('device.status', `device:${id}`, { status: before.status }, { status });
+      return { id, status };
+    },
+  );
 
-  r.read('/checkins/pending', 'read', async ({ request }) => {
-    const page = objectOf(pageShape).parse(request.query);
+  r.read('/checkins/pending', 'read', { query: objectOf(pageShape) }, async ({ query: page }) => {
     const { rows, total } = await ctx.repos.console.brokenReports(page.size, offsetOf(page));
     return { total, records: rows.map(checkinView) };
   });
 
-  r.write('/checkins/handle', 'review', async ({ request, repos, audit }) => {
-    const { id } = idQuery.parse(request.body);
+  r.write('/checkins/handle', 'review', { body: idQuery }, async ({ body: { id }, repos, audit }) => {
     if (!(await repos.console.checkin(id))) throw new AppError(404, DeviceConsoleMsg.checkinNotFound);
     if (!(await repos.console.markHandled(id, ctx.now())))
       throw new AppError(409, DeviceConsoleMsg.checkinHandled);

@@ -11,26 +11,19 @@ import { deviceRoutes } from './devices';
 import { eventRoutes } from './events';
 import { noticeRoutes } from './notices';
 import { orderRoutes } from './orders';
-import { consoleRoutes, registrar } from './routes';
-import { installSession } from './session';
+import { CONSOLE_API, registrar } from './routes';
+import { installSession, sessionRoutes } from './session';
 
-export const CONSOLE_API = '/console/api';
+export { CONSOLE_API };
 
 export const consoleModule: FastifyPluginAsync<{ ctx: AppContext; bus: AlertBus }> = async (
   app,
   { ctx, bus },
 ) => {
   await app.register(fastifyCookie);
-  installSession(app, ctx, CONSOLE_API);
-  for (const [method, url] of [
-    ['GET', '/me'],
-    ['POST', '/logout'],
-  ] as const) {
-    if (!consoleRoutes.some((r) => r.url === CONSOLE_API + url))
-      consoleRoutes.push({ method, url: CONSOLE_API + url, need: 'read' });
-  }
-
-  const r = registrar(app, ctx, CONSOLE_API);
+  const cookie = installSession(app, ctx);
+  const r = registrar(app, ctx);
+  sessionRoutes(r, cookie);
   applicationRoutes(r, ctx);
   deviceRoutes(r, ctx);
   noticeRoutes(r, ctx);
@@ -38,8 +31,7 @@ export const consoleModule: FastifyPluginAsync<{ ctx: AppContext; bus: AlertBus 
   callRoutes(r, ctx);
   eventRoutes(app, r, bus);
 
-  r.read('/audit', 'read', async ({ request }) => {
-    const page = objectOf(pageShape).parse(request.query);
+  r.read('/audit', 'read', { query: objectOf(pageShape) }, async ({ query: page }) => {
     const { rows, total } = await ctx.repos.staff.auditPage(page.size, offsetOf(page));
     return {
       total,

@@ -27,9 +27,10 @@ const publishBody = objectOf({
   content: text(NoticeConsoleMsg.contentEmpty, NoticeConsoleMsg.contentLong, NOTICE_CONTENT_MAX),
 });
 
+const withdrawBody = objectOf({ id: integer(NoticeConsoleMsg.badId) });
+
 export function noticeRoutes(r: Registrar, ctx: AppContext): void {
-  r.read('/notices', 'read', async ({ request }) => {
-    const page = objectOf(pageShape).parse(request.query);
+  r.read('/notices', 'read', { query: objectOf(pageShape) }, async ({ query: page }) => {
     const { rows, total } = await ctx.repos.console.notices(page.size, offsetOf(page));
     return {
       total,
@@ -43,15 +44,13 @@ export function noticeRoutes(r: Registrar, ctx: AppContext): void {
     };
   });
 
-  r.write('/notices/publish', 'operate', async ({ request, repos, audit }) => {
-    const body = publishBody.parse(request.body);
+  r.write('/notices/publish', 'operate', { body: publishBody }, async ({ body, repos, audit }) => {
     const id = await repos.notices.publish(body.title, body.content, ctx.now());
     await audit('notice.publish', `notice:${id}`, undefined, body);
     return { id };
   });
 
-  r.write('/notices/withdraw', 'operate', async ({ request, repos, audit }) => {
-    const { id } = objectOf({ id: integer(NoticeConsoleMsg.badId) }).parse(request.body);
+  r.write('/notices/withdraw', 'operate', { body: withdrawBody }, async ({ body: { id }, repos, audit }) => {
     if (!(await repos.console.withdrawNotice(id, ctx.now())))
       throw new AppError(409, NoticeConsoleMsg.withdrawn);
     await audit('notice.withdraw', `notice:${id}`, { withdrawn: false }, { withdrawn: true });

@@ -36,8 +36,7 @@ const listQuery = objectOf({
 });
 
 export function orderRoutes(r: Registrar, ctx: AppContext): void {
-  r.read('/orders', 'read', async ({ request }) => {
-    const q = listQuery.parse(request.query);
+  r.read('/orders', 'read', { query: listQuery }, async ({ query: q }) => {
     const { rows, total } = await ctx.repos.console.ordersIn(q.status, q.size, offsetOf(q));
     return {
       total,
@@ -59,8 +58,7 @@ export function orderRoutes(r: Registrar, ctx: AppContext): void {
     };
   });
 
-  r.write('/orders/ship', 'operate', async ({ request, repos, audit }) => {
-    const body = shipBody.parse(request.body);
+  r.write('/orders/ship', 'operate', { body: shipBody }, async ({ body, repos, audit }) => {
     const before = await repos.console.order(body.id);
     if (!before) throw new AppError(404, OrderConsoleMsg.notFound);
     if (!(await repos.shop.ship(body.id, body.logName, body.logNo, ctx.now())))

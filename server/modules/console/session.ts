@@ -1,13 +1,15 @@
 // Staff login, the session behind the cookie, and the checks every console route goes through:
 // a live session, the role the route needs, and for a write the session's CSRF token.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { hashToken, headerValue, newToken } from '../../auth';
 import type { AppContext } from '../../context';
 import { may, decoyHash, staffPasswordMatches } from '../../domain/staff';
 import { AppError } from '../../errors';
 import { objectOf } from '../../validation';
+import { routesOf } from '../../routing';
+import { CONSOLE_API, type Registrar } from './routes';
 
 export const STAFF_COOKIE = 'taluvo_staff';
 export const CSRF_HEADER = 'x-csrf-token';
@@ -49,7 +51,8 @@ const tokenOf = (request: FastifyRequest): string => {
   return /^[0-9a-f]{64}$/.test(t) ? t : '';
 };
 
-export function installSession(app: FastifyInstance, ctx: AppContext, cookiePath: string): void {
+export function installSession(app: FastifyInstance, ctx: AppContext) {
+  const cookiePath = CONSOLE_API;
   const { staff, limits } = ctx.repos;
   const idleMs = () => ctx.settings.staffIdleMinutes * 60 * 1000;
   const cookie = {
@@ -60,7 +63,8 @@ export function installSession(app: FastifyInstance, ctx: AppContext, cookiePath
   };
 
   app.decorateRequest('staff', null);
-  app.addHook('preHandler', async (request) => {
+  // before the schemas: a stranger learns nothing of what a route takes
+  app.addHook('preValidation', async (request) => {
     const { need, write } = request.routeOptions.config;
     if (!need) return;
     const token = tokenOf(request);
@@ -80,8 +84,8 @@ export function installSession(app: FastifyInstance, ctx: AppContext, cookiePath
     request.staff = session;
   });
 
-  app.post('/login', async (request, reply: FastifyReply) => {
-    const body = loginBody.parse(request.body);
+  routesOf(app, CONSOLE_API).post('/login', { body: loginBody }, async (request, reply) => {
+    const body = request.body;
     const now = ctx.now();
     const byAddress = `staff-login-ip:${request.ip}`;
     const byName = `staff-login-name:${body.name}`;
@@ -107,14 +111,19 @@ export function installSession(app: FastifyInstance, ctx: AppContext, cookiePath
     return { code: 200, msg: '登录成功', data: { name: member.name, role: member.role, csrfToken } };
   });
 
-  app.get('/me', { config: { need: 'read' } }, async (request) => {
-    const s = request.staff!;
-    return { code: 200, msg: 'ok', data: { name: s.name, role: s.role, csrfToken: s.csrfToken } };
-  });
+  return cookie;
+}
 
-  app.post('/logout', { config: { need: 'read', write: true } }, async (request, reply) => {
-    await staff.endSession(hashToken(tokenOf(request)));
+/** The routes of the logged-in staff member's own session. */
+export function sessionRoutes(r: Registrar, cookie: ReturnType<typeof installSession>): void {
+  r.read('/me', 'read', {}, async ({ staff }) => ({
+    name: staff.name,
+    role: staff.role,
+    csrfToken: staff.csrfToken,
+  }));
+  r.write('/logout', 'read', {}, async ({ request, reply, repos }) => {
+    await repos.staff.endSession(hashToken(tokenOf(request)));
     reply.clearCookie(STAFF_COOKIE, cookie);
-    return { code: 200, msg: '已退出', data: null };
+    return null;
   });
 }
