@@ -1,16 +1,18 @@
 // The console's requests: same-origin with the session cookie, the CSRF token on every write,
 // the server's envelope unwrapped. A refusal throws ConsoleError with the server's Chinese text.
 import { reactive } from 'vue';
+import type { AnswerOf, InputOf, PathOf, StaffMe, StaffRole } from '@contract';
 
-export const API = '/console/api';
+export const API = '/console/api' as const;
 
-export type Role = 'reviewer' | 'operator' | 'viewer';
+export type Role = StaffRole;
+export type Me = StaffMe;
 
-export interface Me {
-  name: string;
-  role: Role;
-  csrfToken: string;
-}
+type Verb = 'GET' | 'POST';
+/** The console's paths of the route map, without /console/api. */
+type ConsolePath<M extends Verb> =
+  PathOf<M> extends infer P ? (P extends `${typeof API}${infer R}` ? R : never) : never;
+type Full<M extends Verb, P extends string> = Extract<`${typeof API}${P}`, PathOf<M>>;
 
 export const session = reactive<{ me: Me | null; checked: boolean; notice: string }>({
   me: null,
@@ -64,12 +66,14 @@ async function send<T>(method: 'GET' | 'POST', path: string, data?: Record<strin
   return body.data;
 }
 
-export const get = <T>(path: string, query?: Record<string, unknown>) => send<T>('GET', path, query);
-export const post = <T>(path: string, body?: Record<string, unknown>) => send<T>('POST', path, body);
+export const get = <P extends ConsolePath<'GET'>>(path: P, query?: InputOf<'GET', Full<'GET', P>>) =>
+  send<AnswerOf<'GET', Full<'GET', P>>>('GET', path, query as Record<string, unknown> | undefined);
+export const post = <P extends ConsolePath<'POST'>>(path: P, body?: InputOf<'POST', Full<'POST', P>>) =>
+  send<AnswerOf<'POST', Full<'POST', P>>>('POST', path, body as Record<string, unknown> | undefined);
 
 export async function loadMe(): Promise<void> {
   try {
-    session.me = await get<Me>('/me');
+    session.me = await get('/me');
   } catch {
     session.me = null;
   } finally {
@@ -78,7 +82,7 @@ export async function loadMe(): Promise<void> {
 }
 
 export async function login(name: string, password: string): Promise<void> {
-  session.me = await post<Me>('/login', { name, password });
+  session.me = await post('/login', { name, password });
   session.notice = '';
 }
 
