@@ -29,11 +29,6 @@ export class ConsoleError extends Error {
   }
 }
 
-export interface Page<T> {
-  total: number;
-  records: T[];
-}
-
 const NETWORK = '网络异常,请检查网络后重试';
 
 async function send<T>(method: 'GET' | 'POST', path: string, data?: Record<string, unknown>): Promise<T> {
