@@ -235,7 +235,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       return { ...entry, arrived: seen.arrived, handedOver: seen.handedOver };
     });
     const aedComing = entries.some(
-      (e) => e.status === ResponderStatus.joined && e.role === ResponderRole.runner,
+      (e) => e.status === ResponderStatus.joined && e.role === ResponderRole.runner && e.arrived_at === null,
     );
     const aed = await nearestAed(ctx, caller);
     return ok<HelpCall>({ ...callRecord(call), volunteerList, aed, aedComing });

@@ -66,7 +66,27 @@ export async function regeocode(point: { latitude: number; longitude: number }, 
 }
 
 export function createBrowserLocation(): Positioning {
+  let stopCurrent: (() => void) | null = null;
   return {
+    watchPosition(onFix, onError) {
+      stopCurrent?.();
+      if (!('geolocation' in navigator)) {
+        onError?.(new Error('定位不可用'));
+        return () => undefined;
+      }
+      const id = navigator.geolocation.watchPosition(
+        (p) => onFix(toGcj02(p.coords.latitude, p.coords.longitude)),
+        (e) => onError?.(new Error('定位失败: ' + e.message)),
+        { enableHighAccuracy: true, timeout: FIX_TIMEOUT_MS, maximumAge: 0 },
+      );
+      const stop = (): void => {
+        if (stopCurrent !== stop) return;
+        navigator.geolocation.clearWatch(id);
+        stopCurrent = null;
+      };
+      stopCurrent = stop;
+      return stop;
+    },
     async getLocation(options) {
       const point = await fix();
       const position: Position = { ...point };
