@@ -86,7 +86,7 @@ describe('sharing the way', () => {
     ['hand-over', async (app) => app.tap('[data-test="handover"]')],
     [
       "the call's end",
-      async (app, fake) => {
+      async (_app, fake) => {
         fake.backend.on('POST', '/responder/position', { code: 400, msg: '呼救不存在', data: null });
         await vi.advanceTimersByTimeAsync(10_000);
         fake.moveTo(at(100));
