@@ -5,6 +5,8 @@ import { offlineShell } from './src/sw/plugin';
 import { SHELL_MODULES, SHELL_PICTURES } from './src/app/shell';
 import { servedFiles } from './server/precompress';
 import { preloadEntryScreen } from './src/app/preloadEntryScreen';
+import { firstFrame, firstFrameStyles } from './src/app/firstFrame';
+import { EMERGENCY_LINE } from './src/app/keys';
 
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -16,7 +18,9 @@ export default defineConfig(({ mode }) => ({
       pictures: SHELL_PICTURES,
       assetBase: loadEnv(mode, process.cwd(), 'TALUVO_').TALUVO_ASSET_BASE ?? '',
     }),
-    preloadEntryScreen('src/pages/index/index.vue'),
+    firstFrame({ theme: 'src/styles/theme.css', emergencyLine: EMERGENCY_LINE }),
+    preloadEntryScreen(['src/start.ts', 'src/pages/index/index.vue']),
+    firstFrameStyles(),
     servedFiles(),
   ],
   resolve: {
@@ -32,6 +36,8 @@ export default defineConfig(({ mode }) => ({
     manifest: true,
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 600,
+    // every browser the app runs in preloads modules itself
+    modulePreload: { polyfill: false },
     // the attachment page is a small page of its own, framed by the upload screen
     rollupOptions: { input: { index: 'index.html', attachment: 'src/hybrid/html/upload.html' } },
   },

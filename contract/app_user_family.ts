@@ -86,3 +86,8 @@ export interface SaveRecordBody {
   result?: string;
   [extra: string]: unknown;
 }
+
+/** GET /app_user_family/getHistory and /getAllergy */
+export interface FamilyQuery {
+  familyId: number | string;
+}

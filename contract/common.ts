@@ -17,3 +17,13 @@ export interface PageQuery {
   current: number;
   size: number;
 }
+
+/** The `id` of one record, in a query or a body. */
+export interface IdQuery {
+  id: number | string;
+}
+
+/** The answer to adding a record: its new id. */
+export interface Created {
+  id: number;
+}

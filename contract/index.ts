@@ -12,3 +12,5 @@ export type * from './integral';
 export type * from './pay';
 export type * from './uploads';
 export type * from './responder';
+export type * from './push';
+export type * from './routes';

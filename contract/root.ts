@@ -25,3 +25,15 @@ export interface Banner {
   id: number;
   img: string;
 }
+
+/** GET /getSmsCode */
+export interface SmsCodeQuery {
+  phone: string;
+}
+
+/** GET /getIMUser: the logged-in user's messaging account, as the app hands it to the IM client. */
+export interface ImAccount {
+  accId: string;
+  token: string;
+  appKey: string;
+}

@@ -97,3 +97,12 @@ export interface Notice {
   /** plain text; line breaks separate paragraphs */
   content: string;
 }
+
+/** POST /sys_call/getPushHelp: the volunteer's position, when known, for the distance. */
+export interface PushHelpBody {
+  lat?: number | string | null;
+  lng?: number | string | null;
+}
+
+/** POST /sys_call/hiddenCall: the ids of the caller's own calls to hide. */
+export type HiddenCallBody = (number | string)[];

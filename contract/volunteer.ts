@@ -157,3 +157,8 @@ export interface VolunteerMarker {
   /** the city of the volunteer's application, when known */
   city?: string;
 }
+
+/** GET /volunteer/getActivity: the activity, with a page of its works. */
+export interface ActivityQuery extends Partial<PageQuery> {
+  id: number | string;
+}

@@ -1,6 +1,15 @@
 // After the call: the volunteer takes it from the responder list, the caller ends it from the call
 // records, and the volunteer's entry turns to 已帮助.
-import { test, expect, HOME, newPhone, phoneContext, topScreen, signUp, volunteerAndCaller } from './support/fixtures';
+import {
+  test,
+  expect,
+  HOME,
+  newPhone,
+  phoneContext,
+  topScreen,
+  signUp,
+  volunteerAndCaller,
+} from './support/fixtures';
 
 test('a volunteer joins from the responder list and the caller ends the call from the records', async ({
   browser,
@@ -51,17 +60,26 @@ test('a volunteer joins from the responder list and the caller ends the call fro
   await expect(after.locator('[data-test="call-card"] [data-test="status"]')).toHaveText('已帮助');
   await expect(after.locator('[data-test="call-card"] button')).toHaveCount(0);
   await volunteer.goto(server.url + '/#/pages/mine/fwlist');
-  await expect(topScreen(volunteer).locator('[data-test="service-record"]')).toContainText(`王呼救 ${callerPhone}`);
+  await expect(topScreen(volunteer).locator('[data-test="service-record"]')).toContainText(
+    `王呼救 ${callerPhone}`,
+  );
 
   await close();
 });
 
-test('a published notice opens from the message center with its markup made harmless', async ({ browser, server }) => {
+test('a published notice opens from the message center shown as written, its markup never run', async ({
+  browser,
+  server,
+}) => {
   const ctx = await phoneContext(browser, HOME);
   const page = await ctx.newPage();
   await signUp(page, server, newPhone(), '赵读者');
   const title = `停水通知${Date.now() % 100000}`;
-  server.admin('publish-notice', title, '明天 <b>9:00</b> 停水<img src="x" onerror="window.__ran=1"><script>window.__ran=2</script>');
+  server.admin(
+    'publish-notice',
+    title,
+    '明天 <b>9:00</b> 停水<img src="x" onerror="window.__ran=1"><script>window.__ran=2</script>',
+  );
 
   await page.goto(server.url + '/#/pages/msg/msg');
   const entry = topScreen(page).locator('[data-test="notice-entry"]').filter({ hasText: title });
@@ -69,10 +87,11 @@ test('a published notice opens from the message center with its markup made harm
   const notice = topScreen(page);
   await expect(notice.locator('[data-test="title"]')).toHaveText(title);
   const content = notice.locator('[data-test="content"]');
-  await expect(content).toHaveText('明天 9:00 停水');
-  await expect(content.locator('b')).toHaveText('9:00');
-  await expect(content.locator('script')).toHaveCount(0);
-  expect(await content.locator('img').getAttribute('onerror')).toBeNull();
+  // notices are plain text: what the staff wrote is what the reader sees, tags included
+  await expect(content).toHaveText(
+    '明天 <b>9:00</b> 停水<img src="x" onerror="window.__ran=1"><script>window.__ran=2</script>',
+  );
+  await expect(content.locator('b, img, script')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
   await ctx.close();
 });

@@ -1,5 +1,5 @@
 // Weight of the home screen's first load (HTML, JS, CSS), read from a build's manifest: the entry
-// with its static imports plus the home screen's chunk with its own. Each file is weighed as it
+// with its static imports plus the start-up's and the home screen's chunks with their own. Each file is weighed as it
 // travels: the brotli and gzip copies the build wrote beside it (the server sends those), or the
 // plain file where the build wrote none. Then the weight of what the service worker keeps for
 // offline use (its precache).
@@ -21,6 +21,8 @@ function walk(key) {
 }
 
 walk('index.html');
+// the app's start-up runs once the first frame has painted, the home screen with it
+walk('src/start.ts');
 walk('src/pages/index/index.vue');
 // the map view loads on its own, but the home screen shows it at once
 walk('src/kit/browser/LeafletMap.vue');
@@ -46,7 +48,13 @@ rows.sort((a, b) => b.br - a.br);
 console.log(`${'brotli'.padStart(10)}${'gzip'.padStart(11)}${'plain'.padStart(11)}`);
 for (const r of rows) console.log(`${kb(r.br)} KB ${kb(r.gzip)} KB ${kb(r.raw)} KB  ${r.f}`);
 console.log(`${kb(totals.br)} KB ${kb(totals.gzip)} KB ${kb(totals.raw)} KB  home first load, as sent`);
-console.log(`${kb(totals.gzip)} KB  home first load (gzip, the budget's measure)`);
+// the README's budget: a phone on a slow network gets the home screen's first load in this much
+const BUDGET_KB = 130;
+const within = totals.gzip / 1024 <= BUDGET_KB;
+console.log(
+  `${kb(totals.gzip)} KB  home first load (gzip, the budget's measure): ${within ? 'within' : 'OVER'} the budget of ${BUDGET_KB} KB`,
+);
+if (!within) process.exitCode = 1;
 if (plain > 0) console.log(`  ${plain} of ${files.size} files have no compressed copy and travel plain`);
 
 // the precache list the build wrote; remote pictures are weighed from the server's asset folder

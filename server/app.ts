@@ -1,11 +1,11 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { validatorCompiler } from 'fastify-type-provider-zod';
 import type { AppContext, CallNotifier } from './context';
 import { createBus, createRepos, openDatabase, reachable, type AlertBus, type DatabaseHandle } from './db';
 import { installErrorHandling } from './errors';
 import { createOutageLog } from './outage';
 import { appUserModule } from './modules/app_user';
 import { appUserFamilyModule } from './modules/app_user_family';
-import { imModule } from './modules/im';
 import { integralModule } from './modules/integral';
 import { payModule } from './modules/pay';
 import { pushModule } from './modules/push';
@@ -14,20 +14,14 @@ import { rootModule } from './modules/root';
 import { sysCallModule } from './modules/sys_call';
 import { sysDeviceModule } from './modules/sys_device';
 import { sysHospitalModule } from './modules/sys_hospital';
-import { classifyModule } from './modules/classify';
 import { volunteerModule } from './modules/volunteer';
-import { uploadsModule } from './modules/uploads';
-import { ossEmulatorModule } from './modules/oss_emulator';
-import { feedbackModule } from './modules/feedback';
-import { checkinModule } from './modules/checkin';
-import { volunteerApplyModule } from './modules/volunteer_apply';
-import { volunteerMapModule } from './modules/volunteerMap';
 import { responderModule } from './modules/responder';
 import { defaultSettings, type Settings } from './settings';
 import { createSmsSender, type SmsSender } from './sms';
 import { DIST_DIR, registerStatic } from './static';
 import { installSecurityHeaders, policyFor } from './security';
 import { trustProxyOf } from './limits';
+import { recordRoutes } from './routing';
 
 export interface BuildOptions {
   /** SQLite file; ':memory:' (the default) gives a fresh database */
@@ -54,6 +48,8 @@ export interface BuildOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    /** every route as `METHOD /path` */
+    routeKeys: ReadonlySet<string>;
   }
 }
 
@@ -114,6 +110,8 @@ async function assemble(
     now,
   };
   app.decorate('ctx', ctx);
+  app.decorate('routeKeys', recordRoutes(app));
+  app.setValidatorCompiler(validatorCompiler);
   app.decorateRequest('userId', 0);
   app.addHook('onClose', async () => {
     ctx.outage.stop();
@@ -125,24 +123,16 @@ async function assemble(
   installSecurityHeaders(app, policyFor(options.distDir ?? DIST_DIR));
 
   await app.register(rootModule, { ctx });
-  await app.register(imModule, { ctx });
   await app.register(pushModule, { ctx, push, prefix: '/push' });
   await app.register(appUserModule, { ctx, prefix: '/app_user' });
   await app.register(sysCallModule, { ctx, prefix: '/sys_call' });
   await app.register(sysDeviceModule, { ctx, prefix: '/sys_device' });
   await app.register(sysHospitalModule, { ctx, prefix: '/sys_hospital' });
-  await app.register(classifyModule, { ctx });
   await app.register(volunteerModule, { ctx, prefix: '/volunteer' });
   await app.register(integralModule, { ctx, prefix: '/integral' });
   await app.register(payModule, { ctx, prefix: '/pay' });
   await app.register(appUserFamilyModule, { ctx, prefix: '/app_user_family' });
-  await app.register(uploadsModule, { ctx });
-  await app.register(feedbackModule, { ctx, prefix: '/app_user' });
-  await app.register(checkinModule, { ctx, prefix: '/sys_device' });
-  await app.register(volunteerApplyModule, { ctx, prefix: '/app_user' });
-  await app.register(volunteerMapModule, { ctx, prefix: '/volunteer' });
   await app.register(responderModule, { ctx, prefix: '/responder' });
-  if (ctx.settings.ossEmulator === 'on') await app.register(ossEmulatorModule, { ctx });
   await registerStatic(app, { distDir: options.distDir, assetDir: options.assetDir });
   return app;
 }

@@ -1,12 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { AppContext } from './context';
+import type { UserRow } from './db';
 import { unauthorized } from './errors';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** the logged-in user, set by requireUser */
     userId: number;
+    /** their row as read with the session, at the start of the request */
+    user: UserRow;
   }
 }
 
@@ -35,10 +38,9 @@ export function requireUser(ctx: AppContext): preHandlerAsyncHookHandler {
   return async (request) => {
     const token = headerValue(request, 'token');
     if (!/^[0-9a-f]{64}$/.test(token)) throw unauthorized();
-    const session = await ctx.repos.sessions.findByTokenHash(hashToken(token));
-    if (!session || session.expires_at <= ctx.now()) throw unauthorized();
-    const user = await ctx.repos.users.get(session.user_id);
+    const user = await ctx.repos.sessions.userOfToken(hashToken(token), ctx.now());
     if (!user) throw unauthorized();
     request.userId = user.id;
+    request.user = user;
   };
 }

@@ -1,13 +1,10 @@
 import type { DatabaseHandle, Repos } from './db';
 import type { OutageLog } from './outage';
-import type { PushService } from './push';
+import type { CallNotifier, PushService } from './push';
 import type { Settings } from './settings';
 import type { SmsSender } from './sms';
 
-/** Told which volunteers a new call reached; a push service implements it. */
-export interface CallNotifier {
-  notify(callId: number, volunteerIds: number[]): void | Promise<void>;
-}
+export type { CallNotifier };
 
 export const noopNotifier: CallNotifier = { notify: () => undefined };
 

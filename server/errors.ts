@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import { ZodError } from 'zod';
 import { isUnavailable } from './db';
 import type { OutageLog } from './outage';
@@ -44,6 +45,11 @@ export function installErrorHandling(app: FastifyInstance, outage: OutageLog): v
     }
     if (err instanceof ZodError) {
       const msg = err.issues[0]?.message || Msg.badRequest;
+      return reply.status(200).send({ code: 400, msg, data: null });
+    }
+    if (hasZodFastifySchemaValidationErrors(err)) {
+      // a route's schema refused the query or body: its first message, as a handler's parse would
+      const msg = err.validation[0]?.message || Msg.badRequest;
       return reply.status(200).send({ code: 400, msg, data: null });
     }
     if (isFastifyClientError(err)) {

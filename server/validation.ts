@@ -98,3 +98,27 @@ export function objectOf<T extends z.ZodRawShape>(shape: T) {
 export function offsetOf(page: { current: number; size: number }): number {
   return (page.current - 1) * page.size;
 }
+
+/**
+ * One of two schemas, chosen by a look at the raw input (an id present closes a call rather than
+ * raising one); the answer says which one took it.
+ */
+export function eitherOf<A extends z.ZodType, B extends z.ZodType>(
+  isFirst: (value: unknown) => boolean,
+  first: A,
+  second: B,
+) {
+  type Taken = { kind: 'first'; value: z.output<A> } | { kind: 'second'; value: z.output<B> };
+  return z.unknown().transform((value, ctx): Taken => {
+    const takeFirst = isFirst(value);
+    const result = (takeFirst ? first : second).safeParse(value);
+    if (!result.success) {
+      for (const issue of result.error.issues)
+        ctx.addIssue({ code: 'custom', message: issue.message, path: issue.path });
+      return z.NEVER;
+    }
+    return takeFirst
+      ? { kind: 'first', value: result.data as z.output<A> }
+      : { kind: 'second', value: result.data as z.output<B> };
+  });
+}

@@ -1,28 +1,18 @@
-// Start-up: the kit, the app with its shared store, the entry screen, then the app lifecycle.
-import { createApp } from 'vue';
-import { createPinia } from 'pinia';
-import '@/styles/theme.css';
-import { installKit } from '@/kit';
-import { createBrowserKit } from '@/kit/browser';
-import { onAppShow } from '@/app/lifecycle';
-import { offerUpdate } from '@/app/update';
-import { startAppUpdates } from '@/kit/browser/appUpdate';
-import App from './App.vue';
-
-const kit = createBrowserKit();
-installKit(kit);
-
-function closeLaunch(): void {
-  document.getElementById('launch')?.remove();
+// The page's entry: small, so that nothing but the first frame's paint runs before it. The app's
+// modules (start.ts) are fetched alongside, announced in index.html, and run after that paint.
+/**
+ * Resolves once the browser has painted what the page already holds (index.html's first frame),
+ * at once in a hidden tab, which paints nothing. Opened from the worker's cache the scripts are
+ * there before the first paint, and starting the app at once would hold that paint back.
+ */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (document.visibilityState !== 'visible') return resolve();
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    document.addEventListener('visibilitychange', () => resolve(), { once: true });
+  });
 }
 
-const app = createApp(App, { onReady: closeLaunch });
-app.use(createPinia());
-app.mount('#app');
-
-kit.runtime.onShow(onAppShow);
-
-// the offline shell and the update prompt; back in the foreground, look for a newer version
-void startAppUpdates(offerUpdate).then((updates) => {
-  if (updates) kit.runtime.onShow(() => updates.check());
-});
+void afterFirstPaint()
+  .then(() => import('./start'))
+  .then((m) => m.start());

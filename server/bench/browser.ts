@@ -1,8 +1,9 @@
 // Figures that need a browser (Debian's Chromium through playwright-core), each beside a floor:
 // an alert shown by a hidden and by a visible tab after its frame arrives, beside a bare
-// event-stream page; and a logged-in cold load of the home screen under 4× CPU and slow 4G
-// throttling, beside a static page. Needs a build of the app and of the server
-// (`npm run build && npm run build:server`); the server is the one the end-to-end tests start.
+// event-stream page; the logged-in home screen on a throttled phone (slow 4G, 4× CPU), cold beside
+// a bare page and opened again from its worker (online and offline) beside a cache-first bare
+// page. Needs a build of the app and of the server (`npm run build && npm run build:server`); the
+// server is the one the end-to-end tests start.
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { chromium, type BrowserContext } from 'playwright-core';
@@ -153,12 +154,76 @@ async function benchAlerts(s: Server, browser: import('playwright-core').Browser
   bare.close();
 }
 
-async function coldLoad(
+/**
+ * DevTools' "slow 4G" as Lighthouse throttles a phone: 562.5 ms round trip, 1.47 Mbit/s down,
+ * 675 kbit/s up, and the CPU four times slower.
+ */
+const PHONE = {
+  latency: 562.5,
+  download: (1474.56 * 1024) / 8,
+  upload: (675 * 1024) / 8,
+  cpu: 4,
+  text: 'slow 4G (562.5 ms round trip, 1.47 Mbit/s down, 675 kbit/s up), 4× CPU',
+};
+
+/** what a load is waited for: the first call button a person can tap, and the app's own */
+const FIRST_BUTTON = '[data-test="first-sos"], [data-test="sos"]';
+const APP_BUTTON = '[data-test="sos"]';
+
+interface Load {
+  /** the first frame with a call button on screen (its picture decoded) */
+  button: number;
+  /** the first frame with the app's own call button on screen */
+  app: number;
+  fcp: number;
+  lcp: number;
+}
+
+/**
+ * Times taken inside the page from the start of the navigation: each selector's first animation
+ * frame with the element laid out, on top at its centre and its picture decoded (that frame
+ * paints it), and the last largest-contentful-paint entry. A string, as the alert script above:
+ * the bench's compiler would name the inner functions with a helper the page lacks.
+ */
+const INSTRUMENT_LOAD = (selectors: string[]) => `
+  window.__seen = {}; window.__lcp = 0;
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__lcp = e.startTime; })
+    .observe({ type: 'largest-contentful-paint', buffered: true });
+  const selectors = ${JSON.stringify(selectors)};
+  const onTop = (el) => {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.bottom <= 0 || r.top >= innerHeight) return false;
+    const img = el.matches('img') ? el : el.querySelector('img');
+    if (img && !(img.complete && img.naturalWidth > 0)) return false;
+    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!top && (top === el || el.contains(top));
+  };
+  const tick = () => {
+    const now = performance.now();
+    for (const sel of selectors)
+      if (window.__seen[sel] === undefined && [...document.querySelectorAll(sel)].some(onTop)) window.__seen[sel] = now;
+    if (selectors.some((sel) => window.__seen[sel] === undefined)) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);`;
+
+async function throttled(ctx: BrowserContext, offline: boolean) {
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpu });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline,
+    latency: PHONE.latency,
+    downloadThroughput: PHONE.download,
+    uploadThroughput: PHONE.upload,
+  });
+  return page;
+}
+
+async function phoneContext(
   browser: import('playwright-core').Browser,
-  url: string,
   storage: Record<string, string> | null,
-  selector: string,
-) {
+): Promise<BrowserContext> {
   const ctx = await browser.newContext({
     viewport: { width: 390, height: 844 },
     geolocation: { latitude: CALLER.lat, longitude: CALLER.lng },
@@ -169,45 +234,140 @@ async function coldLoad(
       for (const [k, v] of Object.entries(st)) localStorage.setItem(k, JSON.stringify(v));
     }, storage);
   }
-  await ctx.addInitScript(() => {
-    const w = window as unknown as { __lcp: number };
-    w.__lcp = 0;
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) w.__lcp = e.startTime;
-    }).observe({ type: 'largest-contentful-paint', buffered: true });
-  });
-  const page = await ctx.newPage();
-  const cdp = await ctx.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Network.enable');
-  // DevTools' "slow 4G": 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1024 * 1024) / 8,
-    uploadThroughput: (750 * 1024) / 8,
-  });
-  const start = Date.now();
+  await ctx.addInitScript(INSTRUMENT_LOAD([FIRST_BUTTON, APP_BUTTON]));
+  return ctx;
+}
+
+/** One throttled load of url in ctx, waited for until the app's button shows and 2 s more. */
+async function measure(ctx: BrowserContext, url: string, offline = false): Promise<Load> {
+  const page = await throttled(ctx, offline);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.locator(selector).first().waitFor({ state: 'visible', timeout: 60_000 });
-  const shown = Date.now() - start;
-  await page.waitForTimeout(1500);
-  const lcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
-  await ctx.close();
-  return { shown, lcp };
+  await page.waitForFunction(
+    (sel) => (window as unknown as { __seen: Record<string, number> }).__seen[sel],
+    APP_BUTTON,
+    {
+      timeout: 60_000,
+      polling: 100,
+    },
+  );
+  await page.waitForTimeout(2000);
+  const load = await page.evaluate(
+    ([first, app]) => {
+      const w = window as unknown as { __seen: Record<string, number>; __lcp: number };
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+      return { button: w.__seen[first], app: w.__seen[app], fcp, lcp: w.__lcp };
+    },
+    [FIRST_BUTTON, APP_BUTTON],
+  );
+  await page.close();
+  return load;
+}
+
+/** The page opened once without throttling, so that its worker has installed and controls it. */
+async function warm(ctx: BrowserContext, url: string): Promise<void> {
+  const page = await ctx.newPage();
+  await page.goto(url);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    for (let i = 0; i < 100 && !navigator.serviceWorker.controller; i++)
+      await new Promise((r) => setTimeout(r, 50));
+  });
+  await page.locator(APP_BUTTON).first().waitFor({ state: 'visible', timeout: 30_000 });
+  // a second visit, as a person's second opening: the scripts' code cache is written by now
+  await page.reload();
+  await page.locator(APP_BUTTON).first().waitFor({ state: 'visible', timeout: 30_000 });
+  await page.waitForTimeout(1000);
+  await page.close();
+}
+
+const RUNS = 3;
+
+async function median(run: () => Promise<Load>): Promise<Load> {
+  const loads: Load[] = [];
+  for (let i = 0; i < RUNS; i++) loads.push(await run());
+  const mid = (k: keyof Load) => stats(loads.map((l) => l[k])).median;
+  return { button: mid('button'), app: mid('app'), fcp: mid('fcp'), lcp: mid('lcp') };
+}
+
+const ms = (n: number) => `${(n / 1000).toFixed(2)} s`;
+
+function printHome(what: string, l: Load): void {
+  const handOver = l.app > l.button + 1 ? `, the app's own at ${ms(l.app)}` : '';
+  console.log(`  ${what}: call button at ${ms(l.button)}${handOver}, largest paint ${ms(l.lcp)}`);
+}
+
+/**
+ * Bare pages on an origin of their own: a red call button in one HTML file, at `plain` by itself,
+ * at the root with a worker that serves it cache first.
+ */
+async function barePages(): Promise<{ url: string; close: () => void }> {
+  const button = `<!doctype html><meta name="viewport" content="width=device-width">
+    <a data-test="sos" href="tel:120" style="display:block;width:94px;height:94px;margin:600px auto 0;border-radius:50%;background:#d32f2f;color:#fff;font:700 28px/94px sans-serif;text-align:center;text-decoration:none">呼救</a>`;
+  const page = button + `<script src="/app.js"></script>`;
+  const app = `navigator.serviceWorker.register('/sw.js');`;
+  const sw = `self.addEventListener('install', (e) => e.waitUntil(caches.open('c').then((c) => c.addAll(['/', '/app.js']))));
+    self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+    self.addEventListener('fetch', (e) => e.respondWith(caches.match(e.request).then((r) => r || fetch(e.request))));`;
+  const server = createServer((req, res) => {
+    const [type, body] =
+      req.url === '/sw.js'
+        ? ['text/javascript', sw]
+        : req.url === '/app.js'
+          ? ['text/javascript', app]
+          : ['text/html', req.url === '/plain' ? button : page];
+    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-cache' });
+    res.end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as { port: number }).port}/`,
+    close: () => server.close(),
+  };
 }
 
 async function benchHome(s: Server, browser: import('playwright-core').Browser): Promise<void> {
+  console.log(`  throttled as a phone on ${PHONE.text}; median of ${RUNS}`);
   const token = await user(s, '13800000002');
   const storage = { token, has_read_privacy: '1' };
-  const home = await coldLoad(browser, `${s.url}/#/pages/index/index`, storage, '[data-test="sos"] img');
-  console.log(
-    `  home screen, logged in, cold: call button visible at ${home.shown} ms, largest paint ${home.lcp.toFixed(0)} ms`,
-  );
-  const floor = await coldLoad(browser, `${s.url}/web/about.html`, null, 'body');
-  console.log(
-    `  a static page (the about page): visible at ${floor.shown} ms, largest paint ${floor.lcp.toFixed(0)} ms`,
-  );
+  const home = `${s.url}/#/pages/index/index`;
+
+  const cold = await median(async () => {
+    const ctx = await phoneContext(browser, storage);
+    const l = await measure(ctx, home);
+    await ctx.close();
+    return l;
+  });
+  printHome('home screen, logged in, cold', cold);
+  const bare = await barePages();
+  const floor = await median(async () => {
+    const ctx = await phoneContext(browser, null);
+    const l = await measure(ctx, bare.url + 'plain');
+    await ctx.close();
+    return l;
+  });
+  printHome('a bare page, cold', floor);
+  for (const offline of [false, true]) {
+    const where = offline ? 'offline' : 'online';
+    const repeat = await median(async () => {
+      const ctx = await phoneContext(browser, storage);
+      await warm(ctx, home);
+      if (offline) await ctx.setOffline(true);
+      const l = await measure(ctx, home, offline);
+      await ctx.close();
+      return l;
+    });
+    printHome(`home screen, repeat view from the worker, ${where}`, repeat);
+    const floor = await median(async () => {
+      const ctx = await phoneContext(browser, null);
+      await warm(ctx, bare.url);
+      if (offline) await ctx.setOffline(true);
+      const l = await measure(ctx, bare.url, offline);
+      await ctx.close();
+      return l;
+    });
+    printHome(`a cache-first bare page, repeat view, ${where}`, floor);
+  }
+  bare.close();
 }
 
 export async function benchBrowser(): Promise<void> {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { type DatabaseHandle, type Db, openDatabase, sql } from '../db';
+import { type DatabaseHandle, type Db, openDatabase } from '../db';
 import { databaseUrl, startPgCluster, type PgCluster } from '../db/testing/pgCluster';
 import { idCheckChar } from '../idcard';
 
@@ -55,21 +55,24 @@ export async function seedVolunteers(db: Db, n: number, sideKm: number, phonePre
       .insertInto('users')
       .values(rows.slice(i, i + 1000))
       .execute();
-  // planner statistics, as a database that has lived a while has them
-  await sql`ANALYZE`.execute(db);
+  // no ANALYZE: a deployed database is never analysed by hand (SQLite's own optimize runs at open)
 }
+
+/** What the server sections measure over: loopback, no latency or bandwidth limit added. */
+export const LOOPBACK_NOTE = '(server alone, over loopback 127.0.0.1: no network profile applied)';
 
 /** Logs a user in through the API (verified, so that they may raise calls); answers the token. */
 export async function loginAs(
   app: FastifyInstance,
   codes: Map<string, string>,
   phone: string,
+  clientId = '',
 ): Promise<string> {
   await app.inject({ url: `/getSmsCode?phone=${phone}` });
   const login = await app.inject({
     method: 'POST',
     url: '/login',
-    payload: { loginType: 2, account: phone, code: codes.get(phone), clientId: '', clientType: 1 },
+    payload: { loginType: 2, account: phone, code: codes.get(phone), clientId, clientType: 1 },
   });
   const token = (login.json() as { data: { token: string } }).data.token;
   await app.inject({
@@ -87,7 +90,10 @@ export interface BenchDatabases {
   close(): Promise<void>;
 }
 
-/** Fresh databases on demand: files in a temporary folder, databases in one throwaway cluster. */
+/**
+ * Fresh databases on demand: files in a temporary folder, databases in one throwaway cluster that
+ * keeps its commits durable and its statistics to autovacuum, as a deployed one does.
+ */
 export function benchDatabases(): BenchDatabases {
   const dir = mkdtempSync(join(tmpdir(), 'taluvo-bench-'));
   let cluster: Promise<PgCluster> | null = null;
@@ -95,7 +101,7 @@ export function benchDatabases(): BenchDatabases {
   return {
     sqlite: () => openDatabase({ file: join(dir, `bench-${++n}.db`) }),
     async postgres() {
-      cluster ??= startPgCluster();
+      cluster ??= startPgCluster({ durable: true });
       const c = await cluster;
       const name = `bench_${++n}`;
       const admin = new pg.Client({ connectionString: c.url });

@@ -1,30 +1,52 @@
-// The responder list and the message count, with and without 20,000 past calls, beside a bare
-// route: requests per second at 10 connections over real HTTP.
+// The responder list, the message count, the help prompt and the profile, with and without 20,000
+// past calls, beside a bare route: requests per second at 10 connections over real HTTP.
+import { Worker } from 'node:worker_threads';
 import { buildApp } from '../app';
 import { noopNotifier } from '../context';
-import { sql, type DatabaseHandle } from '../db';
-import { CALLER, loginAs, seedVolunteers, type BenchDatabases } from './common';
+import type { DatabaseHandle } from '../db';
+import { CALLER, LOOPBACK_NOTE, loginAs, seedVolunteers, type BenchDatabases } from './common';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CONNECTIONS = 10;
 
-async function rate(url: string, init: RequestInit): Promise<number> {
-  const end = Date.now() + SECONDS * 1000;
-  let done = 0;
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (Date.now() < end) {
-        const res = await fetch(url, init);
-        await res.arrayBuffer();
-        done += 1;
-      }
-    }),
-  );
-  return done / SECONDS;
+// The load comes from a thread of its own, over kept-alive connections, so that the client's work
+// does not share the server's thread (the server's figures would otherwise include it).
+const LOAD = `
+const { workerData, parentPort } = require('node:worker_threads');
+const http = require('node:http');
+const { url, method, headers, body, seconds, connections } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const end = Date.now() + seconds * 1000;
+let done = 0;
+const one = () => new Promise((resolve, reject) => {
+  const req = http.request(url, { method, headers, agent }, (res) => {
+    res.on('data', () => undefined);
+    res.on('end', resolve);
+  });
+  req.on('error', reject);
+  req.end(body);
+});
+Promise.all(Array.from({ length: connections }, async () => {
+  while (Date.now() < end) { await one(); done += 1; }
+})).then(() => { agent.destroy(); parentPort.postMessage(done / seconds); });
+`;
+
+export function rate(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string },
+): Promise<number> {
+  const worker = new Worker(LOAD, {
+    eval: true,
+    workerData: { url, ...init, seconds: SECONDS, connections: CONNECTIONS },
+  });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (r: number) => resolve(r));
+    worker.once('error', reject);
+  });
 }
 
 /** 20,000 ended calls of other callers, each having reached five of 1,000 volunteers, the measured one among them. */
-async function seedHistory(database: DatabaseHandle, volunteerId: number): Promise<void> {
+export async function seedHistory(database: DatabaseHandle, volunteerId: number): Promise<void> {
   await seedVolunteers(database.db, 1_000, 20, 5);
   const ids = (await database.db.selectFrom('users').select('id').where('user_type', '=', 2).execute()).map(
     (r) => r.id,
@@ -63,7 +85,6 @@ async function seedHistory(database: DatabaseHandle, volunteerId: number): Promi
       .values([...unique.values()])
       .execute();
   }
-  await sql`ANALYZE`.execute(database.db);
 }
 
 async function one(label: string, database: DatabaseHandle, history: boolean): Promise<void> {
@@ -80,21 +101,32 @@ async function one(label: string, database: DatabaseHandle, history: boolean): P
   await app.ctx.repos.users.setType(me!.id, 2);
   if (history) await seedHistory(database, me!.id);
   const headers = { token, 'content-type': 'application/json' };
-  const list = await rate(`${base}/sys_call/list`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ current: 1, size: 10, searchType: 2, status: null }),
-  });
-  const count = await rate(`${base}/sys_call/messageCount`, { headers });
   const bare = await rate(`${base}/bench-bare`, {});
-  console.log(
-    `  ${label}: /sys_call/list ${list.toFixed(0)} req/s, /sys_call/messageCount ${count.toFixed(0)} req/s, bare route ${bare.toFixed(0)} req/s`,
-  );
+  const routes: [string, Parameters<typeof rate>[1]][] = [
+    [
+      '/sys_call/list',
+      {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ current: 1, size: 10, searchType: 2, status: null }),
+      },
+    ],
+    ['/sys_call/messageCount', { headers }],
+    ['/sys_call/getPushHelp', { method: 'POST', headers, body: JSON.stringify(CALLER) }],
+    ['/app_user/get', { headers }],
+  ];
+  const figures: string[] = [];
+  for (const [path, init] of routes) {
+    const r = await rate(`${base}${path}`, init);
+    figures.push(`${path} ${r.toFixed(0)} req/s (${(r / bare).toFixed(2)} ×)`);
+  }
+  console.log(`  ${label}, beside a bare route's ${bare.toFixed(0)} req/s:`);
+  for (const f of figures) console.log(`    ${f}`);
   await app.close();
 }
 
 export async function benchLists(dbs: BenchDatabases): Promise<void> {
-  console.log(`Lists, ${CONNECTIONS} connections`);
+  console.log(`Lists, ${CONNECTIONS} connections ${LOOPBACK_NOTE}`);
   for (const [name, open] of [
     ['embedded SQLite file', dbs.sqlite],
     ['PostgreSQL', dbs.postgres],

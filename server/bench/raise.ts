@@ -1,8 +1,11 @@
-// Raising a call among many located volunteers, beside a full scan of every one of them.
+// Raising a call among many located volunteers, beside a full scan of every one of them; and the
+// time from the caller's tap to the alert frame on a volunteer's stream, beside a bare event stream.
+import { request, type IncomingMessage } from 'node:http';
+import Fastify from 'fastify';
 import { buildApp } from '../app';
 import { noopNotifier } from '../context';
 import { sql, type DatabaseHandle, type Db } from '../db';
-import { CALLER, fmt, loginAs, seedVolunteers, time, type BenchDatabases } from './common';
+import { CALLER, fmt, LOOPBACK_NOTE, loginAs, seedVolunteers, time, type BenchDatabases } from './common';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
 
@@ -69,14 +72,120 @@ async function one(
   await app.close();
 }
 
+/** Opens an event stream over HTTP; `next(text)` resolves when a chunk holding the text arrives. */
+async function openStream(url: string, headers: Record<string, string> = {}) {
+  const res = await new Promise<IncomingMessage>((resolve, reject) => {
+    const req = request(url, { headers }, resolve);
+    req.once('error', reject);
+    req.end();
+  });
+  let waiting: { text: string; done: () => void } | null = null;
+  res.on('data', (chunk: Buffer) => {
+    if (waiting && chunk.toString().includes(waiting.text)) {
+      const w = waiting;
+      waiting = null;
+      w.done();
+    }
+  });
+  return {
+    next: (text: string) => new Promise<void>((done) => void (waiting = { text, done })),
+    close: () => res.destroy(),
+  };
+}
+
+async function post(url: string, body: unknown, token?: string): Promise<{ code: number; data: unknown }> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as { code: number; data: unknown };
+}
+
+/** From the caller's request going out to the alert frame arriving on the volunteer's stream. */
+async function tapToFrame(label: string, database: DatabaseHandle): Promise<number[]> {
+  const codes = new Map<string, string>();
+  const app = await buildApp({ database, sms: { send: async (phone, code) => void codes.set(phone, code) } });
+  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  const rid = ((await post(`${base}/push/register`, {})).data as { registrationID: string }).registrationID;
+  const volunteer = await loginAs(app, codes, '13900000001', rid);
+  const me = await app.ctx.repos.users.findByPhone('13900000001');
+  await app.ctx.repos.users.setType(me!.id, 2);
+  await app.inject({
+    method: 'POST',
+    url: '/app_user/location',
+    headers: { token: volunteer },
+    payload: CALLER,
+  });
+  const caller = await loginAs(app, codes, '13800000000');
+  const stream = await openStream(`${base}/push/stream`, { 'x-push-id': rid });
+  await stream.next('event: ready');
+  const out: number[] = [];
+  let last = 0;
+  for (let i = 0; i < Math.min(RUNS, 100) + 10; i++) {
+    if (last) await post(`${base}/sys_call/save`, { id: last, status: 2 }, caller);
+    const t = performance.now();
+    const framed = stream.next('event: alert').then(() => performance.now() - t);
+    const answer = await post(`${base}/sys_call/save`, { type: 2, contentList: ['出血'], ...CALLER }, caller);
+    if (answer.code !== 200) throw new Error(JSON.stringify(answer));
+    last = (answer.data as { id: number }).id;
+    const took = await framed;
+    if (i >= 10) out.push(took);
+  }
+  stream.close();
+  await app.close();
+  console.log(`  ${label}: ${fmt(out)}`);
+  return out;
+}
+
+/** The floor: a request that writes one frame to an open event stream and answers. */
+async function bareTapToFrame(): Promise<void> {
+  const f = Fastify();
+  let held: ((frame: string) => void) | null = null;
+  f.get('/stream', (_req, reply) => {
+    reply.hijack();
+    reply.raw.writeHead(200, { 'content-type': 'text/event-stream' });
+    reply.raw.write(': ok\n\n');
+    held = (frame) => void reply.raw.write(frame);
+  });
+  f.post('/tap', async () => {
+    held?.('event: alert\ndata: {}\n\n');
+    return { code: 200, msg: 'ok', data: { id: 1 } };
+  });
+  const base = await f.listen({ port: 0, host: '127.0.0.1' });
+  const stream = await openStream(`${base}/stream`);
+  while (!held) await new Promise((r) => setTimeout(r, 5));
+  const out: number[] = [];
+  for (let i = 0; i < Math.min(RUNS, 100) + 10; i++) {
+    const t = performance.now();
+    const framed = stream.next('event: alert').then(() => performance.now() - t);
+    await post(`${base}/tap`, {});
+    const took = await framed;
+    if (i >= 10) out.push(took);
+  }
+  stream.close();
+  await f.close();
+  console.log(`  bare event stream: ${fmt(out)}`);
+}
+
 export async function benchRaise(dbs: BenchDatabases): Promise<void> {
-  console.log('Raising a call');
+  console.log(`Raising a call ${LOOPBACK_NOTE}`);
   for (const [name, open] of [
     ['embedded SQLite file', dbs.sqlite],
     ['PostgreSQL', dbs.postgres],
   ] as const) {
-    // one city: 100,000 volunteers put about 11,000 within 5 km; a region: about 2,000
+    // one city: 100,000 volunteers put about 11,000 within 5 km; a region: about 2,000; a
+    // country: a handful, so every ring out to the full radius is searched
     for (const n of [1_000, 10_000, 100_000]) await one(`${name}, one city`, await open(), n, 26.7);
     await one(`${name}, a region`, await open(), 100_000, 62.6);
+    await one(`${name}, a country`, await open(), 100_000, 2_000);
   }
+  await benchTapToFrame(dbs);
+}
+
+export async function benchTapToFrame(dbs: BenchDatabases): Promise<void> {
+  console.log(`Caller's tap to the alert frame on a volunteer's stream ${LOOPBACK_NOTE}`);
+  await tapToFrame('embedded SQLite file', await dbs.sqlite());
+  await tapToFrame('PostgreSQL', await dbs.postgres());
+  await bareTapToFrame();
 }

@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type LogEvent } from 'kysely';
 import type pg from 'pg';
+import { cachingSqlite, namingPool } from './statementCache';
 import type { Database as Tables } from './tables';
 
 export type Db = Kysely<Tables>;
@@ -42,6 +43,8 @@ class EmbeddedDialect extends SqliteDialect {
   }
 }
 
+const OPTIMIZE_EVERY_MS = 3 * 60 * 60 * 1000;
+
 /** ':memory:' gives a fresh database; a file's folder is created. */
 export function openSqlite(file: string, onQuery?: QueryObserver): DatabaseHandle {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -49,8 +52,25 @@ export function openSqlite(file: string, onQuery?: QueryObserver): DatabaseHandl
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({ dialect: new EmbeddedDialect({ database: raw }), ...observe(onQuery) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  // Planner statistics as SQLite advises for a long-lived connection: brought up to date at open
+  // and every few hours, never a full ANALYZE on the request path.
+  // a sample of each index, so that it takes milliseconds on a large file
+  raw.pragma('analysis_limit = 400');
+  raw.pragma('optimize = 0x10002');
+  const optimizing = setInterval(() => raw.open && raw.pragma('optimize'), OPTIMIZE_EVERY_MS);
+  optimizing.unref();
+  const db = new Kysely<Tables>({
+    dialect: new EmbeddedDialect({ database: cachingSqlite(raw) }),
+    ...observe(onQuery),
+  });
+  return {
+    db,
+    dialect: 'sqlite',
+    close: () => {
+      clearInterval(optimizing);
+      return db.destroy();
+    },
+  };
 }
 
 // int8 (counts, sums, epoch milliseconds) and numeric come back as JS numbers, as on SQLite;
@@ -118,7 +138,10 @@ export async function openPostgres(
   pool.on('error', () => undefined);
   // nor one that drops while a query holds it: the query fails and is answered as such
   pool.on('connect', (client) => client.on('error', () => undefined));
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), ...observe(onQuery) });
+  const db = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool: namingPool(pool) }),
+    ...observe(onQuery),
+  });
   return { db, dialect: 'postgres', url, close: () => db.destroy() };
 }
 

@@ -10,7 +10,10 @@ import { login, makeHarness, makeUser, north, type Harness } from '../testing';
 import { freshDatabase, testDialect } from './testing';
 import { hashRegistrationId, newRegistrationId, type LiveConnection } from '../push';
 import { distanceKm } from '../geo';
-import { PostgresBus, createRepos, isUnavailable, sql } from '.';
+import { Migrator } from 'kysely';
+import { PostgresBus, createRepos, isUnavailable, migrate, sql } from '.';
+import { openSqlite } from './connect';
+import { MIGRATIONS } from './migrations';
 
 const HERE = { lat: 27.993891, lng: 120.699262 };
 const FIXTURE = join(import.meta.dirname, 'testing', 'fixtures', 'legacy-v3.db');
@@ -93,6 +96,35 @@ describe.runIf(onSqlite)('a database file of the first server', () => {
   });
 });
 
+describe.runIf(onSqlite)('a database that ran migrations numbered out of turn', () => {
+  it('starts, runs what it missed and keeps its record in name order', async () => {
+    // as on a server that had 010 and 012 before 006–009 and 011 were merged
+    const ran = ['001_init', '002_notices', '003_push', '004_shared_state', '005_devices'];
+    ran.push('010_one_running_call', '012_responder_order');
+    const h = openSqlite(':memory:');
+    cleanups.push(() => h.close());
+    const before = Object.fromEntries(Object.entries(MIGRATIONS).filter(([n]) => ran.includes(n)));
+    const first = new Migrator({
+      db: h.db,
+      provider: { getMigrations: async () => before },
+      allowUnorderedMigrations: true,
+    });
+    expect((await first.migrateToLatest()).error).toBeUndefined();
+
+    for (const start of ['gap filled', 'record in order']) {
+      await migrate(h.db);
+      const record = await sql<{ name: string }>`SELECT name FROM kysely_migration
+        ORDER BY timestamp, name`.execute(h.db);
+      expect(
+        record.rows.map((r) => r.name),
+        start,
+      ).toEqual(Object.keys(MIGRATIONS).sort());
+    }
+    const courses = await h.db.selectFrom('lessons').select('id').execute();
+    expect(courses.length).toBeGreaterThan(0);
+  });
+});
+
 describe('the volunteers near a caller', () => {
   it('are those a plain great-circle check picks, nearest first, up to the limit', async () => {
     const database = await freshDatabase();
@@ -128,6 +160,25 @@ describe('the volunteers near a caller', () => {
       expect(got.map((g) => g.id)).toEqual(want.map((w) => w.id));
       for (const [i, g] of got.entries()) expect(g.distance).toBeCloseTo(want[i].d, 6);
     }
+  });
+});
+
+describe('statements prepared once', () => {
+  it('are not reused stale after a schema change', async () => {
+    // one connection, so that the read after the change meets what the reads before it prepared
+    const database = await freshDatabase({ poolSize: 1 });
+    cleanups.push(() => database.close());
+    const { db } = database;
+    await sql`CREATE TABLE cache_probe (a integer)`.execute(db);
+    await sql`INSERT INTO cache_probe (a) VALUES (1)`.execute(db);
+    const read = async (a: unknown) => (await sql`SELECT * FROM cache_probe WHERE a = ${a}`.execute(db)).rows;
+    for (let i = 0; i < 3; i++) expect(await read(1)).toEqual([{ a: 1 }]);
+
+    // as a migration would: the column is now text, and another one is added
+    await sql`DROP TABLE cache_probe`.execute(db);
+    await sql`CREATE TABLE cache_probe (a text, b integer DEFAULT 7)`.execute(db);
+    await sql`INSERT INTO cache_probe (a) VALUES ('x')`.execute(db);
+    for (let i = 0; i < 3; i++) expect(await read('x')).toEqual([{ a: 'x', b: 7 }]);
   });
 });
 

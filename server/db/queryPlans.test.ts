@@ -1,8 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { CompiledQuery } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeHarness, makeUser, north, type Harness } from '../testing';
 import { freshDatabase, testDialect } from './testing';
-import { sql, type Db } from '.';
+import { openDatabase, sql, usersRepo, type DatabaseHandle, type Db, type QueryObserver } from '.';
 import { programmeReport } from '../domain/report';
 
 const HERE = { lat: 27.993891, lng: 120.699262 };
@@ -60,10 +63,68 @@ describe('the read paths of calls', () => {
     const reads = seen.filter(
       (q) => /^\s*(select|update)/i.test(q.sql) && /calls|call_responders/.test(q.sql),
     );
-    expect(reads.length).toBeGreaterThan(8);
+    // each route above reads at least once (the list and the counts read in one statement each)
+    expect(reads.length).toBeGreaterThanOrEqual(6);
     const scans = [];
     for (const q of reads)
       for (const line of await fullScans(database.db, q)) scans.push(`${line}  ←  ${q.sql}`);
     expect(scans).toEqual([]);
+  });
+});
+
+/** A database that was never analysed: a new file on SQLite, a new database on PostgreSQL. */
+async function neverAnalysed(onQuery: QueryObserver): Promise<DatabaseHandle> {
+  if (testDialect() === 'postgres') return freshDatabase({ onQuery });
+  const dir = mkdtempSync(join(tmpdir(), 'taluvo-plan-'));
+  const handle = await openDatabase({ file: join(dir, 'fresh.db'), onQuery });
+  return { ...handle, close: () => handle.close().finally(() => rmSync(dir, { recursive: true })) };
+}
+
+describe('the volunteers near a call', () => {
+  it('are found through the spatial index on a database that was never analysed', async () => {
+    const seen: { sql: string; parameters: readonly unknown[] }[] = [];
+    const database = await neverAnalysed((q) => void seen.push(q));
+    try {
+      const now = Date.now();
+      // volunteers spread over a country: the type alone matches them all
+      const rows = Array.from({ length: 2000 }, (_, i) => ({
+        phone: `137${String(i).padStart(8, '0')}`,
+        user_type: 2,
+        lat: 22 + (i % 50) * 0.4,
+        lng: 100 + Math.floor(i / 50) * 0.5,
+        located_at: now,
+        created_at: now,
+      }));
+      for (let i = 0; i < rows.length; i += 500)
+        await database.db
+          .insertInto('users')
+          .values(rows.slice(i, i + 500))
+          .execute();
+      seen.length = 0;
+      const near = await usersRepo(database.db).volunteersNear(0, { lat: 26, lng: 110 }, 5, 20);
+      expect(near.map((v) => v.distance)).toEqual([0]);
+
+      const radius = seen.filter((q) => /distance/.test(q.sql));
+      expect(radius.length).toBeGreaterThan(0);
+      for (const q of radius) {
+        if (testDialect() === 'sqlite') {
+          const plan = await database.db.executeQuery<{ detail: string }>(
+            CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]),
+          );
+          // the R*Tree is the outer loop; users are then read by id
+          expect(plan.rows[0].detail).toMatch(/^SCAN \w+ VIRTUAL TABLE/);
+          expect(plan.rows[1].detail).toMatch(/^SEARCH u USING INTEGER PRIMARY KEY/);
+        } else {
+          const plan = await database.db.executeQuery<{ 'QUERY PLAN': string }>(
+            CompiledQuery.raw(`EXPLAIN ${q.sql}`, [...q.parameters]),
+          );
+          expect(plan.rows.map((r) => r['QUERY PLAN']).join('\n')).toMatch(
+            /Index Scan using users_volunteer_point/,
+          );
+        }
+      }
+    } finally {
+      await database.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Allergy, FamilyProfile, MedicalHistory, Page, VisitRecord } from '../../contract';
 import { requireUser } from '../auth';
+import { routesOf } from '../routing';
 import type { AppContext } from '../context';
 import {
   OWN_RELATION,
@@ -163,8 +164,9 @@ const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /** /app_user_family: health profiles and their records, each readable and writable by its owner only. */
 export const appUserFamilyModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const routes = routesOf(app, '/app_user_family');
   const { family, users } = ctx.repos;
-  app.addHook('preHandler', requireUser(ctx));
+  app.addHook('preValidation', requireUser(ctx));
 
   // Another user's id and an unknown one get the same refusal: nothing tells them apart.
   async function ownProfile(userId: number, id: number): Promise<FamilyProfileRow> {
@@ -173,21 +175,21 @@ export const appUserFamilyModule: FastifyPluginAsync<{ ctx: AppContext }> = asyn
     return row;
   }
 
-  app.post('/listFamily', async (request) => {
+  routes.post('/listFamily', async (request) => {
     await family.ensureOwn(request.userId, ctx.now());
     const [rows, user] = await Promise.all([family.list(request.userId), users.get(request.userId)]);
     const records = rows.map((r) => profileRecord(r, user));
     return ok<Page<FamilyProfile>>({ records, total: records.length });
   });
 
-  app.get('/getFamily', async (request) => {
-    const { id } = idQuery.parse(request.query);
+  routes.get('/getFamily', { query: idQuery }, async (request) => {
+    const { id } = request.query;
     const row = await ownProfile(request.userId, id);
     return ok(profileRecord(row, await users.get(request.userId)));
   });
 
-  app.post('/saveFamily', async (request) => {
-    const body = profileBody.parse(request.body);
+  routes.post('/saveFamily', { body: profileBody }, async (request) => {
+    const body = request.body;
     const now = ctx.now();
     const existing = body.id === null ? null : await ownProfile(request.userId, body.id);
     // checked in the order of the app's own form check
@@ -222,50 +224,50 @@ export const appUserFamilyModule: FastifyPluginAsync<{ ctx: AppContext }> = asyn
     return ok({ id: await family.addProfile(request.userId, fields, now) });
   });
 
-  app.get('/getHistory', async (request) => {
-    const { familyId } = familyQuery.parse(request.query);
+  routes.get('/getHistory', { query: familyQuery }, async (request) => {
+    const { familyId } = request.query;
     await ownProfile(request.userId, familyId);
     const row = await family.history(familyId);
     return ok(row ? historyRecord(row) : null);
   });
 
-  app.post('/saveHistory', async (request) => {
-    const { familyId, ...fields } = historyBody.parse(request.body);
+  routes.post('/saveHistory', { body: historyBody }, async (request) => {
+    const { familyId, ...fields } = request.body;
     await ownProfile(request.userId, familyId);
     await family.saveHistory(familyId, fields, ctx.now());
     return ok(null);
   });
 
-  app.get('/getAllergy', async (request) => {
-    const { familyId } = familyQuery.parse(request.query);
+  routes.get('/getAllergy', { query: familyQuery }, async (request) => {
+    const { familyId } = request.query;
     await ownProfile(request.userId, familyId);
     const row = await family.allergy(familyId);
     return ok(row ? allergyRecord(row) : null);
   });
 
-  app.post('/saveAllergy', async (request) => {
-    const { familyId, ...fields } = allergyBody.parse(request.body);
+  routes.post('/saveAllergy', { body: allergyBody }, async (request) => {
+    const { familyId, ...fields } = request.body;
     await ownProfile(request.userId, familyId);
     await family.saveAllergy(familyId, fields, ctx.now());
     return ok(null);
   });
 
-  app.post('/listRecord', async (request) => {
-    const body = listRecordBody.parse(request.body);
+  routes.post('/listRecord', { body: listRecordBody }, async (request) => {
+    const body = request.body;
     await ownProfile(request.userId, body.familyId);
     const { rows, total } = await family.visitPage(body.familyId, body.size, offsetOf(body));
     return ok<Page<VisitRecord>>({ records: rows.map(visitRecord), total });
   });
 
-  app.get('/getRecord', async (request) => {
-    const { id } = visitQuery.parse(request.query);
+  routes.get('/getRecord', { query: visitQuery }, async (request) => {
+    const { id } = request.query;
     const row = await family.visit(request.userId, id);
     if (!row) throw refuse(FamilyMsg.visitNotFound);
     return ok(visitRecord(row));
   });
 
-  app.post('/saveRecord', async (request) => {
-    const { id, familyId, ...fields } = recordBody.parse(request.body);
+  routes.post('/saveRecord', { body: recordBody }, async (request) => {
+    const { id, familyId, ...fields } = request.body;
     await ownProfile(request.userId, familyId);
     const visit = { hospital: fields.hospital, gmt_check: fields.gmtCheck, result: fields.result };
     if (!visit.hospital && !visit.gmt_check && !visit.result) throw refuse(FamilyMsg.emptyVisit);

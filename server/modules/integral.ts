@@ -2,12 +2,14 @@ import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { DeliveryAddress, LedgerEntry, LogInfo, Order, Page, Product } from '../../contract';
 import { requireUser } from '../auth';
+import { routesOf } from '../routing';
 import type { AppContext } from '../context';
 import { DefaultFlag, type AddressRow, type BillRow, type OrderRow, type ProductRow } from '../db';
 import { refuse } from '../errors';
 import { chinaDateKey, formatChinaTime } from '../time';
-import { field, integer, objectOf, offsetOf, optionalInteger, pageShape } from '../validation';
-import { expireUnpaid, payDueBefore } from './unpaid';
+import { eitherOf, field, integer, objectOf, offsetOf, optionalInteger, pageShape } from '../validation';
+import { assetAddress } from '../domain/assets';
+import { expireUnpaid, payDueBefore } from '../domain/unpaid';
 
 export const ShopMsg = {
   productNotFound: '商品不存在或已下架',
@@ -60,11 +62,8 @@ function isDelete(body: unknown): boolean {
   return typeof body === 'object' && body !== null && Number((body as { delFlag?: unknown }).delFlag) === -1;
 }
 
-/** Full address of a picture kept as a path under the asset address of this server. */
-export function assetAddress(request: FastifyRequest, path: string): string {
-  if (!path || /^https?:\/\//.test(path)) return path;
-  return `${request.protocol}://${request.host}/asset${path.startsWith('/') ? path : '/' + path}`;
-}
+/** delFlag -1 deletes the address of the id; anything else adds or edits one. */
+const saveAddressBody = eitherOf(isDelete, deleteBody, addressBody);
 
 export function productRecord(request: FastifyRequest, row: ProductRow): Product {
   return {
@@ -124,8 +123,9 @@ const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /** /integral: the points shop and the points ledger. Every order and address is its owner's only. */
 export const integralModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const routes = routesOf(app, '/integral');
   const { shop, points } = ctx.repos;
-  app.addHook('preHandler', requireUser(ctx));
+  app.addHook('preValidation', requireUser(ctx));
   // the balance, the ledger and the orders are shown with the orders past their time cancelled
   app.addHook('preHandler', async (request) => {
     if (request.userId) await expireUnpaid(ctx, request.userId);
@@ -137,23 +137,23 @@ export const integralModule: FastifyPluginAsync<{ ctx: AppContext }> = async (ap
     return row;
   }
 
-  app.get('/integral', async (request) => ok(await points.balance(request.userId)));
+  routes.get('/integral', async (request) => ok(await points.balance(request.userId)));
 
-  app.post('/listProd', async (request) => {
-    const page = pageBody.parse(request.body);
+  routes.post('/listProd', { body: pageBody }, async (request) => {
+    const page = request.body;
     const { rows, total } = await shop.products(page.size, offsetOf(page));
     return ok<Page<Product>>({ records: rows.map((r) => productRecord(request, r)), total });
   });
 
-  app.get('/getProd', async (request) => {
-    const { id } = prodQuery.parse(request.query);
+  routes.get('/getProd', { query: prodQuery }, async (request) => {
+    const { id } = request.query;
     const row = await shop.product(id);
     if (!row) throw refuse(ShopMsg.productNotFound);
     return ok(productRecord(request, row));
   });
 
-  app.post('/saveOrder', async (request) => {
-    const body = orderBody.parse(request.body);
+  routes.post('/saveOrder', { body: orderBody }, async (request) => {
+    const body = request.body;
     const result = await shop.placeOrder(
       request.userId,
       body.prodId,
@@ -173,58 +173,59 @@ export const integralModule: FastifyPluginAsync<{ ctx: AppContext }> = async (ap
     return ok(result.status === 1 ? result.id : null);
   });
 
-  app.post('/listOrder', async (request) => {
-    const body = listOrderBody.parse(request.body);
+  routes.post('/listOrder', { body: listOrderBody }, async (request) => {
+    const body = request.body;
     const { rows, total } = await shop.orders(request.userId, body.status, body.size, offsetOf(body));
     return ok<Page<Order>>({ records: rows.map((r) => orderRecord(request, r)), total });
   });
 
-  app.get('/getOrder', async (request) => {
-    const { id } = orderQuery.parse(request.query);
+  routes.get('/getOrder', { query: orderQuery }, async (request) => {
+    const { id } = request.query;
     return ok(orderRecord(request, await ownOrder(request.userId, id)));
   });
 
-  app.get('/cancelOrder', async (request) => {
-    const { id } = orderQuery.parse(request.query);
+  routes.get('/cancelOrder', { query: orderQuery }, async (request) => {
+    const { id } = request.query;
     await ownOrder(request.userId, id);
     if (!(await shop.cancel(request.userId, id, ctx.now()))) throw refuse(ShopMsg.notCancellable);
     return ok(null);
   });
 
-  app.get('/getLogInfo', async (request) => {
-    const { id } = orderQuery.parse(request.query);
+  routes.get('/getLogInfo', { query: orderQuery }, async (request) => {
+    const { id } = request.query;
     const row = await ownOrder(request.userId, id);
     if (!row.log_no) throw refuse(ShopMsg.noLogistics);
     return ok<LogInfo>({ logName: row.log_name, logNo: row.log_no });
   });
 
-  app.get('/receive', async (request) => {
-    const { id } = orderQuery.parse(request.query);
+  routes.get('/receive', { query: orderQuery }, async (request) => {
+    const { id } = request.query;
     await ownOrder(request.userId, id);
     if (!(await shop.receive(request.userId, id, ctx.now()))) throw refuse(ShopMsg.notShipped);
     return ok(null);
   });
 
-  app.post('/listAddress', async (request) => {
-    const page = pageBody.parse(request.body);
+  routes.post('/listAddress', { body: pageBody }, async (request) => {
+    const page = request.body;
     const { rows, total } = await shop.addresses(request.userId, page.size, offsetOf(page));
     return ok<Page<DeliveryAddress>>({ records: rows.map(addressRecord), total });
   });
 
-  app.get('/getAddress', async (request) => {
-    const { id } = addressQuery.parse(request.query);
+  routes.get('/getAddress', { query: addressQuery }, async (request) => {
+    const { id } = request.query;
     const row = await shop.address(request.userId, id);
     if (!row) throw refuse(ShopMsg.addressNotFound);
     return ok(addressRecord(row));
   });
 
-  app.post('/saveAddress', async (request) => {
-    if (isDelete(request.body)) {
-      const { id } = deleteBody.parse(request.body);
+  routes.post('/saveAddress', { body: saveAddressBody }, async (request) => {
+    const taken = request.body;
+    if (taken.kind === 'first') {
+      const { id } = taken.value;
       if (!(await shop.deleteAddress(request.userId, id))) throw refuse(ShopMsg.addressNotFound);
       return ok(null);
     }
-    const body = addressBody.parse(request.body);
+    const body = taken.value;
     const saved = await shop.saveAddress(
       request.userId,
       body.id,
@@ -243,8 +244,8 @@ export const integralModule: FastifyPluginAsync<{ ctx: AppContext }> = async (ap
     return ok(null);
   });
 
-  app.post('/integralBill', async (request) => {
-    const page = pageBody.parse(request.body);
+  routes.post('/integralBill', { body: pageBody }, async (request) => {
+    const page = request.body;
     const { rows, total } = await points.page(request.userId, page.size, offsetOf(page));
     return ok<Page<LedgerEntry>>({ records: rows.map(billRecord), total });
   });

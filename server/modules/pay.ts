@@ -2,11 +2,12 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { PayInfo } from '../../contract';
 import { requireUser } from '../auth';
+import { routesOf } from '../routing';
 import type { AppContext } from '../context';
 import { activitiesRepo, LessonOrderStatus, OrderStatus, schoolRepo, shopRepo, type Db } from '../db';
 import { refuse } from '../errors';
 import { field, integer, objectOf } from '../validation';
-import { expireUnpaid, payDueBefore } from './unpaid';
+import { expireUnpaid, payDueBefore } from '../domain/unpaid';
 
 export const PayMsg = {
   badType: '不支持的支付类型',
@@ -163,12 +164,13 @@ const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
  * provider's server notification arrives and settles the record at most once.
  */
 export const payModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const routes = routesOf(app, '/pay');
   const { payments } = ctx.repos;
 
   await app.register(async (user) => {
-    user.addHook('preHandler', requireUser(ctx));
-    user.get('/getPayInfo', async (request) => {
-      const q = payInfoQuery.parse(request.query);
+    user.addHook('preValidation', requireUser(ctx));
+    routesOf(user, '/pay').get('/getPayInfo', { query: payInfoQuery }, async (request) => {
+      const q = request.query;
       const record = await PAYABLE_KINDS[q.type].load(ctx, request.userId, q.id);
       if (!record) throw refuse(PayMsg.notFound);
       const now = ctx.now();
@@ -194,8 +196,8 @@ export const payModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
   });
 
   // The provider's server calls this, not the app: no user token, the attempt's signature instead.
-  app.post('/sandboxNotify', async (request) => {
-    const body = noticeBody.parse(request.body);
+  routes.post('/sandboxNotify', { body: noticeBody }, async (request) => {
+    const body = request.body;
     const attempt = await payments.byTradeNo(body.tradeNo);
     if (!attempt) throw refuse(PayMsg.unknownTrade);
     if (!sameHash(attempt.sign_hash, hashSign(body.sign))) throw refuse(PayMsg.badSign);

@@ -1,6 +1,7 @@
 // Push for browsers: a registration id on request, and the alert stream of one open app.
 import type { FastifyPluginAsync } from 'fastify';
 import { headerValue } from '../auth';
+import { routesOf } from '../routing';
 import type { AppContext } from '../context';
 import { AppError } from '../errors';
 import { DAY_MS, HOUR_MS, overLimit } from '../limits';
@@ -23,11 +24,12 @@ export const pushModule: FastifyPluginAsync<{ ctx: AppContext; push: PushService
   app,
   { ctx, push },
 ) => {
+  const routes = routesOf(app, '/push');
   const { registrations, live } = push;
 
   // No login needed: the app registers before anyone has logged in. Each call issues a fresh
   // id, so no caller can learn another's.
-  app.post('/register', async (request) => {
+  routes.post('/register', async (request) => {
     const max = ctx.settings.registerPerAddressHour;
     if (await overLimit(ctx, `register:${request.ip}`, max, HOUR_MS)) {
       throw new AppError(429, PushMsg.registerLimit);
@@ -37,6 +39,7 @@ export const pushModule: FastifyPluginAsync<{ ctx: AppContext; push: PushService
     return { code: 200, msg: 'ok', data: { registrationID: id } };
   });
 
+  // an event stream, not a JSON answer: outside the route map
   app.get('/stream', async (request, reply) => {
     const id = headerValue(request, PUSH_ID_HEADER);
     if ((await live.addressOf(id)) === null) throw new AppError(403, PushMsg.unknownId);

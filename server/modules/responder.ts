@@ -8,12 +8,14 @@ import type {
   PracticeReport,
 } from '../../contract';
 import { requireUser } from '../auth';
+import { routesOf } from '../routing';
 import type { AppContext } from '../context';
 import { CallStatus, ResponderStatus, USER_TYPE_VOLUNTEER, type OnTheWay, type PracticeRow } from '../db';
 import { refuse } from '../errors';
 import { distanceKm, round2, type Point } from '../geo';
 import { field, idField, integer, objectOf, requiredLat, requiredLng } from '../validation';
-import { nearestAed, positionOf, tellCaller } from './responding';
+import { positionOf } from '../domain/positions';
+import { nearestAed, tellCaller } from '../domain/responding';
 
 export const ResponderMsg = {
   notVolunteer: '只有志愿者可以设置接收呼救',
@@ -89,32 +91,33 @@ const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /** /responder: nearest AED, the duty switch, the practice alert. */
 export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const routes = routesOf(app, '/responder');
   const { users, responders, sessions, calls, timeline } = ctx.repos;
-  app.addHook('preHandler', requireUser(ctx));
+  app.addHook('preValidation', requireUser(ctx));
 
   async function volunteer(userId: number, msg: string): Promise<void> {
     if ((await users.get(userId))?.user_type !== USER_TYPE_VOLUNTEER) throw refuse(msg);
   }
 
-  app.get('/nearestAed', async (request) => {
-    const centre = pointQuery.parse(request.query);
+  routes.get('/nearestAed', { query: pointQuery }, async (request) => {
+    const centre = request.query;
     return ok<NearestAedAnswer>({ aed: await nearestAed(ctx, centre) });
   });
 
-  app.get('/duty', async (request) => {
+  routes.get('/duty', async (request) => {
     await volunteer(request.userId, ResponderMsg.notVolunteer);
     return ok<DutyBody>({ onDuty: (await responders.onDuty(request.userId)) ? 1 : 0 });
   });
 
-  app.post('/duty', async (request) => {
-    const { onDuty } = dutyBody.parse(request.body);
+  routes.post('/duty', { body: dutyBody }, async (request) => {
+    const { onDuty } = request.body;
     await volunteer(request.userId, ResponderMsg.notVolunteer);
     await responders.setDuty(request.userId, onDuty === 1, ctx.now());
     return ok<DutyBody>({ onDuty });
   });
 
   // To the volunteer's own phones only, through the sender real alerts use; never a call.
-  app.post('/practice', async (request) => {
+  routes.post('/practice', async (request) => {
     await volunteer(request.userId, ResponderMsg.practiceNotVolunteer);
     const now = ctx.now();
     const devices = await sessions.devicesOf([request.userId], now);
@@ -133,15 +136,15 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     return ok<PracticeAnswer>({ id });
   });
 
-  app.post('/practiceArrived', async (request) => {
-    const { id } = practiceBody.parse(request.body);
+  routes.post('/practiceArrived', { body: practiceBody }, async (request) => {
+    const { id } = request.body;
     const row = await responders.markArrived(request.userId, id, ctx.now());
     if (!row) throw refuse(ResponderMsg.practiceNotFound);
     return ok(practiceReport(row));
   });
 
-  app.post('/practiceDone', async (request) => {
-    const { id } = practiceBody.parse(request.body);
+  routes.post('/practiceDone', { body: practiceBody }, async (request) => {
+    const { id } = request.body;
     const row = await responders.answerPractice(request.userId, id);
     if (!row) throw refuse(ResponderMsg.practiceNotFound);
     return ok(practiceReport(row));
@@ -155,8 +158,8 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     return call;
   }
 
-  app.post('/position', async (request) => {
-    const { callId, lat, lng } = positionBody.parse(request.body);
+  routes.post('/position', { body: positionBody }, async (request) => {
+    const { callId, lat, lng } = request.body;
     const call = await calls.get(callId);
     if (!call || !(await timeline.sharePosition(callId, request.userId, lat, lng, ctx.now())))
       throw refuse(ResponderMsg.callNotFound);
@@ -164,8 +167,8 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     return ok(null);
   });
 
-  app.post('/arrived', async (request) => {
-    const { callId } = callIdBody.parse(request.body);
+  routes.post('/arrived', { body: callIdBody }, async (request) => {
+    const { callId } = request.body;
     const call = await joinedCall(request.userId, callId);
     const done = await timeline.arrive(callId, request.userId, ctx.now());
     if (done === null) throw refuse(ResponderMsg.callNotFound);
@@ -173,8 +176,8 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     return ok(null);
   });
 
-  app.post('/handover', async (request) => {
-    const { callId } = callIdBody.parse(request.body);
+  routes.post('/handover', { body: callIdBody }, async (request) => {
+    const { callId } = request.body;
     const call = await joinedCall(request.userId, callId);
     const done = await timeline.handOver(callId, request.userId, ctx.now());
     if (done === null) throw refuse(ResponderMsg.callNotFound);
@@ -183,8 +186,8 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
   });
 
   // after the call has ended too: the volunteer may write it up on the way home
-  app.post('/debrief', async (request) => {
-    const b = debriefBody.parse(request.body);
+  routes.post('/debrief', { body: debriefBody }, async (request) => {
+    const b = request.body;
     const debrief = {
       cpr: b.cpr === 1,
       aedUsed: b.aedUsed === 1,
@@ -198,8 +201,8 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     return ok(null);
   });
 
-  app.get('/callMap', async (request) => {
-    const { id } = callMapQuery.parse(request.query);
+  routes.get('/callMap', { query: callMapQuery }, async (request) => {
+    const { id } = request.query;
     const call = await joinedCall(request.userId, id);
     const caller = positionOf(call);
     const all = await timeline.onTheWay(id);

@@ -360,6 +360,14 @@ describe('answering a call', () => {
     );
     expect(p1.body.data.total).toBe(3);
     expect([...p1.body.data.records, ...p2.body.data.records].map((r) => r.id)).toEqual([...ids].reverse());
+    // the total holds on a page past the end and under a status filter too
+    const page = async (current: number, status: number | null) =>
+      (await h.post<Page<HelpCall>>('/sys_call/list', { current, size: 2, searchType: 2, status }, v1.token))
+        .body.data;
+    expect(await page(3, null)).toEqual({ records: [], total: 3 });
+    expect(await page(3, 4)).toEqual({ records: [], total: 3 });
+    expect((await page(1, 4)).total).toBe(3);
+    expect((await page(1, 1)).total).toBe(0);
   });
 });
 
@@ -498,6 +506,24 @@ describe('message count', () => {
 });
 
 describe('expiry and the status filter', () => {
+  it('each of several calls raised at different times ends when its own expiry passes', async () => {
+    h = await makeHarness({ settings: { callExpireMinutes: 120 } });
+    const v = await makeUser(h, '13900000001', { volunteer: true, at: HERE });
+    const first = await makeUser(h, '13800000000', { at: HERE });
+    const second = await makeUser(h, '13800000002', { at: HERE });
+    const a = await raise(first);
+    h.clock.t += 60 * 60_000;
+    const b = await raise(second);
+    const waiting = async () => (await responderList(v, 1)).records.map((r) => r.id);
+    expect(await waiting()).toEqual([b, a]);
+    h.clock.t += 61 * 60_000;
+    expect(await waiting()).toEqual([b]);
+    h.clock.t += 59 * 60_000;
+    expect(await waiting()).toEqual([b]);
+    h.clock.t += 1 * 60_000;
+    expect(await waiting()).toEqual([]);
+  });
+
   it('a call past the expiry ends by itself: its waiting entry lists as 已失效, cannot be joined and leaves the counts', async () => {
     h = await makeHarness({ settings: { callExpireMinutes: 120 } });
     const caller = await makeUser(h, '13800000000', { at: HERE });

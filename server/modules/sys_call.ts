@@ -11,6 +11,7 @@ import type {
   VolunteerEntry,
 } from '../../contract';
 import { requireUser } from '../auth';
+import { routesOf } from '../routing';
 import type { AppContext } from '../context';
 import { refuse } from '../errors';
 import { distanceKm, round2 } from '../geo';
@@ -27,6 +28,7 @@ import {
 } from '../db';
 import { formatChinaTime } from '../time';
 import {
+  eitherOf,
   field,
   idField,
   integer,
@@ -37,10 +39,12 @@ import {
   optionalLng,
   pageShape,
 } from '../validation';
-import { cityCodeAt } from '../domain/cityCode';
-import { findVolunteersNear } from './notify';
+import { findVolunteersNear } from '../domain/notify';
 import { PRACTICE_SHOWN_MS, onTheWayEntry, practiceReport } from './responder';
-import { AED_RUNNER_KM, nearestAed, positionOf, tellCaller } from './responding';
+import { cityCodeAt } from '../domain/cityCode';
+import { positionOf } from '../domain/positions';
+import { AED_RUNNER_KM, nearestAed, tellCaller } from '../domain/responding';
+import { textList } from '../domain/texts';
 
 export const CallMsg = {
   notFound: '呼救不存在',
@@ -102,21 +106,15 @@ function hasId(body: unknown): boolean {
   return id !== undefined && id !== null && id !== '';
 }
 
-function contentOf(row: CallRow): string[] {
-  try {
-    const v: unknown = JSON.parse(row.content_list);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
+/** With an id the body ends or cancels that call; without one it raises a new call. */
+const saveBody = eitherOf(hasId, closeBody, raiseBody);
 
 function callRecord(row: CallRow): HelpCall {
   return {
     id: row.id,
     type: row.type,
     status: row.status,
-    contentList: contentOf(row),
+    contentList: textList(row.content_list),
     lat: row.lat,
     lng: row.lng,
     realname: row.realname,
@@ -150,8 +148,9 @@ const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /** /sys_call: raising, ending and answering calls for help. */
 export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  const { calls, users, notices, responders, timeline } = ctx.repos;
-  app.addHook('preHandler', requireUser(ctx));
+  const routes = routesOf(app, '/sys_call');
+  const { calls, notices, responders, timeline } = ctx.repos;
+  app.addHook('preValidation', requireUser(ctx));
 
   const offerCutoff = (): number => ctx.now() - ctx.settings.callExpireMinutes * 60 * 1000;
 
@@ -163,19 +162,20 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     return call;
   }
 
-  app.post('/save', async (request) => {
+  routes.post('/save', { body: saveBody }, async (request) => {
     const now = ctx.now();
-    if (hasId(request.body)) {
-      const { id, status } = closeBody.parse(request.body);
+    const taken = request.body;
+    if (taken.kind === 'first') {
+      const { id, status } = taken.value;
       await ownRunningCall(request.userId, id);
       if (!(await calls.close(id, status, now))) throw refuse(CallMsg.closed);
       return ok(null);
     }
 
-    const body = raiseBody.parse(request.body);
-    const caller = await users.get(request.userId);
+    const body = taken.value;
+    const caller = request.user;
     // volunteers would be sent to a stranger with no name
-    if (!caller?.id_no) throw refuse(CallMsg.unverified);
+    if (!caller.id_no) throw refuse(CallMsg.unverified);
     await calls.expireStale(offerCutoff(), now);
     // Without a position the call is still recorded: refusing would block the emergency dial.
     const position = body.lat !== null && body.lng !== null ? { lat: body.lat, lng: body.lng } : null;
@@ -213,7 +213,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     return call?.lat !== null && call?.lat !== undefined;
   }
 
-  app.get('/myCall', async (request) => {
+  routes.get('/myCall', async (request) => {
     await calls.expireStale(offerCutoff(), ctx.now());
     const call = await calls.runningOf(request.userId);
     if (!call) return ok(null);
@@ -241,14 +241,14 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     return ok<HelpCall>({ ...callRecord(call), volunteerList, aed, aedComing });
   });
 
-  app.post('/myCall', async (request) => {
-    const page = pageBody.parse(request.body);
+  routes.post('/myCall', { body: pageBody }, async (request) => {
+    const page = request.body;
     const { rows, total } = await calls.ownPage(request.userId, page.size, offsetOf(page));
     return ok<Page<HelpCall>>({ records: rows.map(callRecord), total });
   });
 
-  app.post('/hiddenCall', async (request) => {
-    const ids = hiddenBody.parse(request.body);
+  routes.post('/hiddenCall', { body: hiddenBody }, async (request) => {
+    const ids = request.body;
     await calls.hideAll(ids, (rows) => {
       for (const row of rows) {
         if (!row || row.user_id !== request.userId) throw refuse(CallMsg.notFound);
@@ -258,10 +258,9 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     return ok(null);
   });
 
-  app.post('/getPushHelp', async (request) => {
-    const body = pushHelpBody.parse(request.body);
-    const user = await users.get(request.userId);
-    if (user?.user_type !== USER_TYPE_VOLUNTEER) return ok(null);
+  routes.post('/getPushHelp', { body: pushHelpBody }, async (request) => {
+    const body = request.body;
+    if (request.user.user_type !== USER_TYPE_VOLUNTEER) return ok(null);
     const view = await calls.pendingFor(request.userId, offerCutoff());
     if (!view) return ok(await practicePrompt(request.userId));
     const record: HelpCall = { ...responderRecord(view), aed: await nearestAed(ctx, positionOf(view)) };
@@ -299,8 +298,8 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     return { role, aed };
   }
 
-  app.post('/help', async (request) => {
-    const { id } = helpBody.parse(request.body);
+  routes.post('/help', { body: helpBody }, async (request) => {
+    const { id } = request.body;
     await calls.expireStale(offerCutoff(), ctx.now());
     const call = await calls.get(id);
     if (!call) throw refuse(CallMsg.notFound);
@@ -324,16 +323,16 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     throw refuse(CallMsg.expired);
   });
 
-  app.get('/ignorePush', async (request) => {
-    const { id } = idQuery.parse(request.query);
+  routes.get('/ignorePush', { query: idQuery }, async (request) => {
+    const { id } = request.query;
     if (!(await calls.get(id))) throw refuse(CallMsg.notFound);
     if (!(await calls.responder(id, request.userId))) throw refuse(CallMsg.notNotified);
     await calls.ignore(id, request.userId);
     return ok(null);
   });
 
-  app.post('/list', async (request) => {
-    const body = listBody.parse(request.body);
+  routes.post('/list', { body: listBody }, async (request) => {
+    const body = request.body;
     await calls.expireStale(offerCutoff(), ctx.now());
     const { rows, total } = await calls.responderPage(request.userId, body.status, body.size, offsetOf(body));
     const records = await Promise.all(
@@ -347,8 +346,8 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     return ok<Page<HelpCall>>({ records, total });
   });
 
-  app.post('/myHelp', async (request) => {
-    const page = pageBody.parse(request.body);
+  routes.post('/myHelp', { body: pageBody }, async (request) => {
+    const page = request.body;
     const { rows, total } = await calls.responderPage(
       request.userId,
       ResponderStatus.helped,
@@ -358,7 +357,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     return ok<Page<HelpCall>>({ records: rows.map(responderRecord), total });
   });
 
-  app.get('/messageCount', async (request) => {
+  routes.get('/messageCount', async (request) => {
     await calls.expireStale(offerCutoff(), ctx.now());
     const c = await calls.counts(request.userId);
     const data: MessageCount = {
@@ -369,43 +368,34 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     return ok(data);
   });
 
-  app.post('/listNotice', async (request) => {
-    const page = pageBody.parse(request.body);
+  routes.post('/listNotice', { body: pageBody }, async (request) => {
+    const page = request.body;
     const { rows, total } = await notices.page(page.size, offsetOf(page));
     return ok<Page<Notice>>({ records: rows.map(noticeRecord), total });
   });
 
-  app.get('/getNotice', async (request) => {
-    const { id } = noticeQuery.parse(request.query);
+  routes.get('/getNotice', { query: noticeQuery }, async (request) => {
+    const { id } = request.query;
     const row = await notices.get(id);
     if (!row) throw refuse(CallMsg.noticeNotFound);
     return ok(noticeRecord(row));
   });
   // the page and the service worker report showing an alert's prompt, banner or notification
-  app.post('/alertShown', async (request) => {
-    const { callId } = alertShownBody.parse(request.body);
+  routes.post('/alertShown', { body: alertShownBody }, async (request) => {
+    const { callId } = request.body;
     if (!(await calls.get(callId))) throw refuse(CallMsg.notFound);
     if (!(await timeline.alertShown(callId, request.userId, ctx.now()))) throw refuse(CallMsg.notNotified);
     return ok(null);
   });
 
   // the caller's own call, or one the volunteer joined; to anyone else a missing call
-  app.get('/timeline', async (request) => {
-    const { id } = idQuery.parse(request.query);
+  routes.get('/timeline', { query: idQuery }, async (request) => {
+    const { id } = request.query;
     const call = await calls.get(id);
-    const entry =
-      call && call.user_id !== request.userId ? await calls.responder(id, request.userId) : undefined;
-    const joined =
-      entry !== undefined &&
-      entry.status !== ResponderStatus.waiting &&
-      (await joinedOnce(id, request.userId));
-    if (!call || (call.user_id !== request.userId && !joined)) throw refuse(CallMsg.notFound);
+    if (!call) throw refuse(CallMsg.notFound);
     const rows = await timeline.callTimeline(id);
+    const joined = rows.some((r) => r.kind === MomentKind.joined && r.who === request.userId);
+    if (call.user_id !== request.userId && !joined) throw refuse(CallMsg.notFound);
     return ok<CallMoment[]>(rows.map((r) => momentRecord(r, request.userId)));
   });
-
-  async function joinedOnce(callId: number, userId: number): Promise<boolean> {
-    const rows = await timeline.callTimeline(callId);
-    return rows.some((r) => r.kind === MomentKind.joined && r.who === userId);
-  }
 };

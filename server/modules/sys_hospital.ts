@@ -1,12 +1,15 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Hospital, Page } from '../../contract';
 import { requireUser } from '../auth';
+import { routesOf } from '../routing';
 import type { AppContext } from '../context';
 import { refuse } from '../errors';
 import { boundingBox, round2 } from '../geo';
 import type { HospitalRow } from '../db';
 import { integer, objectOf, offsetOf, pageShape } from '../validation';
-import { SEARCH_RADIUS_KM, assetAddress, positionOf, positionShape, textList } from './sys_device';
+import { assetAddress } from '../domain/assets';
+import { SEARCH_RADIUS_KM, positionOf, positionShape } from '../domain/positions';
+import { textList } from '../domain/texts';
 
 export const HospitalMsg = {
   notFound: '医院不存在',
@@ -36,11 +39,12 @@ const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /** /sys_hospital: hospitals around a position, and one hospital. */
 export const sysHospitalModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const routes = routesOf(app, '/sys_hospital');
   const { hospitals } = ctx.repos;
-  app.addHook('preHandler', requireUser(ctx));
+  app.addHook('preValidation', requireUser(ctx));
 
-  app.post('/list', async (request) => {
-    const body = listBody.parse(request.body);
+  routes.post('/list', { body: listBody }, async (request) => {
+    const body = request.body;
     const centre = positionOf(body);
     if (!centre) {
       const { rows, total } = await hospitals.page(body.size, offsetOf(body));
@@ -51,8 +55,8 @@ export const sysHospitalModule: FastifyPluginAsync<{ ctx: AppContext }> = async 
     return ok<Page<Hospital>>({ records: rows.map((r) => hospitalRecord(request, r, r.distance)), total });
   });
 
-  app.get('/get', async (request) => {
-    const { id } = getQuery.parse(request.query);
+  routes.get('/get', { query: getQuery }, async (request) => {
+    const { id } = request.query;
     const row = await hospitals.get(id);
     if (!row) throw refuse(HospitalMsg.notFound);
     return ok<Hospital>(hospitalRecord(request, row));

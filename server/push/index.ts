@@ -5,7 +5,7 @@ import { JPushRestSender } from './jpush';
 import { LiveChannelSender } from './liveChannel';
 import type { PushSender } from './types';
 
-export type { PushMessage, PushSender } from './types';
+export type { CallNotifier, PushMessage, PushSender } from './types';
 export { LiveChannelSender, HEARTBEAT_FRAME, REPLAY_WINDOW_MS, type LiveConnection } from './liveChannel';
 export { JPushRestSender, jpushBody } from './jpush';
 export { createPushNotifier, alertMessage, ALERT_TITLE } from './notifier';

@@ -1,7 +1,7 @@
 // Tells each notified volunteer of a new call on every device a login bound to them.
-import type { CallNotifier } from '../context';
 import type { Repos } from '../db';
-import type { PushMessage, PushSender } from './types';
+import { textList } from '../domain/texts';
+import type { CallNotifier, PushMessage, PushSender } from './types';
 
 export const ALERT_TITLE = '收到呼救信息';
 
@@ -14,15 +14,6 @@ export function alertMessage(callId: number, contentList: string[], distanceKm: 
     text: words ? `病情描述：${words}，${where}` : `附近有人呼救，${where}`,
     tag: `call-${callId}`,
   };
-}
-
-function words(contentList: string): string[] {
-  try {
-    const list: unknown = JSON.parse(contentList);
-    return Array.isArray(list) ? list.filter((w): w is string => typeof w === 'string') : [];
-  } catch {
-    return [];
-  }
 }
 
 export function createPushNotifier(
@@ -46,7 +37,7 @@ export function createPushNotifier(
         list.push(d.client_id);
         addresses.set(d.user_id, list);
       }
-      const content = words(call.content_list);
+      const content = textList(call.content_list);
       // one message per user; a failing device must not keep the others from their alert
       const results = await Promise.allSettled(
         [...addresses].map(([userId, list]) =>

@@ -14,3 +14,8 @@ export interface PushSender {
   /** Sends one message to the given addresses (several devices of one user). */
   send(addresses: string[], message: PushMessage): Promise<void>;
 }
+
+/** Told which volunteers a new call reached; a push service implements it. */
+export interface CallNotifier {
+  notify(callId: number, volunteerIds: number[]): void | Promise<void>;
+}

@@ -3,7 +3,6 @@
 // long a real alert would take.
 import { useKit, type PushNotification } from '@/kit';
 import { ajaxPost } from '@/static/js/utils';
-import type { PracticeReport } from '@contract';
 
 /** the practice alert's title, as the server sends it */
 export const PRACTICE_TITLE = '演练：收到呼救信息';
@@ -24,7 +23,7 @@ export function onPracticeArrival(n: PushNotification): void {
   const id = kit.storage.get<number | null>(PRACTICE_ID_KEY);
   if (typeof id !== 'number') return;
   kit.storage.remove(PRACTICE_ID_KEY);
-  ajaxPost<PracticeReport>('/responder/practiceArrived', { id }, (res) => {
+  ajaxPost('/responder/practiceArrived', { id }, (res) => {
     const ms = res.data?.code === 200 ? res.data.data?.arrivedMs : null;
     if (typeof ms === 'number') kit.ui.toast({ title: arrivalText(ms), icon: 'none', duration: 3000 });
   });

@@ -1,13 +1,13 @@
-// Build step: the entry screen (the home map) is a lazy chunk, found only once the entry has run.
-// Its chunk, what it imports and its styles are announced in index.html, so that a phone on a
-// slow network fetches them alongside the entry instead of after it.
+// Build step: the app's start-up and the entry screen (the home map) are lazy chunks, found only
+// once the entry has run. Their chunks, what they import and their styles are announced in
+// index.html, so that a phone on a slow network fetches them alongside the entry, not after it.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 type Bundle = NonNullable<
   Parameters<Extract<NonNullable<Plugin['transformIndexHtml']>, { handler: unknown }>['handler']>[1]['bundle']
 >;
 
-export function preloadEntryScreen(moduleSuffix: string): Plugin {
+export function preloadEntryScreen(moduleSuffixes: readonly string[]): Plugin {
   let base = '/';
   return {
     name: 'taluvo-preload-entry-screen',
@@ -20,10 +20,11 @@ export function preloadEntryScreen(moduleSuffix: string): Plugin {
       handler(html, ctx) {
         const bundle: Bundle | undefined = ctx.bundle;
         if (!bundle) return;
-        const screen = Object.values(bundle).find(
-          (c) => c.type === 'chunk' && c.facadeModuleId?.replace(/\\/g, '/').endsWith(moduleSuffix),
+        const roots = moduleSuffixes.map((suffix) =>
+          Object.values(bundle).find(
+            (c) => c.type === 'chunk' && c.facadeModuleId?.replace(/\\/g, '/').endsWith(suffix),
+          ),
         );
-        if (!screen || screen.type !== 'chunk') return;
         const scripts = new Set<string>();
         const styles = new Set<string>();
         const walk = (name: string): void => {
@@ -33,7 +34,7 @@ export function preloadEntryScreen(moduleSuffix: string): Plugin {
           for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css);
           for (const i of c.imports) walk(i);
         };
-        walk(screen.fileName);
+        for (const root of roots) if (root) walk(root.fileName);
         const tags: HtmlTagDescriptor[] = [];
         // what the entry page names already is fetched by it
         for (const f of scripts) {
@@ -48,7 +49,9 @@ export function preloadEntryScreen(moduleSuffix: string): Plugin {
           if (!html.includes(f))
             tags.push({
               tag: 'link',
-              attrs: { rel: 'preload', as: 'style', href: base + f },
+              // crossorigin as the stylesheet link that the chunk's import adds, or the browser
+              // fetches the file twice (a preload is matched by its credentials mode too)
+              attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f },
               injectTo: 'head',
             });
         }

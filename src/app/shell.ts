@@ -9,10 +9,15 @@ export const SHELL_ROUTES: readonly string[] = [
   'pages/index/cpr',
 ];
 
-/** source modules whose chunks join the entry in the precache (the map view shows on the home screen) */
+/**
+ * source modules whose chunks join the entry in the precache: the app's start-up, the map view
+ * on the home screen, and toasts and dialogs (loaded after the first paint) say what went wrong offline
+ */
 export const SHELL_MODULES: readonly string[] = [
+  'src/start.ts',
   ...SHELL_ROUTES.map((r) => `src/${r}.vue`),
   'src/kit/browser/LeafletMap.vue',
+  'src/kit/browser/vantUi.ts',
 ];
 
 /** remote pictures (under the asset base address) that the shell screens show */

@@ -41,7 +41,7 @@ export async function postToBucket(
 /** Fresh credentials for each upload; a refusal shows its msg, no answer the request layer's toast. */
 export function getCredentials(): Promise<UploadCredentials> {
   return new Promise((resolve, reject) => {
-    ajaxGet<UploadCredentials>(CREDENTIALS_PATH, {}, (res) => {
+    ajaxGet(CREDENTIALS_PATH, {}, (res) => {
       const env = res.data;
       if (!env) return reject(new Error(res.errMsg || 'no answer'));
       if (env.code !== 200 || !env.data) {

@@ -4,6 +4,13 @@ import { ajaxGet, ajaxPost, type AjaxAnswer } from '@/static/js/utils';
 import { RequestFailure, request } from './request';
 
 const START = '/pages/mine/setting';
+/** two real paths that take nothing, one per method */
+const PLAIN = { GET: '/integral/integral', POST: '/logout' } as const;
+
+function ajaxPlain(method: 'GET' | 'POST', callback: (res: AjaxAnswer) => void): void {
+  if (method === 'GET') ajaxGet(PLAIN.GET, {}, callback);
+  else ajaxPost(PLAIN.POST, {}, callback);
+}
 
 async function started(storage: Record<string, unknown> = { token: 't-1' }): Promise<FakeKit> {
   const fake = createFakeKit({ storage });
@@ -18,9 +25,9 @@ function stackOf(fake: FakeKit): string[] {
 /** Runs one ajax call and gathers what it led to. */
 async function runAjax(method: 'GET' | 'POST', answer: Answer) {
   const fake = await started();
-  fake.backend.on(method, '/x', answer);
+  fake.backend.on(method, PLAIN[method], answer);
   const answers: AjaxAnswer[] = [];
-  (method === 'GET' ? ajaxGet : ajaxPost)('/x', {}, (res) => answers.push(res));
+  ajaxPlain(method, (res) => answers.push(res));
   await flushAll(fake.nav);
   return { fake, answers };
 }
@@ -115,7 +122,7 @@ describe('ajaxGet / ajaxPost answers', () => {
     const fake = await started();
     vi.spyOn(fake.kit.http, 'request').mockRejectedValue({ errMsg: 'request:fail', data: '连接被拒绝' });
     const answers: AjaxAnswer[] = [];
-    ajaxPost('/x', {}, (res) => answers.push(res));
+    ajaxPost(PLAIN.POST, {}, (res) => answers.push(res));
     await flushAll(fake.nav);
     expect(fake.lastToast()).toEqual({ title: '请求失败:连接被拒绝', icon: 'none', duration: 5000 });
     expect(answers).toEqual([{ code: -1, errMsg: 'request:fail', detail: '连接被拒绝' }]);
@@ -129,7 +136,7 @@ describe('ajaxGet / ajaxPost answers', () => {
         throw new TypeError('invalid url');
       });
       const callback = vi.fn();
-      (method === 'GET' ? ajaxGet : ajaxPost)('/x', {}, callback);
+      ajaxPlain(method, callback);
       await flushAll(fake.nav);
       expect(callback).not.toHaveBeenCalled();
       expect(fake.toasts).toHaveLength(1);
@@ -246,16 +253,16 @@ describe('request answers', () => {
 describe('what is sent', () => {
   it('sends the stored token, or an empty one when none is stored', async () => {
     const fake = await started({});
-    ajaxGet('/a', {}, () => undefined);
-    ajaxPost('/b', {}, () => undefined);
-    void request('/c');
+    ajaxGet(PLAIN.GET, {}, () => undefined);
+    ajaxPost(PLAIN.POST, {}, () => undefined);
+    void request('/getIMUser');
     await flushAll(fake.nav);
     expect(fake.backend.requests.map((r) => r.header.token)).toEqual(['', '', '']);
 
     fake.store.set('token', 't-2');
-    ajaxGet('/a', {}, () => undefined);
+    ajaxGet(PLAIN.GET, {}, () => undefined);
     await flushAll(fake.nav);
-    expect(fake.backend.last('/a')?.header.token).toBe('t-2');
+    expect(fake.backend.last(PLAIN.GET)?.header.token).toBe('t-2');
   });
 
   it('lets the stored token win over a caller header of request, keeping the others', async () => {
@@ -271,13 +278,13 @@ describe('what is sent', () => {
 
   it('sends GET data as the query and POST data as the JSON body, a list as the list itself', async () => {
     const fake = await started();
-    ajaxGet('/sys_call/list', { current: 1, size: 10 }, () => undefined);
+    ajaxGet('/sys_hospital/get', { id: 10 }, () => undefined);
     ajaxPost('/sys_call/hiddenCall', [4, 7], () => undefined);
     ajaxPost('/sys_call/save', { id: 5, lat: null }, () => undefined);
     await flushAll(fake.nav);
-    expect(fake.backend.last('/sys_call/list')).toMatchObject({
+    expect(fake.backend.last('/sys_hospital/get')).toMatchObject({
       method: 'GET',
-      query: { current: '1', size: '10' },
+      query: { id: '10' },
       body: undefined,
     });
     expect(fake.backend.last('/sys_call/hiddenCall')).toMatchObject({ method: 'POST', body: [4, 7] });

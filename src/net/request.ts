@@ -3,7 +3,7 @@
 import { useKit, type HttpFailure, type HttpRequest, type HttpResponse } from '@/kit';
 import { config } from '@/app/config';
 import { Route, StorageKey } from '@/app/keys';
-import type { Envelope } from '@contract';
+import type { AnswerOf, Envelope, InputOf, PathOf } from '@contract';
 import { jsonText } from './jsonText';
 
 export const LOADING_TEXT = '加载中';
@@ -119,15 +119,70 @@ function ajax<T>(method: 'GET' | 'POST', path: string, data: unknown, callback: 
   );
 }
 
-/** GET path with data as query parameters; no loading indicator. */
-export function ajaxGet<T = unknown>(path: string, data: object, callback: AjaxCallback<T>): void {
-  ajax('GET', path, data, callback);
+/**
+ * What a route takes: its query's or body's fields (a screen may leave out one it has not got yet,
+ * the server refuses that with its own message), or any object when it takes nothing.
+ */
+export type RouteInput<M extends 'GET' | 'POST', P extends PathOf<M>> =
+  InputOf<M, P> extends undefined ? object : Loose<InputOf<M, P>>;
+type Loose<I> = I extends readonly unknown[] ? I : { [K in keyof I]?: I[K] | null };
+
+/** A refused request: the envelope's code and msg, or code -1 when no answer came (already told). */
+export interface Refusal {
+  ok: false;
+  code: number;
+  msg: string;
 }
 
-/** POST path with data (an object or a list) as the JSON body; no loading indicator. */
-export function ajaxPost<T = unknown>(path: string, data: object, callback: AjaxCallback<T>): void {
-  ajax('POST', path, data, callback);
+/** The awaited form's result: the route's data, or a refusal. */
+export type Outcome<T> = { ok: true; data: T } | Refusal;
+
+function outcomeOf<T>(res: AjaxAnswer<T>): Outcome<T> {
+  if (!res.data) return { ok: false, code: -1, msg: res.errMsg ?? '' };
+  if (res.data.code !== 200) return { ok: false, code: res.data.code, msg: res.data.msg };
+  return { ok: true, data: res.data.data };
 }
+
+/**
+ * Shows a refusal's message. A missing answer was told when it failed, so it shows nothing more.
+ * The callback form passes its answer whole; true when something was refused.
+ */
+export function showRefusal(refusal: Refusal | AjaxAnswer): boolean {
+  const outcome = 'ok' in refusal ? refusal : outcomeOf(refusal);
+  if (outcome.ok) return false;
+  if (outcome.code !== -1) toastNoIcon(outcome.msg ?? '');
+  return true;
+}
+
+/** A successful answer's data, or undefined after showing the refusal (no answer: already told). */
+export function accepted<T>(res: AjaxAnswer<T>): { data: T } | undefined {
+  const outcome = outcomeOf(res);
+  if (outcome.ok) return outcome;
+  showRefusal(outcome);
+  return undefined;
+}
+
+/** The callback form, or without a callback the awaited form, of one method's calls. */
+export interface AjaxCall<M extends 'GET' | 'POST'> {
+  <P extends PathOf<M>>(path: P, data: RouteInput<M, P>): Promise<Outcome<AnswerOf<M, P>>>;
+  <P extends PathOf<M>>(path: P, data: RouteInput<M, P>, callback: AjaxCallback<AnswerOf<M, P>>): void;
+}
+
+function ajaxCall<M extends 'GET' | 'POST'>(method: M): AjaxCall<M> {
+  // the interface's overloads say what each path takes and answers; one body serves them all
+  // without a callback: a 401 leaves the screen and never calls back, so the promise stays open
+  const call = (path: string, data: unknown, callback?: AjaxCallback): Promise<Outcome<unknown>> | void =>
+    callback
+      ? ajax(method, path, data, callback)
+      : new Promise((resolve) => ajax(method, path, data, (res) => resolve(outcomeOf(res))));
+  return call as AjaxCall<M>;
+}
+
+/** GET path with data as query parameters; no loading indicator. */
+export const ajaxGet = ajaxCall('GET');
+
+/** POST path with data (an object or a list) as the JSON body; no loading indicator. */
+export const ajaxPost = ajaxCall('POST');
 
 /** How a `request` failed; the person has been told already when the promise rejects. */
 export class RequestFailure extends Error {

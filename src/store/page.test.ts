@@ -151,11 +151,11 @@ describe('device services', () => {
     expect({ dials: fake.dials, phoneCalls: fake.phoneCalls }).toEqual(expected);
   });
 
-  it('callHos hands a number to the phone-call service on every platform, and ignores an empty one', () => {
+  it('callHospital hands a number to the phone-call service on every platform, and ignores an empty one', () => {
     const fake = createFakeKit({ platform: 'android' });
     const page = usePage();
-    page.callHos('');
-    page.callHos('120');
+    page.callHospital('');
+    page.callHospital('120');
     expect(fake.phoneCalls).toEqual(['120']);
     expect(fake.dials).toEqual([]);
   });
@@ -185,7 +185,11 @@ describe('positioning', () => {
     const fake = createFakeKit();
     fake.setPosition({ latitude: 28.1, longitude: 120.5, address: { city: '杭州市', district: '西湖区' } });
     const pos = await usePage().getLocation();
-    expect(pos).toEqual({ latitude: 28.1, longitude: 120.5, address: { city: '杭州市', district: '西湖区' } });
+    expect(pos).toEqual({
+      latitude: 28.1,
+      longitude: 120.5,
+      address: { city: '杭州市', district: '西湖区' },
+    });
     expect([fake.store.get('latitude'), fake.store.get('longitude')]).toEqual([28.1, 120.5]);
     expect(fake.store.get('addrObj')).toEqual({ city: '杭州市', district: '西湖区' });
   });
@@ -205,13 +209,16 @@ describe('positioning', () => {
     expect([...fake.store.keys()]).toEqual([]);
   });
 
-  it('getAddr stores and answers the first result\'s address component, asking within 500 m', async () => {
+  it("loadAddress stores and answers the first result's address component, asking within 500 m", async () => {
     const fake = createFakeKit();
     fake.setRegeocode([
       { regeocodeData: { addressComponent: { city: '温州市', district: '瓯海区' } } },
       { regeocodeData: { addressComponent: { city: '别处' } } },
     ]);
-    expect(await usePage().getAddr()).toEqual({ city: '温州市', district: '瓯海区' });
+    expect(await usePage().loadAddress()).toEqual({
+      ok: true,
+      address: { city: '温州市', district: '瓯海区' },
+    });
     expect(fake.regeocodeCalls).toEqual([{ radius: 500 }]);
     expect(fake.store.get('addrObj')).toEqual({ city: '温州市', district: '瓯海区' });
   });
@@ -219,10 +226,10 @@ describe('positioning', () => {
   it.each([
     ['the service fails', new Error('regeo failed')],
     ['no result comes back', []],
-  ] as const)('getAddr answers "fail" and keeps addrObj when %s', async (_name, result) => {
+  ] as const)('loadAddress answers not ok and keeps addrObj when %s', async (_name, result) => {
     const fake = createFakeKit({ storage: { addrObj: { city: '温州市', district: '鹿城区' } } });
     fake.setRegeocode(result as Error | []);
-    expect(await usePage().getAddr()).toBe('fail');
+    expect(await usePage().loadAddress()).toEqual({ ok: false });
     expect(fake.store.get('addrObj')).toEqual({ city: '温州市', district: '鹿城区' });
   });
 });
@@ -243,5 +250,27 @@ describe('getUser without network', () => {
     expect(page.checkUser()).toBe(passes);
     await flushAll(fake.nav);
     expect(routes(fake)).toEqual(stack);
+  });
+});
+
+describe('a screen without a profile of its own, before getUser answers', () => {
+  const unverified = { ...verified, idNo: '' };
+  it.each([
+    ['a verified profile of this login passes the gate at once', { token: 't', userinfo: verified }, true],
+    ['a stored profile without a login does not', { userinfo: verified }, false],
+  ] as const)('%s', async (_name, storage, passes) => {
+    await on('/pages/index/index', { storage: { ...storage } });
+    expect(usePage({ user: 'absent' }).checkUser()).toBe(passes);
+  });
+
+  it("the backend's answer replaces the stored profile", async () => {
+    const fake = await on('/pages/index/index', { storage: { token: 't', userinfo: verified } });
+    fake.backend.on('GET', '/app_user/get', { code: 200, msg: '', data: unverified });
+    const page = usePage({ user: 'absent' });
+    page.getUser();
+    await flushAll(fake.nav);
+    expect(page.checkUser()).toBe(false);
+    await flushAll(fake.nav);
+    expect(routes(fake)).toEqual(['pages/index/index', 'pages/login/Idreg']);
   });
 });

@@ -31,7 +31,7 @@ export interface PageServices {
   checkUser(): boolean;
   getUser(): void;
   call(phone: string): void;
-  callHos(phone: string): void;
+  callHospital(phone: string): void;
   openLocation(point: PagePoint): void;
   getStorageSync<T = unknown>(key: string): T | undefined;
   setStorageSync(key: string, value: unknown): void;
@@ -39,9 +39,12 @@ export interface PageServices {
   toast(text: string, url?: string): void;
   /** Rejects when positioning fails. */
   getLocation(): Promise<Position>;
-  getAddr(): Promise<Address | 'fail'>;
+  /** the address at the position, also stored as addrObj; not ok when none could be found */
+  loadAddress(): Promise<AddressResult>;
   handleTabbarClick(index: number): void;
 }
+
+export type AddressResult = { ok: true; address: Address } | { ok: false };
 
 /** A profile with every field blank: not yet loaded, so not verified. */
 export function emptyUser(): UserProfile {
@@ -64,7 +67,15 @@ const ignore = (): void => undefined;
 
 export function usePage(options: PageOptions = {}): PageServices {
   const kit = useKit();
-  const user = ref<UserProfile | undefined>(options.user === 'absent' ? undefined : emptyUser());
+  const storedProfile = (): UserProfile | undefined => {
+    const token = kit.storage.get(StorageKey.token);
+    const stored = kit.storage.get<UserProfile | null>(StorageKey.userinfo);
+    return token && stored && typeof stored === 'object' ? stored : undefined;
+  };
+
+  // A screen without a profile of its own (home) starts from the one this login last got, so that
+  // its call button works before the profile's answer, or without one; the answer replaces it.
+  const user = ref<UserProfile | undefined>(options.user === 'absent' ? storedProfile() : emptyUser());
 
   const go = (url: string): void => {
     kit.nav.push(url).catch(ignore);
@@ -95,14 +106,8 @@ export function usePage(options: PageOptions = {}): PageServices {
     if (url) setTimeout(() => kit.nav.relaunch(url).catch(ignore), TOAST_NAV_DELAY_MS);
   };
 
-  const storedProfile = (): UserProfile | undefined => {
-    const token = kit.storage.get(StorageKey.token);
-    const stored = kit.storage.get<UserProfile | null>(StorageKey.userinfo);
-    return token && stored && typeof stored === 'object' ? stored : undefined;
-  };
-
   const getUser = (): void => {
-    ajaxGet<UserProfile>('/app_user/get', {}, (res) => {
+    ajaxGet('/app_user/get', {}, (res) => {
       const envelope = res.data;
       if (!envelope) {
         // No answer (no network): a screen without a profile judges the last one the backend gave
@@ -123,14 +128,15 @@ export function usePage(options: PageOptions = {}): PageServices {
     if (kit.system.info().platform === 'android') kit.phone.dial(phone);
     else kit.phone.makePhoneCall(phone);
   };
-  const callHos = (phone: string): void => {
+  const callHospital = (phone: string): void => {
     if (phone) kit.phone.makePhoneCall(phone);
   };
   const openLocation = (point: PagePoint): void => {
     kit.phone.openLocation({ latitude: Number(point.lat), longitude: Number(point.lng) });
   };
 
-  const getStorageSync = <T = unknown>(key: string): T | undefined => (key ? kit.storage.get<T>(key) : undefined);
+  const getStorageSync = <T = unknown>(key: string): T | undefined =>
+    key ? kit.storage.get<T>(key) : undefined;
   const setStorageSync = (key: string, value: unknown): void => {
     if (key) kit.storage.set(key, value);
   };
@@ -148,16 +154,16 @@ export function usePage(options: PageOptions = {}): PageServices {
     return pos;
   };
 
-  const getAddr = async (): Promise<Address | 'fail'> => {
+  const loadAddress = async (): Promise<AddressResult> => {
     try {
       const results = await kit.location.reverseGeocode({ radius: GEOCODE_RADIUS_M });
       const address = results[0]?.regeocodeData?.addressComponent;
-      if (!address) return 'fail';
+      if (!address) return { ok: false };
       kit.storage.set(StorageKey.addrObj, address);
-      return address;
+      return { ok: true, address };
     } catch (err) {
-      console.debug('getAddr: reverse geocoding failed', err);
-      return 'fail';
+      console.debug('loadAddress: reverse geocoding failed', err);
+      return { ok: false };
     }
   };
 
@@ -180,14 +186,14 @@ export function usePage(options: PageOptions = {}): PageServices {
     checkUser,
     getUser,
     call,
-    callHos,
+    callHospital,
     openLocation,
     getStorageSync,
     setStorageSync,
     removeStorage,
     toast,
     getLocation,
-    getAddr,
+    loadAddress,
     handleTabbarClick,
   };
 }

@@ -1,17 +1,17 @@
-// Every migration, in order. Names sort by their number; each API module adds its own line.
+// Every migration, in number order (Kysely runs them by name and checks the recorded ones against it).
 import type { Migration } from 'kysely';
 import * as m001 from './001_init';
 import * as m002 from './002_notices';
 import * as m003 from './003_push';
 import * as m004 from './004_shared_state';
 import * as m005 from './005_devices';
-import * as m010 from './010_one_running_call';
-import * as m012 from './012_responder_order';
-import * as m008 from './008_school';
-import * as m007 from './007_shop';
 import * as m006 from './006_family';
+import * as m007 from './007_shop';
+import * as m008 from './008_school';
 import * as m009 from './009_limits';
+import * as m010 from './010_one_running_call';
 import * as m011 from './011_uploads';
+import * as m012 from './012_responder_order';
 import * as m013 from './013_responders';
 import * as m014 from './014_volunteers';
 import * as m015 from './015_unpaid_orders';
@@ -24,13 +24,13 @@ export const MIGRATIONS: Record<string, Migration> = {
   '003_push': m003,
   '004_shared_state': m004,
   '005_devices': m005,
-  '010_one_running_call': m010,
-  '012_responder_order': m012,
   '006_family': m006,
   '007_shop': m007,
   '008_school': m008,
   '009_limits': m009,
+  '010_one_running_call': m010,
   '011_uploads': m011,
+  '012_responder_order': m012,
   '013_responders': m013,
   '014_volunteers': m014,
   '015_unpaid_orders': m015,

@@ -1,8 +1,8 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
+import { changed, paged } from '../sql';
 import type { ActivitiesTable, BannersTable } from '../tables';
-import { outcomeOf, Rollback } from '../transactions';
-import { BillType, pointsRepo } from './points';
+import { BillType, spendForOrder } from './points';
 import { flag, type JoinOutcome } from './school';
 
 export type ActivityRow = Selectable<ActivitiesTable>;
@@ -28,30 +28,29 @@ export interface NewJoin {
 export function activitiesRepo(db: Db) {
   return {
     async page(userId: number, limit: number, offset: number) {
-      const rows = await db
-        .selectFrom('activities as a')
-        .selectAll('a')
-        .select((eb) =>
-          eb
-            .exists(
-              eb
-                .selectFrom('activity_joins as j')
-                .select('j.id')
-                .whereRef('j.activity_id', '=', 'a.id')
-                .where('j.user_id', '=', userId),
-            )
-            .as('is_join'),
-        )
-        .orderBy('a.sort')
-        .orderBy('a.id')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      const { n } = await db
-        .selectFrom('activities')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      return { rows: rows.map((r) => ({ ...r, is_join: flag(r.is_join) })), total: Number(n) };
+      return paged(
+        db
+          .selectFrom('activities as a')
+          .selectAll('a')
+          .select((eb) =>
+            eb
+              .exists(
+                eb
+                  .selectFrom('activity_joins as j')
+                  .select('j.id')
+                  .whereRef('j.activity_id', '=', 'a.id')
+                  .where('j.user_id', '=', userId),
+              )
+              .as('is_join'),
+          )
+          .orderBy('a.sort')
+          .orderBy('a.id')
+          .limit(limit)
+          .offset(offset)
+          .execute()
+          .then((rows) => rows.map((r) => ({ ...r, is_join: flag(r.is_join) }))),
+        db.selectFrom('activities').select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
     get: (id: number): Promise<ActivityRow | undefined> =>
       db.selectFrom('activities').selectAll().where('id', '=', id).executeTakeFirst(),
@@ -111,8 +110,10 @@ export function activitiesRepo(db: Db) {
       now: number,
     ): Promise<{ outcome: 'joined'; id: number } | { outcome: Exclude<JoinOutcome, 'joined'> }> {
       let id = 0;
-      const outcome = await outcomeOf(() =>
-        db.transaction().execute(async (trx): Promise<JoinOutcome> => {
+      const outcome = await spendForOrder<JoinOutcome, JoinOutcome>(
+        db,
+        { userId, type: BillType.activity, now },
+        async (trx) => {
           const row = await trx
             .insertInto('activity_joins')
             .values({
@@ -130,15 +131,11 @@ export function activitiesRepo(db: Db) {
             .onConflict((oc) => oc.columns(['activity_id', 'user_id']).doNothing())
             .returning('id')
             .executeTakeFirst();
-          if (!row) return 'already';
+          if (!row) return { outcome: 'already', points: 0 };
           id = row.id;
-          if (
-            join.integral > 0 &&
-            !(await pointsRepo(trx).change(userId, -join.integral, BillType.activity, now))
-          )
-            throw new Rollback<JoinOutcome>('short');
-          return 'joined';
-        }),
+          return { outcome: 'joined', points: join.integral };
+        },
+        'short',
       );
       return outcome === 'joined' ? { outcome, id } : { outcome };
     },
@@ -160,7 +157,7 @@ export function activitiesRepo(db: Db) {
         .where('paid_at', 'is', null)
         .where('money', '>', 0)
         .executeTakeFirst();
-      return Number(r.numUpdatedRows) === 1;
+      return changed(r) === 1;
     },
     /** The activities the user joined, the latest first, with when. */
     async minePage(userId: number, limit: number, offset: number) {
@@ -168,16 +165,17 @@ export function activitiesRepo(db: Db) {
         .selectFrom('activity_joins as j')
         .innerJoin('activities as a', 'a.id', 'j.activity_id')
         .where('j.user_id', '=', userId);
-      const rows = await own
-        .selectAll('a')
-        .select('j.created_at as joined_at')
-        .orderBy('j.created_at', 'desc')
-        .orderBy('j.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      const { n } = await own.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      return { rows, total: Number(n) };
+      return paged(
+        own
+          .selectAll('a')
+          .select('j.created_at as joined_at')
+          .orderBy('j.created_at', 'desc')
+          .orderBy('j.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        own.select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
     banners: (type: number): Promise<BannerRow[]> =>
       db.selectFrom('banners').selectAll().where('type', '=', type).orderBy('sort').orderBy('id').execute(),

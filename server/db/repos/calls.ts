@@ -1,7 +1,9 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
 import { dialectOf } from '../connect';
+import { changed, isUniqueViolation, lockRow, paged, type Paged } from '../sql';
 import { IN_LIST_MOST, ROWS_PER_INSERT, inChunks } from '../chunks';
+import { compiledOnce } from './compiled';
 import type { CallRespondersTable, CallsTable } from '../tables';
 import { MomentKind, addAlerted, addMoment, dropPositions } from './timeline';
 
@@ -45,21 +47,105 @@ export interface Raised {
   fresh: boolean;
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
-const changed = (r: { numUpdatedRows: bigint }): number => Number(r.numUpdatedRows);
-
 export function callsRepo(db: Db) {
   const pg = dialectOf(db) === 'postgres';
+  /**
+   * No running call was raised before this time when last probed (nor raised since, as calls
+   * raised later are younger): while the cutoff stays at or before it, nothing can be stale.
+   */
+  let noneRaisedBefore = -Infinity;
+  /** the earliest raise since the last probe began */
+  let raisedSinceProbe = Infinity;
   const view = () =>
     db
       .selectFrom('call_responders as r')
       .innerJoin('calls as c', 'c.id', 'r.call_id')
       .selectAll('c')
       .select(['r.status as entry_status', 'r.distance as distance', 'r.role as role']);
+
+  // read by raising, answering and notifying
+  const byId = compiledOnce(db, (id: number) => db.selectFrom('calls').selectAll().where('id', '=', id));
+  const runningOf = compiledOnce(db, (userId: number) =>
+    db
+      .selectFrom('calls')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('status', '=', CallStatus.running)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1),
+  );
+  const entriesOf = compiledOnce(db, (callId: number) =>
+    db
+      .selectFrom('call_responders')
+      .selectAll()
+      .where('call_id', '=', callId)
+      .orderBy('distance')
+      .orderBy('id'),
+  );
+  // the volunteer's lists and counts, read on every visit of the message centre
+  const pendingFor = compiledOnce(db, (volunteerId: number, notBefore: number) =>
+    view()
+      .where('r.volunteer_id', '=', volunteerId)
+      .where('r.status', '=', ResponderStatus.waiting)
+      .where('r.ignored', '=', 0)
+      .where('c.status', '=', CallStatus.running)
+      .where('c.created_at', '>=', notBefore)
+      .orderBy('c.created_at', 'desc')
+      .orderBy('c.id', 'desc')
+      .limit(1),
+  );
+  const entriesOfVolunteer = (volunteerId: number) =>
+    db.selectFrom('call_responders as r').where('r.volunteer_id', '=', volunteerId);
+  // Newest first by the entry's call id (ids grow with time): an index gives the page at once.
+  // Each row carries the count of all the volunteer's entries, so one statement answers both.
+  const pageAll = compiledOnce(db, (volunteerId: number, limit: number, offset: number) =>
+    view()
+      .select((eb) => entriesOfVolunteer(volunteerId).select(eb.fn.countAll<number>().as('n')).as('total'))
+      .where('r.volunteer_id', '=', volunteerId)
+      .orderBy('r.call_id', 'desc')
+      .limit(limit)
+      .offset(offset),
+  );
+  const pageIn = compiledOnce(db, (volunteerId: number, status: number, limit: number, offset: number) =>
+    view()
+      .select((eb) =>
+        entriesOfVolunteer(volunteerId)
+          .where('r.status', '=', status)
+          .select(eb.fn.countAll<number>().as('n'))
+          .as('total'),
+      )
+      .where('r.volunteer_id', '=', volunteerId)
+      .where('r.status', '=', status)
+      .orderBy('r.call_id', 'desc')
+      .limit(limit)
+      .offset(offset),
+  );
+  const countAll = compiledOnce(db, (volunteerId: number) =>
+    entriesOfVolunteer(volunteerId).select((eb) => eb.fn.countAll<number>().as('n')),
+  );
+  const countIn = compiledOnce(db, (volunteerId: number, status: number) =>
+    entriesOfVolunteer(volunteerId)
+      .where('r.status', '=', status)
+      .select((eb) => eb.fn.countAll<number>().as('n')),
+  );
+  // three index reads in one statement: the count of all entries, the newest time, the count
+  // of waiting ones
+  const countsOf = compiledOnce(db, (volunteerId: number) =>
+    db.selectNoFrom([
+      entriesOfVolunteer(volunteerId)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .as('all'),
+      entriesOfVolunteer(volunteerId)
+        .select((eb) => eb.fn.max('r.created_at').as('t'))
+        .as('newest'),
+      entriesOfVolunteer(volunteerId)
+        .where('r.status', '=', ResponderStatus.waiting)
+        .where('r.ignored', '=', 0)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .as('waiting'),
+    ]),
+  );
 
   async function addEntries(trx: Db, callId: number, notified: Notified[], now: number): Promise<void> {
     await inChunks(notified, ROWS_PER_INSERT, async (part) => {
@@ -112,6 +198,8 @@ export function callsRepo(db: Db) {
      * and position, and only volunteers it has not reached yet are added, up to the limit.
      */
     async raise(call: NewCall, candidates: Notified[], limit: number, now: number): Promise<Raised> {
+      noneRaisedBefore = Math.min(noneRaisedBefore, now);
+      raisedSinceProbe = Math.min(raisedSinceProbe, now);
       const attempt = () =>
         db.transaction().execute(async (trx): Promise<Raised> => {
           let running = trx
@@ -173,41 +261,25 @@ export function callsRepo(db: Db) {
         throw err;
       }
     },
-    get: (id: number): Promise<CallRow | undefined> =>
-      db.selectFrom('calls').selectAll().where('id', '=', id).executeTakeFirst(),
-    runningOf: (userId: number): Promise<CallRow | undefined> =>
-      db
-        .selectFrom('calls')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .where('status', '=', CallStatus.running)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst(),
-    entriesOf: (callId: number): Promise<ResponderRow[]> =>
-      db
-        .selectFrom('call_responders')
-        .selectAll()
-        .where('call_id', '=', callId)
-        .orderBy('distance')
-        .orderBy('id')
-        .execute(),
+    get: async (id: number): Promise<CallRow | undefined> => (await byId(id))[0],
+    runningOf: async (userId: number): Promise<CallRow | undefined> => (await runningOf(userId))[0],
+    entriesOf: (callId: number): Promise<ResponderRow[]> => entriesOf(callId),
     async ownPage(
       userId: number,
       limit: number,
       offset: number,
-    ): Promise<{ rows: CallRow[]; total: number }> {
+    ): Promise<Paged<CallRow>> {
       const own = db.selectFrom('calls').where('user_id', '=', userId).where('hidden', '=', 0);
-      const rows = await own
-        .selectAll()
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      const { n } = await own.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      return { rows, total: Number(n) };
+      return paged(
+        own
+          .selectAll()
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        own.select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
     /** Ends (joined → helped, waiting → expired) or cancels (every entry → expired) a running call. */
     close: (callId: number, status: number, now: number): Promise<boolean> =>
@@ -246,7 +318,7 @@ export function callsRepo(db: Db) {
       now: number,
     ): Promise<{ role: number } | null> {
       return db.transaction().execute(async (trx) => {
-        if (pg) await trx.selectFrom('calls').select('id').where('id', '=', callId).forUpdate().execute();
+        await lockRow(trx, 'calls', callId);
         const r = await trx
           .updateTable('call_responders')
           .set({ status: ResponderStatus.joined })
@@ -288,18 +360,21 @@ export function callsRepo(db: Db) {
     },
     /**
      * Running calls raised before notBefore end by themselves (their waiting entries expire). One
-     * probe of the (status, created_at) index: it reads only the calls it changes.
+     * probe of the (status, created_at) index that reads only the calls it changes, and none at
+     * all until the oldest running call seen can have become stale.
      */
     async expireStale(notBefore: number, now: number): Promise<void> {
-      const stale = await db
-        .selectFrom('calls')
-        .select('id')
-        .where('status', '=', CallStatus.running)
-        .where('created_at', '<', notBefore)
-        .execute();
+      if (notBefore <= noneRaisedBefore) return;
+      raisedSinceProbe = Infinity;
+      const running = db.selectFrom('calls').where('status', '=', CallStatus.running);
+      const stale = await running.select('id').where('created_at', '<', notBefore).execute();
       for (const { id } of stale) {
         await db.transaction().execute((trx) => closeCall(trx, id, CallStatus.ended, now));
       }
+      const { oldest } = await running
+        .select((eb) => eb.fn.min('created_at').as('oldest'))
+        .executeTakeFirstOrThrow();
+      noneRaisedBefore = Math.min(now, oldest === null ? now : Number(oldest), raisedSinceProbe);
     },
     async ignore(callId: number, volunteerId: number): Promise<void> {
       await db
@@ -309,50 +384,30 @@ export function callsRepo(db: Db) {
         .where('volunteer_id', '=', volunteerId)
         .execute();
     },
-    pendingFor: (volunteerId: number, notBefore: number): Promise<ResponderView | undefined> =>
-      view()
-        .where('r.volunteer_id', '=', volunteerId)
-        .where('r.status', '=', ResponderStatus.waiting)
-        .where('r.ignored', '=', 0)
-        .where('c.status', '=', CallStatus.running)
-        .where('c.created_at', '>=', notBefore)
-        .orderBy('c.created_at', 'desc')
-        .orderBy('c.id', 'desc')
-        .limit(1)
-        .executeTakeFirst(),
+    pendingFor: async (volunteerId: number, notBefore: number): Promise<ResponderView | undefined> =>
+      (await pendingFor(volunteerId, notBefore))[0],
     async responderPage(
       volunteerId: number,
       status: number | null,
       limit: number,
       offset: number,
-    ): Promise<{ rows: ResponderView[]; total: number }> {
-      let rowsQ = view().where('r.volunteer_id', '=', volunteerId);
-      let countQ = db.selectFrom('call_responders as r').where('r.volunteer_id', '=', volunteerId);
-      if (status !== null) {
-        rowsQ = rowsQ.where('r.status', '=', status);
-        countQ = countQ.where('r.status', '=', status);
-      }
-      // newest first by the entry's call id (ids grow with time): an index gives the page at once
-      const rows = await rowsQ.orderBy('r.call_id', 'desc').limit(limit).offset(offset).execute();
-      const { n } = await countQ.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    ): Promise<Paged<ResponderView>> {
+      const page =
+        status === null
+          ? await pageAll(volunteerId, limit, offset)
+          : await pageIn(volunteerId, status, limit, offset);
+      const rows = page.map(({ total: _, ...row }) => row);
+      if (page.length > 0) return { rows, total: Number(page[0].total) };
+      // a page past the end carries no count
+      const [{ n }] = status === null ? await countAll(volunteerId) : await countIn(volunteerId, status);
       return { rows, total: Number(n) };
     },
     async counts(volunteerId: number): Promise<{ helpNum: number; newest: number | null; totalNum: number }> {
-      // three index reads: the count of all entries, the newest time, the count of waiting ones
-      const mine = db.selectFrom('call_responders').where('volunteer_id', '=', volunteerId);
-      const [all, newest, waiting] = await Promise.all([
-        mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-        mine.select((eb) => eb.fn.max('created_at').as('t')).executeTakeFirstOrThrow(),
-        mine
-          .where('status', '=', ResponderStatus.waiting)
-          .where('ignored', '=', 0)
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow(),
-      ]);
+      const [c] = await countsOf(volunteerId);
       return {
-        helpNum: Number(all.n),
-        newest: newest.t === null ? null : Number(newest.t),
-        totalNum: Number(waiting.n),
+        helpNum: Number(c.all),
+        newest: c.newest === null ? null : Number(c.newest),
+        totalNum: Number(c.waiting),
       };
     },
   };

@@ -1,6 +1,7 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../connect';
 import { dialectOf } from '../connect';
+import { paged, type Paged } from '../sql';
 import type { EvaluationsTable, SysDevicesTable } from '../tables';
 import { distanceFrom, num, type Box } from './geoSql';
 
@@ -48,7 +49,7 @@ export function devicesRepo(db: Db) {
 
   return {
     /** Devices within km of the centre, nearest first (ties by id), with the exact distance. */
-    async near(q: NearQuery): Promise<{ rows: NearSysDeviceRow[]; total: number }> {
+    async near(q: NearQuery): Promise<Paged<NearSysDeviceRow>> {
       const inCircle = db
         .selectFrom(
           inState(ofType(q.type), q.status)
@@ -61,27 +62,24 @@ export function devicesRepo(db: Db) {
             .as('near'),
         )
         .where('distance', '<=', num(q.km));
-      const rows = await inCircle
-        .selectAll()
-        .orderBy('distance')
-        .orderBy('id')
-        .limit(q.limit)
-        .offset(q.offset)
-        .execute();
-      const { n } = await inCircle.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      return { rows: rows.map((r) => ({ ...r, distance: Number(r.distance) })), total: Number(n) };
+      return paged(
+        inCircle
+          .selectAll()
+          .orderBy('distance')
+          .orderBy('id')
+          .limit(q.limit)
+          .offset(q.offset)
+          .execute()
+          .then((rows) => rows.map((r) => ({ ...r, distance: Number(r.distance) }))),
+        inCircle.select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
     /** With no position to measure from: in the order they were registered. */
-    async page(
-      type: number | null,
-      limit: number,
-      offset: number,
-    ): Promise<{ rows: SysDeviceRow[]; total: number }> {
-      const rows = await ofType(type).selectAll().orderBy('id').limit(limit).offset(offset).execute();
-      const { n } = await ofType(type)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      return { rows, total: Number(n) };
+    async page(type: number | null, limit: number, offset: number): Promise<Paged<SysDeviceRow>> {
+      return paged(
+        ofType(type).selectAll().orderBy('id').limit(limit).offset(offset).execute(),
+        ofType(type).select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
     get: (id: number): Promise<SysDeviceRow | undefined> =>
       db.selectFrom('sys_devices').selectAll().where('id', '=', id).executeTakeFirst(),
@@ -95,22 +93,21 @@ export function devicesRepo(db: Db) {
       relationId: number | null,
       limit: number,
       offset: number,
-    ): Promise<{ rows: EvaluationRow[]; total: number }> {
+    ): Promise<Paged<EvaluationRow>> {
       const about = () => {
         const q = db.selectFrom('evaluations').where('relation_type', '=', relationType);
         return relationId === null ? q : q.where('relation_id', '=', relationId);
       };
-      const rows = await about()
-        .selectAll()
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      const { n } = await about()
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      return { rows, total: Number(n) };
+      return paged(
+        about()
+          .selectAll()
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        about().select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
     /** A check-in comment, signed with the writer's name and avatar as they are now. */
     async addEvaluation(e: NewEvaluation, now: number): Promise<number> {

@@ -1,5 +1,6 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../connect';
+import { changed, paged, type Paged } from '../sql';
 import type {
   FamilyAllergiesTable,
   FamilyHistoriesTable,
@@ -99,7 +100,7 @@ export function familyRepo(db: Db) {
         .where('id', '=', id)
         .where('user_id', '=', userId)
         .executeTakeFirst();
-      return Number(r.numUpdatedRows) === 1;
+      return changed(r) === 1;
     },
 
     history: (familyId: number): Promise<FamilyHistoryRow | undefined> =>
@@ -122,26 +123,22 @@ export function familyRepo(db: Db) {
     },
 
     /** A profile's visits, the latest diagnosis first. */
-    async visitPage(
-      familyId: number,
-      limit: number,
-      offset: number,
-    ): Promise<{ rows: FamilyVisitRow[]; total: number }> {
-      const rows = await db
-        .selectFrom('family_visits')
-        .selectAll()
-        .where('family_id', '=', familyId)
-        .orderBy('gmt_check', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      const count = await db
-        .selectFrom('family_visits')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('family_id', '=', familyId)
-        .executeTakeFirstOrThrow();
-      return { rows, total: Number(count.n) };
+    async visitPage(familyId: number, limit: number, offset: number): Promise<Paged<FamilyVisitRow>> {
+      return paged(
+        db
+          .selectFrom('family_visits')
+          .selectAll()
+          .where('family_id', '=', familyId)
+          .orderBy('gmt_check', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        db
+          .selectFrom('family_visits')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('family_id', '=', familyId),
+      );
     },
     /** A visit of one of the user's profiles. */
     visit: (userId: number, id: number): Promise<FamilyVisitRow | undefined> =>
@@ -174,7 +171,7 @@ export function familyRepo(db: Db) {
         .where('family_id', '=', familyId)
         .where('family_id', 'in', owned(userId))
         .executeTakeFirst();
-      return Number(r.numUpdatedRows) === 1;
+      return changed(r) === 1;
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../connect';
 import { dialectOf } from '../connect';
+import { paged, type Paged } from '../sql';
 import type { HospitalsTable } from '../tables';
 import { distanceFrom, num, type Box } from './geoSql';
 
@@ -19,7 +20,7 @@ export function hospitalsRepo(db: Db) {
       box: Box,
       limit: number,
       offset: number,
-    ): Promise<{ rows: NearHospitalRow[]; total: number }> {
+    ): Promise<Paged<NearHospitalRow>> {
       const inCircle = db
         .selectFrom(
           db
@@ -33,29 +34,23 @@ export function hospitalsRepo(db: Db) {
             .as('near'),
         )
         .where('distance', '<=', num(km));
-      const rows = await inCircle
-        .selectAll()
-        .orderBy('distance')
-        .orderBy('id')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      const { n } = await inCircle.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      return { rows: rows.map((r) => ({ ...r, distance: Number(r.distance) })), total: Number(n) };
+      return paged(
+        inCircle
+          .selectAll()
+          .orderBy('distance')
+          .orderBy('id')
+          .limit(limit)
+          .offset(offset)
+          .execute()
+          .then((rows) => rows.map((r) => ({ ...r, distance: Number(r.distance) }))),
+        inCircle.select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
-    async page(limit: number, offset: number): Promise<{ rows: HospitalRow[]; total: number }> {
-      const rows = await db
-        .selectFrom('hospitals')
-        .selectAll()
-        .orderBy('id')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      const { n } = await db
-        .selectFrom('hospitals')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      return { rows, total: Number(n) };
+    async page(limit: number, offset: number): Promise<Paged<HospitalRow>> {
+      return paged(
+        db.selectFrom('hospitals').selectAll().orderBy('id').limit(limit).offset(offset).execute(),
+        db.selectFrom('hospitals').select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
     get: (id: number): Promise<HospitalRow | undefined> =>
       db.selectFrom('hospitals').selectAll().where('id', '=', id).executeTakeFirst(),

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
+import { paged, type Paged } from '../sql';
 import type { NoticesTable } from '../tables';
 
 export type NoticeRow = Selectable<NoticesTable>;
@@ -7,20 +8,18 @@ export type NoticeRow = Selectable<NoticesTable>;
 export function noticesRepo(db: Db) {
   return {
     /** Newest first. */
-    async page(limit: number, offset: number): Promise<{ rows: NoticeRow[]; total: number }> {
-      const rows = await db
-        .selectFrom('notices')
-        .selectAll()
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      const { n } = await db
-        .selectFrom('notices')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      return { rows, total: Number(n) };
+    async page(limit: number, offset: number): Promise<Paged<NoticeRow>> {
+      return paged(
+        db
+          .selectFrom('notices')
+          .selectAll()
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        db.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
     get: (id: number): Promise<NoticeRow | undefined> =>
       db.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst(),

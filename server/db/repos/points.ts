@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
-import { atomic } from '../transactions';
+import { changed, paged, type Paged } from '../sql';
+import { atomic, outcomeOf, Rollback } from '../transactions';
 import type { IntegralBillTable } from '../tables';
 
 export type BillRow = Selectable<IntegralBillTable>;
@@ -43,7 +44,7 @@ export function pointsRepo(db: Db) {
           .where('id', '=', userId)
           .where((eb) => eb('integral', '>=', delta < 0 ? -delta : 0))
           .executeTakeFirst();
-        if (Number(r.numUpdatedRows) !== 1) return false;
+        if (changed(r) !== 1) return false;
         await trx
           .insertInto('integral_bill')
           .values({
@@ -58,13 +59,56 @@ export function pointsRepo(db: Db) {
       });
     },
     /** Newest first. */
-    async page(userId: number, limit: number, offset: number): Promise<{ rows: BillRow[]; total: number }> {
+    async page(userId: number, limit: number, offset: number): Promise<Paged<BillRow>> {
       const own = db.selectFrom('integral_bill').where('user_id', '=', userId);
-      const rows = await own.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute();
-      const { n } = await own.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      return { rows, total: Number(n) };
+      return paged(
+        own.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        own.select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
   };
 }
 
 export type PointsRepo = ReturnType<typeof pointsRepo>;
+
+/**
+ * Writes an order (a shop order, a course order or join, an activity sign-up) and spends its points
+ * with their ledger entry, in one transaction: `write` makes the rows and answers its outcome with the
+ * points that outcome costs (0 when it wrote nothing). When the balance is short, all is undone and
+ * the answer is `short`. Errors of `write`, such as a unique violation, pass through.
+ */
+export function spendForOrder<T, S>(
+  db: Db,
+  spend: { userId: number; type: number; now: number },
+  write: (trx: Db) => Promise<{ outcome: T; points: number }>,
+  short: S,
+): Promise<T | S> {
+  return outcomeOf<T | S>(() =>
+    db.transaction().execute(async (trx) => {
+      const { outcome, points } = await write(trx);
+      if (points > 0 && !(await pointsRepo(trx).change(spend.userId, -points, spend.type, spend.now))) {
+        throw new Rollback<S>(short);
+      }
+      return outcome;
+    }),
+  );
+}
+
+/**
+ * Cancels an unpaid order and gives its points back with their ledger entry, in one transaction (the
+ * caller's, when there is one): `cancel` marks the order cancelled and answers the points it cost, or
+ * nothing when it was no longer unpaid. true when it cancelled.
+ */
+export function refundForOrder(
+  db: Db,
+  refund: { userId: number; type: number; now: number },
+  cancel: (trx: Db) => Promise<{ integral: number } | undefined>,
+): Promise<boolean> {
+  return atomic(db, async (trx) => {
+    const row = await cancel(trx);
+    if (!row) return false;
+    const points = Number(row.integral);
+    if (points > 0) await pointsRepo(trx).change(refund.userId, points, refund.type, refund.now);
+    return true;
+  });
+}

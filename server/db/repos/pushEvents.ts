@@ -1,5 +1,6 @@
 import type { Db } from '../connect';
 import { ROWS_PER_INSERT, inChunks } from '../chunks';
+import { compiledOnce } from './compiled';
 
 export interface StoredEvent {
   id: number;
@@ -10,6 +11,10 @@ export interface StoredEvent {
 }
 
 export function pushEventsRepo(db: Db) {
+  // read by every stream that opens
+  const lastId = compiledOnce(db, () =>
+    db.selectFrom('push_events').select((eb) => eb.fn.max('id').as('last')),
+  );
   return {
     /** Keeps one alert per address; the ids are the event cursors the streams hand out. */
     async append(addresses: string[], message: string, now: number): Promise<StoredEvent[]> {
@@ -45,10 +50,7 @@ export function pushEventsRepo(db: Db) {
     },
     /** The newest cursor handed out so far (0 before any alert). */
     async lastId(): Promise<number> {
-      const r = await db
-        .selectFrom('push_events')
-        .select((eb) => eb.fn.max('id').as('last'))
-        .executeTakeFirstOrThrow();
+      const [r] = await lastId();
       return r.last === null ? 0 : Number(r.last);
     },
     async prune(notBefore: number): Promise<void> {

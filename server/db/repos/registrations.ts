@@ -1,6 +1,11 @@
 import type { Db } from '../connect';
+import { compiledOnce } from './compiled';
 
 export function registrationsRepo(db: Db) {
+  // asked on every stream that opens and every login with a push id
+  const issued = compiledOnce(db, (hash: string) =>
+    db.selectFrom('push_registrations').select('id_hash').where('id_hash', '=', hash),
+  );
   return {
     /** Drops ids issued before `before` that no login ever bound to a device. */
     async pruneUnbound(before: number): Promise<void> {
@@ -21,14 +26,7 @@ export function registrationsRepo(db: Db) {
     async issue(hash: string, now: number): Promise<void> {
       await db.insertInto('push_registrations').values({ id_hash: hash, created_at: now }).execute();
     },
-    async isIssued(hash: string): Promise<boolean> {
-      const row = await db
-        .selectFrom('push_registrations')
-        .select('id_hash')
-        .where('id_hash', '=', hash)
-        .executeTakeFirst();
-      return row !== undefined;
-    },
+    isIssued: async (hash: string): Promise<boolean> => (await issued(hash)).length > 0,
   };
 }
 

@@ -1,13 +1,24 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
-import { dialectOf } from '../connect';
 import { IN_LIST_MOST, inChunks } from '../chunks';
+import { lockRow } from '../sql';
+import { compiledOnce } from './compiled';
 import type { PracticeAlertsTable } from '../tables';
 
 export type PracticeRow = Selectable<PracticeAlertsTable>;
 
 export function respondersRepo(db: Db) {
-  const pg = dialectOf(db) === 'postgres';
+  // asked on every poll of the help prompt
+  const pendingPractice = compiledOnce(db, (userId: number, notBefore: number) =>
+    db
+      .selectFrom('practice_alerts')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('answered', '=', 0)
+      .where('sent_at', '>', notBefore)
+      .orderBy('id', 'desc')
+      .limit(1),
+  );
   return {
     async onDuty(userId: number): Promise<boolean> {
       const row = await db
@@ -41,7 +52,7 @@ export function respondersRepo(db: Db) {
     addPractice(userId: number, notBefore: number, now: number): Promise<number | null> {
       return db.transaction().execute(async (trx) => {
         // two taps at once: the user's row is the lock, so only one passes the limit
-        if (pg) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+        await lockRow(trx, 'users', userId);
         const recent = await trx
           .selectFrom('practice_alerts')
           .select('id')
@@ -58,16 +69,8 @@ export function respondersRepo(db: Db) {
       });
     },
     /** The user's newest practice alert sent after notBefore and not answered yet. */
-    pendingPractice: (userId: number, notBefore: number): Promise<PracticeRow | undefined> =>
-      db
-        .selectFrom('practice_alerts')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .where('answered', '=', 0)
-        .where('sent_at', '>', notBefore)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst(),
+    pendingPractice: async (userId: number, notBefore: number): Promise<PracticeRow | undefined> =>
+      (await pendingPractice(userId, notBefore))[0],
     /** The first report counts: a replayed alert must not make the time look longer. */
     async markArrived(userId: number, id: number, now: number): Promise<PracticeRow | undefined> {
       await db

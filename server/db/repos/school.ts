@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
+import { isUniqueViolation, paged } from '../sql';
 import { IN_LIST_MOST, inChunks } from '../chunks';
 import type {
   AnswerOptionsTable,
@@ -9,8 +10,8 @@ import type {
   PapersTable,
   QuestionsTable,
 } from '../tables';
-import { atomic, outcomeOf, Rollback } from '../transactions';
-import { BillType, pointsRepo } from './points';
+import { atomic } from '../transactions';
+import { BillType, pointsRepo, refundForOrder, spendForOrder } from './points';
 
 export type LessonRow = Selectable<LessonsTable>;
 export type ChapterRow = Selectable<ChaptersTable>;
@@ -29,12 +30,6 @@ export const flag = (v: unknown): boolean => v === true || Number(v) === 1;
 /** Outcome of a join that may spend points. */
 export type JoinOutcome = 'joined' | 'already' | 'short';
 
-/** A second row where a unique key allows one, on either database. */
-export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
 export interface QuestionWithOptions extends QuestionRow {
   options: AnswerOptionRow[];
 }
@@ -45,26 +40,28 @@ export function schoolRepo(db: Db) {
     async lessonPage(userId: number, type: number | null, limit: number, offset: number) {
       let q = db.selectFrom('lessons as l');
       if (type !== null) q = q.where('l.type', '=', type);
-      const rows = await q
-        .selectAll('l')
-        .select((eb) =>
-          eb
-            .exists(
-              eb
-                .selectFrom('lesson_joins as j')
-                .select('j.id')
-                .whereRef('j.lesson_id', '=', 'l.id')
-                .where('j.user_id', '=', userId),
-            )
-            .as('is_join'),
-        )
-        .orderBy('l.sort')
-        .orderBy('l.id')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      return { rows: rows.map((r) => ({ ...r, is_join: flag(r.is_join) })), total: Number(n) };
+      return paged(
+        q
+          .selectAll('l')
+          .select((eb) =>
+            eb
+              .exists(
+                eb
+                  .selectFrom('lesson_joins as j')
+                  .select('j.id')
+                  .whereRef('j.lesson_id', '=', 'l.id')
+                  .where('j.user_id', '=', userId),
+              )
+              .as('is_join'),
+          )
+          .orderBy('l.sort')
+          .orderBy('l.id')
+          .limit(limit)
+          .offset(offset)
+          .execute()
+          .then((rows) => rows.map((r) => ({ ...r, is_join: flag(r.is_join) }))),
+        q.select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
     lesson: (id: number): Promise<LessonRow | undefined> =>
       db.selectFrom('lessons').selectAll().where('id', '=', id).executeTakeFirst(),
@@ -100,22 +97,20 @@ export function schoolRepo(db: Db) {
     },
     /** Joins a course without a money part, spending its points with a ledger entry: all or nothing. */
     join(userId: number, lesson: LessonRow, now: number): Promise<JoinOutcome> {
-      return outcomeOf(() =>
-        db.transaction().execute(async (trx) => {
+      return spendForOrder<JoinOutcome, JoinOutcome>(
+        db,
+        { userId, type: BillType.course, now },
+        async (trx) => {
           const row = await trx
             .insertInto('lesson_joins')
             .values({ user_id: userId, lesson_id: lesson.id, created_at: now })
             .onConflict((oc) => oc.columns(['user_id', 'lesson_id']).doNothing())
             .returning('id')
             .executeTakeFirst();
-          if (!row) return 'already';
-          if (
-            lesson.integral > 0 &&
-            !(await pointsRepo(trx).change(userId, -lesson.integral, BillType.course, now))
-          )
-            throw new Rollback<JoinOutcome>('short');
-          return 'joined';
-        }),
+          if (!row) return { outcome: 'already', points: 0 };
+          return { outcome: 'joined', points: lesson.integral };
+        },
+        'short',
       );
     },
     /** The user's unpaid order of the course, if any. */
@@ -139,41 +134,37 @@ export function schoolRepo(db: Db) {
       now: number,
     ): Promise<{ outcome: 'ordered'; order: LessonOrderRow } | { outcome: 'short' | 'open' }> {
       let order: LessonOrderRow | undefined;
-      const outcome = await outcomeOf(async () => {
-        try {
-          return await run();
-        } catch (err) {
-          // another request made the open order meanwhile
-          if (isUniqueViolation(err)) return 'already';
-          throw err;
-        }
+      const outcome = await run().catch((err: unknown) => {
+        // another request made the open order meanwhile
+        if (isUniqueViolation(err)) return 'already' as const;
+        throw err;
       });
       if (outcome === 'already') return { outcome: 'open' };
       if (outcome === 'short' || !order) return { outcome: 'short' };
       return { outcome: 'ordered', order };
 
       function run(): Promise<JoinOutcome> {
-        return db.transaction().execute(async (trx): Promise<JoinOutcome> => {
-          order = await trx
-            .insertInto('lesson_orders')
-            .values({
-              order_no: orderNo,
-              user_id: userId,
-              lesson_id: lesson.id,
-              money: lesson.money,
-              integral: lesson.integral,
-              status: LessonOrderStatus.unpaid,
-              created_at: now,
-            })
-            .returningAll()
-            .executeTakeFirstOrThrow();
-          if (
-            lesson.integral > 0 &&
-            !(await pointsRepo(trx).change(userId, -lesson.integral, BillType.course, now))
-          )
-            throw new Rollback<JoinOutcome>('short');
-          return 'joined';
-        });
+        return spendForOrder<JoinOutcome, JoinOutcome>(
+          db,
+          { userId, type: BillType.course, now },
+          async (trx) => {
+            order = await trx
+              .insertInto('lesson_orders')
+              .values({
+                order_no: orderNo,
+                user_id: userId,
+                lesson_id: lesson.id,
+                money: lesson.money,
+                integral: lesson.integral,
+                status: LessonOrderStatus.unpaid,
+                created_at: now,
+              })
+              .returningAll()
+              .executeTakeFirstOrThrow();
+            return { outcome: 'joined', points: lesson.integral };
+          },
+          'short',
+        );
       }
     },
     lessonOrder: (id: number): Promise<LessonOrderRow | undefined> =>
@@ -203,20 +194,16 @@ export function schoolRepo(db: Db) {
     },
     /** Unpaid → cancelled, its points given back with their ledger entry; false when not unpaid. */
     cancelLessonOrder(userId: number, id: number, now: number): Promise<boolean> {
-      return atomic(db, async (trx) => {
-        const row = await trx
+      return refundForOrder(db, { userId, type: BillType.courseRefund, now }, (trx) =>
+        trx
           .updateTable('lesson_orders')
           .set({ status: LessonOrderStatus.cancelled, cancelled_at: now })
           .where('id', '=', id)
           .where('user_id', '=', userId)
           .where('status', '=', LessonOrderStatus.unpaid)
           .returning('integral')
-          .executeTakeFirst();
-        if (!row) return false;
-        const points = Number(row.integral);
-        if (points > 0) await pointsRepo(trx).change(userId, points, BillType.courseRefund, now);
-        return true;
-      });
+          .executeTakeFirst(),
+      );
     },
     /** Cancels the user's unpaid course orders made at or before `dueBefore`; answers how many. */
     async expireDue(userId: number, dueBefore: number, now: number): Promise<number> {
@@ -262,41 +249,41 @@ export function schoolRepo(db: Db) {
         .selectFrom('lesson_joins as j')
         .innerJoin('lessons as l', 'l.id', 'j.lesson_id')
         .where('j.user_id', '=', userId);
-      const rows = await own
-        .selectAll('l')
-        .orderBy('j.created_at', 'desc')
-        .orderBy('j.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      const { n } = await own.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      return { rows, total: Number(n) };
+      return paged(
+        own
+          .selectAll('l')
+          .orderBy('j.created_at', 'desc')
+          .orderBy('j.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        own.select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
     async paperPage(userId: number, limit: number, offset: number) {
-      const rows = await db
-        .selectFrom('papers as p')
-        .selectAll('p')
-        .select((eb) =>
-          eb
-            .exists(
-              eb
-                .selectFrom('paper_takes as t')
-                .select('t.id')
-                .whereRef('t.paper_id', '=', 'p.id')
-                .where('t.user_id', '=', userId),
-            )
-            .as('is_join'),
-        )
-        .orderBy('p.sort')
-        .orderBy('p.id')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      const { n } = await db
-        .selectFrom('papers')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      return { rows: rows.map((r) => ({ ...r, is_join: flag(r.is_join) })), total: Number(n) };
+      return paged(
+        db
+          .selectFrom('papers as p')
+          .selectAll('p')
+          .select((eb) =>
+            eb
+              .exists(
+                eb
+                  .selectFrom('paper_takes as t')
+                  .select('t.id')
+                  .whereRef('t.paper_id', '=', 'p.id')
+                  .where('t.user_id', '=', userId),
+              )
+              .as('is_join'),
+          )
+          .orderBy('p.sort')
+          .orderBy('p.id')
+          .limit(limit)
+          .offset(offset)
+          .execute()
+          .then((rows) => rows.map((r) => ({ ...r, is_join: flag(r.is_join) }))),
+        db.selectFrom('papers').select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
     paper: (id: number): Promise<PaperRow | undefined> =>
       db.selectFrom('papers').selectAll().where('id', '=', id).executeTakeFirst(),

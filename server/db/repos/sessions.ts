@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
 import { IN_LIST_MOST, inChunks } from '../chunks';
 import type { DevicesTable, SessionsTable } from '../tables';
+import { compiledOnce } from './compiled';
 import { usersRepo, type UserRow } from './users';
 
 export type SessionRow = Selectable<SessionsTable>;
@@ -18,6 +19,15 @@ export interface NewLogin {
 }
 
 export function sessionsRepo(db: Db) {
+  // every logged-in request reads it
+  const userOfToken = compiledOnce(db, (hash: string, now: number) =>
+    db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .selectAll('u')
+      .where('s.token_hash', '=', hash)
+      .where('s.expires_at', '>', now),
+  );
   return {
     /** The user of the number (registered when new), the session and the device binding: all or nothing. */
     login(l: NewLogin): Promise<UserRow> {
@@ -38,8 +48,9 @@ export function sessionsRepo(db: Db) {
         return user;
       });
     },
-    findByTokenHash: (hash: string): Promise<SessionRow | undefined> =>
-      db.selectFrom('sessions').selectAll().where('token_hash', '=', hash).executeTakeFirst(),
+    /** The user of a session still valid at `now`: session and user in one read. */
+    userOfToken: async (hash: string, now: number): Promise<UserRow | undefined> =>
+      (await userOfToken(hash, now))[0],
     /** A push registration id belongs to the user who logged in with it last. */
     async bindDevice(clientId: string, userId: number, clientType: number, now: number): Promise<void> {
       const set = { user_id: userId, client_type: clientType, updated_at: now };

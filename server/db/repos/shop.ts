@@ -1,9 +1,8 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../connect';
+import { changed, isUniqueViolation, paged, type Paged } from '../sql';
 import type { DeliveryAddressesTable, ShopOrdersTable, ShopProductsTable } from '../tables';
-import { atomic, outcomeOf, Rollback } from '../transactions';
-import { BillType, pointsRepo } from './points';
-import { isUniqueViolation } from './school';
+import { BillType, refundForOrder, spendForOrder } from './points';
 
 export const OrderStatus = { unpaid: 1, toShip: 2, shipped: 3, received: 4, cancelled: 5 } as const;
 export const DefaultFlag = { yes: 1, no: 2 } as const;
@@ -31,8 +30,6 @@ export type PlaceResult =
 
 type Receiver = Pick<NewOrder, 'receive_name' | 'receive_phone' | 'receive_address'>;
 
-const changed = (r: { numUpdatedRows: bigint }): number => Number(r.numUpdatedRows);
-
 /** Products, orders and delivery addresses. Every user-facing read and write is scoped by its owner. */
 export function shopRepo(db: Db) {
   const onSale = () => db.selectFrom('shop_products').where('on_sale', '=', 1);
@@ -40,18 +37,11 @@ export function shopRepo(db: Db) {
   const ownAddresses = (userId: number) => db.selectFrom('delivery_addresses').where('user_id', '=', userId);
 
   return {
-    async products(limit: number, offset: number): Promise<{ rows: ProductRow[]; total: number }> {
-      const rows = await onSale()
-        .selectAll()
-        .orderBy('sort')
-        .orderBy('id')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      const { n } = await onSale()
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      return { rows, total: Number(n) };
+    async products(limit: number, offset: number): Promise<Paged<ProductRow>> {
+      return paged(
+        onSale().selectAll().orderBy('sort').orderBy('id').limit(limit).offset(offset).execute(),
+        onSale().select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
     product: (id: number): Promise<ProductRow | undefined> =>
       onSale().selectAll().where('id', '=', id).executeTakeFirst(),
@@ -83,10 +73,12 @@ export function shopRepo(db: Db) {
       const again = await reuse();
       if (again) return again;
       try {
-        return await outcomeOf(() =>
-          db.transaction().execute(async (trx): Promise<PlaceResult> => {
+        return await spendForOrder<PlaceResult, PlaceResult>(
+          db,
+          { userId, type: BillType.exchange, now },
+          async (trx) => {
             const prod = await shopRepo(trx).product(prodId);
-            if (!prod) return { placed: false, reason: 'product' };
+            if (!prod) return { outcome: { placed: false, reason: 'product' }, points: 0 };
             const points = Number(prod.integral);
             const money = Number(prod.money);
             const status = money > 0 ? OrderStatus.unpaid : OrderStatus.toShip;
@@ -107,11 +99,9 @@ export function shopRepo(db: Db) {
               })
               .returning('id')
               .executeTakeFirstOrThrow();
-            if (points > 0 && !(await pointsRepo(trx).change(userId, -points, BillType.exchange, now))) {
-              throw new Rollback<PlaceResult>({ placed: false, reason: 'points' });
-            }
-            return { placed: true, id, status };
-          }),
+            return { outcome: { placed: true, id, status }, points };
+          },
+          { placed: false, reason: 'points' },
         );
       } catch (err) {
         if (!isUniqueViolation(err)) throw err;
@@ -133,20 +123,16 @@ export function shopRepo(db: Db) {
      * transaction. false when it was not unpaid: paid, cancelled or expired by someone else first.
      */
     cancel(userId: number, id: number, now: number): Promise<boolean> {
-      return atomic(db, async (trx) => {
-        const row = await trx
+      return refundForOrder(db, { userId, type: BillType.orderRefund, now }, (trx) =>
+        trx
           .updateTable('shop_orders')
           .set({ status: OrderStatus.cancelled, cancelled_at: now })
           .where('id', '=', id)
           .where('user_id', '=', userId)
           .where('status', '=', OrderStatus.unpaid)
           .returning('integral')
-          .executeTakeFirst();
-        if (!row) return false;
-        const points = Number(row.integral);
-        if (points > 0) await pointsRepo(trx).change(userId, points, BillType.orderRefund, now);
-        return true;
-      });
+          .executeTakeFirst(),
+      );
     },
     /** Cancels the user's unpaid orders made at or before `dueBefore`; answers how many. */
     async expireDue(userId: number, dueBefore: number, now: number): Promise<number> {
@@ -164,11 +150,12 @@ export function shopRepo(db: Db) {
       status: number | null,
       limit: number,
       offset: number,
-    ): Promise<{ rows: OrderRow[]; total: number }> {
+    ): Promise<Paged<OrderRow>> {
       const own = status === null ? ownOrders(userId) : ownOrders(userId).where('status', '=', status);
-      const rows = await own.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute();
-      const { n } = await own.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      return { rows, total: Number(n) };
+      return paged(
+        own.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        own.select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
     order: (userId: number, id: number): Promise<OrderRow | undefined> =>
       ownOrders(userId).selectAll().where('id', '=', id).executeTakeFirst(),
@@ -212,16 +199,11 @@ export function shopRepo(db: Db) {
       return changed(r) === 1;
     },
 
-    async addresses(
-      userId: number,
-      limit: number,
-      offset: number,
-    ): Promise<{ rows: AddressRow[]; total: number }> {
-      const rows = await ownAddresses(userId).selectAll().orderBy('id').limit(limit).offset(offset).execute();
-      const { n } = await ownAddresses(userId)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      return { rows, total: Number(n) };
+    async addresses(userId: number, limit: number, offset: number): Promise<Paged<AddressRow>> {
+      return paged(
+        ownAddresses(userId).selectAll().orderBy('id').limit(limit).offset(offset).execute(),
+        ownAddresses(userId).select((eb) => eb.fn.countAll<number>().as('n')),
+      );
     },
     address: (userId: number, id: number): Promise<AddressRow | undefined> =>
       ownAddresses(userId).selectAll().where('id', '=', id).executeTakeFirst(),

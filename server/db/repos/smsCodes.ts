@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
+import { changed } from '../sql';
 import type { SmsCodesTable } from '../tables';
 
 export type SmsCodeRow = Selectable<SmsCodesTable>;
@@ -41,7 +42,7 @@ export function smsCodesRepo(db: Db) {
         .where('sent_at', '=', sentAt)
         .where('tries', '<', ceiling)
         .executeTakeFirst();
-      return Number(r.numUpdatedRows) === 1;
+      return changed(r) === 1;
     },
     /** false when another login used the code first. */
     async markUsed(phone: string): Promise<boolean> {
@@ -51,7 +52,7 @@ export function smsCodesRepo(db: Db) {
         .where('phone', '=', phone)
         .where('used', '=', 0)
         .executeTakeFirst();
-      return Number(r.numUpdatedRows) === 1;
+      return changed(r) === 1;
     },
     /** Drops the code sent at that time (after a failed delivery). */
     async remove(phone: string, sentAt: number): Promise<void> {

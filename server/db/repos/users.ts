@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import { sql } from 'kysely';
 import type { Db } from '../connect';
+import { changed } from '../sql';
 import { dialectOf } from '../connect';
 import { boundingBox } from '../../geo';
 import { distanceFrom, num } from './geoSql';
@@ -29,14 +30,17 @@ export function usersRepo(db: Db) {
   ): Promise<NearVolunteer[]> {
     const box = boundingBox(centre, km);
     const d = distanceFrom(pg, centre, 'u');
-    const inBox = pg
-      ? sql<boolean>`u.user_type = ${sql.lit(USER_TYPE_VOLUNTEER)} AND u.lat IS NOT NULL AND u.lng IS NOT NULL
+    // The spatial index drives on both databases whatever the planner's statistics say (a real
+    // file is never analysed): on SQLite CROSS JOIN keeps the R*Tree as the outer loop.
+    const source = pg
+      ? sql`users u WHERE u.user_type = ${sql.lit(USER_TYPE_VOLUNTEER)} AND u.lat IS NOT NULL AND u.lng IS NOT NULL
           AND point(u.lng, u.lat) <@ box(point(${num(box.minLng)}, ${num(box.minLat)}), point(${num(box.maxLng)}, ${num(box.maxLat)}))`
-      : sql<boolean>`u.id IN (SELECT id FROM volunteer_points WHERE max_lat >= ${box.minLat} AND min_lat <= ${box.maxLat}
-          AND max_lng >= ${box.minLng} AND min_lng <= ${box.maxLng}) AND u.user_type = ${USER_TYPE_VOLUNTEER}`;
+      : sql`volunteer_points p CROSS JOIN users u NOT INDEXED ON u.id = p.id
+          WHERE p.max_lat >= ${box.minLat} AND p.min_lat <= ${box.maxLat}
+          AND p.max_lng >= ${box.minLng} AND p.min_lng <= ${box.maxLng} AND u.user_type = ${USER_TYPE_VOLUNTEER}`;
     const rows = await sql<NearVolunteer>`
       SELECT id, distance FROM (
-        SELECT u.id AS id, ${d} AS distance FROM users u WHERE ${inBox} AND u.id <> ${exceptUserId}
+        SELECT u.id AS id, ${d} AS distance FROM ${source} AND u.id <> ${exceptUserId}
           AND NOT EXISTS (SELECT 1 FROM responder_duty d WHERE d.user_id = u.id AND d.off_duty = 1)
       ) near WHERE distance <= ${num(km)} ORDER BY distance, id LIMIT ${limit}`.execute(db);
     return rows.rows.map((r) => ({ id: Number(r.id), distance: Number(r.distance) }));
@@ -64,7 +68,7 @@ export function usersRepo(db: Db) {
         .where('id', '=', id)
         .where('id_no', '=', '')
         .executeTakeFirst();
-      return Number(r.numUpdatedRows) === 1;
+      return changed(r) === 1;
     },
     async setPosition(id: number, lat: number, lng: number, now: number): Promise<void> {
       await db.updateTable('users').set({ lat, lng, located_at: now }).where('id', '=', id).execute();
@@ -75,13 +79,14 @@ export function usersRepo(db: Db) {
         .set({ user_type: userType })
         .where('id', '=', id)
         .executeTakeFirst();
-      return Number(r.numUpdatedRows) === 1;
+      return changed(r) === 1;
     },
     /**
      * Volunteers within km of the point, nearest first, at most limit. Rings grow from an eighth
      * of the radius, doubling: each is a box on the spatial index and then the exact distance, and
      * once a ring holds limit volunteers nobody outside it can be nearer. So a dense city reads a
-     * few dozen rows, not the thousands within the whole radius.
+     * few dozen rows, not the thousands within the whole radius; where even the whole radius
+     * would hold fewer at the density found, the next ring is the whole radius.
      */
     async volunteersNear(
       exceptUserId: number,
@@ -90,10 +95,12 @@ export function usersRepo(db: Db) {
       limit: number,
     ): Promise<NearVolunteer[]> {
       if (limit <= 0 || km <= 0) return [];
-      for (let r = km / 8; ; r *= 2) {
-        const radius = Math.min(r, km);
+      for (let radius = km / 8; ;) {
         const found = await within(exceptUserId, centre, radius, limit);
         if (found.length >= limit || radius >= km) return found;
+        // so sparse that the whole radius would not fill the limit: search it at once
+        const expected = found.length * (km / radius) ** 2;
+        radius = expected < limit ? km : Math.min(radius * 2, km);
       }
     },
   };

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
+import { changed } from '../sql';
 import { IN_LIST_MOST, inChunks } from '../chunks';
 import type { VolunteerApplicationsTable } from '../tables';
 import { USER_TYPE_VOLUNTEER, usersRepo } from './users';
@@ -66,7 +67,7 @@ export function volunteersRepo(db: Db) {
           .where('user_status', '<>', ApplicationStatus.review)
           .where('user_type', '<>', USER_TYPE_VOLUNTEER)
           .executeTakeFirst();
-        if (Number(moved.numUpdatedRows) !== 1) {
+        if (changed(moved) !== 1) {
           const user = await trx
             .selectFrom('users')
             .select('user_type')

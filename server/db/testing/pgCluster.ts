@@ -50,7 +50,8 @@ function run(bin: string, args: string[]): void {
     throw new Error(`${bin} ${args[0]} failed: ${r.stderr || r.stdout || r.error?.message}`);
 }
 
-export async function startPgCluster(): Promise<PgCluster> {
+/** `durable`: commits reach the disk, as on a deployed server (tests throw the cluster away). */
+export async function startPgCluster(opts: { durable?: boolean } = {}): Promise<PgCluster> {
   const bin = binDir();
   const dir = mkdtempSync(join(tmpdir(), 'taluvo-pg-'));
   if (asRoot) {
@@ -73,16 +74,14 @@ export async function startPgCluster(): Promise<PgCluster> {
   ]);
   const port = await freePort();
   // durability is of no use to a cluster that is thrown away
-  const opts = [
+  const settings = [
     `-p ${port}`,
     `-k ${dir}`,
     '-c listen_addresses=127.0.0.1',
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...(opts.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     '-c max_connections=300',
   ].join(' ');
-  run(join(bin, 'pg_ctl'), ['-D', data, '-o', opts, '-l', join(dir, 'log'), '-w', 'start']);
+  run(join(bin, 'pg_ctl'), ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', 'start']);
   let stopped = false;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,

@@ -141,6 +141,7 @@ describe('browser runtime', () => {
 describe('browser toasts', () => {
   it('sit at the bottom while there is no network, clear of the offline state in the middle', async () => {
     const ui = createBrowserUi();
+    await ui.preload();
     const position = async () => {
       await nextTick();
       const el = [...document.querySelectorAll<HTMLElement>('.van-toast')].find(

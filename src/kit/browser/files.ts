@@ -1,6 +1,6 @@
 // Pickers and file transfer in the browser. A picked file lives under an object URL that acts as
 // its local path; the file's own name follows after "#/", so the last "/" part of a path is the name.
-import { config } from '@/app/config';
+import { kitConfig } from './settings';
 import type { ImageInfo, Media, MediaSource, PickedFile, PickedVideo, Transfer, VideoInfo } from '../types';
 
 const picked = new Map<string, File>();
@@ -113,7 +113,7 @@ export function createBrowserTransfer(): Transfer {
       return timed(async (signal) => {
         const res = await fetch(req.url, { method: 'POST', body: form, signal });
         return { statusCode: res.status, data: await res.text() };
-      }, req.timeout ?? config.timeoutMs);
+      }, req.timeout ?? kitConfig.timeoutMs);
     },
     async downloadFile(url) {
       return timed(async (signal) => {
@@ -121,7 +121,7 @@ export function createBrowserTransfer(): Transfer {
         const blob = await res.blob();
         const name = decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() || 'file');
         return { statusCode: res.status, tempFilePath: pathOf(blob, name) };
-      }, config.timeoutMs);
+      }, kitConfig.timeoutMs);
     },
     async saveFile(path) {
       saveAs(path);

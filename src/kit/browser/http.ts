@@ -1,5 +1,5 @@
 // fetch with the app's time-out; any HTTP answer resolves, only "no answer" rejects.
-import { config } from '@/app/config';
+import { kitConfig } from './settings';
 import type { Http, HttpFailure, HttpRequest, HttpResponse } from '../types';
 import { reportAnswer, reportNoAnswer, setNetworkProbe } from '../network';
 
@@ -14,7 +14,7 @@ export function queryString(data: unknown): string {
 }
 
 function toServer(url: string): boolean {
-  return url.startsWith(config.apiBase + '/');
+  return url.startsWith(kitConfig.apiBase + '/');
 }
 
 function failure(reason: string): HttpFailure {
@@ -24,7 +24,7 @@ function failure(reason: string): HttpFailure {
 export function createBrowserHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): Http {
   // any answer of the API host means the network is back; HEAD never comes from the offline shell
   setNetworkProbe(() =>
-    fetchImpl(config.apiBase + '/', { method: 'HEAD', cache: 'no-store' }).then(
+    fetchImpl(kitConfig.apiBase + '/', { method: 'HEAD', cache: 'no-store' }).then(
       () => true,
       () => false,
     ),
@@ -47,7 +47,7 @@ export function createBrowserHttp(fetchImpl: typeof fetch = (...a) => fetch(...a
       const timer = setTimeout(() => {
         timedOut = true;
         controller.abort();
-      }, req.timeout ?? config.timeoutMs);
+      }, req.timeout ?? kitConfig.timeoutMs);
       try {
         const res = await fetchImpl(url, {
           method: req.method,

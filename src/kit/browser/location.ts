@@ -1,7 +1,6 @@
 // One GCJ-02 fix: the browser reports WGS-84, the app works in GCJ-02.
 import gcoord from 'gcoord';
-import { config } from '@/app/config';
-import { nearestCity } from '@/static/js/city';
+import { kitConfig } from './settings';
 import type { Address, Position, Positioning, RegeocodeResult } from '../types';
 
 const FIX_TIMEOUT_MS = 10000;
@@ -45,7 +44,7 @@ export function cleanAddress(raw: Record<string, unknown>): Address {
 }
 
 export async function regeocode(point: { latitude: number; longitude: number }, radius: number): Promise<RegeocodeResult> {
-  const key = config.amapKey;
+  const key = kitConfig.amapKey;
   if (!key) throw new Error('未配置地图服务');
   const params = new URLSearchParams({
     key,
@@ -53,7 +52,7 @@ export async function regeocode(point: { latitude: number; longitude: number }, 
     radius: String(radius),
     extensions: 'base',
   });
-  const res = await fetch(`${config.amapWebBase}/v3/geocode/regeo?${params.toString()}`);
+  const res = await fetch(`${kitConfig.amapWebBase}/v3/geocode/regeo?${params.toString()}`);
   if (!res.ok) throw new Error('逆地理编码失败: HTTP ' + res.status);
   const body = (await res.json()) as RegeoAnswer;
   if (body.status !== '1' || !body.regeocode?.addressComponent) throw new Error('逆地理编码失败: ' + (body.info ?? ''));
@@ -94,7 +93,9 @@ export function createBrowserLocation(): Positioning {
       try {
         position.address = (await regeocode(point, ADDRESS_RADIUS_M)).regeocodeData.addressComponent;
       } catch {
-        // no key or no answer: the city table still names the city around the fix
+        // no key or no answer: the city table still names the city around the fix (loaded only
+        // then, so that it stays out of the home screen's first load)
+        const { nearestCity } = await import('@/static/js/city');
         const city = nearestCity({ lat: point.latitude, lng: point.longitude });
         if (city) position.address = { city };
       }

@@ -1,5 +1,5 @@
 // Version, quitting and the app's return to the foreground.
-import { config } from '@/app/config';
+import { kitConfig } from './settings';
 import type { CacheEntry, Runtime } from '../types';
 import { dropTempFiles, tempBytes } from './files';
 // the offline shell is the installed app, not a cache to clear
@@ -9,8 +9,8 @@ const QUIT_TEXT = '已退出';
 
 export function createBrowserRuntime(): Runtime {
   return {
-    version: config.versionName,
-    versionCode: config.versionCode,
+    version: kitConfig.versionName,
+    versionCode: kitConfig.versionCode,
     quit() {
       window.close();
       // a tab the script did not open stays open: show that the app has ended

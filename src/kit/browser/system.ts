@@ -1,5 +1,5 @@
 // Platform name and layout measurements.
-import { config } from '@/app/config';
+import { kitConfig } from './settings';
 import type { System, SystemInfo } from '../types';
 
 export function platformOf(userAgent: string, forced: string): string {
@@ -22,7 +22,7 @@ function safeInsets(): { top: number; bottom: number; left: number; right: numbe
 }
 
 export function createBrowserSystem(): System {
-  const platform = platformOf(navigator.userAgent, config.forcePlatform);
+  const platform = platformOf(navigator.userAgent, kitConfig.forcePlatform);
   let insets: ReturnType<typeof safeInsets> | null = null;
   return {
     info(): SystemInfo {

@@ -1,79 +1,50 @@
-// Toasts, loading and dialogs through Vant, imported per component.
-import { closeToast, showLoadingToast, showToast } from 'vant/es/toast';
-import 'vant/es/toast/style';
-import { showConfirmDialog } from 'vant/es/dialog';
-import 'vant/es/dialog/style';
+// Toasts, loading and dialogs. Vant's pieces and their styles (its icon font among them) are not
+// part of the home screen's first load: they arrive with the first use or once the app has
+// started, and what was asked before they came runs then, in the order it was asked.
 import type { Ui } from '../types';
-import { showActionSheet } from './actionSheet';
-import { useNetwork } from '../network';
 
-const DEFAULT_TOAST_MS = 1500;
+type Load = () => Promise<Ui>;
 
-/**
- * Vant draws toasts and dialogs as role="dialog" without a name (a dialog's aria-labelledby holds
- * its text, not an id). A toast becomes a polite status message; a dialog or sheet is named after
- * its title or message, so that a screen reader says what opened.
- */
-function nameOverlay(el: HTMLElement): void {
-  if (el.classList.contains('van-toast')) {
-    el.setAttribute('role', 'status');
-    el.setAttribute('aria-live', 'polite');
-    return;
-  }
-  if (el.getAttribute('role') !== 'dialog' || el.hasAttribute('aria-label')) return;
-  const heading = el.querySelector('.van-dialog__header, .van-action-sheet__description, .van-picker__title');
-  const message = el.querySelector('.van-dialog__message');
-  const text = (heading?.textContent || message?.textContent || '').trim();
-  el.setAttribute('aria-label', text || '请选择');
+const loadVant: Load = () => import('./vantUi').then((m) => m.createVantUi());
+
+export interface LazyUi extends Ui {
+  /** fetches the pieces ahead of their first use */
+  preload(): Promise<void>;
 }
 
-function watchOverlays(): void {
-  if (typeof MutationObserver === 'undefined' || !document.body) return;
-  const scan = (root: Element) => {
-    if (root.matches('.van-popup')) nameOverlay(root as HTMLElement);
-    root.querySelectorAll<HTMLElement>('.van-popup').forEach(nameOverlay);
+export function createBrowserUi(load: Load = loadVant): LazyUi {
+  let ui: Ui | null = null;
+  let loading: Promise<Ui> | null = null;
+  const waiting: Array<(ui: Ui) => void> = [];
+
+  const get = (): Promise<Ui> => {
+    loading ??= load().then(
+      (loaded) => {
+        ui = loaded;
+        for (const run of waiting.splice(0)) run(loaded);
+        return loaded;
+      },
+      (err: unknown) => {
+        // offline before the pieces were kept: the next call asks again, the waiting calls with it
+        loading = null;
+        throw err;
+      },
+    );
+    return loading;
   };
-  // only what was added is looked at: the screens on the stack change all the time
-  new MutationObserver((records) => {
-    for (const r of records) r.addedNodes.forEach((n) => n instanceof Element && scan(n));
-  }).observe(document.body, { childList: true, subtree: true });
-  scan(document.body);
-}
+  const run = (fn: (ui: Ui) => void): void => {
+    if (ui) return fn(ui);
+    waiting.push(fn);
+    get().catch((err: unknown) => console.warn('[ui] Vant did not load', err));
+  };
 
-export function createBrowserUi(): Ui {
-  const network = useNetwork();
-  watchOverlays();
   return {
-    toast(o) {
-      showToast({
-        // without network the screen's own "网络不可用" sits in the middle: the toast keeps clear of it
-        position: network.online ? 'middle' : 'bottom',
-        message: o.title,
-        type: o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : 'text',
-        duration: o.duration ?? DEFAULT_TOAST_MS,
-        forbidClick: !!o.mask,
-      });
-    },
-    hideToast: () => closeToast(),
-    showLoading(o) {
-      showLoadingToast({ message: o.title, forbidClick: true, duration: 0 });
-    },
-    hideLoading: () => closeToast(),
-    async confirm(o) {
-      try {
-        await showConfirmDialog({
-          title: o.title,
-          message: o.content,
-          confirmButtonText: o.confirmText ?? '确定',
-          cancelButtonText: o.cancelText ?? '取消',
-          showCancelButton: o.showCancel ?? true,
-          confirmButtonColor: '#C62828',
-        });
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    actionSheet: (items) => showActionSheet(items),
+    toast: (o) => run((u) => u.toast(o)),
+    hideToast: () => run((u) => u.hideToast()),
+    showLoading: (o) => run((u) => u.showLoading(o)),
+    hideLoading: () => run((u) => u.hideLoading()),
+    confirm: (o) => get().then((u) => u.confirm(o)),
+    actionSheet: (items) => get().then((u) => u.actionSheet(items)),
+    preload: () => get().then(() => undefined),
   };
 }

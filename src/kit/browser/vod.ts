@@ -3,7 +3,7 @@
 // with the same form post as a picture.
 import type { VodAddress, VodAuth } from '@contract';
 import type { Transfer, Vod, VodUploadInfo } from '../types';
-import { config } from '@/app/config';
+import { kitConfig } from './settings';
 
 /** base64 of UTF-8 JSON, as the tickets carry it */
 export function decodeTicket<T>(text: string): T | null {
@@ -49,7 +49,7 @@ export function createBrowserVod(transfer: Transfer): Vod {
                 ['stsToken', auth.SecurityToken],
                 ['key', address.FileName],
               ],
-              timeout: options.timeout || config.timeoutMs,
+              timeout: options.timeout || kitConfig.timeoutMs,
             })
             .then(
               (res) => {

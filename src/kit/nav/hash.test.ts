@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, defineComponent, h, nextTick } from 'vue';
 import { onShow } from '@/kit';
 import { createNavigator, StackHost } from '@/kit/nav';
+import { findRoute } from '@/app/routes';
 
 // the browser's popstate arrives as a task; wait for it
 const settle = async () => {
@@ -23,7 +24,7 @@ function start(hash: string) {
       },
     });
   let quits = 0;
-  const nav = createNavigator({ resolve: screen, onQuit: () => quits++, hash: true });
+  const nav = createNavigator({ resolve: screen, findRoute, onQuit: () => quits++, hash: true });
   const el = document.createElement('div');
   document.body.appendChild(el);
   const app = createApp(StackHost, { nav });

@@ -1,7 +1,6 @@
 // The screen stack. Operations run one after another; a new screen's load and show fire only
 // after the host has mounted it, so the handlers registered in its setup are in place.
 import { markRaw, shallowReactive, type Component } from 'vue';
-import { findRoute } from '@/app/routes';
 import { createPageContext, type PageContext, type PageHooks } from '../page';
 import type { Navigation, Query, StackEntry } from '../types';
 import { parseUrl, toUrl } from './url';
@@ -15,8 +14,18 @@ export interface NavEntry extends StackEntry {
   ctx: PageContext;
 }
 
+/** What the navigator needs to know of a route. */
+export interface NavRoute {
+  /** without leading slash */
+  path: string;
+  title: string;
+  ownHeader: boolean;
+}
+
 export interface NavigatorOptions {
   resolve: (route: string) => Component;
+  /** the route of a path, or undefined when there is none */
+  findRoute: (path: string) => NavRoute | undefined;
   onQuit: () => void;
   /** mirror the top screen in the URL hash (browser only) */
   hash?: boolean;
@@ -105,7 +114,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
 
   async function open(url: string): Promise<NavEntry> {
     const { route, query } = parseUrl(url);
-    const def = findRoute(route);
+    const def = options.findRoute(route);
     if (!def) {
       console.warn('[nav] unknown route', url);
       throw new Error('页面不存在: ' + url);
@@ -231,7 +240,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       await nav.relaunch(entryUrl);
       if (!initial) return;
       const wanted = parseUrl(initial);
-      if (wanted.route === parseUrl(entryUrl).route || !findRoute(wanted.route)) return;
+      if (wanted.route === parseUrl(entryUrl).route || !options.findRoute(wanted.route)) return;
       await nav.push(toUrl(wanted.route, wanted.query as Query));
     },
     async idle() {

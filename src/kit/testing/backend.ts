@@ -1,6 +1,9 @@
-// A backend scripted per test: answers by method and path, records every request as sent.
+// A backend scripted per test: answers by method and path, records every request as sent. A path
+// the server has but the test did not script answers an empty success; a path the server does not
+// have is refused and kept in `strays`, which fails the test after it ran.
 import type { Envelope } from '@contract';
 import type { Query } from '../types';
+import { isKnownRoute } from './knownRoutes';
 
 export interface SentRequest {
   method: string;
@@ -38,9 +41,23 @@ export interface ScriptedBackend {
   hold(path: string): Release;
   /** Answer a request (used by the fake http). */
   serve(req: SentRequest): Promise<Answer>;
+  /** requests to a path that neither the test scripted nor the server has: "GET /sys_call/lsit" */
+  readonly strays: string[];
 }
 
 export const OK_EMPTY: Envelope = { code: 200, msg: '', data: null };
+
+/** What a stray request gets: the server's answer to a path it has no route for. */
+export function strayAnswer(method: string, path: string): RawAnswer {
+  return { status: 404, body: { code: 404, msg: `没有这个接口:${method} ${path}`, data: null } };
+}
+
+/** Throws when a test's requests went to paths the server does not have. */
+export function checkNoStrays(backend: ScriptedBackend): void {
+  if (backend.strays.length === 0) return;
+  const list = [...new Set(backend.strays)].join(', ');
+  throw new Error(`requests to paths nobody scripted and the server does not have: ${list}`);
+}
 
 export function isRawAnswer(a: Answer): a is RawAnswer {
   return typeof a === 'object' && a !== null && 'status' in a && 'body' in a && !('code' in a);
@@ -50,10 +67,12 @@ export function createScriptedBackend(): ScriptedBackend {
   const handlers = new Map<string, Handler>();
   const holds = new Map<string, Array<Promise<Answer | undefined>>>();
   const requests: SentRequest[] = [];
+  const strays: string[] = [];
   const keyOf = (method: string, path: string) => `${method.toUpperCase()} ${path}`;
 
   return {
     requests,
+    strays,
     on(method, path, handler) {
       handlers.set(keyOf(method, path), typeof handler === 'function' ? handler : () => handler);
     },
@@ -74,7 +93,10 @@ export function createScriptedBackend(): ScriptedBackend {
       const gate = holds.get(req.path)?.shift();
       const scripted = async (): Promise<Answer> => {
         const h = handlers.get(keyOf(req.method, req.path));
-        return h ? h(req) : { ...OK_EMPTY };
+        if (h) return h(req);
+        if (isKnownRoute(req.method, req.path)) return { ...OK_EMPTY };
+        strays.push(keyOf(req.method, req.path));
+        return strayAnswer(req.method.toUpperCase(), req.path);
       };
       if (gate) {
         const given = await gate;

@@ -11,6 +11,7 @@ import type {
 } from '../types';
 import { createNavigator, type Navigator } from '../nav/navigator';
 import { resolveScreen } from '@/app/screens';
+import { findRoute } from '@/app/routes';
 import { config } from '@/app/config';
 import { DEFAULT_POSITION } from '@/app/keys';
 import { createScriptedBackend, type ScriptedBackend } from './backend';
@@ -160,6 +161,7 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
 
   const nav = createNavigator({
     resolve: opts.resolve ?? resolveScreen,
+    findRoute,
     onQuit: () => kit.runtime.quit(),
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { config } from '@/app/config';
-import { createFakeKit, mountApp } from '@/kit/testing';
+import { checkNoStrays, createFakeKit, mountApp } from '@/kit/testing';
 import { resolveScreen } from '@/app/screens';
 import NotYet from '@/components/NotYet.vue';
 
@@ -9,14 +9,14 @@ const api = (path: string) => config.apiBase + path;
 describe('fake http with the scripted backend', () => {
   it('records GET data as query texts and POST data as the body sent', async () => {
     const { kit, backend } = createFakeKit();
-    await kit.http.request({ url: api('/sys_device/list?type=1'), method: 'GET', data: { current: 1, lat: 27.9, skip: undefined, none: null }, header: { token: 't' } });
+    await kit.http.request({ url: api('/sys_device/get?type=1'), method: 'GET', data: { current: 1, lat: 27.9, skip: undefined, none: null }, header: { token: 't' } });
     const body = { type: 1, list: [1, 2], note: null };
     await kit.http.request({ url: api('/sys_call/save'), method: 'POST', data: body, header: { token: 't' } });
     body.type = 9; // a later change must not rewrite what was sent
 
-    expect(backend.last('/sys_device/list')).toEqual({
+    expect(backend.last('/sys_device/get')).toEqual({
       method: 'GET',
-      path: '/sys_device/list',
+      path: '/sys_device/get',
       query: { type: '1', current: '1', lat: '27.9', none: '' },
       body: undefined,
       header: { token: 't' },
@@ -24,7 +24,7 @@ describe('fake http with the scripted backend', () => {
     expect(backend.last('/sys_call/save')?.body).toEqual({ type: 1, list: [1, 2], note: null });
   });
 
-  it('answers scripted envelopes, raw statuses, no answer, and a 200 null envelope when unscripted', async () => {
+  it('answers scripted envelopes, raw statuses, no answer, and a 200 null envelope for an unscripted path the server has', async () => {
     const { kit, backend } = createFakeKit();
     backend.on('GET', '/a', (req) => ({ code: 200, msg: '', data: req.query.id }));
     backend.on('POST', '/b', { status: 500, body: 'oops' });
@@ -32,9 +32,24 @@ describe('fake http with the scripted backend', () => {
     const send = (method: 'GET' | 'POST', path: string, data?: unknown) => kit.http.request({ url: api(path), method, data });
 
     await expect(send('GET', '/a', { id: 7 })).resolves.toMatchObject({ statusCode: 200, data: { code: 200, data: '7' } });
-    await expect(send('POST', '/a')).resolves.toMatchObject({ data: { code: 200, msg: '', data: null } });
+    await expect(send('POST', '/logout')).resolves.toMatchObject({ data: { code: 200, msg: '', data: null } });
     await expect(send('POST', '/b')).resolves.toMatchObject({ statusCode: 500, data: 'oops' });
     await expect(send('POST', '/c')).rejects.toEqual({ errMsg: 'request:fail timeout' });
+  });
+
+  it('refuses a path nobody scripted that the server does not have, and fails the test for it', async () => {
+    const { kit, backend } = createFakeKit();
+    const send = (method: 'GET' | 'POST', path: string) => kit.http.request({ url: api(path), method });
+
+    // a misspelt path, and a real path with the wrong method
+    await expect(send('POST', '/sys_call/lsit')).resolves.toMatchObject({ statusCode: 404, data: { code: 404, msg: '没有这个接口:POST /sys_call/lsit' } });
+    await expect(send('GET', '/sys_call/list')).resolves.toMatchObject({ statusCode: 404 });
+    expect(backend.strays).toEqual(['POST /sys_call/lsit', 'GET /sys_call/list']);
+    expect(() => checkNoStrays(backend)).toThrow('POST /sys_call/lsit, GET /sys_call/list');
+
+    // taken as seen, so that the clean-up after this test passes
+    backend.strays.length = 0;
+    expect(() => checkNoStrays(backend)).not.toThrow();
   });
 
   it('holds a request until released, with the given or the scripted answer', async () => {

@@ -1,6 +1,7 @@
 // What tests get: the fake kit, the scripted backend and the mounted app.
 export { createFakeKit, FAKE_ADDRESS, type FakeKit, type FakeKitOptions } from './fakeKit';
 export {
+  checkNoStrays,
   createScriptedBackend,
   OK_EMPTY,
   type Answer,

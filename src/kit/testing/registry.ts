@@ -1,14 +1,19 @@
 // What the per-test clean-up must undo.
-import type { FakeKit } from './fakeKit';
+import type { ScriptedBackend } from './backend';
+
+/** what the clean-up looks at of the test's fake kit */
+export interface RegisteredFake {
+  backend: ScriptedBackend;
+}
 
 const mounted = new Set<() => void>();
-let current: FakeKit | null = null;
+let current: RegisteredFake | null = null;
 
-export function registerFake(fake: FakeKit): void {
+export function registerFake(fake: RegisteredFake): void {
   current = fake;
 }
 
-export function currentFake(): FakeKit | null {
+export function currentFake(): RegisteredFake | null {
   return current;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appendNew, createLatest, createPageGate, hasNextPage } from './paging';
+import { appendNew, createLatest, createPageGate, hasNextPage } from '@/composables/paging';
 import { entryButtons, responderStatusText } from './responder';
 
 describe('paging stop rule', () => {

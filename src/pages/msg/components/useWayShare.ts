@@ -6,7 +6,6 @@ import { onBeforeUnmount, ref } from 'vue';
 import { onUnload, useKit, type Position } from '@/kit';
 import { ajaxPost } from '@/static/js/utils';
 import { distanceKm } from '@/static/js/geo';
-import type { PositionBody } from '@contract';
 
 export const SHARE_MOVE_M = 20;
 export const SHARE_EVERY_MS = 10_000;
@@ -30,16 +29,15 @@ export function useWayShare(handlers: WayShareHandlers = {}) {
 
   function send(pos: Position): void {
     sent = { at: Date.now(), pos };
-    const body: PositionBody = { callId, lat: pos.latitude, lng: pos.longitude };
-    ajaxPost('/responder/position', body, (res) => {
-      const env = res.data;
-      if (!sharing.value || !env) return;
-      if (env.code === 200) {
+    void ajaxPost('/responder/position', { callId, lat: pos.latitude, lng: pos.longitude }).then((res) => {
+      // no answer (code -1): the next position tries again
+      if (!sharing.value || (!res.ok && res.code === -1)) return;
+      if (res.ok) {
         handlers.sent?.();
         return;
       }
       stop();
-      handlers.refused?.(env.msg);
+      handlers.refused?.(res.msg);
     });
   }
 

@@ -2,9 +2,13 @@
 import { ref, type Ref } from 'vue';
 import { onLoad, onShow, type Query } from '@/kit';
 import { usePage } from '@/store/page';
-import { ajaxGet, ajaxPost } from '@/static/js/utils';
+import { accepted, ajaxGet, ajaxPost } from '@/static/js/utils';
 
 export type RecordForm = Record<string, unknown>;
+
+export type HealthRecordPaths =
+  | { get: '/app_user_family/getHistory'; save: '/app_user_family/saveHistory' }
+  | { get: '/app_user_family/getAllergy'; save: '/app_user_family/saveAllergy' };
 
 export interface HealthRecordPage {
   form: Ref<RecordForm>;
@@ -15,7 +19,7 @@ export interface HealthRecordPage {
   save(): void;
 }
 
-export function useHealthRecord(paths: { get: string; save: string }): HealthRecordPage {
+export function useHealthRecord(paths: HealthRecordPaths): HealthRecordPage {
   const page = usePage();
   const form = ref<RecordForm>({});
   const edit = ref(false);
@@ -29,13 +33,9 @@ export function useHealthRecord(paths: { get: string; save: string }): HealthRec
   onShow(() => getData());
 
   function getData(): void {
-    ajaxGet<RecordForm | null>(paths.get, { familyId: options.value.id }, (res) => {
-      const env = res.data;
+    ajaxGet(paths.get, { familyId: options.value.id }, (res) => {
+      const env = accepted(res);
       if (!env) return;
-      if (env.code !== 200) {
-        page.toast(env.msg);
-        return;
-      }
       form.value = env.data ? { ...env.data } : {};
     });
   }
@@ -45,12 +45,8 @@ export function useHealthRecord(paths: { get: string; save: string }): HealthRec
     subLoading.value = true;
     ajaxPost(paths.save, { ...form.value, familyId: options.value.id }, (res) => {
       subLoading.value = false;
-      const env = res.data;
+      const env = accepted(res);
       if (!env) return;
-      if (env.code !== 200) {
-        page.toast(env.msg);
-        return;
-      }
       page.toast('提交成功');
       getData();
       edit.value = false;

@@ -1,0 +1,88 @@
+// Statements prepared once per connection instead of on every query: a bounded LRU of
+// better-sqlite3 statements by SQL text, and named (server-side) prepared statements on PostgreSQL.
+// A schema change run through the connection drops them, so nothing prepared before it is reused.
+import type BetterSqlite3 from 'better-sqlite3';
+import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import type pg from 'pg';
+
+/** Statements that change the schema (or its statistics): never kept, and they end what was kept. */
+const SCHEMA_CHANGE = /^\s*(create|alter|drop|reindex|vacuum|analyze|pragma|attach|detach)\b/i;
+
+const TRANSACTION = /^\s*(begin|start|commit|rollback|savepoint|release)\b/i;
+
+export const isSchemaChange = (sql: string): boolean => SCHEMA_CHANGE.test(sql);
+
+/** The database Kysely's SQLite dialect talks to, preparing each SQL text once (up to `size` of them). */
+export function cachingSqlite(raw: BetterSqlite3.Database, size = 200): SqliteDatabase {
+  const kept = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => void raw.close(),
+    prepare(sql: string): SqliteStatement {
+      if (isSchemaChange(sql)) {
+        kept.clear();
+        return raw.prepare(sql);
+      }
+      let stmt = kept.get(sql);
+      if (stmt) {
+        // most recently used last, so the first is the one to let go
+        kept.delete(sql);
+      } else {
+        stmt = raw.prepare(sql);
+        if (kept.size >= size) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(sql, stmt);
+      return stmt;
+    },
+  };
+}
+
+/**
+ * Names the SQL texts that come back, so each pooled connection parses and plans them once. A text
+ * is named the second time it is seen (one-off statements stay unnamed) and at most `size` texts
+ * get names. The names carry a generation that a schema change moves on: a statement prepared
+ * before it is never run again (its parameters' types were fixed by the schema of then).
+ */
+export function namingPool(pool: pg.Pool, size = 300): pg.Pool {
+  const names = new Map<string, string>();
+  const seenOnce = new Set<string>();
+  let generation = 0;
+  let serial = 0;
+
+  const forget = () => {
+    generation += 1;
+    names.clear();
+  };
+
+  const nameOf = (text: string): string | undefined => {
+    if (isSchemaChange(text)) forget();
+    if (isSchemaChange(text) || TRANSACTION.test(text)) return undefined;
+    const name = names.get(text);
+    if (name !== undefined || names.size >= size) return name;
+    if (!seenOnce.has(text)) {
+      if (seenOnce.size >= 4 * size) seenOnce.clear();
+      seenOnce.add(text);
+      return undefined;
+    }
+    seenOnce.delete(text);
+    const named = `taluvo_${generation}_${++serial}`;
+    names.set(text, named);
+    return named;
+  };
+
+  const wrapped = new WeakSet<pg.PoolClient>();
+  const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
+  pool.connect = (async () => {
+    const client = await connect();
+    if (!wrapped.has(client)) {
+      wrapped.add(client);
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+      client.query = ((first: unknown, ...rest: unknown[]) => {
+        const name = typeof first === 'string' ? nameOf(first) : undefined;
+        if (name === undefined || rest.length !== 1 || !Array.isArray(rest[0])) return query(first, ...rest);
+        return query({ name, text: first, values: rest[0] });
+      }) as typeof client.query;
+    }
+    return client;
+  }) as typeof pool.connect;
+  return pool;
+}

@@ -1,0 +1,43 @@
+// Start-up: the kit, the app with its shared store, the entry screen, then the app lifecycle.
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import '@/styles/theme.css';
+import { installKit, type Kit } from '@/kit';
+import { createBrowserKit, preloadAfterStart } from '@/kit/browser';
+import { config } from '@/app/config';
+import { resolveScreen } from '@/app/screens';
+import { findRoute } from '@/app/routes';
+import { onAppShow } from '@/app/lifecycle';
+import { offerUpdate } from '@/app/update';
+import { startAppUpdates } from '@/kit/browser/appUpdate';
+import App from './App.vue';
+
+export function start(): void {
+  const kit = createBrowserKit({ config, resolve: resolveScreen, findRoute });
+  installKit(kit);
+
+  // index.html's first frame (its call button dials by itself) stays until the home screen is
+  // on: it goes in the frame that paints the app's own, so no tap falls between the two.
+  const closeLaunch = (): void => {
+    requestAnimationFrame(() => document.getElementById('launch')?.remove());
+    const later = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1000));
+    later(() => preloadAfterStart(kit), { timeout: 3000 });
+    // The worker's first install fetches the whole shell: on a slow network it would share the
+    // line with the home screen's own files, so it waits until the page has loaded them.
+    if (document.readyState === 'complete') watchUpdates(kit);
+    else window.addEventListener('load', () => watchUpdates(kit), { once: true });
+  };
+
+  const app = createApp(App, { onReady: closeLaunch });
+  app.use(createPinia());
+  app.mount('#app');
+
+  kit.runtime.onShow(onAppShow);
+}
+
+/** The offline shell and the update prompt; back in the foreground, look for a newer version. */
+function watchUpdates(kit: Kit): void {
+  void startAppUpdates(offerUpdate).then((updates) => {
+    if (updates) kit.runtime.onShow(() => updates.check());
+  });
+}
