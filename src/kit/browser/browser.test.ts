@@ -102,8 +102,8 @@ describe('browser system and places', () => {
     expect(platformOf(ua, forced)).toBe(platform);
   });
 
-  it('shifts a WGS-84 fix in China to GCJ-02', () => {
-    const p = toGcj02(27.99694, 120.69416);
+  it('shifts a WGS-84 fix in China to GCJ-02', async () => {
+    const p = await toGcj02(27.99694, 120.69416);
     // the offset around Wenzhou is a few hundred metres south-east
     expect(p.latitude).toBeLessThan(27.99694);
     expect(p.latitude).toBeGreaterThan(27.99);

@@ -1,5 +1,4 @@
 // One GCJ-02 fix: the browser reports WGS-84, the app works in GCJ-02.
-import gcoord from 'gcoord';
 import { kitConfig } from './settings';
 import type { Address, Position, Positioning, RegeocodeResult } from '../types';
 
@@ -7,19 +6,26 @@ const FIX_TIMEOUT_MS = 10000;
 /** the address of a plain fix is looked up this far around it */
 const ADDRESS_RADIUS_M = 500;
 
-export function toGcj02(latitude: number, longitude: number): { latitude: number; longitude: number } {
+/** WGS-84 to GCJ-02; the converter loads with the first fix, beside the fix itself, not with the home screen. */
+export async function toGcj02(
+  latitude: number,
+  longitude: number,
+): Promise<{ latitude: number; longitude: number }> {
+  const { default: gcoord } = await import('gcoord');
   const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number];
   return { latitude: lat, longitude: lng };
 }
 
 function fix(): Promise<{ latitude: number; longitude: number }> {
+  // asked for at once, so the converter arrives while the fix is still being taken
+  void import('gcoord').catch(() => undefined);
   return new Promise((resolve, reject) => {
     if (!('geolocation' in navigator)) {
       reject(new Error('定位不可用'));
       return;
     }
     navigator.geolocation.getCurrentPosition(
-      (p) => resolve(toGcj02(p.coords.latitude, p.coords.longitude)),
+      (p) => toGcj02(p.coords.latitude, p.coords.longitude).then(resolve, reject),
       (e) => reject(new Error('定位失败: ' + e.message)),
       { enableHighAccuracy: true, timeout: FIX_TIMEOUT_MS, maximumAge: 0 },
     );
@@ -43,7 +49,10 @@ export function cleanAddress(raw: Record<string, unknown>): Address {
   return out;
 }
 
-export async function regeocode(point: { latitude: number; longitude: number }, radius: number): Promise<RegeocodeResult> {
+export async function regeocode(
+  point: { latitude: number; longitude: number },
+  radius: number,
+): Promise<RegeocodeResult> {
   const key = kitConfig.amapKey;
   if (!key) throw new Error('未配置地图服务');
   const params = new URLSearchParams({
@@ -55,7 +64,8 @@ export async function regeocode(point: { latitude: number; longitude: number }, 
   const res = await fetch(`${kitConfig.amapWebBase}/v3/geocode/regeo?${params.toString()}`);
   if (!res.ok) throw new Error('逆地理编码失败: HTTP ' + res.status);
   const body = (await res.json()) as RegeoAnswer;
-  if (body.status !== '1' || !body.regeocode?.addressComponent) throw new Error('逆地理编码失败: ' + (body.info ?? ''));
+  if (body.status !== '1' || !body.regeocode?.addressComponent)
+    throw new Error('逆地理编码失败: ' + (body.info ?? ''));
   return {
     regeocodeData: {
       addressComponent: cleanAddress(body.regeocode.addressComponent),
