@@ -83,8 +83,14 @@ export function createBrowserLocation(): Positioning {
         onError?.(new Error('定位不可用'));
         return () => undefined;
       }
+      void import('gcoord').catch(() => undefined);
       const id = navigator.geolocation.watchPosition(
-        (p) => onFix(toGcj02(p.coords.latitude, p.coords.longitude)),
+        (p) =>
+          void toGcj02(p.coords.latitude, p.coords.longitude).then(
+            // a fix converted after the stop is dropped
+            (point) => stopCurrent === stop && onFix(point),
+            (err: unknown) => onError?.(err instanceof Error ? err : new Error(String(err))),
+          ),
         (e) => onError?.(new Error('定位失败: ' + e.message)),
         { enableHighAccuracy: true, timeout: FIX_TIMEOUT_MS, maximumAge: 0 },
       );
