@@ -58,7 +58,18 @@ import type {
 } from './integral';
 import type { PayInfo, PayInfoQuery, SandboxNotice, SignRecord } from './pay';
 import type { EvaSaveBody, FeedbackBody, UploadCredentials, VodUploadBody, VodUploadTicket } from './uploads';
-import type { DutyBody, NearestAedAnswer, PracticeAnswer, PracticeBody, PracticeReport } from './responder';
+import type {
+  CallIdBody,
+  CallMapAnswer,
+  CallMoment,
+  DebriefBody,
+  DutyBody,
+  NearestAedAnswer,
+  PositionBody,
+  PracticeAnswer,
+  PracticeBody,
+  PracticeReport,
+} from './responder';
 import type { PushRegistration } from './push';
 import type {
   AuditEntry,
@@ -121,6 +132,8 @@ export interface ApiRoutes {
   'GET /sys_call/messageCount': { answer: MessageCount };
   'POST /sys_call/listNotice': { body: PageQuery; answer: Page<Notice> };
   'GET /sys_call/getNotice': { query: IdQuery; answer: Notice };
+  'POST /sys_call/alertShown': { body: CallIdBody; answer: null };
+  'GET /sys_call/timeline': { query: IdQuery; answer: CallMoment[] };
 
   // /sys_device
   'POST /sys_device/list': { body: DeviceListBody; answer: Page<Device> };
@@ -185,6 +198,11 @@ export interface ApiRoutes {
   'POST /responder/practice': { answer: PracticeAnswer };
   'POST /responder/practiceArrived': { body: PracticeBody; answer: PracticeReport };
   'POST /responder/practiceDone': { body: PracticeBody; answer: PracticeReport };
+  'POST /responder/position': { body: PositionBody; answer: null };
+  'POST /responder/arrived': { body: CallIdBody; answer: null };
+  'POST /responder/handover': { body: CallIdBody; answer: null };
+  'POST /responder/debrief': { body: DebriefBody; answer: null };
+  'GET /responder/callMap': { query: IdQuery; answer: CallMapAnswer };
 
   // /console/api: the staff console (GET /console/api/events is an event stream)
   'POST /console/api/login': { body: StaffLoginBody; answer: StaffMe };

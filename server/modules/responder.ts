@@ -14,8 +14,8 @@ import { CallStatus, ResponderStatus, USER_TYPE_VOLUNTEER, type OnTheWay, type P
 import { refuse } from '../errors';
 import { distanceKm, round2, type Point } from '../geo';
 import { field, idField, integer, objectOf, requiredLat, requiredLng } from '../validation';
-import { nearestAed, tellCaller } from '../domain/responding';
 import { positionOf } from '../domain/positions';
+import { nearestAed, tellCaller } from '../domain/responding';
 
 export const ResponderMsg = {
   notVolunteer: '只有志愿者可以设置接收呼救',
@@ -158,8 +158,8 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     return call;
   }
 
-  app.post('/position', async (request) => {
-    const { callId, lat, lng } = positionBody.parse(request.body);
+  routes.post('/position', { body: positionBody }, async (request) => {
+    const { callId, lat, lng } = request.body;
     const call = await calls.get(callId);
     if (!call || !(await timeline.sharePosition(callId, request.userId, lat, lng, ctx.now())))
       throw refuse(ResponderMsg.callNotFound);
@@ -167,8 +167,8 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     return ok(null);
   });
 
-  app.post('/arrived', async (request) => {
-    const { callId } = callIdBody.parse(request.body);
+  routes.post('/arrived', { body: callIdBody }, async (request) => {
+    const { callId } = request.body;
     const call = await joinedCall(request.userId, callId);
     const done = await timeline.arrive(callId, request.userId, ctx.now());
     if (done === null) throw refuse(ResponderMsg.callNotFound);
@@ -176,8 +176,8 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     return ok(null);
   });
 
-  app.post('/handover', async (request) => {
-    const { callId } = callIdBody.parse(request.body);
+  routes.post('/handover', { body: callIdBody }, async (request) => {
+    const { callId } = request.body;
     const call = await joinedCall(request.userId, callId);
     const done = await timeline.handOver(callId, request.userId, ctx.now());
     if (done === null) throw refuse(ResponderMsg.callNotFound);
@@ -186,8 +186,8 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
   });
 
   // after the call has ended too: the volunteer may write it up on the way home
-  app.post('/debrief', async (request) => {
-    const b = debriefBody.parse(request.body);
+  routes.post('/debrief', { body: debriefBody }, async (request) => {
+    const b = request.body;
     const debrief = {
       cpr: b.cpr === 1,
       aedUsed: b.aedUsed === 1,
@@ -201,8 +201,8 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     return ok(null);
   });
 
-  app.get('/callMap', async (request) => {
-    const { id } = callMapQuery.parse(request.query);
+  routes.get('/callMap', { query: callMapQuery }, async (request) => {
+    const { id } = request.query;
     const call = await joinedCall(request.userId, id);
     const caller = positionOf(call);
     const all = await timeline.onTheWay(id);

@@ -39,9 +39,9 @@ import {
   optionalLng,
   pageShape,
 } from '../validation';
-import { cityCodeAt } from '../domain/cityCode';
 import { findVolunteersNear } from '../domain/notify';
 import { PRACTICE_SHOWN_MS, onTheWayEntry, practiceReport } from './responder';
+import { cityCodeAt } from '../domain/cityCode';
 import { positionOf } from '../domain/positions';
 import { AED_RUNNER_KM, nearestAed, tellCaller } from '../domain/responding';
 import { textList } from '../domain/texts';
@@ -235,7 +235,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       return { ...entry, arrived: seen.arrived, handedOver: seen.handedOver };
     });
     const aedComing = entries.some(
-      (e) => e.status === ResponderStatus.joined && e.role === ResponderRole.runner,
+      (e) => e.status === ResponderStatus.joined && e.role === ResponderRole.runner && e.arrived_at === null,
     );
     const aed = await nearestAed(ctx, caller);
     return ok<HelpCall>({ ...callRecord(call), volunteerList, aed, aedComing });
@@ -381,30 +381,21 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     return ok(noticeRecord(row));
   });
   // the page and the service worker report showing an alert's prompt, banner or notification
-  app.post('/alertShown', async (request) => {
-    const { callId } = alertShownBody.parse(request.body);
+  routes.post('/alertShown', { body: alertShownBody }, async (request) => {
+    const { callId } = request.body;
     if (!(await calls.get(callId))) throw refuse(CallMsg.notFound);
     if (!(await timeline.alertShown(callId, request.userId, ctx.now()))) throw refuse(CallMsg.notNotified);
     return ok(null);
   });
 
   // the caller's own call, or one the volunteer joined; to anyone else a missing call
-  app.get('/timeline', async (request) => {
-    const { id } = idQuery.parse(request.query);
+  routes.get('/timeline', { query: idQuery }, async (request) => {
+    const { id } = request.query;
     const call = await calls.get(id);
-    const entry =
-      call && call.user_id !== request.userId ? await calls.responder(id, request.userId) : undefined;
-    const joined =
-      entry !== undefined &&
-      entry.status !== ResponderStatus.waiting &&
-      (await joinedOnce(id, request.userId));
-    if (!call || (call.user_id !== request.userId && !joined)) throw refuse(CallMsg.notFound);
+    if (!call) throw refuse(CallMsg.notFound);
     const rows = await timeline.callTimeline(id);
+    const joined = rows.some((r) => r.kind === MomentKind.joined && r.who === request.userId);
+    if (call.user_id !== request.userId && !joined) throw refuse(CallMsg.notFound);
     return ok<CallMoment[]>(rows.map((r) => momentRecord(r, request.userId)));
   });
-
-  async function joinedOnce(callId: number, userId: number): Promise<boolean> {
-    const rows = await timeline.callTimeline(callId);
-    return rows.some((r) => r.kind === MomentKind.joined && r.who === userId);
-  }
 };

@@ -75,7 +75,33 @@ export async function regeocode(
 }
 
 export function createBrowserLocation(): Positioning {
+  let stopCurrent: (() => void) | null = null;
   return {
+    watchPosition(onFix, onError) {
+      stopCurrent?.();
+      if (!('geolocation' in navigator)) {
+        onError?.(new Error('定位不可用'));
+        return () => undefined;
+      }
+      void import('gcoord').catch(() => undefined);
+      const id = navigator.geolocation.watchPosition(
+        (p) =>
+          void toGcj02(p.coords.latitude, p.coords.longitude).then(
+            // a fix converted after the stop is dropped
+            (point) => stopCurrent === stop && onFix(point),
+            (err: unknown) => onError?.(err instanceof Error ? err : new Error(String(err))),
+          ),
+        (e) => onError?.(new Error('定位失败: ' + e.message)),
+        { enableHighAccuracy: true, timeout: FIX_TIMEOUT_MS, maximumAge: 0 },
+      );
+      const stop = (): void => {
+        if (stopCurrent !== stop) return;
+        navigator.geolocation.clearWatch(id);
+        stopCurrent = null;
+      };
+      stopCurrent = stop;
+      return stop;
+    },
     async getLocation(options) {
       const point = await fix();
       const position: Position = { ...point };

@@ -61,6 +61,10 @@ export interface FakeKit {
   positions: Array<Position | Error>;
   setPosition(pos: Position | Error): void;
   locationCalls: number;
+  /** watchers started, in order; `active` until stopped */
+  watchers: Array<{ active: boolean }>;
+  /** sends a fix (or an error) to the active watcher */
+  moveTo(pos: Position | Error): void;
   /** answer of reverseGeocode; default one result with the set position's address */
   setRegeocode(result: RegeocodeResult[] | Error): void;
   regeocodeCalls: Array<{ radius: number }>;
@@ -91,6 +95,11 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
   const showHandlers: Array<() => void> = [];
   let position: Position | Error = { ...DEFAULT_POSITION, address: { ...FAKE_ADDRESS } };
   let regeocode: RegeocodeResult[] | Error | null = null;
+  let watching: {
+    state: { active: boolean };
+    onFix: (p: Position) => void;
+    onError?: (err: Error) => void;
+  } | null = null;
   mapMoves.length = 0;
   const fileKit = createFakeFiles();
 
@@ -130,6 +139,13 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
       position = pos;
     },
     locationCalls: 0,
+    watchers: [],
+    moveTo(pos) {
+      const w = watching;
+      if (!w?.state.active) return;
+      if (pos instanceof Error) w.onError?.(pos);
+      else w.onFix({ latitude: pos.latitude, longitude: pos.longitude });
+    },
     setRegeocode(result) {
       regeocode = result;
     },
@@ -175,6 +191,15 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
     },
     system: { info: () => ({ ...info, safeArea: info.safeArea && { ...info.safeArea } }) },
     location: {
+      watchPosition(onFix, onError) {
+        if (watching) watching.state.active = false;
+        const state = { active: true };
+        fake.watchers.push(state);
+        watching = { state, onFix, onError };
+        return () => {
+          state.active = false;
+        };
+      },
       async getLocation(o) {
         fake.locationCalls++;
         const next = fake.positions.length ? fake.positions.shift()! : position;
