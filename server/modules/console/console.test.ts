@@ -396,4 +396,26 @@ describe('console writes', () => {
     expect(figures.byDay).toMatchObject([{ key: day, calls: 1 }]);
     expect(figures.byCity).toMatchObject([{ key: '330300', calls: 1 }]);
   });
+
+  it("tells a staff member's open event stream of the alerts on the bus, and refuses it to a stranger", async () => {
+    h = await makeHarness();
+    const v = await staff('viewer');
+    const address = await h.app.listen({ port: 0, host: '127.0.0.1' });
+    expect(await (await fetch(`${address}${CONSOLE_API}/events`)).json()).toMatchObject({ code: 401 });
+
+    const stream = await fetch(`${address}${CONSOLE_API}/events`, { headers: { cookie: v.cookie } });
+    expect(stream.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const reader = stream.body!.getReader();
+    const frames: string[] = [];
+    const until = async (text: string) => {
+      while (!frames.join('').includes(text))
+        frames.push(new TextDecoder().decode((await reader.read()).value));
+    };
+    await until(': open');
+
+    // what the push notifier does for a call: an alert to a phone's address, over the bus
+    await h.app.ctx.push.live.sendEvent(['some-phone'], 'caller', { id: 1 });
+    await until('event: calls');
+    await reader.cancel();
+  });
 });
