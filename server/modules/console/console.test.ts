@@ -293,7 +293,21 @@ describe('console writes', () => {
       expect(JSON.parse(row.after)).toMatchObject(after as object);
     }
     const [notice] = await h.rows<{ id: number }>(`SELECT id FROM notices ORDER BY id DESC LIMIT 1`);
+    const reader = await makeUser(h, '13700000000');
+    const shown = async () =>
+      (
+        await h.post<{ records: { id: number }[] }>(
+          '/sys_call/listNotice',
+          { current: 1, size: 50 },
+          reader.token,
+        )
+      ).body.data.records.map((n) => n.id);
+    expect(await shown()).toContain(notice.id);
     expect((await call(op, 'POST', 'notices/withdraw', { id: notice.id })).code).toBe(200);
+    // gone for the app, list and detail alike; a second withdrawal is refused
+    expect(await shown()).not.toContain(notice.id);
+    expect((await h.get('/sys_call/getNotice', { id: String(notice.id) }, reader.token)).body.code).toBe(400);
+    expect((await call(op, 'POST', 'notices/withdraw', { id: notice.id })).code).toBe(409);
 
     const audit = (await call(op, 'GET', 'audit', { current: '1', size: '50' })).data;
     expect(audit.total).toBe(writes.length + 1);
