@@ -1,4 +1,5 @@
-// /responder: the nearest AED to a point, the duty switch, the practice alert.
+// /responder: the nearest AED to a point, the duty switch, the practice alert, and a joined
+// volunteer's way to the caller (position, arrival, hand-over, debrief, the map of the call).
 
 /** The nearest working AED to a point; distance in km (straight line). */
 export interface NearestAed {
@@ -36,7 +37,7 @@ export interface PracticeReport {
   arrivedMs: number | null;
 }
 
-/** What the caller's app hears on the live channel when a volunteer joins. */
+/** What the caller's app hears on the live channel when a volunteer joins, moves, arrives or hands over. */
 export interface CallerEvent {
   callId: number;
 }

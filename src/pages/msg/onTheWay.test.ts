@@ -145,6 +145,9 @@ describe("the caller's panel", () => {
     const fake = createFakeKit();
     fake.backend.on('GET', '/sys_call/myCall', () => ok(call));
     const app = await mountApp(fake, { entry: '/pages/index/index' });
+    // the map part loads once someone has joined
+    await vi.dynamicImportSettled();
+    await app.flush();
     const rows = () => app.all('[data-test="way-row"]').map((r) => r.textContent?.trim());
     expect(rows()).toEqual(['志愿者1约350米 · 约4分钟到达AED正在送达']);
     expect(app.el('[data-test="on-scene"]')).toBeNull();
