@@ -1,19 +1,14 @@
 // The kit for tests: records every call and answers from what the test scripted.
 import type { Component } from 'vue';
 import { installKit } from '../index';
-import type {
-  ConfirmOptions,
-  Kit,
-  Position,
-  RegeocodeResult,
-  SystemInfo,
-  ToastOptions,
-} from '../types';
+import type { ConfirmOptions, Kit, Position, RegeocodeResult, SystemInfo, ToastOptions } from '../types';
 import { createNavigator, type Navigator } from '../nav/navigator';
 import { resolveScreen } from '@/app/screens';
 import { findRoute } from '@/app/routes';
 import { config } from '@/app/config';
 import { DEFAULT_POSITION } from '@/app/keys';
+import { worksOffline } from '@/app/shell';
+import { staticImg } from '@/app/images';
 import { createScriptedBackend, type ScriptedBackend } from './backend';
 import { createFakeHttp } from './fakeHttp';
 import { createFakePush, type FakePush } from './fakePush';
@@ -81,7 +76,11 @@ export interface FakeKit {
 export const FAKE_ADDRESS = { city: '温州市', district: '鹿城区' } as const;
 
 function copyPosition(p: Position): Position {
-  return { latitude: p.latitude, longitude: p.longitude, ...(p.address ? { address: { ...p.address } } : {}) };
+  return {
+    latitude: p.latitude,
+    longitude: p.longitude,
+    ...(p.address ? { address: { ...p.address } } : {}),
+  };
 }
 
 export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
@@ -104,7 +103,14 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
     windowHeight: height,
     screenWidth: width,
     screenHeight: height,
-    safeArea: { top: statusBarHeight, bottom: height, left: 0, right: width, width, height: height - statusBarHeight },
+    safeArea: {
+      top: statusBarHeight,
+      bottom: height,
+      left: 0,
+      right: width,
+      width,
+      height: height - statusBarHeight,
+    },
   };
 
   const fake: FakeKit = {
@@ -146,6 +152,8 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
   const nav = createNavigator({
     resolve: opts.resolve ?? resolveScreen,
     findRoute,
+    worksOffline,
+    offlinePicture: staticImg('/static/img/offline.svg'),
     onQuit: () => kit.runtime.quit(),
   });
 
