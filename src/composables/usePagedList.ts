@@ -55,6 +55,8 @@ export interface LoadMoreOptions<P extends PagedPath, T> {
   extra?: () => object;
   /** a record as the screen lists it */
   toEntry: (record: RecordOf<P>) => T;
+  /** after a page has been appended */
+  onPage?: () => void;
 }
 
 export interface LoadMoreList<T> {
@@ -99,6 +101,7 @@ export function useLoadMore<P extends PagedPath, T extends { id: number }>(
       list.value = appendNew(list.value, (page?.records ?? []).map(options.toEntry));
       total.value = page?.total ?? 0;
       pageNum.value += 1;
+      options.onPage?.();
     });
   }
 
