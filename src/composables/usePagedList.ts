@@ -2,7 +2,7 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import type { AnswerOf, Page, PageQuery, PathOf } from '@contract';
 import { accepted, ajaxPost, type RouteInput } from '@/net/request';
-import { appendNew, createLatest, createPageGate } from './paging';
+import { appendNew, createLatest, createPageGate, hasNextPage } from './paging';
 
 /** The POST paths that answer a page of records and take a page query. */
 export type PagedPath = {
@@ -57,6 +57,11 @@ export interface LoadMoreOptions<P extends PagedPath, T> {
   toEntry: (record: RecordOf<P>) => T;
   /** after a page has been appended */
   onPage?: () => void;
+  /**
+   * 'listed' (the default): more is asked while fewer are listed than the total, which starts
+   * as one page; 'pages': while the pages had hold fewer than the total, which starts at 0.
+   */
+  until?: 'listed' | 'pages';
 }
 
 export interface LoadMoreList<T> {
@@ -82,13 +87,17 @@ export function useLoadMore<P extends PagedPath, T extends { id: number }>(
 ): LoadMoreList<T> {
   const pageSize = options.pageSize ?? 10;
   const list = ref<T[]>([]) as Ref<T[]>;
-  const total = ref(pageSize);
+  const byPages = options.until === 'pages';
+  const total = ref(byPages ? 0 : pageSize);
   const pageNum = ref(1);
   const loaded = ref(false);
   const gate = createPageGate();
 
   function get(fresh: boolean): void {
-    if (!fresh && list.value.length >= total.value) return;
+    const done = byPages
+      ? !hasNextPage(total.value, pageNum.value - 1, pageSize)
+      : list.value.length >= total.value;
+    if (!fresh && done) return;
     const ticket = gate.take();
     if (ticket === null) return; // that page is still on its way
     const body = { ...options.extra?.(), current: pageNum.value, size: pageSize } as PageQuery;
