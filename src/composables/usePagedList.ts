@@ -59,9 +59,11 @@ export interface LoadMoreOptions<P extends PagedPath, T> {
   onPage?: () => void;
   /**
    * 'listed' (the default): more is asked while fewer are listed than the total, which starts
-   * as one page; 'pages': while the pages had hold fewer than the total, which starts at 0.
+   * as one page; 'pages': while the pages loaded hold fewer than the total, which starts at 0.
    */
   until?: 'listed' | 'pages';
+  /** by default a record already listed (by its id) is left out; rows without an id bring their own */
+  append?: (list: readonly T[], page: readonly T[]) => T[];
 }
 
 export interface LoadMoreList<T> {
@@ -81,7 +83,7 @@ export interface LoadMoreList<T> {
  * The lists that grow at the bottom: one page on its way at a time, appended in order without a
  * record twice; a reload voids the answers of the loads before it.
  */
-export function useLoadMore<P extends PagedPath, T extends { id: number }>(
+export function useLoadMore<P extends PagedPath, T extends object>(
   path: P,
   options: LoadMoreOptions<P, T>,
 ): LoadMoreList<T> {
@@ -92,6 +94,7 @@ export function useLoadMore<P extends PagedPath, T extends { id: number }>(
   const pageNum = ref(1);
   const loaded = ref(false);
   const gate = createPageGate();
+  const append = options.append ?? (appendNew as unknown as (list: readonly T[], page: readonly T[]) => T[]);
 
   function get(fresh: boolean): void {
     const done = byPages
@@ -107,7 +110,7 @@ export function useLoadMore<P extends PagedPath, T extends { id: number }>(
       if (!ok) return;
       loaded.value = true;
       const page = ok.data as Page<RecordOf<P>> | null;
-      list.value = appendNew(list.value, (page?.records ?? []).map(options.toEntry));
+      list.value = append(list.value, (page?.records ?? []).map(options.toEntry));
       total.value = page?.total ?? 0;
       pageNum.value += 1;
       options.onPage?.();
