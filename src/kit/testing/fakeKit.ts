@@ -9,7 +9,7 @@ import { config } from '@/app/config';
 import { DEFAULT_POSITION } from '@/app/keys';
 import { worksOffline } from '@/app/shell';
 import { staticImg } from '@/app/images';
-import { createScriptedBackend, type ScriptedBackend } from './backend';
+import { createScriptedBackend, scriptSideRequests, type ScriptedBackend } from './backend';
 import { createFakeHttp } from './fakeHttp';
 import { createFakePush, type FakePush } from './fakePush';
 import { mapMoves } from './mapLog';
@@ -86,6 +86,7 @@ function copyPosition(p: Position): Position {
 export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
   const store = new Map<string, unknown>(Object.entries(opts.storage ?? {}));
   const backend = createScriptedBackend();
+  scriptSideRequests(backend);
   const push = createFakePush();
   const showHandlers: Array<() => void> = [];
   let position: Position | Error = { ...DEFAULT_POSITION, address: { ...FAKE_ADDRESS } };
