@@ -74,7 +74,12 @@ export async function regeocode(
   };
 }
 
-export function createBrowserLocation(): Positioning {
+export interface LocationOptions {
+  /** the city around a point, for a fix the geocoder could not name; empty when none is near */
+  nearestCity?: (point: { lat: number; lng: number }) => Promise<string>;
+}
+
+export function createBrowserLocation(settings: LocationOptions = {}): Positioning {
   let stopCurrent: (() => void) | null = null;
   return {
     watchPosition(onFix, onError) {
@@ -109,10 +114,8 @@ export function createBrowserLocation(): Positioning {
       try {
         position.address = (await regeocode(point, ADDRESS_RADIUS_M)).regeocodeData.addressComponent;
       } catch {
-        // no key or no answer: the city table still names the city around the fix (loaded only
-        // then, so that it stays out of the home screen's first load)
-        const { nearestCity } = await import('@/static/js/city');
-        const city = nearestCity({ lat: point.latitude, lng: point.longitude });
+        // no key or no answer: the app's city lookup still names the city around the fix
+        const city = await settings.nearestCity?.({ lat: point.latitude, lng: point.longitude });
         if (city) position.address = { city };
       }
       return position;

@@ -1,20 +1,15 @@
 // The kit for tests: records every call and answers from what the test scripted.
 import type { Component } from 'vue';
 import { installKit } from '../index';
-import type {
-  ConfirmOptions,
-  Kit,
-  Position,
-  RegeocodeResult,
-  SystemInfo,
-  ToastOptions,
-} from '../types';
+import type { ConfirmOptions, Kit, Position, RegeocodeResult, SystemInfo, ToastOptions } from '../types';
 import { createNavigator, type Navigator } from '../nav/navigator';
 import { resolveScreen } from '@/app/screens';
 import { findRoute } from '@/app/routes';
 import { config } from '@/app/config';
 import { DEFAULT_POSITION } from '@/app/keys';
-import { createScriptedBackend, type ScriptedBackend } from './backend';
+import { worksOffline } from '@/app/shell';
+import { staticImg } from '@/app/images';
+import { createScriptedBackend, scriptSideRequests, type ScriptedBackend } from './backend';
 import { createFakeHttp } from './fakeHttp';
 import { createFakePush, type FakePush } from './fakePush';
 import { mapMoves } from './mapLog';
@@ -85,12 +80,17 @@ export interface FakeKit {
 export const FAKE_ADDRESS = { city: '温州市', district: '鹿城区' } as const;
 
 function copyPosition(p: Position): Position {
-  return { latitude: p.latitude, longitude: p.longitude, ...(p.address ? { address: { ...p.address } } : {}) };
+  return {
+    latitude: p.latitude,
+    longitude: p.longitude,
+    ...(p.address ? { address: { ...p.address } } : {}),
+  };
 }
 
 export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
   const store = new Map<string, unknown>(Object.entries(opts.storage ?? {}));
   const backend = createScriptedBackend();
+  scriptSideRequests(backend);
   const push = createFakePush();
   const showHandlers: Array<() => void> = [];
   let position: Position | Error = { ...DEFAULT_POSITION, address: { ...FAKE_ADDRESS } };
@@ -113,7 +113,14 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
     windowHeight: height,
     screenWidth: width,
     screenHeight: height,
-    safeArea: { top: statusBarHeight, bottom: height, left: 0, right: width, width, height: height - statusBarHeight },
+    safeArea: {
+      top: statusBarHeight,
+      bottom: height,
+      left: 0,
+      right: width,
+      width,
+      height: height - statusBarHeight,
+    },
   };
 
   const fake: FakeKit = {
@@ -162,6 +169,8 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
   const nav = createNavigator({
     resolve: opts.resolve ?? resolveScreen,
     findRoute,
+    worksOffline,
+    offlinePicture: staticImg('/static/img/offline.svg'),
     onQuit: () => kit.runtime.quit(),
   });
 
