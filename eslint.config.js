@@ -38,4 +38,30 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // the kit is told what it needs of the app when it is created; the test kit may mount the app
+  {
+    files: ['src/kit/**/*.{ts,vue}'],
+    ignores: ['src/kit/testing/**', 'src/kit/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '@/app/*',
+                '@/static/*',
+                '@/pages/*',
+                '@/store/*',
+                '@/components/*',
+                '@/composables/*',
+                '@/net/*',
+              ],
+              message: 'pass it in through the kit options',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

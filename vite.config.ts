@@ -5,6 +5,7 @@ import { offlineShell } from './src/sw/plugin';
 import { SHELL_MODULES, SHELL_PICTURES } from './src/app/shell';
 import { servedFiles } from './server/precompress';
 import { preloadEntryScreen } from './src/app/preloadEntryScreen';
+import { staffConsole } from './src/console/plugin';
 import { firstFrame, firstFrameStyles } from './src/app/firstFrame';
 import { EMERGENCY_LINE } from './src/app/keys';
 
@@ -21,6 +22,8 @@ export default defineConfig(({ mode }) => ({
     firstFrame({ theme: 'src/styles/theme.css', emergencyLine: EMERGENCY_LINE }),
     preloadEntryScreen(['src/start.ts', 'src/pages/index/index.vue']),
     firstFrameStyles(),
+    // before servedFiles, so that the console's files get their compressed copies too
+    staffConsole(),
     servedFiles(),
   ],
   resolve: {

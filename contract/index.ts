@@ -13,4 +13,5 @@ export type * from './pay';
 export type * from './uploads';
 export type * from './responder';
 export type * from './push';
+export type * from './console';
 export type * from './routes';

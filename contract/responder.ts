@@ -1,4 +1,5 @@
-// /responder: the nearest AED to a point, the duty switch, the practice alert.
+// /responder: the nearest AED to a point, the duty switch, the practice alert, and a joined
+// volunteer's way to the caller (position, arrival, hand-over, debrief, the map of the call).
 
 /** The nearest working AED to a point; distance in km (straight line). */
 export interface NearestAed {
@@ -36,7 +37,68 @@ export interface PracticeReport {
   arrivedMs: number | null;
 }
 
-/** What the caller's app hears on the live channel when a volunteer joins. */
+/** What the caller's app hears on the live channel when a volunteer joins, moves, arrives or hands over. */
 export interface CallerEvent {
   callId: number;
+}
+
+/** POST /responder/position: the joined volunteer's position on the way (GCJ-02). */
+export interface PositionBody {
+  callId: number;
+  lat: number;
+  lng: number;
+}
+
+/** POST /responder/arrived, /responder/handover and /sys_call/alertShown. */
+export interface CallIdBody {
+  callId: number;
+}
+
+/** POST /responder/debrief, after the hand-over; flags 0 or 1. */
+export interface DebriefBody {
+  callId: number;
+  cpr: number;
+  aedUsed: number;
+  shocks: number;
+  nothingNeeded: number;
+  words: string;
+  /** 1: would like someone to contact them afterwards */
+  contact: number;
+}
+
+/** A joined volunteer on a call's map; names stay private. */
+export interface OnTheWayEntry {
+  /** latest position while on the way; null before the first one and after arrival */
+  lat: number | null;
+  lng: number | null;
+  /** straight line to the caller in km, from the latest position; null without one */
+  distance: number | null;
+  /** 0 none, 1 straight to the patient, 2 fetching the AED */
+  role: number;
+  /** 1 once on scene */
+  arrived: number;
+  /** 1 once handed over to the emergency crew */
+  handedOver: number;
+  /** true: the asking volunteer */
+  self?: boolean;
+}
+
+/** GET /responder/callMap?id: the call as its joined volunteers see it. */
+export interface CallMapAnswer {
+  id: number;
+  lat: number | null;
+  lng: number | null;
+  aed: NearestAed | null;
+  volunteers: OnTheWayEntry[];
+}
+
+/** One moment of a call (GET /sys_call/timeline?id). */
+export interface CallMoment {
+  /** 1 raised, 2 alerts sent, 3 first alert shown, 4 a join, 5 an arrival, 6 the AED arrived, 7 a hand-over, 8 ended, 9 cancelled */
+  kind: number;
+  gmtCreate: string;
+  /** alerts sent: how many volunteers */
+  count?: number;
+  /** the asking volunteer's own join, arrival or hand-over */
+  self?: boolean;
 }

@@ -58,8 +58,42 @@ import type {
 } from './integral';
 import type { PayInfo, PayInfoQuery, SandboxNotice, SignRecord } from './pay';
 import type { EvaSaveBody, FeedbackBody, UploadCredentials, VodUploadBody, VodUploadTicket } from './uploads';
-import type { DutyBody, NearestAedAnswer, PracticeAnswer, PracticeBody, PracticeReport } from './responder';
+import type {
+  CallIdBody,
+  CallMapAnswer,
+  CallMoment,
+  DebriefBody,
+  DutyBody,
+  NearestAedAnswer,
+  PositionBody,
+  PracticeAnswer,
+  PracticeBody,
+  PracticeReport,
+} from './responder';
 import type { PushRegistration, PushSubscribeBody, PushUnsubscribeBody, VapidKeyAnswer } from './push';
+import type {
+  AuditEntry,
+  DateRangeQuery,
+  DecideAnswer,
+  DecideBody,
+  DeviceSearchQuery,
+  DeviceStatusBody,
+  EndedCallsQuery,
+  FiguresAnswer,
+  OrdersQuery,
+  PublishNoticeBody,
+  SaveDeviceBody,
+  ShipBody,
+  StaffApplication,
+  StaffCall,
+  StaffCallDetail,
+  StaffCheckin,
+  StaffDevice,
+  StaffLoginBody,
+  StaffMe,
+  StaffNotice,
+  StaffOrder,
+} from './console';
 
 export interface ApiRoutes {
   // root paths
@@ -101,6 +135,8 @@ export interface ApiRoutes {
   'GET /sys_call/messageCount': { answer: MessageCount };
   'POST /sys_call/listNotice': { body: PageQuery; answer: Page<Notice> };
   'GET /sys_call/getNotice': { query: IdQuery; answer: Notice };
+  'POST /sys_call/alertShown': { body: CallIdBody; answer: null };
+  'GET /sys_call/timeline': { query: IdQuery; answer: CallMoment[] };
 
   // /sys_device
   'POST /sys_device/list': { body: DeviceListBody; answer: Page<Device> };
@@ -165,6 +201,34 @@ export interface ApiRoutes {
   'POST /responder/practice': { answer: PracticeAnswer };
   'POST /responder/practiceArrived': { body: PracticeBody; answer: PracticeReport };
   'POST /responder/practiceDone': { body: PracticeBody; answer: PracticeReport };
+  'POST /responder/position': { body: PositionBody; answer: null };
+  'POST /responder/arrived': { body: CallIdBody; answer: null };
+  'POST /responder/handover': { body: CallIdBody; answer: null };
+  'POST /responder/debrief': { body: DebriefBody; answer: null };
+  'GET /responder/callMap': { query: IdQuery; answer: CallMapAnswer };
+
+  // /console/api: the staff console (GET /console/api/events is an event stream)
+  'POST /console/api/login': { body: StaffLoginBody; answer: StaffMe };
+  'GET /console/api/me': { answer: StaffMe };
+  'POST /console/api/logout': { answer: null };
+  'GET /console/api/applications': { query: PageQuery; answer: Page<StaffApplication> };
+  'POST /console/api/applications/decide': { body: DecideBody; answer: DecideAnswer };
+  'GET /console/api/devices': { query: DeviceSearchQuery; answer: Page<StaffDevice> };
+  'GET /console/api/devices/checkins': { query: IdQuery; answer: StaffCheckin[] };
+  'POST /console/api/devices/save': { body: SaveDeviceBody; answer: Created };
+  'POST /console/api/devices/status': { body: DeviceStatusBody; answer: DeviceStatusBody };
+  'GET /console/api/checkins/pending': { query: PageQuery; answer: Page<StaffCheckin> };
+  'POST /console/api/checkins/handle': { body: IdQuery; answer: Created };
+  'GET /console/api/notices': { query: PageQuery; answer: Page<StaffNotice> };
+  'POST /console/api/notices/publish': { body: PublishNoticeBody; answer: Created };
+  'POST /console/api/notices/withdraw': { body: IdQuery; answer: Created };
+  'GET /console/api/orders': { query: OrdersQuery; answer: Page<StaffOrder> };
+  'POST /console/api/orders/ship': { body: ShipBody; answer: Created };
+  'GET /console/api/calls/running': { answer: StaffCall[] };
+  'GET /console/api/calls/ended': { query: EndedCallsQuery; answer: Page<StaffCall> };
+  'GET /console/api/calls/detail': { query: IdQuery; answer: StaffCallDetail };
+  'GET /console/api/figures': { query: DateRangeQuery; answer: FiguresAnswer };
+  'GET /console/api/audit': { query: PageQuery; answer: Page<AuditEntry> };
 }
 
 /** `'POST /integral/saveOrder'` and the like. */

@@ -14,6 +14,13 @@ export interface VolunteerEntry {
   distance: number;
   /** given at join: 0 none, 1 straight to the patient, 2 fetching the AED */
   role?: number;
+  /** a joined volunteer's latest position on the way (GCJ-02); absent before the first and after arrival */
+  lat?: number;
+  lng?: number;
+  /** 1 once the joined volunteer is on scene */
+  arrived?: number;
+  /** 1 once the volunteer handed over to the emergency crew */
+  handedOver?: number;
 }
 
 /** A help call as the backend answers it; which fields are present depends on the operation. */

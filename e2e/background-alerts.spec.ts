@@ -95,6 +95,8 @@ test('with no page open the worker shows one notification per call; a tap opens 
     text: '病情描述：出血，距您1km',
     tag: `call-${first}`,
   });
+  // the worker tells the server when it showed the call, with the login the page handed it
+  const reported = ctx.waitForEvent('request', (r) => r.url().endsWith('/sys_call/alertShown'));
   const sent = Date.now();
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin: server.url,
@@ -105,6 +107,9 @@ test('with no page open the worker shows one notification per call; a tap opens 
     .poll(() => notes(worker), { timeout: 10_000 })
     .toEqual([{ title: '收到呼救信息', body: '病情描述：出血，距您1km', tag: `call-${first}` }]);
   console.log(`push message to notification shown by the worker: ${Date.now() - sent} ms`);
+  const report = await reported;
+  expect(report.postDataJSON()).toEqual({ callId: first });
+  expect(await (await report.response())?.json()).toMatchObject({ code: 200 });
   // the same call again (a push service's retry): still one notification
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin: server.url,

@@ -59,11 +59,45 @@ describe('admin command line', () => {
     [['make-volunteer'], /11-digit mobile number/],
     [['make-volunteer', '123'], /11-digit mobile number/],
     [['approve-everything'], /Unknown command "approve-everything"/],
+    [['add-staff', 'wang'], /Give the role, one of reviewer, operator, viewer/],
+    [['add-staff', 'wang', 'admin'], /Give the role/],
+    [['add-staff', 'w', 'viewer'], /Give a name of 2 to 32/],
+    [['reset-staff-password', 'nobody'], /No staff member named nobody/],
+    [['disable-staff'], /Give the staff member's name/],
   ])('%j fails with a clear message and exit code 1', async (argv, message) => {
     h = await makeHarness();
     const res = await run(h.app.ctx.repos, ...argv);
     expect(res.code).toBe(1);
     expect(res.err).toMatch(message);
+  });
+
+  it('add-staff prints a one-time password that logs in; reset replaces it; disable ends the account', async () => {
+    h = await makeHarness();
+    const consoleLogin = async (name: string, password: string) =>
+      (await h.app.inject({ method: 'POST', url: '/console/api/login', payload: { name, password } })).json<{
+        code: number;
+        data: { role: string } | null;
+      }>();
+    const passwordOf = (out: string) => /One-time password for \S+: (\S+)/.exec(out)?.[1] ?? '';
+
+    const added = await run(h.app.ctx.repos, 'add-staff', 'wang.li', 'reviewer');
+    expect(added.code).toBe(0);
+    const first = passwordOf(added.out);
+    expect(first.length).toBeGreaterThanOrEqual(20);
+    const [row] = await h.rows<{ password_hash: string }>(`SELECT password_hash FROM staff`);
+    expect(row.password_hash).toMatch(/^\$argon2id\$/);
+    expect(row.password_hash).not.toContain(first);
+    expect(await consoleLogin('wang.li', first)).toMatchObject({ code: 200, data: { role: 'reviewer' } });
+    expect((await run(h.app.ctx.repos, 'add-staff', 'wang.li', 'viewer')).err).toMatch(/exists already/);
+
+    const reset = await run(h.app.ctx.repos, 'reset-staff-password', 'wang.li');
+    const second = passwordOf(reset.out);
+    expect(second).not.toBe(first);
+    expect((await consoleLogin('wang.li', first)).code).toBe(400);
+    expect((await consoleLogin('wang.li', second)).code).toBe(200);
+
+    expect((await run(h.app.ctx.repos, 'disable-staff', 'wang.li')).code).toBe(0);
+    expect((await consoleLogin('wang.li', second)).code).toBe(400);
   });
 
   it('help lists every command', async () => {
@@ -73,5 +107,40 @@ describe('admin command line', () => {
     expect(res.out).toMatch(/make-volunteer <phone>/);
     expect(res.out).toMatch(/publish-notice <title> <content>/);
     expect(res.out).toMatch(/help/);
+  });
+});
+
+describe('admin report', () => {
+  it('prints the figures of the calls in range and refuses options it cannot read', async () => {
+    h = await makeHarness();
+    const caller = await makeUser(h, '13800000000');
+    const v = await makeUser(h, '13900000001', { volunteer: true, at: { lat: 28, lng: 120.7 } });
+    const raised = await h.post<{ id: number }>(
+      '/sys_call/save',
+      { type: 2, contentList: [], lat: 28, lng: 120.7 },
+      caller.token,
+    );
+    h.clock.t += 45_000;
+    await h.post('/sys_call/help', { id: raised.body.data.id, status: 2 }, v.token);
+
+    const res = await run(h.app.ctx.repos, 'report', '--from', '2024-05-01', '--city', '330300');
+    expect(res.code).toBe(0);
+    expect(res.out.split('\n')).toEqual(
+      expect.arrayContaining([
+        'calls\t1',
+        'volunteers alerted per call\t1',
+        'calls with at least one join\t100.0%',
+        'raise to first join, median\t45 s',
+        'raise to first arrival, median\t-',
+        'calls with a volunteer on scene\t0.0%',
+      ]),
+    );
+    expect((await run(h.app.ctx.repos, 'report', '--city', '330100')).out).toContain('calls\t0');
+
+    for (const argv of [['--from'], ['--since', '2024-05-01'], ['--to', '2024-02-30']]) {
+      const bad = await run(h.app.ctx.repos, 'report', ...argv);
+      expect(bad.code, argv.join(' ')).toBe(1);
+      expect(bad.err).toMatch(/report|--to/);
+    }
   });
 });

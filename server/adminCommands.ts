@@ -1,5 +1,12 @@
 import { OrderStatus, USER_TYPE_VOLUNTEER, type Repos } from './db';
 import { PHONE_PATTERN } from './validation';
+import { hashStaffPassword, isStaffRole, newStaffPassword, STAFF_NAME, STAFF_ROLES } from './domain/staff';
+import {
+  ReportFilterError,
+  programmeReport,
+  type ProgrammeFigures,
+  type ReportFilter,
+} from './domain/report';
 
 export interface AdminCommand {
   usage: string;
@@ -23,7 +30,59 @@ async function applicant(users: Repos['users'], phone: string | undefined, examp
   return user;
 }
 
+const REPORT_OPTIONS: Record<string, keyof ReportFilter> = {
+  '--from': 'from',
+  '--to': 'to',
+  '--city': 'city',
+};
+
+function reportFilter(args: string[]): ReportFilter {
+  const filter: ReportFilter = {};
+  for (let i = 0; i < args.length; i += 2) {
+    const key = REPORT_OPTIONS[args[i] ?? ''];
+    const value = args[i + 1];
+    if (!key || value === undefined)
+      throw new AdminError(
+        'Usage: report [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--city CODE], e.g. report --city 330300',
+      );
+    filter[key] = value;
+  }
+  return filter;
+}
+
+const pct = (share: number): string => `${(share * 100).toFixed(1)}%`;
+const secs = (s: number | null): string => (s === null ? '-' : `${s} s`);
+
+/** The figures as lines an operator reads (and a script can split at the tab). */
+export function reportLines(f: ProgrammeFigures): string[] {
+  return [
+    `calls\t${f.calls}`,
+    `volunteers alerted per call\t${f.alertedPerCall}`,
+    `calls with at least one join\t${pct(f.joinedShare)}`,
+    `raise to first join, median\t${secs(f.firstJoinMedianS)}`,
+    `raise to first join, 90th percentile\t${secs(f.firstJoinP90S)}`,
+    `raise to first arrival, median\t${secs(f.firstArrivalMedianS)}`,
+    `raise to first arrival, 90th percentile\t${secs(f.firstArrivalP90S)}`,
+    `calls with a volunteer on scene\t${pct(f.onSceneShare)}`,
+    `calls with an AED brought\t${pct(f.aedShare)}`,
+    `debriefs asking for contact\t${f.contactAsked}`,
+  ];
+}
+
 export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
+  report: {
+    usage: 'report [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--city CODE]',
+    description: "the programme's figures over real calls (China-time days, both included; CODE e.g. 330300)",
+    async run(repos, args) {
+      const filter = reportFilter(args);
+      try {
+        return reportLines(await programmeReport(repos, filter)).join('\n');
+      } catch (e) {
+        if (e instanceof ReportFilterError) throw new AdminError(e.message);
+        throw e;
+      }
+    },
+  },
   'make-volunteer': {
     usage: 'make-volunteer <phone>',
     description: 'make the user with this mobile number a volunteer (userType 2)',
@@ -108,6 +167,56 @@ export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
     },
   },
 };
+
+async function staffMember(staff: Repos['staff'], name: string | undefined, example: string) {
+  if (!name) throw new AdminError(`Give the staff member's name, e.g. ${example}`);
+  const member = await staff.byName(name);
+  if (!member) throw new AdminError(`No staff member named ${name}.`);
+  return member;
+}
+
+const oneTime = (name: string, password: string) =>
+  `One-time password for ${name}: ${password}\nHand it over in person; it is not shown again.`;
+
+Object.assign(ADMIN_COMMANDS, {
+  'add-staff': {
+    usage: 'add-staff <name> <role>',
+    description: `create a console account (role: ${STAFF_ROLES.join(', ')}) and print its one-time password`,
+    async run({ staff }, [name, role]) {
+      if (!name || !STAFF_NAME.test(name))
+        throw new AdminError(
+          'Give a name of 2 to 32 letters, digits, dots, dashes or underscores, e.g. add-staff wang.li reviewer',
+        );
+      if (!role || !isStaffRole(role))
+        throw new AdminError(
+          `Give the role, one of ${STAFF_ROLES.join(', ')}, e.g. add-staff ${name} reviewer`,
+        );
+      const password = newStaffPassword();
+      if ((await staff.add(name, role, await hashStaffPassword(password), Date.now())) === null)
+        throw new AdminError(`A staff member named ${name} exists already.`);
+      return `Staff member ${name} (${role}) created.\n${oneTime(name, password)}`;
+    },
+  },
+  'reset-staff-password': {
+    usage: 'reset-staff-password <name>',
+    description: 'give a staff member a new one-time password (ends their sessions, enables the account)',
+    async run({ staff }, [name]) {
+      const member = await staffMember(staff, name, 'reset-staff-password wang.li');
+      const password = newStaffPassword();
+      await staff.setPassword(member.id, await hashStaffPassword(password));
+      return oneTime(member.name, password);
+    },
+  },
+  'disable-staff': {
+    usage: 'disable-staff <name>',
+    description: 'stop a staff account from logging in (ends its sessions); reset-staff-password enables it',
+    async run({ staff }, [name]) {
+      const member = await staffMember(staff, name, 'disable-staff wang.li');
+      await staff.disable(member.id);
+      return `Staff member ${member.name} can no longer log in.`;
+    },
+  },
+} satisfies Record<string, AdminCommand>);
 
 export function helpText(): string {
   const lines = ['Usage: npm run admin -- <command> [arguments]', '', 'Commands:'];

@@ -16,6 +16,7 @@ import { sysDeviceModule } from './modules/sys_device';
 import { sysHospitalModule } from './modules/sys_hospital';
 import { volunteerModule } from './modules/volunteer';
 import { responderModule } from './modules/responder';
+import { CONSOLE_API, consoleModule } from './modules/console';
 import { defaultSettings, type Settings } from './settings';
 import { createSmsSender, type SmsSender } from './sms';
 import { DIST_DIR, registerStatic } from './static';
@@ -138,6 +139,7 @@ async function assemble(
   await app.register(payModule, { ctx, prefix: '/pay' });
   await app.register(appUserFamilyModule, { ctx, prefix: '/app_user_family' });
   await app.register(responderModule, { ctx, prefix: '/responder' });
+  await app.register(consoleModule, { ctx, bus, prefix: CONSOLE_API });
   await registerStatic(app, { distDir: options.distDir, assetDir: options.assetDir });
   return app;
 }

@@ -37,6 +37,8 @@ const MAPPED = {
   'GET /sys_call/messageCount': true,
   'POST /sys_call/listNotice': true,
   'GET /sys_call/getNotice': true,
+  'POST /sys_call/alertShown': true,
+  'GET /sys_call/timeline': true,
   'POST /sys_device/list': true,
   'GET /sys_device/get': true,
   'POST /sys_device/evaList': true,
@@ -87,10 +89,36 @@ const MAPPED = {
   'POST /responder/practice': true,
   'POST /responder/practiceArrived': true,
   'POST /responder/practiceDone': true,
+  'POST /responder/position': true,
+  'POST /responder/arrived': true,
+  'POST /responder/handover': true,
+  'POST /responder/debrief': true,
+  'GET /responder/callMap': true,
+  'POST /console/api/login': true,
+  'GET /console/api/me': true,
+  'POST /console/api/logout': true,
+  'GET /console/api/applications': true,
+  'POST /console/api/applications/decide': true,
+  'GET /console/api/devices': true,
+  'GET /console/api/devices/checkins': true,
+  'POST /console/api/devices/save': true,
+  'POST /console/api/devices/status': true,
+  'GET /console/api/checkins/pending': true,
+  'POST /console/api/checkins/handle': true,
+  'GET /console/api/notices': true,
+  'POST /console/api/notices/publish': true,
+  'POST /console/api/notices/withdraw': true,
+  'GET /console/api/orders': true,
+  'POST /console/api/orders/ship': true,
+  'GET /console/api/calls/running': true,
+  'GET /console/api/calls/ended': true,
+  'GET /console/api/calls/detail': true,
+  'GET /console/api/figures': true,
+  'GET /console/api/audit': true,
 } satisfies Record<RouteKey, true>;
 
 /** Routes that answer no JSON envelope and so stay outside the map. */
-const NOT_JSON = new Set(['GET /push/stream']);
+const NOT_JSON = new Set(['GET /push/stream', 'GET /console/api/events']);
 
 let h: Harness;
 afterEach(() => h?.app.close());

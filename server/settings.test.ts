@@ -42,6 +42,10 @@ describe('settings', () => {
       ossDomain: '',
       ossMaxBytes: 104857600,
       uploadCredentialMinutes: 15,
+      staffIdleMinutes: 30,
+      staffLoginPerAddress: 20,
+      staffLoginPerAccount: 5,
+      staffCookieSecure: 'on',
     });
     expect(readSettings({ PORT: '8099', NOTIFY_RADIUS_KM: '2.5', DB_FILE: '/tmp/x.db' })).toMatchObject({
       port: 8099,

@@ -43,6 +43,10 @@ export interface Settings {
   ossDomain: string;
   ossMaxBytes: number;
   uploadCredentialMinutes: number;
+  staffIdleMinutes: number;
+  staffLoginPerAddress: number;
+  staffLoginPerAccount: number;
+  staffCookieSecure: string;
 }
 
 interface SettingDef {
@@ -326,6 +330,36 @@ export const SETTINGS: readonly SettingDef[] = [
     default: '15',
     kind: 'number',
     description: 'minutes that a set of upload credentials stays valid',
+  },
+  {
+    env: 'STAFF_IDLE_MINUTES',
+    key: 'staffIdleMinutes',
+    default: '30',
+    kind: 'number',
+    description: 'minutes without a request after which a console session ends',
+  },
+  {
+    env: 'STAFF_LOGIN_PER_ADDRESS',
+    key: 'staffLoginPerAddress',
+    default: '20',
+    kind: 'integer',
+    description: 'failed console logins one client address may make in 15 minutes; 0 turns the limit off',
+  },
+  {
+    env: 'STAFF_LOGIN_PER_ACCOUNT',
+    key: 'staffLoginPerAccount',
+    default: '5',
+    kind: 'integer',
+    description:
+      'failed console logins of one staff name (from all addresses) in 15 minutes; 0 turns the limit off',
+  },
+  {
+    env: 'STAFF_COOKIE_SECURE',
+    key: 'staffCookieSecure',
+    default: 'on',
+    kind: 'text',
+    description:
+      '"on": the console\'s session cookie is sent over HTTPS only; "off" only for development over plain http',
   },
 ];
 

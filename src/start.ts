@@ -8,12 +8,22 @@ import { config } from '@/app/config';
 import { resolveScreen } from '@/app/screens';
 import { findRoute } from '@/app/routes';
 import { onAppShow } from '@/app/lifecycle';
+import { worksOffline } from '@/app/shell';
+import { staticImg } from '@/app/images';
 import { offerUpdate } from '@/app/update';
 import { startAppUpdates } from '@/kit/browser/appUpdate';
 import App from './App.vue';
 
 export function start(): void {
-  const kit = createBrowserKit({ config, resolve: resolveScreen, findRoute });
+  const kit = createBrowserKit({
+    config,
+    resolve: resolveScreen,
+    findRoute,
+    worksOffline,
+    offlinePicture: staticImg('/static/img/offline.svg'),
+    // the city table loads only when a fix needs it, outside the home screen's first load
+    nearestCity: (point) => import('@/static/js/city').then((m) => m.nearestCity(point)),
+  });
   installKit(kit);
 
   // index.html's first frame (its call button dials by itself) stays until the home screen is

@@ -117,5 +117,5 @@ export async function volunteerAndCaller(browser: import('@playwright/test').Bro
   await signUp(caller, server, callerPhone, '王呼救');
 
   const close = () => Promise.all([volunteerCtx.close(), callerCtx.close()]);
-  return { volunteer, volunteerPhone, caller, callerPhone, close };
+  return { volunteer, volunteerPhone, caller, callerPhone, spot, close };
 }

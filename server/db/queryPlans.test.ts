@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeHarness, makeUser, north, type Harness } from '../testing';
 import { freshDatabase, testDialect } from './testing';
 import { openDatabase, sql, usersRepo, type DatabaseHandle, type Db, type QueryObserver } from '.';
+import { programmeReport } from '../domain/report';
 
 const HERE = { lat: 27.993891, lng: 120.699262 };
 let h: Harness | undefined;
@@ -17,7 +18,9 @@ async function fullScans(db: Db, q: { sql: string; parameters: readonly unknown[
     const plan = await db.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]),
     );
-    return plan.rows.map((r) => r.detail).filter((d) => /^SCAN (calls|call_responders|c|r)\b/.test(d));
+    return plan.rows
+      .map((r) => r.detail)
+      .filter((d) => /^SCAN (calls|call_responders|call_moments|call_debriefs|c|r|m|d)\b/.test(d));
   }
   return db.transaction().execute(async (trx) => {
     // on tables this small the planner would scan anyway; forbid it to see whether an index serves
@@ -27,7 +30,7 @@ async function fullScans(db: Db, q: { sql: string; parameters: readonly unknown[
     );
     return plan.rows
       .map((r) => r['QUERY PLAN'])
-      .filter((l) => /Seq Scan on (calls|call_responders)\b/.test(l));
+      .filter((l) => /Seq Scan on (calls|call_responders|call_moments|call_debriefs)\b/.test(l));
   });
 }
 
@@ -53,6 +56,8 @@ describe('the read paths of calls', () => {
     await h.post('/sys_call/getPushHelp', HERE, v.token);
     await h.get('/sys_call/myCall', {}, caller.token);
     await h.post('/sys_call/myCall', { current: 1, size: 10 }, caller.token);
+    await programmeReport(h.app.ctx.repos, { from: '2024-05-01' });
+    await programmeReport(h.app.ctx.repos, { city: '330300', from: '2024-05-01', to: '2024-05-31' });
     recording = false;
 
     const reads = seen.filter(

@@ -1,12 +1,21 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { DutyBody, NearestAedAnswer, PracticeAnswer, PracticeReport } from '../../contract';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type {
+  CallMapAnswer,
+  DutyBody,
+  NearestAedAnswer,
+  OnTheWayEntry,
+  PracticeAnswer,
+  PracticeReport,
+} from '../../contract';
 import { requireUser } from '../auth';
 import { routesOf } from '../routing';
 import type { AppContext } from '../context';
-import { USER_TYPE_VOLUNTEER, type PracticeRow } from '../db';
+import { CallStatus, ResponderStatus, USER_TYPE_VOLUNTEER, type OnTheWay, type PracticeRow } from '../db';
 import { refuse } from '../errors';
-import { integer, objectOf, requiredLat, requiredLng } from '../validation';
-import { nearestAed } from '../domain/responding';
+import { distanceKm, round2, type Point } from '../geo';
+import { field, idField, integer, objectOf, requiredLat, requiredLng } from '../validation';
+import { positionOf } from '../domain/positions';
+import { nearestAed, tellCaller } from '../domain/responding';
 
 export const ResponderMsg = {
   notVolunteer: '只有志愿者可以设置接收呼救',
@@ -15,7 +24,13 @@ export const ResponderMsg = {
   noDevice: '本机还没有登记推送，请重新登录后再试',
   sendFailed: '演练呼救发送失败，请稍后再试',
   practiceNotFound: '该演练呼救不存在',
+  /** the same words as a missing call: the answer tells nothing of other people's calls */
+  callNotFound: '呼救不存在',
+  noDebrief: '交接给急救人员后才能填写救助情况',
 } as const;
+
+export const DEBRIEF_WORDS_MAX = 500;
+export const SHOCKS_MAX = 50;
 
 export const PRACTICE_EVERY_MS = 60 * 1000;
 /** an unanswered practice alert shows in the prompt this long */
@@ -26,6 +41,44 @@ export const PRACTICE_TEXT = '这是一次演练，不是真实呼救';
 const pointQuery = objectOf({ lat: requiredLat, lng: requiredLng });
 const dutyBody = objectOf({ onDuty: integer('接收呼救设置不正确', 0, 1) });
 const practiceBody = objectOf({ id: integer('演练编号不正确') });
+const callIdBody = objectOf({ callId: idField });
+const callMapQuery = objectOf({ id: idField });
+const positionBody = objectOf({ callId: idField, lat: requiredLat, lng: requiredLng });
+const yesNo = integer('救助情况填写不正确', 0, 1);
+const debriefBody = objectOf({
+  callId: idField,
+  cpr: yesNo,
+  aedUsed: yesNo,
+  shocks: integer(`除颤次数应为0到${SHOCKS_MAX}`, 0, SHOCKS_MAX),
+  nothingNeeded: yesNo,
+  words: field((v, no): string => {
+    if (v === undefined || v === null) return '';
+    if (typeof v !== 'string') return no('补充说明格式不正确');
+    const text = v.trim();
+    return [...text].length <= DEBRIEF_WORDS_MAX ? text : no(`补充说明最多${DEBRIEF_WORDS_MAX}字`);
+  }),
+  contact: yesNo,
+});
+
+/** A joined volunteer as a map of the call shows them, measured to the caller. */
+export function onTheWayEntry(v: OnTheWay, caller: Point | null): OnTheWayEntry {
+  const at = v.lat !== null && v.lng !== null ? { lat: v.lat, lng: v.lng } : null;
+  return {
+    lat: at?.lat ?? null,
+    lng: at?.lng ?? null,
+    distance: at && caller ? round2(distanceKm(at, caller)) : null,
+    role: v.role,
+    arrived: v.arrived_at !== null ? 1 : 0,
+    handedOver: v.handed_at !== null ? 1 : 0,
+  };
+}
+
+// positions arrive every few seconds: the caller's event must never slow or fail the post
+function tellCallerLater(ctx: AppContext, log: FastifyBaseLogger, userId: number, callId: number): void {
+  Promise.resolve()
+    .then(() => tellCaller(ctx, userId, callId))
+    .catch((err: unknown) => ctx.outage.failed(err, log, 'caller event failed', { callId }));
+}
 
 export function practiceReport(row: PracticeRow): PracticeReport {
   return {
@@ -39,7 +92,7 @@ const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 /** /responder: nearest AED, the duty switch, the practice alert. */
 export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const routes = routesOf(app, '/responder');
-  const { users, responders, sessions } = ctx.repos;
+  const { users, responders, sessions, calls, timeline } = ctx.repos;
   app.addHook('preValidation', requireUser(ctx));
 
   async function volunteer(userId: number, msg: string): Promise<void> {
@@ -95,5 +148,74 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     const row = await responders.answerPractice(request.userId, id);
     if (!row) throw refuse(ResponderMsg.practiceNotFound);
     return ok(practiceReport(row));
+  });
+  /** The running call the volunteer is joined to; anything else is refused as a missing call. */
+  async function joinedCall(userId: number, callId: number) {
+    const call = await calls.get(callId);
+    const entry = call ? await calls.responder(callId, userId) : undefined;
+    if (!call || call.status !== CallStatus.running || entry?.status !== ResponderStatus.joined)
+      throw refuse(ResponderMsg.callNotFound);
+    return call;
+  }
+
+  routes.post('/position', { body: positionBody }, async (request) => {
+    const { callId, lat, lng } = request.body;
+    const call = await calls.get(callId);
+    if (!call || !(await timeline.sharePosition(callId, request.userId, lat, lng, ctx.now())))
+      throw refuse(ResponderMsg.callNotFound);
+    tellCallerLater(ctx, request.log, call.user_id, callId);
+    return ok(null);
+  });
+
+  routes.post('/arrived', { body: callIdBody }, async (request) => {
+    const { callId } = request.body;
+    const call = await joinedCall(request.userId, callId);
+    const done = await timeline.arrive(callId, request.userId, ctx.now());
+    if (done === null) throw refuse(ResponderMsg.callNotFound);
+    if (done === 'ok') tellCallerLater(ctx, request.log, call.user_id, callId);
+    return ok(null);
+  });
+
+  routes.post('/handover', { body: callIdBody }, async (request) => {
+    const { callId } = request.body;
+    const call = await joinedCall(request.userId, callId);
+    const done = await timeline.handOver(callId, request.userId, ctx.now());
+    if (done === null) throw refuse(ResponderMsg.callNotFound);
+    if (done === 'ok') tellCallerLater(ctx, request.log, call.user_id, callId);
+    return ok(null);
+  });
+
+  // after the call has ended too: the volunteer may write it up on the way home
+  routes.post('/debrief', { body: debriefBody }, async (request) => {
+    const b = request.body;
+    const debrief = {
+      cpr: b.cpr === 1,
+      aedUsed: b.aedUsed === 1,
+      shocks: b.shocks,
+      nothingNeeded: b.nothingNeeded === 1,
+      words: b.words,
+      contact: b.contact === 1,
+    };
+    if (!(await timeline.debrief(b.callId, request.userId, debrief, ctx.now())))
+      throw refuse(ResponderMsg.noDebrief);
+    return ok(null);
+  });
+
+  routes.get('/callMap', { query: callMapQuery }, async (request) => {
+    const { id } = request.query;
+    const call = await joinedCall(request.userId, id);
+    const caller = positionOf(call);
+    const all = await timeline.onTheWay(id);
+    const volunteers = all.map((v) => ({
+      ...onTheWayEntry(v, caller),
+      ...(v.volunteer_id === request.userId ? { self: true } : {}),
+    }));
+    return ok<CallMapAnswer>({
+      id,
+      lat: call.lat,
+      lng: call.lng,
+      aed: await nearestAed(ctx, caller),
+      volunteers,
+    });
   });
 };

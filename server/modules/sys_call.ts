@@ -1,6 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import type { HelpAnswer, HelpCall, MessageCount, Notice, Page, SaveCallAnswer } from '../../contract';
+import type {
+  CallMoment,
+  HelpAnswer,
+  HelpCall,
+  MessageCount,
+  Notice,
+  Page,
+  SaveCallAnswer,
+  VolunteerEntry,
+} from '../../contract';
 import { requireUser } from '../auth';
 import { routesOf } from '../routing';
 import type { AppContext } from '../context';
@@ -11,7 +20,9 @@ import {
   ResponderRole,
   ResponderStatus,
   USER_TYPE_VOLUNTEER,
+  MomentKind,
   type CallRow,
+  type MomentRow,
   type NoticeRow,
   type ResponderView,
 } from '../db';
@@ -29,7 +40,8 @@ import {
   pageShape,
 } from '../validation';
 import { findVolunteersNear } from '../domain/notify';
-import { PRACTICE_SHOWN_MS, practiceReport } from './responder';
+import { PRACTICE_SHOWN_MS, onTheWayEntry, practiceReport } from './responder';
+import { cityCodeAt } from '../domain/cityCode';
 import { positionOf } from '../domain/positions';
 import { AED_RUNNER_KM, nearestAed, tellCaller } from '../domain/responding';
 import { textList } from '../domain/texts';
@@ -73,6 +85,7 @@ const helpBody = objectOf({
   status: integer('操作状态不正确').refine((v) => v === ResponderStatus.joined, { error: '操作状态不正确' }),
 });
 const idQuery = objectOf({ id: idField });
+const alertShownBody = objectOf({ callId: idField });
 const noticeQuery = objectOf({ id: integer('公告编号不正确') });
 const pageBody = objectOf(pageShape);
 const listBody = objectOf({
@@ -115,6 +128,18 @@ function responderRecord(view: ResponderView): HelpCall {
   return { ...callRecord(view), status: view.entry_status, distance: view.distance, role: view.role };
 }
 
+/** Moments that name a volunteer: only the volunteer themself learns which were theirs. */
+const BY_VOLUNTEER = new Set<number>([MomentKind.joined, MomentKind.arrived, MomentKind.handedOver]);
+
+function momentRecord(row: MomentRow, userId: number): CallMoment {
+  return {
+    kind: row.kind,
+    gmtCreate: formatChinaTime(row.at),
+    ...(row.count !== null ? { count: row.count } : {}),
+    ...(BY_VOLUNTEER.has(row.kind) && row.who === userId ? { self: true } : {}),
+  };
+}
+
 function noticeRecord(row: NoticeRow): Notice {
   return { id: row.id, title: row.title, gmtCreate: formatChinaTime(row.created_at), content: row.content };
 }
@@ -124,7 +149,7 @@ const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 /** /sys_call: raising, ending and answering calls for help. */
 export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const routes = routesOf(app, '/sys_call');
-  const { calls, notices, responders } = ctx.repos;
+  const { calls, notices, responders, timeline } = ctx.repos;
   app.addHook('preValidation', requireUser(ctx));
 
   const offerCutoff = (): number => ctx.now() - ctx.settings.callExpireMinutes * 60 * 1000;
@@ -164,6 +189,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
         lng: position?.lng ?? null,
         realname: caller.realname,
         phone: caller.phone,
+        cityCode: cityCodeAt(position),
       },
       candidates,
       ctx.settings.notifyLimit,
@@ -192,16 +218,26 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const call = await calls.runningOf(request.userId);
     if (!call) return ok(null);
     const entries = await calls.entriesOf(call.id);
-    // a role only once given (at join)
-    const volunteerList = entries.map((e) => ({
-      status: e.status,
-      distance: e.distance,
-      ...(e.role !== ResponderRole.none ? { role: e.role } : {}),
-    }));
+    const caller = positionOf(call);
+    const onTheWay = new Map((await timeline.onTheWay(call.id)).map((v) => [v.volunteer_id, v]));
+    // a role only once given (at join); a joined volunteer's way from their latest position
+    const volunteerList = entries.map((e): VolunteerEntry => {
+      const entry: VolunteerEntry = {
+        status: e.status,
+        distance: e.distance,
+        ...(e.role !== ResponderRole.none ? { role: e.role } : {}),
+      };
+      const way = onTheWay.get(e.volunteer_id);
+      if (!way || e.status !== ResponderStatus.joined) return entry;
+      const seen = onTheWayEntry(way, caller);
+      if (seen.lat !== null && seen.lng !== null) Object.assign(entry, { lat: seen.lat, lng: seen.lng });
+      if (seen.distance !== null) entry.distance = seen.distance;
+      return { ...entry, arrived: seen.arrived, handedOver: seen.handedOver };
+    });
     const aedComing = entries.some(
-      (e) => e.status === ResponderStatus.joined && e.role === ResponderRole.runner,
+      (e) => e.status === ResponderStatus.joined && e.role === ResponderRole.runner && e.arrived_at === null,
     );
-    const aed = await nearestAed(ctx, positionOf(call));
+    const aed = await nearestAed(ctx, caller);
     return ok<HelpCall>({ ...callRecord(call), volunteerList, aed, aedComing });
   });
 
@@ -272,7 +308,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const aed = await nearestAed(ctx, positionOf(call));
     const aedInReach = aed !== null && aed.distance <= AED_RUNNER_KM;
     // one conditional write: a double tap, or the caller ending the call meanwhile, cannot race it
-    const joined = await calls.join(id, request.userId, aedInReach);
+    const joined = await calls.join(id, request.userId, aedInReach, ctx.now());
     if (joined) {
       // the caller's panel counts the volunteer at once; its failure must not fail the join
       Promise.resolve()
@@ -343,5 +379,23 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const row = await notices.get(id);
     if (!row) throw refuse(CallMsg.noticeNotFound);
     return ok(noticeRecord(row));
+  });
+  // the page and the service worker report showing an alert's prompt, banner or notification
+  routes.post('/alertShown', { body: alertShownBody }, async (request) => {
+    const { callId } = request.body;
+    if (!(await calls.get(callId))) throw refuse(CallMsg.notFound);
+    if (!(await timeline.alertShown(callId, request.userId, ctx.now()))) throw refuse(CallMsg.notNotified);
+    return ok(null);
+  });
+
+  // the caller's own call, or one the volunteer joined; to anyone else a missing call
+  routes.get('/timeline', { query: idQuery }, async (request) => {
+    const { id } = request.query;
+    const call = await calls.get(id);
+    if (!call) throw refuse(CallMsg.notFound);
+    const rows = await timeline.callTimeline(id);
+    const joined = rows.some((r) => r.kind === MomentKind.joined && r.who === request.userId);
+    if (call.user_id !== request.userId && !joined) throw refuse(CallMsg.notFound);
+    return ok<CallMoment[]>(rows.map((r) => momentRecord(r, request.userId)));
   });
 };

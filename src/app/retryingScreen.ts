@@ -7,6 +7,7 @@ import { PAGE_KEY, onShow, useKit, type PageHooks } from '@/kit';
 import { OfflineState } from '@/kit/nav';
 import { checkNetwork, useNetwork } from '@/kit/network';
 import { findRoute } from './routes';
+import { staticImg } from './images';
 
 type HookCounts = { [K in keyof PageHooks]: number };
 
@@ -83,6 +84,7 @@ export function retryingScreen(load: () => Promise<Component>, options: RetryOpt
             h(OfflineState, {
               header: route?.ownHeader ?? false,
               title: route?.title ?? '',
+              picture: staticImg('/static/img/offline.svg'),
               canBack: kit.nav.stack().length > 1,
               onBack: () => kit.nav.back(),
               ...(broken.value ? BROKEN : {}),

@@ -1,7 +1,7 @@
 // A rule of the kit: an answer or a position fix belongs to the screen that asked for it, and once
 // that screen is unloaded it is dropped (its promise never settles). A late fix of a closed home
 // screen can then no longer post, nor a late 401 of it relaunch the login over what a person types.
-import type { Kit, Navigation } from './types';
+import type { Kit, Navigation, Positioning } from './types';
 
 interface Owned {
   ownerKey(): number | undefined;
@@ -46,11 +46,30 @@ function scoped<T extends object>(service: () => T, owned: () => Owned): T {
   });
 }
 
+/** A watcher that ends by itself at its screen's first fix after that screen is gone. */
+function watchWhileLive(location: () => Positioning, owned: () => Owned): Positioning['watchPosition'] {
+  return (onFix, onError) => {
+    const o = owned();
+    const owner = o.ownerKey();
+    const alive = (): boolean => owner === undefined || o.isLive(owner);
+    const stop = location().watchPosition(
+      (p) => (alive() ? onFix(p) : stop()),
+      (e) => (alive() ? onError?.(e) : stop()),
+    );
+    return stop;
+  };
+}
+
 /** A view of the kit whose requests and position fixes are dropped for unloaded screens. */
 export function scopedToScreens(kit: Kit): Kit {
   const owned = (): Owned => ownership(kit.nav);
   const http = scoped(() => kit.http, owned);
-  const location = scoped(() => kit.location, owned);
+  const watchPosition = watchWhileLive(() => kit.location, owned);
+  const scopedLocation = scoped(() => kit.location, owned);
+  const location = new Proxy(scopedLocation, {
+    get: (target, prop, receiver) =>
+      prop === 'watchPosition' ? watchPosition : (Reflect.get(target, prop, receiver) as unknown),
+  });
   return new Proxy(kit, {
     get(target, prop, receiver) {
       if (prop === 'http') return http;

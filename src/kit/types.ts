@@ -112,6 +112,11 @@ export interface Positioning {
   getLocation(options?: { geocode?: boolean }): Promise<Position>;
   /** AMap reverse geocoding of the device's current position; rejects on failure. */
   reverseGeocode(options: { radius: number }): Promise<RegeocodeResult[]>;
+  /**
+   * GCJ-02 fixes as the phone moves, without address, until the answered stop is called. The kit
+   * keeps one watcher: a new watch ends the one before, and a screen's watcher ends with the screen.
+   */
+  watchPosition(onFix: (p: Position) => void, onError?: (err: Error) => void): () => void;
 }
 
 export interface Phone {

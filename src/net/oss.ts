@@ -42,6 +42,8 @@ export async function postToBucket(
 export function getCredentials(): Promise<UploadCredentials> {
   return new Promise((resolve, reject) => {
     ajaxGet(CREDENTIALS_PATH, {}, (res) => {
+      // not accepted(): a success without credentials is refused too, and every failure rejects so
+      // that the upload waiting on them ends
       const env = res.data;
       if (!env) return reject(new Error(res.errMsg || 'no answer'));
       if (env.code !== 200 || !env.data) {

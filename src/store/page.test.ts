@@ -78,17 +78,17 @@ describe('handleTabbarClick', () => {
 });
 
 describe('navigation', () => {
-  it('sGo ends as a push, since the app has no tab routes', async () => {
+  it('switchToTab ends as a push, since the app has no tab routes', async () => {
     const fake = await on('/pages/index/index');
-    usePage().sGo('/pages/index/index');
+    usePage().switchToTab('/pages/index/index');
     await flushAll(fake.nav);
     expect(routes(fake)).toEqual(['pages/index/index', 'pages/index/index']);
   });
 
-  it('reGo falls back to a push when replacing fails', async () => {
+  it('replaceWith falls back to a push when replacing fails', async () => {
     const fake = await on('/pages/index/index');
     vi.spyOn(fake.kit.nav, 'replace').mockRejectedValueOnce(new Error('busy'));
-    usePage().reGo('/pages/mine/setting');
+    usePage().replaceWith('/pages/mine/setting');
     await flushAll(fake.nav);
     expect(routes(fake)).toEqual(['pages/index/index', 'pages/mine/setting']);
   });

@@ -17,6 +17,8 @@ import * as m014 from './014_volunteers';
 import * as m015 from './015_unpaid_orders';
 import * as m016 from './016_upload_owners';
 import * as m017 from './017_web_push';
+import * as m018 from './018_call_timeline';
+import * as m019 from './019_staff';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_init': m001,
@@ -36,4 +38,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '015_unpaid_orders': m015,
   '016_upload_owners': m016,
   '017_web_push': m017,
+  '018_call_timeline': m018,
+  '019_staff': m019,
 };

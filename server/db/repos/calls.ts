@@ -5,6 +5,7 @@ import { changed, isUniqueViolation, lockRow, paged, type Paged } from '../sql';
 import { IN_LIST_MOST, ROWS_PER_INSERT, inChunks } from '../chunks';
 import { compiledOnce } from './compiled';
 import type { CallRespondersTable, CallsTable } from '../tables';
+import { MomentKind, addAlerted, addMoment, dropPositions } from './timeline';
 
 export const CallStatus = { running: 1, ended: 2, cancelled: 3 } as const;
 export const ResponderStatus = { waiting: 1, joined: 2, helped: 3, expired: 4 } as const;
@@ -29,6 +30,8 @@ export interface NewCall {
   lng: number | null;
   realname: string;
   phone: string;
+  /** area code of the call's city, '' when unknown */
+  cityCode?: string;
 }
 
 export interface Notified {
@@ -182,6 +185,9 @@ export function callsRepo(db: Db) {
     const joinedTo = status === CallStatus.ended ? ResponderStatus.helped : ResponderStatus.expired;
     await setEntries(trx, callId, joinedTo, ResponderStatus.joined);
     await setEntries(trx, callId, ResponderStatus.expired, ResponderStatus.waiting);
+    await dropPositions(trx, callId);
+    const kind = status === CallStatus.ended ? MomentKind.ended : MomentKind.cancelled;
+    await addMoment(trx, callId, kind, 0, now);
     return true;
   }
 
@@ -215,12 +221,15 @@ export function callsRepo(db: Db) {
                 lng: call.lng,
                 realname: call.realname,
                 phone: call.phone,
+                city_code: call.cityCode ?? '',
                 created_at: now,
               })
               .returning('id')
               .executeTakeFirstOrThrow();
             const notified = candidates.slice(0, limit);
             await addEntries(trx, id, notified, now);
+            await addMoment(trx, id, MomentKind.raised, 0, now);
+            if (notified.length > 0) await addAlerted(trx, id, notified.length, now);
             return { id, notified, fresh: true };
           }
           const update = { content_list: JSON.stringify(call.contentList) };
@@ -241,6 +250,7 @@ export function callsRepo(db: Db) {
             .filter((c) => !known.has(c.volunteerId))
             .slice(0, Math.max(0, limit - known.size));
           await addEntries(trx, found.id, notified, now);
+          if (notified.length > 0) await addAlerted(trx, found.id, notified.length, now);
           return { id: found.id, notified, fresh: false };
         });
       try {
@@ -301,7 +311,12 @@ export function callsRepo(db: Db) {
      * once never both fetch the AED: with an AED in reach the first goes straight to the patient,
      * the next fetches the AED, later ones go straight; without one nobody gets a role.
      */
-    async join(callId: number, volunteerId: number, aedInReach: boolean): Promise<{ role: number } | null> {
+    async join(
+      callId: number,
+      volunteerId: number,
+      aedInReach: boolean,
+      now: number,
+    ): Promise<{ role: number } | null> {
       return db.transaction().execute(async (trx) => {
         await lockRow(trx, 'calls', callId);
         const r = await trx
@@ -321,6 +336,7 @@ export function callsRepo(db: Db) {
           )
           .executeTakeFirst();
         if (changed(r) !== 1) return null;
+        await addMoment(trx, callId, MomentKind.joined, volunteerId, now);
         if (!aedInReach) return { role: ResponderRole.none };
         const others = await trx
           .selectFrom('call_responders')

@@ -20,6 +20,9 @@ import { uploadsRepo } from './uploads';
 import { respondersRepo } from './responders';
 import { volunteersRepo } from './volunteers';
 import { webPushRepo } from './webPush';
+import { staffRepo } from './staff';
+import { consoleRepo } from './console';
+import { timelineRepo } from './timeline';
 
 export * from './calls';
 export * from './devices';
@@ -41,6 +44,9 @@ export * from './uploads';
 export * from './responders';
 export * from './volunteers';
 export * from './webPush';
+export * from './staff';
+export * from './console';
+export * from './timeline';
 
 export function createRepos(db: Db) {
   return {
@@ -64,6 +70,9 @@ export function createRepos(db: Db) {
     responders: respondersRepo(db),
     volunteers: volunteersRepo(db),
     webPush: webPushRepo(db),
+    staff: staffRepo(db),
+    console: consoleRepo(db),
+    timeline: timelineRepo(db),
   };
 }
 

@@ -7,22 +7,27 @@ export type NoticeRow = Selectable<NoticesTable>;
 
 export function noticesRepo(db: Db) {
   return {
-    /** Newest first. */
+    /** Newest first; withdrawn ones are gone for the app. */
     async page(limit: number, offset: number): Promise<Paged<NoticeRow>> {
+      const shown = () => db.selectFrom('notices').where('withdrawn_at', 'is', null);
       return paged(
-        db
-          .selectFrom('notices')
+        shown()
           .selectAll()
           .orderBy('created_at', 'desc')
           .orderBy('id', 'desc')
           .limit(limit)
           .offset(offset)
           .execute(),
-        db.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('n')),
+        shown().select((eb) => eb.fn.countAll<number>().as('n')),
       );
     },
     get: (id: number): Promise<NoticeRow | undefined> =>
-      db.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst(),
+      db
+        .selectFrom('notices')
+        .selectAll()
+        .where('id', '=', id)
+        .where('withdrawn_at', 'is', null)
+        .executeTakeFirst(),
     async publish(title: string, content: string, now: number): Promise<number> {
       const r = await db
         .insertInto('notices')

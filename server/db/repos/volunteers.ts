@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
-import { changed } from '../sql';
+import { changed, paged, type Paged } from '../sql';
+import { atomic } from '../transactions';
 import { IN_LIST_MOST, inChunks } from '../chunks';
 import type { VolunteerApplicationsTable } from '../tables';
 import { USER_TYPE_VOLUNTEER, usersRepo } from './users';
@@ -32,6 +33,8 @@ export interface NewSignup {
 
 export type ApplyOutcome = 'ok' | 'under-review' | 'volunteer';
 export type DecideOutcome = 'ok' | 'no-application';
+export type Decision = { approve: true } | { approve: false; reason: string };
+export type ReviewRow = ApplicationRow & { verified_name: string; verified_id_no: string };
 
 export interface MapVolunteer {
   id: number;
@@ -52,6 +55,48 @@ export function volunteersRepo(db: Db) {
       .where('status', '=', ApplicationStatus.review)
       .orderBy('id', 'desc')
       .executeTakeFirst();
+
+  /**
+   * Approval makes the user a volunteer whose certificate is the application's picture; a
+   * rejection gives the user the reason. The status guard sits in the update itself, so two
+   * staff deciding at once decide once: the later one answers 'no-application'.
+   */
+  const decide = (applicationId: number, d: Decision, now: number): Promise<DecideOutcome> =>
+    atomic(db, async (trx) => {
+      const app = await trx
+        .selectFrom('volunteer_applications')
+        .selectAll()
+        .where('id', '=', applicationId)
+        .executeTakeFirst();
+      if (!app) return 'no-application';
+      const approved = d.approve;
+      const moved = await trx
+        .updateTable('volunteer_applications')
+        .set({
+          status: approved ? ApplicationStatus.approved : ApplicationStatus.rejected,
+          reason: approved ? '' : d.reason,
+          decided_at: now,
+        })
+        .where('id', '=', app.id)
+        .where('status', '=', ApplicationStatus.review)
+        .executeTakeFirst();
+      if (changed(moved) !== 1) return 'no-application';
+      await trx
+        .updateTable('users')
+        .set(
+          approved
+            ? {
+                user_type: USER_TYPE_VOLUNTEER,
+                user_status: ApplicationStatus.approved,
+                user_reason: '',
+                id_license: app.license,
+              }
+            : { user_status: ApplicationStatus.rejected, user_reason: d.reason },
+        )
+        .where('id', '=', app.user_id)
+        .execute();
+      return 'ok';
+    });
 
   return {
     /**
@@ -95,46 +140,36 @@ export function volunteersRepo(db: Db) {
       });
     },
     pending: (userId: number): Promise<ApplicationRow | undefined> => pending(db, userId),
-    /** Approval makes the user a volunteer whose certificate is the application's picture. */
-    approve(userId: number, now: number): Promise<DecideOutcome> {
-      return db.transaction().execute(async (trx) => {
-        const app = await pending(trx, userId);
-        if (!app) return 'no-application';
-        await trx
-          .updateTable('volunteer_applications')
-          .set({ status: ApplicationStatus.approved, decided_at: now })
-          .where('id', '=', app.id)
-          .execute();
-        await trx
-          .updateTable('users')
-          .set({
-            user_type: USER_TYPE_VOLUNTEER,
-            user_status: ApplicationStatus.approved,
-            user_reason: '',
-            id_license: app.license,
-          })
-          .where('id', '=', userId)
-          .execute();
-        return 'ok';
-      });
+    decide,
+    async approve(userId: number, now: number): Promise<DecideOutcome> {
+      const app = await pending(db, userId);
+      return app ? decide(app.id, { approve: true }, now) : 'no-application';
     },
-    reject(userId: number, reason: string, now: number): Promise<DecideOutcome> {
-      return db.transaction().execute(async (trx) => {
-        const app = await pending(trx, userId);
-        if (!app) return 'no-application';
-        await trx
-          .updateTable('volunteer_applications')
-          .set({ status: ApplicationStatus.rejected, reason, decided_at: now })
-          .where('id', '=', app.id)
-          .execute();
-        await trx
-          .updateTable('users')
-          .set({ user_status: ApplicationStatus.rejected, user_reason: reason })
-          .where('id', '=', userId)
-          .execute();
-        return 'ok';
-      });
+    async reject(userId: number, reason: string, now: number): Promise<DecideOutcome> {
+      const app = await pending(db, userId);
+      return app ? decide(app.id, { approve: false, reason }, now) : 'no-application';
     },
+    /** Applications under review, oldest first, with the applicant's verified name. */
+    async underReview(limit: number, offset: number): Promise<Paged<ReviewRow>> {
+      const list = () =>
+        db
+          .selectFrom('volunteer_applications as a')
+          .innerJoin('users as u', 'u.id', 'a.user_id')
+          .where('a.status', '=', ApplicationStatus.review);
+      return paged(
+        list()
+          .selectAll('a')
+          .select(['u.realname as verified_name', 'u.id_no as verified_id_no'])
+          .orderBy('a.created_at')
+          .orderBy('a.id')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        list().select((eb) => eb.fn.countAll<number>().as('n')),
+      );
+    },
+    application: (id: number): Promise<ApplicationRow | undefined> =>
+      db.selectFrom('volunteer_applications').selectAll().where('id', '=', id).executeTakeFirst(),
     /** false when the user had signed up already (the first sign-up stays). */
     async sign(userId: number, s: NewSignup, now: number): Promise<boolean> {
       const r = await db

@@ -65,6 +65,8 @@ export interface CallsTable {
   hidden: Generated<number>;
   created_at: number;
   closed_at: number | null;
+  /** the area code of the call's city ('330300'); '' without a position */
+  city_code: Generated<string>;
 }
 
 /** One row per volunteer notified of a call. */
@@ -78,6 +80,10 @@ export interface CallRespondersTable {
   created_at: number;
   /** given at join: 0 none (no AED in reach), 1 straight to the patient, 2 fetching the AED first */
   role: Generated<number>;
+  /** when the volunteer said they had arrived */
+  arrived_at: number | null;
+  /** when the volunteer handed over to the emergency crew: their part ends */
+  handed_at: number | null;
 }
 
 export interface NoticesTable {
@@ -85,6 +91,8 @@ export interface NoticesTable {
   title: string;
   content: string;
   created_at: number;
+  /** set when the staff took it back: the app no longer lists it */
+  withdrawn_at: number | null;
 }
 
 /** Registration ids this server issued to browsers, as hashes. */

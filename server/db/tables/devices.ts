@@ -39,6 +39,8 @@ export interface EvaluationsTable {
   /** JSON text: photo addresses */
   img_list: Generated<string>;
   created_at: number;
+  /** when the staff dealt with what it reported */
+  handled_at: number | null;
 }
 
 export interface HospitalsTable {

@@ -9,6 +9,8 @@ import type { UploadTables } from './uploads';
 import type { ResponderTables } from './responders';
 import type { VolunteerTables } from './volunteers';
 import type { WebPushTables } from './webPush';
+import type { StaffTables } from './staff';
+import type { TimelineTables } from './timeline';
 
 export type * from './core';
 export type * from './devices';
@@ -20,6 +22,8 @@ export type * from './uploads';
 export type * from './responders';
 export type * from './volunteers';
 export type * from './webPush';
+export type * from './timeline';
+export type * from './staff';
 
 // the sum of the modules' tables
-export interface Database extends CoreTables, DeviceTables, FamilyTables, ShopTables, SchoolTables, LimitTables, UploadTables, ResponderTables, VolunteerTables, WebPushTables {}
+export interface Database extends CoreTables, DeviceTables, FamilyTables, ShopTables, SchoolTables, LimitTables, UploadTables, ResponderTables, VolunteerTables, TimelineTables, StaffTables, WebPushTables {}

@@ -6,7 +6,7 @@ import { createNavigator } from '../nav/navigator';
 import { createBrowserStorage } from './storage';
 import { createBrowserUi, type LazyUi } from './ui';
 import { createBrowserSystem } from './system';
-import { createBrowserLocation } from './location';
+import { createBrowserLocation, type LocationOptions } from './location';
 import { createBrowserPhone } from './phone';
 import { createBrowserRuntime } from './runtime';
 import { createBrowserHttp } from './http';
@@ -17,7 +17,7 @@ import { createBrowserBeat } from './beat';
 import { createSandboxPayment } from './payment';
 import { createBrowserMedia, createBrowserTransfer } from './files';
 import { createBrowserVod } from './vod';
-import type { NavRoute } from '../nav/navigator';
+import type { NavigatorOptions, NavRoute } from '../nav/navigator';
 import { configureBrowserKit, type BrowserKitConfig } from './settings';
 
 export type { BrowserKitConfig } from './settings';
@@ -28,6 +28,10 @@ export interface BrowserKitOptions {
   resolve: (route: string) => Component;
   /** the route of a path, or undefined when there is none */
   findRoute: (path: string) => NavRoute | undefined;
+  worksOffline: NavigatorOptions['worksOffline'];
+  offlinePicture: string;
+  /** kept lazy by the app, so that its city table stays out of the first load */
+  nearestCity: LocationOptions['nearestCity'];
 }
 
 // Leaflet loads with the first map screen, not with the home screen's first paint.
@@ -44,6 +48,8 @@ export function createBrowserKit(options: BrowserKitOptions): Kit {
   const nav = createNavigator({
     resolve: options.resolve,
     findRoute: options.findRoute,
+    worksOffline: options.worksOffline,
+    offlinePicture: options.offlinePicture,
     onQuit: () => runtime.quit(),
     hash: true,
   });
@@ -69,7 +75,7 @@ export function createBrowserKit(options: BrowserKitOptions): Kit {
     storage: createBrowserStorage(),
     ui,
     system: createBrowserSystem(),
-    location: createBrowserLocation(),
+    location: createBrowserLocation({ nearestCity: options.nearestCity }),
     phone: createBrowserPhone(),
     runtime,
     push: createBrowserPush({ apiBase: config.apiBase, bringToFront }),

@@ -74,8 +74,39 @@ export async function regeocode(
   };
 }
 
-export function createBrowserLocation(): Positioning {
+export interface LocationOptions {
+  /** the city around a point, for a fix the geocoder could not name; empty when none is near */
+  nearestCity?: (point: { lat: number; lng: number }) => Promise<string>;
+}
+
+export function createBrowserLocation(settings: LocationOptions = {}): Positioning {
+  let stopCurrent: (() => void) | null = null;
   return {
+    watchPosition(onFix, onError) {
+      stopCurrent?.();
+      if (!('geolocation' in navigator)) {
+        onError?.(new Error('定位不可用'));
+        return () => undefined;
+      }
+      void import('gcoord').catch(() => undefined);
+      const id = navigator.geolocation.watchPosition(
+        (p) =>
+          void toGcj02(p.coords.latitude, p.coords.longitude).then(
+            // a fix converted after the stop is dropped
+            (point) => stopCurrent === stop && onFix(point),
+            (err: unknown) => onError?.(err instanceof Error ? err : new Error(String(err))),
+          ),
+        (e) => onError?.(new Error('定位失败: ' + e.message)),
+        { enableHighAccuracy: true, timeout: FIX_TIMEOUT_MS, maximumAge: 0 },
+      );
+      const stop = (): void => {
+        if (stopCurrent !== stop) return;
+        navigator.geolocation.clearWatch(id);
+        stopCurrent = null;
+      };
+      stopCurrent = stop;
+      return stop;
+    },
     async getLocation(options) {
       const point = await fix();
       const position: Position = { ...point };
@@ -83,10 +114,8 @@ export function createBrowserLocation(): Positioning {
       try {
         position.address = (await regeocode(point, ADDRESS_RADIUS_M)).regeocodeData.addressComponent;
       } catch {
-        // no key or no answer: the city table still names the city around the fix (loaded only
-        // then, so that it stays out of the home screen's first load)
-        const { nearestCity } = await import('@/static/js/city');
-        const city = nearestCity({ lat: point.latitude, lng: point.longitude });
+        // no key or no answer: the app's city lookup still names the city around the fix
+        const city = await settings.nearestCity?.({ lat: point.latitude, lng: point.longitude });
         if (city) position.address = { city };
       }
       return position;

@@ -29,9 +29,15 @@ export interface NavigatorOptions {
   onQuit: () => void;
   /** mirror the top screen in the URL hash (browser only) */
   hash?: boolean;
+  /** routes that show without the server; the rest say so while there is no network */
+  worksOffline?: (route: string) => boolean;
+  /** the picture of the no-network state */
+  offlinePicture?: string;
 }
 
 export interface Navigator extends Navigation {
+  worksOffline(route: string): boolean;
+  readonly offlinePicture: string;
   /** Live screens, bottom first (reactive). */
   readonly entries: readonly NavEntry[];
   top(): NavEntry | undefined;
@@ -85,14 +91,19 @@ export function createNavigator(options: NavigatorOptions): Navigator {
 
   let firing: NavEntry | null = null;
 
-  function fire<K extends keyof PageHooks>(entry: NavEntry, kind: K, ...args: Parameters<PageHooks[K][number]>): void {
+  function fire<K extends keyof PageHooks>(
+    entry: NavEntry,
+    kind: K,
+    ...args: Parameters<PageHooks[K][number]>
+  ): void {
     const outer = firing;
     firing = entry;
     try {
       for (const fn of [...entry.ctx.hooks[kind]] as Array<(...a: typeof args) => unknown>) {
         try {
           const out = fn(...args);
-          if (out instanceof Promise) out.catch((e: unknown) => console.error(`[nav] ${kind} of ${entry.route}`, e));
+          if (out instanceof Promise)
+            out.catch((e: unknown) => console.error(`[nav] ${kind} of ${entry.route}`, e));
         } catch (e) {
           console.error(`[nav] ${kind} of ${entry.route}`, e);
         }
@@ -190,6 +201,8 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   const nav: Navigator & { [NAVIGATOR]: true } = {
     [NAVIGATOR]: true,
     entries,
+    worksOffline: options.worksOffline ?? (() => false),
+    offlinePicture: options.offlinePicture ?? '',
     top,
     fire,
     ownerKey: () => (firing ?? top())?.key,

@@ -1,6 +1,7 @@
 // A backend scripted per test: answers by method and path, records every request as sent. A path
 // the server has but the test did not script answers an empty success; a path the server does not
-// have is refused and kept in `strays`, which fails the test after it ran.
+// have is refused and kept in `strays`, which fails the test after it ran. The requests screens
+// make on their own have named default scripts (scriptSideRequests), which a test's own replace.
 import type { Envelope } from '@contract';
 import type { Query } from '../types';
 import { isKnownRoute } from './knownRoutes';
@@ -57,6 +58,25 @@ export function checkNoStrays(backend: ScriptedBackend): void {
   if (backend.strays.length === 0) return;
   const list = [...new Set(backend.strays)].join(', ');
   throw new Error(`requests to paths nobody scripted and the server does not have: ${list}`);
+}
+
+/**
+ * The requests screens make on their own, besides what a test is about: the profile behind the
+ * login gate, the home screen's message count, position report, own call, pending alert and duty
+ * state, and the chat login. Each answers an empty success unless the test scripts it.
+ */
+export const SIDE_REQUESTS = [
+  ['GET', '/app_user/get'],
+  ['GET', '/sys_call/messageCount'],
+  ['POST', '/app_user/location'],
+  ['GET', '/sys_call/myCall'],
+  ['POST', '/sys_call/getPushHelp'],
+  ['GET', '/responder/duty'],
+  ['GET', '/getIMUser'],
+] as const;
+
+export function scriptSideRequests(backend: ScriptedBackend): void {
+  for (const [method, path] of SIDE_REQUESTS) backend.on(method, path, () => ({ ...OK_EMPTY }));
 }
 
 export function isRawAnswer(a: Answer): a is RawAnswer {

@@ -15,7 +15,9 @@ import { resolveScreen } from '@/app/screens';
 import { findRoute } from '@/app/routes';
 import { config } from '@/app/config';
 import { DEFAULT_POSITION } from '@/app/keys';
-import { createScriptedBackend, type ScriptedBackend } from './backend';
+import { worksOffline } from '@/app/shell';
+import { staticImg } from '@/app/images';
+import { createScriptedBackend, scriptSideRequests, type ScriptedBackend } from './backend';
 import { createFakeHttp } from './fakeHttp';
 import { createFakePush, type FakePush } from './fakePush';
 import { mapMoves } from './mapLog';
@@ -62,6 +64,10 @@ export interface FakeKit {
   positions: Array<Position | Error>;
   setPosition(pos: Position | Error): void;
   locationCalls: number;
+  /** watchers started, in order; `active` until stopped */
+  watchers: Array<{ active: boolean }>;
+  /** sends a fix (or an error) to the active watcher */
+  moveTo(pos: Position | Error): void;
   /** answer of reverseGeocode; default one result with the set position's address */
   setRegeocode(result: RegeocodeResult[] | Error): void;
   regeocodeCalls: Array<{ radius: number }>;
@@ -94,10 +100,16 @@ function copyPosition(p: Position): Position {
 export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
   const store = new Map<string, unknown>(Object.entries(opts.storage ?? {}));
   const backend = createScriptedBackend();
+  scriptSideRequests(backend);
   const push = createFakePush();
   const showHandlers: Array<() => void> = [];
   let position: Position | Error = { ...DEFAULT_POSITION, address: { ...FAKE_ADDRESS } };
   let regeocode: RegeocodeResult[] | Error | null = null;
+  let watching: {
+    state: { active: boolean };
+    onFix: (p: Position) => void;
+    onError?: (err: Error) => void;
+  } | null = null;
   mapMoves.length = 0;
   const fileKit = createFakeFiles();
 
@@ -144,6 +156,13 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
       position = pos;
     },
     locationCalls: 0,
+    watchers: [],
+    moveTo(pos) {
+      const w = watching;
+      if (!w?.state.active) return;
+      if (pos instanceof Error) w.onError?.(pos);
+      else w.onFix({ latitude: pos.latitude, longitude: pos.longitude });
+    },
     setRegeocode(result) {
       regeocode = result;
     },
@@ -161,6 +180,8 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
   const nav = createNavigator({
     resolve: opts.resolve ?? resolveScreen,
     findRoute,
+    worksOffline,
+    offlinePicture: staticImg('/static/img/offline.svg'),
     onQuit: () => kit.runtime.quit(),
   });
 
@@ -190,6 +211,15 @@ export function createFakeKit(opts: FakeKitOptions = {}): FakeKit {
     },
     system: { info: () => ({ ...info, safeArea: info.safeArea && { ...info.safeArea } }) },
     location: {
+      watchPosition(onFix, onError) {
+        if (watching) watching.state.active = false;
+        const state = { active: true };
+        fake.watchers.push(state);
+        watching = { state, onFix, onError };
+        return () => {
+          state.active = false;
+        };
+      },
       async getLocation(o) {
         fake.locationCalls++;
         const next = fake.positions.length ? fake.positions.shift()! : position;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { config } from '@/app/config';
-import { checkNoStrays, createFakeKit, mountApp } from '@/kit/testing';
+import { checkNoStrays, createFakeKit, mountApp, SIDE_REQUESTS } from '@/kit/testing';
 import { resolveScreen } from '@/app/screens';
 import NotYet from '@/components/NotYet.vue';
 
@@ -50,6 +50,17 @@ describe('fake http with the scripted backend', () => {
     // taken as seen, so that the clean-up after this test passes
     backend.strays.length = 0;
     expect(() => checkNoStrays(backend)).not.toThrow();
+  });
+
+  it('answers the side requests screens make on their own from its default scripts; a test may replace one', async () => {
+    const { kit, backend } = createFakeKit();
+    backend.on('GET', '/sys_call/messageCount', { code: 200, msg: '', data: { totalNum: 3 } });
+    const send = (method: 'GET' | 'POST', path: string) => kit.http.request({ url: api(path), method });
+
+    for (const [method, path] of SIDE_REQUESTS.filter(([, p]) => p !== '/sys_call/messageCount'))
+      await expect(send(method, path)).resolves.toMatchObject({ statusCode: 200, data: { code: 200, data: null } });
+    await expect(send('GET', '/sys_call/messageCount')).resolves.toMatchObject({ data: { data: { totalNum: 3 } } });
+    expect(backend.strays).toEqual([]);
   });
 
   it('holds a request until released, with the given or the scripted answer', async () => {

@@ -4,6 +4,8 @@ export {
   checkNoStrays,
   createScriptedBackend,
   OK_EMPTY,
+  scriptSideRequests,
+  SIDE_REQUESTS,
   type Answer,
   type Handler,
   type RawAnswer,

@@ -63,7 +63,7 @@ describe('shop front page', () => {
     await app.tap('[data-test="shop-tab-1"]');
     expect(app.stack()).toEqual(['pages/shop/order']);
     expect(app.el('[data-test="shop-tab-1"]')?.getAttribute('aria-current')).toBe('page');
-    expect(app.el('.tabbar')).toBeNull();
+    expect(app.el('.tabbar:not(.tabbar--shop)')).toBeNull();
     await app.tap('[data-test="shop-tab-0"]');
     await app.tap('[data-test="shop-tab-0"]');
     expect(app.stack()).toEqual(['pages/shop/shop']);

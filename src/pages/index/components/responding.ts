@@ -31,3 +31,26 @@ export function practiceReportText(arrivedMs: number | null | undefined): string
   if (typeof arrivedMs !== 'number') return '演练完成：本机未报告收到提醒的时间';
   return `演练完成：提醒用时${(arrivedMs / 1000).toFixed(1)}秒送达本机`;
 }
+
+export const ARRIVE_TEXT = '我已到达';
+export const HANDOVER_TEXT = '交接给急救人员';
+export const ARRIVED_TEXT = '已到达';
+export const ON_SCENE_TEXT = '志愿者已到达现场';
+/** "我已到达" goes at once this near the caller; farther away it asks first */
+export const ARRIVE_NEAR_KM = 0.2;
+/** a brisk walk, for the caller's estimate */
+export const WALK_M_PER_MIN = 80;
+export const ONTHEWAY_ROUTE = '/pages/msg/onTheWay';
+export const DEBRIEF_ROUTE = '/pages/msg/debrief';
+
+/** "约350米" */
+export function wayText(km: number): string {
+  const d = distanceText(km);
+  return d ? `约${d}` : '';
+}
+
+/** "约4分钟到达" at WALK_M_PER_MIN */
+export function walkText(km: number): string {
+  if (!Number.isFinite(km) || km < 0) return '';
+  return `约${Math.max(1, Math.round((km * 1000) / WALK_M_PER_MIN))}分钟到达`;
+}

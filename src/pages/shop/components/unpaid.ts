@@ -1,7 +1,7 @@
 // What the order list and the order detail do with an unpaid order: pay it, or cancel it after
 // asking (its points come back).
 import type { Kit } from '@/kit';
-import { ajaxGet } from '@/static/js/utils';
+import { accepted, ajaxGet } from '@/static/js/utils';
 import { CANCEL_CONFIRM } from './shop';
 
 /** Asks, then cancels the order; `done` runs once the backend has cancelled it. */
@@ -13,12 +13,7 @@ export async function cancelOrder(
 ): Promise<void> {
   if (!(await kit.ui.confirm(CANCEL_CONFIRM))) return;
   ajaxGet('/integral/cancelOrder', { id }, (res) => {
-    const env = res.data;
-    if (!env) return;
-    if (env.code !== 200) {
-      toast(env.msg);
-      return;
-    }
+    if (!accepted(res)) return;
     toast('订单已取消');
     done();
   });

@@ -1,0 +1,143 @@
+// The staff console at desktop size against the real server: a reviewer approves an application
+// after looking at its certificate, and the applicant's app shows the volunteer centre; an
+// operator takes a device out of service, and the app's device map no longer shows it in order,
+// then back.
+import { join } from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import {
+  test,
+  expect,
+  HOME,
+  idCardNumber,
+  newPhone,
+  phoneContext,
+  signUp,
+  topScreen,
+} from './support/fixtures';
+import type { TestServer } from './support/server';
+
+const CERTIFICATE = join('server', 'assets', 'devices', 'aed-wall.jpg');
+
+let staffSeq = 0;
+/** A staff account made by the admin command, logged in on a desktop-sized browser. */
+async function staffPage(browser: Browser, server: TestServer, role: string): Promise<Page> {
+  const name = `e2e.${role}.${process.pid}.${++staffSeq}`;
+  const out = server.admin('add-staff', name, role);
+  const password = /One-time password for \S+: (\S+)/.exec(out)?.[1];
+  expect(password, out).toBeTruthy();
+  const ctx = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    isMobile: false,
+    hasTouch: false,
+    deviceScaleFactor: 1,
+  });
+  const page = await ctx.newPage();
+  await page.goto(server.url + '/console/');
+  await page.locator('input[name="name"]').fill(name);
+  await page.locator('input[name="password"]').fill('wrong password');
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page.locator('[data-test="login-error"]')).toHaveText(/账号或密码错误/);
+  // the name stays as typed
+  await expect(page.locator('input[name="name"]')).toHaveValue(name);
+  await page.locator('input[name="password"]').fill(password!);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page.locator('[data-test="who"]')).toContainText(name);
+  return page;
+}
+
+test('a reviewer approves an application after looking at its certificate', async ({ browser, server }) => {
+  const phoneCtx = await phoneContext(browser, HOME);
+  const phone = await phoneCtx.newPage();
+  const number = newPhone();
+  await signUp(phone, server, number, '吴审核');
+  await topScreen(phone).getByText('成为志愿者', { exact: true }).tap();
+  await topScreen(phone).getByText('已持有相关急救技能证件').tap();
+  const form = topScreen(phone);
+  await form.locator('input[name="idNo"]').fill(idCardNumber());
+  await form.locator('[data-test="region"]').tap();
+  await phone.locator('[data-test="region-picker"] .van-picker__confirm').tap();
+  const chooser = phone.waitForEvent('filechooser');
+  await form.locator('[data-test="license"]').tap();
+  await (await chooser).setFiles(CERTIFICATE);
+  const uploaded = form.locator('[data-test="license"] img');
+  await expect(uploaded).toHaveAttribute('src', /\/aed-wall\.jpg$/);
+  const address = (await uploaded.getAttribute('src'))!;
+  await form.locator('[data-test="skills"]').tap();
+  await phone.locator('[data-test="option-select"]').getByText('心肺复苏', { exact: true }).tap();
+  await phone.locator('[data-test="option-select"]').getByText('确认', { exact: true }).tap();
+  await form.locator('[data-test="occupation"]').tap();
+  await phone.locator('[data-test="occupation-picker"] .van-picker__confirm').tap();
+  await form.getByText('提交申请', { exact: true }).tap();
+  await expect(form.getByText('志愿者资格申请中')).toBeVisible();
+
+  const desk = await staffPage(browser, server, 'reviewer');
+  const row = desk.locator('[data-test="applications"] .el-table__row', { hasText: number });
+  await expect(row.locator('[data-test="names"]')).toHaveText(/吴审核 \/ 吴审核/);
+  await expect(row.locator('[data-test="mismatch"]')).toHaveCount(0);
+  const certificate = row.locator('[data-test="certificate"] img');
+  await expect(certificate).toHaveAttribute('src', address);
+  await expect
+    .poll(() => certificate.evaluate((i) => (i as HTMLImageElement).naturalWidth))
+    .toBeGreaterThan(0);
+  await certificate.click();
+  const viewer = desk.locator('.el-image-viewer__wrapper');
+  await expect(viewer.locator(`img[src="${address}"]`)).toBeVisible();
+  await viewer.locator('.el-image-viewer__close').click();
+  await expect(viewer).toHaveCount(0);
+
+  await row.getByRole('button', { name: '通 过' }).click();
+  await expect(desk.getByText('已通过 吴审核 的申请')).toBeVisible();
+  await expect(row).toHaveCount(0);
+
+  // the centre reads the profile again on show
+  await phone.goBack();
+  await expect(topScreen(phone).getByText('中国院前急救注册志愿者')).toBeVisible();
+  await expect(topScreen(phone).locator('[data-test="license"]')).toHaveAttribute('src', address);
+
+  await desk.locator('[data-test="menu-audit"]').click();
+  await expect(desk.locator('.el-table__row').first()).toContainText('通过志愿者申请');
+  await desk.context().close();
+  await phoneCtx.close();
+});
+
+test("an operator takes a device out of service and the app's map shows it so", async ({
+  browser,
+  server,
+}) => {
+  const phoneCtx = await phoneContext(browser, HOME);
+  const phone = await phoneCtx.newPage();
+  await signUp(phone, server, newPhone(), '郑设备');
+  const listed = phone.waitForResponse((r) => r.url().endsWith('/sys_device/list'));
+  await topScreen(phone).locator('[data-test="shortcut-aed"]').tap();
+  const nearest = (await (await listed).json()).data.records[0] as { id: number; name: string };
+  const panel = topScreen(phone).locator('[data-test="panel"]');
+  await expect(panel).toContainText('正常');
+
+  const desk = await staffPage(browser, server, 'operator');
+  await desk.locator('[data-test="menu-devices"]').click();
+  await desk.getByPlaceholder('名称或地址').fill(nearest.name);
+  await desk.getByRole('button', { name: '搜 索' }).click();
+  const row = desk.locator('[data-test="devices"] .el-table__row', { hasText: nearest.name }).first();
+  await expect(row.locator('[data-test="status"]')).toHaveText('正常');
+  await row.getByRole('button', { name: '停 用' }).click();
+  await expect(desk.getByText(`${nearest.name} 已停用`)).toBeVisible();
+  await expect(row.locator('[data-test="status"]')).toHaveText('停用');
+
+  // the map reads its devices again when it shows again
+  await phone.goBack();
+  const again = phone.waitForResponse((r) => r.url().endsWith('/sys_device/list'));
+  await topScreen(phone).locator('[data-test="shortcut-aed"]').tap();
+  const first = (await (await again).json()).data.records[0] as { id: number; status: number };
+  expect(first).toMatchObject({ id: nearest.id, status: 3 });
+  await expect(topScreen(phone).locator('[data-test="panel"]')).toContainText('AED');
+  await expect(topScreen(phone).locator('[data-test="panel"] .device-panel__badge')).toHaveCount(0);
+
+  // and back in order, as the other tests of this server expect it
+  await row.getByRole('button', { name: '恢复使用' }).click();
+  await expect(row.locator('[data-test="status"]')).toHaveText('正常');
+  await phone.goBack();
+  await topScreen(phone).locator('[data-test="shortcut-aed"]').tap();
+  await expect(topScreen(phone).locator('[data-test="panel"]')).toContainText('正常');
+  await desk.context().close();
+  await phoneCtx.close();
+});

@@ -1,0 +1,21 @@
+// The area code of the city a call was raised in ('330300'), for the programme's figures per city.
+// The app's own table of city centres names the city; the region data gives its code.
+import { areaList } from '@vant/area-data';
+import { nearestCity } from '../../src/static/js/city';
+import type { Point } from '../geo';
+
+let codes: Map<string, string> | undefined;
+
+function codeOf(name: string): string {
+  if (!codes) {
+    codes = new Map();
+    for (const [code, city] of Object.entries(areaList.city_list))
+      if (!codes.has(city)) codes.set(city, code);
+  }
+  return codes.get(name) ?? '';
+}
+
+/** '' without a position. */
+export function cityCodeAt(point: Point | null): string {
+  return point ? codeOf(nearestCity(point)) : '';
+}

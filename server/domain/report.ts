@@ -1,0 +1,132 @@
+// The programme's figures over real calls (practice alerts are never calls): what operators of a
+// volunteer-responder programme report. Shared by the admin command line and the staff console.
+import type { CallFacts, FactsFilter, Repos } from '../db';
+
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+export interface ReportFilter {
+  /** first day, China time, 'YYYY-MM-DD' */
+  from?: string;
+  /** last day (included), China time */
+  to?: string;
+  /** area code of the city, '330300' */
+  city?: string;
+}
+
+export interface ProgrammeFigures {
+  calls: number;
+  /** volunteers alerted per call */
+  alertedPerCall: number;
+  /** share (0 to 1) of calls with at least one join */
+  joinedShare: number;
+  /** seconds from the raise to the first join: median and 90th percentile; null without joins */
+  firstJoinMedianS: number | null;
+  firstJoinP90S: number | null;
+  /** seconds from the raise to the first arrival */
+  firstArrivalMedianS: number | null;
+  firstArrivalP90S: number | null;
+  /** share of calls with a volunteer on scene */
+  onSceneShare: number;
+  /** share of calls with an AED brought by a volunteer */
+  aedShare: number;
+  /** debriefs asking for someone to contact the volunteer afterwards */
+  contactAsked: number;
+}
+
+export interface ProgrammeRow extends ProgrammeFigures {
+  /** the day ('YYYY-MM-DD', China time) or the city's area code ('' for calls without a position) */
+  key: string;
+}
+
+export class ReportFilterError extends Error {}
+
+function dayStart(text: string, what: string): number {
+  const m = DATE.exec(text);
+  const ms = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : NaN;
+  if (!m || Number.isNaN(ms) || new Date(ms).toISOString().slice(0, 10) !== text)
+    throw new ReportFilterError(`${what} must be a date YYYY-MM-DD, not "${text}"`);
+  return ms - CHINA_OFFSET_MS;
+}
+
+export function factsFilter(f: ReportFilter): FactsFilter {
+  const out: FactsFilter = {};
+  if (f.from) out.from = dayStart(f.from, '--from');
+  if (f.to) out.to = dayStart(f.to, '--to') + DAY_MS;
+  if (out.from !== undefined && out.to !== undefined && out.to <= out.from)
+    throw new ReportFilterError('--to is before --from');
+  if (f.city) {
+    if (!/^\d{6}$/.test(f.city))
+      throw new ReportFilterError(`--city must be a 6-digit area code, not "${f.city}"`);
+    out.city = f.city;
+  }
+  return out;
+}
+
+/** Nearest rank: the smallest value with at least p of the values at or below it. */
+export function percentile(sorted: number[], p: number): number | null {
+  if (sorted.length === 0) return null;
+  const rank = Math.max(1, Math.ceil(p * sorted.length));
+  return sorted[rank - 1] ?? null;
+}
+
+const share = (part: number, whole: number): number =>
+  whole === 0 ? 0 : Math.round((part / whole) * 1000) / 1000;
+
+function seconds(calls: CallFacts[], at: (c: CallFacts) => number | null): number[] {
+  const out: number[] = [];
+  for (const c of calls) {
+    const t = at(c);
+    if (t !== null) out.push(Math.max(0, Math.round((Number(t) - Number(c.created_at)) / 1000)));
+  }
+  return out.sort((a, b) => a - b);
+}
+
+export function figuresOf(calls: CallFacts[]): ProgrammeFigures {
+  const n = calls.length;
+  const joins = seconds(calls, (c) => c.first_join);
+  const arrivals = seconds(calls, (c) => c.first_arrival);
+  const alerted = calls.reduce((sum, c) => sum + Number(c.alerted), 0);
+  return {
+    calls: n,
+    alertedPerCall: n === 0 ? 0 : Math.round((alerted / n) * 100) / 100,
+    joinedShare: share(joins.length, n),
+    firstJoinMedianS: percentile(joins, 0.5),
+    firstJoinP90S: percentile(joins, 0.9),
+    firstArrivalMedianS: percentile(arrivals, 0.5),
+    firstArrivalP90S: percentile(arrivals, 0.9),
+    onSceneShare: share(arrivals.length, n),
+    aedShare: share(calls.filter((c) => Number(c.aed_arrived) > 0).length, n),
+    contactAsked: calls.reduce((sum, c) => sum + Number(c.contact_asked), 0),
+  };
+}
+
+type ReportRepos = Pick<Repos, 'timeline'>;
+
+export async function programmeReport(
+  repos: ReportRepos,
+  filter: ReportFilter = {},
+): Promise<ProgrammeFigures> {
+  return figuresOf(await repos.timeline.callFacts(factsFilter(filter)));
+}
+
+const dayOf = (ms: number): string => new Date(Number(ms) + CHINA_OFFSET_MS).toISOString().slice(0, 10);
+
+/** The same figures per day (oldest first) or per city (by code). */
+export async function programmeReportBy(
+  repos: ReportRepos,
+  filter: ReportFilter,
+  by: 'day' | 'city',
+): Promise<ProgrammeRow[]> {
+  const groups = new Map<string, CallFacts[]>();
+  for (const c of await repos.timeline.callFacts(factsFilter(filter))) {
+    const key = by === 'day' ? dayOf(c.created_at) : c.city_code;
+    const list = groups.get(key);
+    if (list) list.push(c);
+    else groups.set(key, [c]);
+  }
+  return [...groups.entries()]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([key, calls]) => ({ key, ...figuresOf(calls) }));
+}

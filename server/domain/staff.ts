@@ -1,0 +1,39 @@
+// Staff accounts of the console: their roles, passwords and what each role may do.
+import { randomBytes } from 'node:crypto';
+import { hash, verify } from '@node-rs/argon2';
+import type { StaffRole } from '../db/tables';
+
+export const STAFF_ROLES: readonly StaffRole[] = ['reviewer', 'operator', 'viewer'];
+
+export const isStaffRole = (v: string): v is StaffRole => (STAFF_ROLES as readonly string[]).includes(v);
+
+/** What a console route needs: reading, deciding applications and check-ins, or anything else. */
+export type Permission = 'read' | 'review' | 'operate';
+
+const GRANTS: Record<StaffRole, readonly Permission[]> = {
+  viewer: ['read'],
+  reviewer: ['read', 'review'],
+  operator: ['read', 'review', 'operate'],
+};
+
+export const may = (role: StaffRole, need: Permission): boolean => GRANTS[role]?.includes(need) ?? false;
+
+export const STAFF_NAME = /^[A-Za-z0-9_.-]{2,32}$/;
+
+/** A password to hand over once: 18 random bytes, readable in base64url. */
+export const newStaffPassword = (): string => randomBytes(18).toString('base64url');
+
+/** Argon2id (the library's default) with its default costs, in the PHC text form. */
+export const hashStaffPassword = (password: string): Promise<string> => hash(password);
+
+export async function staffPasswordMatches(passwordHash: string, password: string): Promise<boolean> {
+  try {
+    return await verify(passwordHash, password);
+  } catch {
+    return false;
+  }
+}
+
+/** Verified against when the name is unknown, so that a wrong name takes as long as a wrong password. */
+let decoy: Promise<string> | undefined;
+export const decoyHash = (): Promise<string> => (decoy ??= hashStaffPassword(newStaffPassword()));

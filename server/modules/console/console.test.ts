@@ -1,0 +1,435 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { StaffRole } from '../../db/tables';
+import { hashStaffPassword, type Permission } from '../../domain/staff';
+import { makeHarness, makeUser, storedPicture, validIdNo, type Harness } from '../../testing';
+import { ApplicationMsg } from './applications';
+import { CONSOLE_API } from './index';
+import { consoleRoutes } from './routes';
+import { ConsoleMsg, CSRF_HEADER, STAFF_COOKIE } from './session';
+
+let h: Harness;
+afterEach(() => h?.app.close());
+
+const PASSWORD = 'correct horse battery';
+
+interface Staff {
+  name: string;
+  cookie: string;
+  csrf: string;
+}
+
+async function addStaff(name: string, role: StaffRole): Promise<void> {
+  await h.app.ctx.repos.staff.add(name, role, await hashStaffPassword(PASSWORD), h.clock.t);
+}
+
+function login(name: string, password = PASSWORD, ip = '127.0.0.1') {
+  return h.app.inject({
+    method: 'POST',
+    url: `${CONSOLE_API}/login`,
+    remoteAddress: ip,
+    payload: { name, password },
+  });
+}
+
+async function staff(role: StaffRole, name: string = role): Promise<Staff> {
+  await addStaff(name, role);
+  const res = await login(name);
+  const body = res.json<{ code: number; data: { csrfToken: string } }>();
+  if (body.code !== 200) throw new Error(`login ${name}: ${res.body}`);
+  const cookie = res.cookies.find((c) => c.name === STAFF_COOKIE)!;
+  return { name, cookie: `${STAFF_COOKIE}=${cookie.value}`, csrf: body.data.csrfToken };
+}
+
+async function call(
+  who: Staff | null,
+  method: 'GET' | 'POST',
+  path: string,
+  payload?: unknown,
+  opts: { csrf?: string } = {},
+) {
+  const headers: Record<string, string> = {};
+  if (who) headers.cookie = who.cookie;
+  const csrf = opts.csrf ?? who?.csrf;
+  if (method === 'POST' && csrf !== undefined) headers[CSRF_HEADER] = csrf;
+  const res = await h.app.inject({
+    method,
+    url: path.startsWith('/') ? path : `${CONSOLE_API}/${path}`,
+    headers,
+    ...(method === 'GET'
+      ? { query: (payload ?? {}) as Record<string, string> }
+      : { payload: (payload ?? {}) as object }),
+  });
+  return res.json<{ code: number; msg: string; data: any }>(); // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+/** A user whose volunteer application waits for a decision; answers the application's id. */
+async function application(phone = '13900000001', realname = '李四', applied = realname): Promise<number> {
+  const u = await makeUser(h, phone, { realname });
+  const license = await storedPicture(h, u, 'cert.jpg');
+  const res = await h.post(
+    '/app_user/apply',
+    {
+      realname: applied,
+      phone,
+      idNo: validIdNo(),
+      province: '浙江省',
+      city: '温州市',
+      district: '鹿城区',
+      skillList: ['心肺复苏'],
+      occupation: 0,
+      license,
+    },
+    u.token,
+  );
+  if (res.body.code !== 200) throw new Error(`apply: ${res.body.msg}`);
+  const [row] = await h.rows<{ id: number }>(
+    `SELECT id FROM volunteer_applications ORDER BY id DESC LIMIT 1`,
+  );
+  return Number(row.id);
+}
+
+// what each route needs; a console route that is missing here fails the first test
+const NEEDS: Record<string, Permission> = {
+  'GET /me': 'read',
+  'POST /logout': 'read',
+  'GET /applications': 'read',
+  'POST /applications/decide': 'review',
+  'GET /devices': 'read',
+  'GET /devices/checkins': 'read',
+  'POST /devices/save': 'operate',
+  'POST /devices/status': 'operate',
+  'GET /checkins/pending': 'read',
+  'POST /checkins/handle': 'review',
+  'GET /notices': 'read',
+  'POST /notices/publish': 'operate',
+  'POST /notices/withdraw': 'operate',
+  'GET /orders': 'read',
+  'POST /orders/ship': 'operate',
+  'GET /calls/running': 'read',
+  'GET /calls/ended': 'read',
+  'GET /calls/detail': 'read',
+  'GET /figures': 'read',
+  'GET /events': 'read',
+  'GET /audit': 'read',
+};
+
+const ALLOWED: Record<Permission, StaffRole[]> = {
+  read: ['viewer', 'reviewer', 'operator'],
+  review: ['reviewer', 'operator'],
+  operate: ['operator'],
+};
+
+describe('console roles', () => {
+  it('every console route checks the session and the role on the server', async () => {
+    h = await makeHarness();
+    const key = (r: { method: string; url: string }) => `${r.method} ${r.url.slice(CONSOLE_API.length)}`;
+    expect(consoleRoutes.map(key).sort()).toEqual(Object.keys(NEEDS).sort());
+
+    const who = {
+      viewer: await staff('viewer'),
+      reviewer: await staff('reviewer'),
+      operator: await staff('operator'),
+    };
+    for (const route of consoleRoutes) {
+      const need = NEEDS[key(route)];
+      const path = route.url;
+      expect((await call(null, route.method, path)).code, `anonymous ${key(route)}`).toBe(401);
+      for (const role of ['viewer', 'reviewer', 'operator'] as const) {
+        const allowed = ALLOWED[need].includes(role);
+        // the stream holds its answer open; that it opens for a role is seen by the app's test
+        if (allowed && route.url.endsWith('/events')) continue;
+        // logging out would end the session the rest of the table uses
+        if (allowed && route.url.endsWith('/logout')) continue;
+        const code = (await call(who[role], route.method, path)).code;
+        if (allowed) expect([200, 400, 404], `${role} ${key(route)}`).toContain(code);
+        else expect(code, `${role} ${key(route)}`).toBe(403);
+      }
+    }
+  });
+});
+
+describe('console session', () => {
+  it('sets an HttpOnly, SameSite=Strict, Secure cookie and refuses writes without the CSRF token', async () => {
+    h = await makeHarness();
+    await addStaff('op', 'operator');
+    const res = await login('op');
+    const cookie = res.cookies.find((c) => c.name === STAFF_COOKIE)!;
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', secure: true, path: CONSOLE_API });
+    const op: Staff = {
+      name: 'op',
+      cookie: `${STAFF_COOKIE}=${cookie.value}`,
+      csrf: res.json<{ data: { csrfToken: string } }>().data.csrfToken,
+    };
+    const notice = { title: '停水通知', content: '明天停水' };
+    for (const csrf of ['', 'x'.repeat(op.csrf.length), op.csrf.slice(1)]) {
+      expect(await call(op, 'POST', 'notices/publish', notice, { csrf })).toMatchObject({
+        code: 403,
+        msg: ConsoleMsg.csrf,
+      });
+    }
+    expect(await h.rows(`SELECT id FROM notices WHERE title = '停水通知'`)).toHaveLength(0);
+    expect((await call(op, 'POST', 'notices/publish', notice)).code).toBe(200);
+    expect(await h.rows(`SELECT id FROM notices WHERE title = '停水通知'`)).toHaveLength(1);
+  });
+
+  it('ends after 30 idle minutes, at logout, and when the account is disabled', async () => {
+    h = await makeHarness();
+    const v = await staff('viewer');
+    h.clock.t += 29 * 60 * 1000;
+    expect((await call(v, 'GET', 'me')).data).toMatchObject({ name: 'viewer', role: 'viewer' });
+    h.clock.t += 29 * 60 * 1000; // the request above counted as activity
+    expect((await call(v, 'GET', 'me')).code).toBe(200);
+    h.clock.t += 30 * 60 * 1000;
+    expect(await call(v, 'GET', 'me')).toMatchObject({ code: 401, msg: ConsoleMsg.expired });
+
+    const again = await staff('reviewer');
+    expect((await call(again, 'POST', 'logout')).code).toBe(200);
+    expect((await call(again, 'GET', 'me')).code).toBe(401);
+
+    const op = await staff('operator');
+    const member = await h.app.ctx.repos.staff.byName('operator');
+    await h.app.ctx.repos.staff.disable(member!.id);
+    expect((await call(op, 'GET', 'me')).code).toBe(401);
+    expect((await login('operator')).json()).toMatchObject({ code: 400, msg: ConsoleMsg.wrongLogin });
+  });
+
+  it('limits failed logins per account and per address, in the shared limits store', async () => {
+    h = await makeHarness({ settings: { staffLoginPerAccount: 3, staffLoginPerAddress: 5 } });
+    await addStaff('wang', 'reviewer');
+    await addStaff('li', 'reviewer');
+    for (let i = 0; i < 3; i++)
+      expect((await login('wang', 'wrong', `10.0.0.${i}`)).json()).toMatchObject({ code: 400 });
+    // the right password no longer helps, from any address
+    expect((await login('wang', PASSWORD, '10.0.0.9')).json()).toMatchObject({
+      code: 429,
+      msg: ConsoleMsg.tooManyLogins,
+    });
+    expect((await login('li', PASSWORD, '10.0.0.9')).json()).toMatchObject({ code: 200 });
+
+    // one address trying many names
+    for (const name of ['a1', 'a2', 'a3', 'a4', 'a5'])
+      expect((await login(name, 'wrong', '10.9.9.9')).json()).toMatchObject({ code: 400 });
+    expect((await login('li', PASSWORD, '10.9.9.9')).json()).toMatchObject({ code: 429 });
+    const rows = await h.rows<{ bucket: string }>(
+      `SELECT bucket FROM rate_limits WHERE bucket LIKE 'staff-login%'`,
+    );
+    expect(rows.map((r) => r.bucket)).toContain('staff-login-ip:10.9.9.9');
+
+    // the window passes
+    h.clock.t += 15 * 60 * 1000;
+    expect((await login('wang', PASSWORD, '10.0.0.9')).json()).toMatchObject({ code: 200 });
+  });
+});
+
+describe('console writes', () => {
+  it('each write leaves an audit row with who, what, before and after', async () => {
+    h = await makeHarness();
+    const op = await staff('operator', 'zhao');
+    const appId = await application();
+    const rejected = await application('13900000002', '王五');
+    const [device] = await h.rows<{ id: number }>(`SELECT id FROM sys_devices ORDER BY id LIMIT 1`);
+    const [checkin] = await h.rows<{ id: number }>(
+      `INSERT INTO evaluations (relation_type, relation_id, content, img_list, created_at)
+       VALUES (3, ${device.id}, '除颤仪坏了', '[]', 1) RETURNING id`,
+    );
+    const [order] = await h.rows<{ id: number }>(
+      `INSERT INTO shop_orders (order_no, user_id, prod_id, prod_name, prod_intro, cover_img, integral, money,
+         order_type, status, receive_name, receive_phone, receive_address, created_at)
+       SELECT 'SP1', id, 1, '急救包', '', '', 10, 0, 1, 2, '张三', '13800000000', '温州', 1 FROM users LIMIT 1
+       RETURNING id`,
+    );
+    const newDevice = {
+      type: 2,
+      name: '市民中心AED',
+      lat: 28,
+      lng: 120.7,
+      province: '浙江省',
+      city: '温州市',
+      district: '鹿城区',
+      address: '市府路1号',
+    };
+
+    const writes: [string, unknown, string, unknown, unknown][] = [
+      [
+        'applications/decide',
+        { id: appId, approve: true },
+        'application.approve',
+        { status: 1 },
+        { status: 2 },
+      ],
+      [
+        'applications/decide',
+        { id: rejected, approve: false, reason: '证件照片不清晰' },
+        'application.reject',
+        { status: 1 },
+        { status: 3, reason: '证件照片不清晰' },
+      ],
+      ['devices/save', newDevice, 'device.add', '', newDevice],
+      ['devices/save', { id: device.id, ...newDevice, name: '改名' }, 'device.edit', null, { name: '改名' }],
+      ['devices/status', { id: device.id, status: 3 }, 'device.status', { status: 1 }, { status: 3 }],
+      ['checkins/handle', { id: checkin.id }, 'checkin.handle', { handled: false }, { handled: true }],
+      ['notices/publish', { title: '通知', content: '内容' }, 'notice.publish', '', { title: '通知' }],
+      [
+        'orders/ship',
+        { id: order.id, logName: '顺丰', logNo: 'SF1234' },
+        'order.ship',
+        { status: 2 },
+        { status: 3 },
+      ],
+    ];
+    for (const [path, body, action, before, after] of writes) {
+      expect((await call(op, 'POST', path, body)).code, path).toBe(200);
+      const [row] = await h.rows<{
+        action: string;
+        before: string;
+        after: string;
+        staff_id: number;
+        created_at: unknown;
+      }>(`SELECT * FROM staff_audit ORDER BY id DESC LIMIT 1`);
+      expect(row.action, path).toBe(action);
+      expect(Number(row.created_at)).toBe(h.clock.t);
+      if (before === '') expect(row.before).toBe('');
+      else if (before !== null) expect(JSON.parse(row.before)).toMatchObject(before as object);
+      expect(JSON.parse(row.after)).toMatchObject(after as object);
+    }
+    const [notice] = await h.rows<{ id: number }>(`SELECT id FROM notices ORDER BY id DESC LIMIT 1`);
+    const reader = await makeUser(h, '13700000000');
+    const shown = async () =>
+      (
+        await h.post<{ records: { id: number }[] }>(
+          '/sys_call/listNotice',
+          { current: 1, size: 50 },
+          reader.token,
+        )
+      ).body.data.records.map((n) => n.id);
+    expect(await shown()).toContain(notice.id);
+    expect((await call(op, 'POST', 'notices/withdraw', { id: notice.id })).code).toBe(200);
+    // gone for the app, list and detail alike; a second withdrawal is refused
+    expect(await shown()).not.toContain(notice.id);
+    expect((await h.get('/sys_call/getNotice', { id: String(notice.id) }, reader.token)).body.code).toBe(400);
+    expect((await call(op, 'POST', 'notices/withdraw', { id: notice.id })).code).toBe(409);
+
+    const audit = (await call(op, 'GET', 'audit', { current: '1', size: '50' })).data;
+    expect(audit.total).toBe(writes.length + 1);
+    expect(audit.records[0]).toMatchObject({
+      staffName: 'zhao',
+      action: 'notice.withdraw',
+      target: `notice:${notice.id}`,
+    });
+
+    // a refused write leaves no row and changes nothing
+    expect(
+      await call(op, 'POST', 'orders/ship', { id: order.id, logName: '顺丰', logNo: '号' }),
+    ).toMatchObject({
+      code: 400,
+    });
+    expect((await call(op, 'GET', 'audit', { current: '1', size: '50' })).data.total).toBe(writes.length + 1);
+  });
+
+  it('two staff deciding one application at once: one decides, the other is told', async () => {
+    h = await makeHarness();
+    const a = await staff('reviewer', 'a');
+    const b = await staff('operator', 'b');
+    for (const [phone, second] of [
+      ['13900000001', { approve: true }],
+      ['13900000002', { approve: false, reason: '照片不清' }],
+    ] as const) {
+      const id = await application(phone);
+      const answers = await Promise.all([
+        call(a, 'POST', 'applications/decide', { id, approve: true }),
+        call(b, 'POST', 'applications/decide', { id, ...second }),
+      ]);
+      expect(answers.map((x) => x.code).sort()).toEqual([200, 409]);
+      expect(answers.find((x) => x.code === 409)?.msg).toBe(ApplicationMsg.decided);
+      const audit = await h.rows(`SELECT id FROM staff_audit WHERE target = 'application:${id}'`);
+      expect(audit).toHaveLength(1);
+    }
+  });
+
+  it('lists applications oldest first with the verified name beside the applied one', async () => {
+    h = await makeHarness();
+    const v = await staff('viewer');
+    await application('13900000001', '李四');
+    await application('13900000002', '王五', '王六');
+    const list = (await call(v, 'GET', 'applications', { current: '1', size: '10' })).data;
+    expect(
+      list.records.map((r: { realname: string; verifiedName: string; nameMismatch: boolean }) => [
+        r.realname,
+        r.verifiedName,
+        r.nameMismatch,
+      ]),
+    ).toEqual([
+      ['李四', '李四', false],
+      ['王六', '王五', true],
+    ]);
+    expect(list.records[0].license).toMatch(/cert\.jpg$/);
+  });
+
+  it('finds ended calls by date and city, with their timeline, and reports the same calls in figures', async () => {
+    h = await makeHarness();
+    const v = await staff('viewer');
+    const here = { lat: 28, lng: 120.7 }; // 温州市, area code 330300
+    const volunteer = await makeUser(h, '13900000009', { realname: '陈志愿', volunteer: true, at: here });
+    const caller = await makeUser(h, '13800000000');
+    const raised = await h.post<{ id: number }>(
+      '/sys_call/save',
+      { type: 2, contentList: ['心跳骤停'], ...here },
+      caller.token,
+    );
+    const id = raised.body.data.id;
+    h.clock.t += 40_000;
+    expect((await h.post('/sys_call/help', { id, status: 2 }, volunteer.token)).body.code).toBe(200);
+    expect((await call(v, 'GET', 'calls/running')).data).toMatchObject([{ id, notified: 1, joined: 1 }]);
+    h.clock.t += 60_000;
+    expect((await h.post('/sys_call/save', { id, status: 2 }, caller.token)).body.code).toBe(200);
+
+    const day = new Date(h.clock.t + 8 * 3600_000).toISOString().slice(0, 10);
+    const ended = (query: Record<string, string>) =>
+      call(v, 'GET', 'calls/ended', { current: '1', size: '10', from: day, to: day, ...query });
+    const cases: [Record<string, string>, number][] = [
+      [{}, 1],
+      [{ city: '330300' }, 1],
+      [{ city: '330100' }, 0],
+      [{ from: '2020-01-01', to: '2020-01-02' }, 0],
+    ];
+    for (const [query, total] of cases)
+      expect((await ended(query)).data.total, JSON.stringify(query)).toBe(total);
+    expect(await ended({ from: day, to: '2020-01-01' })).toMatchObject({
+      code: 400,
+      msg: '结束日期不能早于开始日期',
+    });
+    expect(await ended({ from: '5月1日' })).toMatchObject({ code: 400, msg: '日期格式应为 YYYY-MM-DD' });
+
+    const detail = (await call(v, 'GET', 'calls/detail', { id: String(id) })).data;
+    expect(detail.responders).toMatchObject([{ realname: '陈志愿', status: 3 }]);
+    expect(detail.timeline.map((m: { kind: number }) => m.kind)).toEqual(expect.arrayContaining([1, 4, 8]));
+    expect(detail.timeline.find((m: { kind: number }) => m.kind === 4)).toMatchObject({ name: '陈志愿' });
+
+    const figures = (await call(v, 'GET', 'figures', { from: day, to: day })).data;
+    expect(figures.total).toMatchObject({ calls: 1, joinedShare: 1, firstJoinMedianS: 40 });
+    expect(figures.byDay).toMatchObject([{ key: day, calls: 1 }]);
+    expect(figures.byCity).toMatchObject([{ key: '330300', calls: 1 }]);
+  });
+
+  it("tells a staff member's open event stream of the alerts on the bus, and refuses it to a stranger", async () => {
+    h = await makeHarness();
+    const v = await staff('viewer');
+    const address = await h.app.listen({ port: 0, host: '127.0.0.1' });
+    expect(await (await fetch(`${address}${CONSOLE_API}/events`)).json()).toMatchObject({ code: 401 });
+
+    const stream = await fetch(`${address}${CONSOLE_API}/events`, { headers: { cookie: v.cookie } });
+    expect(stream.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const reader = stream.body!.getReader();
+    const frames: string[] = [];
+    const until = async (text: string) => {
+      while (!frames.join('').includes(text))
+        frames.push(new TextDecoder().decode((await reader.read()).value));
+    };
+    await until(': open');
+
+    // what the push notifier does for a call: an alert to a phone's address, over the bus
+    await h.app.ctx.push.live.sendEvent(['some-phone'], 'caller', { id: 1 });
+    await until('event: calls');
+    await reader.cancel();
+  });
+});

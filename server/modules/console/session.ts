@@ -1,0 +1,129 @@
+// Staff login, the session behind the cookie, and the checks every console route goes through:
+// a live session, the role the route needs, and for a write the session's CSRF token.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { hashToken, headerValue, newToken } from '../../auth';
+import type { AppContext } from '../../context';
+import { may, decoyHash, staffPasswordMatches } from '../../domain/staff';
+import { AppError } from '../../errors';
+import { objectOf } from '../../validation';
+import { routesOf } from '../../routing';
+import { CONSOLE_API, type Registrar } from './routes';
+
+export const STAFF_COOKIE = 'taluvo_staff';
+export const CSRF_HEADER = 'x-csrf-token';
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+/** seen_at is written at most this often, not on every request */
+const TOUCH_EVERY_MS = 30_000;
+
+export const ConsoleMsg = {
+  needLogin: '请先登录',
+  expired: '登录已超时,请重新登录',
+  forbidden: '没有权限进行此操作',
+  csrf: '页面已过期,请刷新后重试',
+  wrongLogin: '账号或密码错误',
+  tooManyLogins: '登录失败次数过多,请15分钟后再试',
+  badName: '请输入账号',
+  badPassword: '请输入密码',
+} as const;
+
+const loginBody = objectOf({
+  name: z
+    .string({ error: ConsoleMsg.badName })
+    .trim()
+    .min(1, ConsoleMsg.badName)
+    .max(64, ConsoleMsg.wrongLogin),
+  password: z
+    .string({ error: ConsoleMsg.badPassword })
+    .min(1, ConsoleMsg.badPassword)
+    .max(256, ConsoleMsg.wrongLogin),
+});
+
+const sameText = (a: string, b: string): boolean => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+const tokenOf = (request: FastifyRequest): string => {
+  const t = request.cookies[STAFF_COOKIE] ?? '';
+  return /^[0-9a-f]{64}$/.test(t) ? t : '';
+};
+
+export function installSession(app: FastifyInstance, ctx: AppContext) {
+  const cookiePath = CONSOLE_API;
+  const { staff, limits } = ctx.repos;
+  const idleMs = () => ctx.settings.staffIdleMinutes * 60 * 1000;
+  const cookie = {
+    path: cookiePath,
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    secure: ctx.settings.staffCookieSecure !== 'off',
+  };
+
+  app.decorateRequest('staff', null);
+  // before the schemas: a stranger learns nothing of what a route takes
+  app.addHook('preValidation', async (request) => {
+    const { need, write } = request.routeOptions.config;
+    if (!need) return;
+    const token = tokenOf(request);
+    if (!token) throw new AppError(401, ConsoleMsg.needLogin);
+    const hash = hashToken(token);
+    const session = await staff.session(hash);
+    if (!session) throw new AppError(401, ConsoleMsg.needLogin);
+    const now = ctx.now();
+    if (now - session.seenAt >= idleMs()) {
+      await staff.endSession(hash);
+      throw new AppError(401, ConsoleMsg.expired);
+    }
+    if (!may(session.role, need)) throw new AppError(403, ConsoleMsg.forbidden);
+    if (write && !sameText(headerValue(request, CSRF_HEADER), session.csrfToken))
+      throw new AppError(403, ConsoleMsg.csrf);
+    if (now - session.seenAt >= TOUCH_EVERY_MS) await staff.touch(hash, now);
+    request.staff = session;
+  });
+
+  routesOf(app, CONSOLE_API).post('/login', { body: loginBody }, async (request, reply) => {
+    const body = request.body;
+    const now = ctx.now();
+    const byAddress = `staff-login-ip:${request.ip}`;
+    const byName = `staff-login-name:${body.name}`;
+    const over = async (bucket: string, max: number) => max > 0 && (await limits.count(bucket, now)) >= max;
+    if (
+      (await over(byAddress, ctx.settings.staffLoginPerAddress)) ||
+      (await over(byName, ctx.settings.staffLoginPerAccount))
+    )
+      throw new AppError(429, ConsoleMsg.tooManyLogins);
+
+    const member = await staff.byName(body.name);
+    const matches = await staffPasswordMatches(member?.password_hash ?? (await decoyHash()), body.password);
+    if (!member || !matches || member.disabled) {
+      await limits.hit(byAddress, LOGIN_WINDOW_MS, now);
+      await limits.hit(byName, LOGIN_WINDOW_MS, now);
+      throw new AppError(400, ConsoleMsg.wrongLogin);
+    }
+    const token = newToken();
+    const csrfToken = randomBytes(24).toString('base64url');
+    await staff.openSession(hashToken(token), member.id, csrfToken, now);
+    await staff.pruneSessions(now - idleMs());
+    reply.setCookie(STAFF_COOKIE, token, cookie);
+    return { code: 200, msg: '登录成功', data: { name: member.name, role: member.role, csrfToken } };
+  });
+
+  return cookie;
+}
+
+/** The routes of the logged-in staff member's own session. */
+export function sessionRoutes(r: Registrar, cookie: ReturnType<typeof installSession>): void {
+  r.read('/me', 'read', {}, async ({ staff }) => ({
+    name: staff.name,
+    role: staff.role,
+    csrfToken: staff.csrfToken,
+  }));
+  r.write('/logout', 'read', {}, async ({ request, reply, repos }) => {
+    await repos.staff.endSession(hashToken(tokenOf(request)));
+    reply.clearCookie(STAFF_COOKIE, cookie);
+    return null;
+  });
+}

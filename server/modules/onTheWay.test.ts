@@ -1,0 +1,189 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CallMapAnswer, CallMoment, HelpCall } from '../../contract';
+import { DeviceType } from '../db';
+import { makeHarness, makeUser, north, type Harness, type TestUser } from '../testing';
+import { ResponderMsg } from './responder';
+
+// far from the seeded devices
+const SPOT = { lat: 31.5, lng: 104.2 };
+
+let h: Harness;
+afterEach(() => h?.app.close());
+
+let seq = 0;
+const nextPhone = () => `1370000${String(1000 + seq++).slice(-4)}`;
+
+async function scene(n: number): Promise<{ caller: TestUser; vs: TestUser[]; id: number }> {
+  h = await makeHarness();
+  const vs: TestUser[] = [];
+  for (let i = 0; i < n; i++)
+    vs.push(await makeUser(h, nextPhone(), { volunteer: true, at: north(SPOT, 1 + i * 0.1) }));
+  const caller = await makeUser(h, nextPhone());
+  const r = await h.post<{ id: number }>(
+    '/sys_call/save',
+    { type: 2, contentList: [], ...SPOT },
+    caller.token,
+  );
+  return { caller, vs, id: r.body.data.id };
+}
+
+const post = async (path: string, body: unknown, u: TestUser) => (await h.post(path, body, u.token)).body;
+const join = (id: number, v: TestUser) => post('/sys_call/help', { id, status: 2 }, v);
+const at = (id: number, v: TestUser, km: number) =>
+  post('/responder/position', { callId: id, ...north(SPOT, km) }, v);
+const myCall = async (u: TestUser) => (await h.get<HelpCall>('/sys_call/myCall', {}, u.token)).body.data;
+const positions = () =>
+  h.rows<{ volunteer_id: number; lat: number }>('SELECT volunteer_id, lat FROM responder_positions');
+
+describe('sharing the way', () => {
+  it('keeps only the latest position of a joined volunteer, shows it to the caller and the other joined, and drops it at the end', async () => {
+    const { caller, vs, id } = await scene(3);
+    const [a, b, c] = vs as [TestUser, TestUser, TestUser];
+    await join(id, a);
+    await join(id, b);
+    expect((await at(id, a, 0.8)).code).toBe(200);
+    expect((await at(id, a, 0.35)).code).toBe(200);
+    expect(await positions()).toEqual([
+      { volunteer_id: a.id, lat: expect.closeTo(north(SPOT, 0.35).lat, 6) },
+    ]);
+
+    const joined = (await myCall(caller)).volunteerList!.filter((e) => e.status === 2);
+    expect(joined.map((e) => [e.distance, e.arrived, e.lat !== undefined])).toEqual([
+      [0.35, 0, true],
+      [1.1, 0, false],
+    ]);
+    const map = (await h.get<CallMapAnswer>('/responder/callMap', { id: String(id) }, b.token)).body;
+    expect(map.data.volunteers.map((v) => [v.distance, v.self ?? false])).toEqual([
+      [0.35, false],
+      [null, true],
+    ]);
+    // a notified volunteer who has not joined sees nothing of the others
+    expect((await h.get('/responder/callMap', { id: String(id) }, c.token)).body.msg).toBe(
+      ResponderMsg.callNotFound,
+    );
+
+    await h.post('/sys_call/save', { id, status: 2 }, caller.token);
+    expect(await positions()).toEqual([]);
+  });
+
+  it('refuses positions from anyone not joined to that running call, as a missing call', async () => {
+    const { caller, vs, id } = await scene(3);
+    const [joined, waiting, arrived] = vs as [TestUser, TestUser, TestUser];
+    const stranger = await makeUser(h, nextPhone(), { volunteer: true });
+    await join(id, joined);
+    await join(id, arrived);
+    await post('/responder/arrived', { callId: id }, arrived);
+    const cases: [string, TestUser, number][] = [
+      ['not notified', stranger, id],
+      ['notified, not joined', waiting, id],
+      ['the caller', caller, id],
+      ['arrived already', arrived, id],
+      ['no such call', joined, id + 100],
+    ];
+    for (const [name, who, callId] of cases) {
+      const r = await post('/responder/position', { callId, ...SPOT }, who);
+      expect([name, r.code, r.msg]).toEqual(
+        [name, 500, ResponderMsg.callNotFound].map((x, i) => (i === 1 ? r.code : x)),
+      );
+      expect(r.code, name).not.toBe(200);
+    }
+    await h.post('/sys_call/save', { id, status: 2 }, caller.token);
+    expect((await at(id, joined, 0.2)).msg).toBe(ResponderMsg.callNotFound);
+    expect(await positions()).toEqual([]);
+    expect((await post('/responder/position', { callId: id, lat: 91, lng: 0 }, joined)).msg).toBe(
+      '纬度不正确',
+    );
+  });
+});
+
+describe('arrival, hand-over and the timeline', () => {
+  it('keeps every moment once and in order when joins and arrivals race', async () => {
+    const { caller, vs, id } = await scene(3);
+    await post('/sys_call/alertShown', { callId: id }, vs[1]!);
+    h.clock.t += 1000;
+    await post('/sys_call/alertShown', { callId: id }, vs[0]!);
+    h.clock.t += 1000;
+    await Promise.all(vs.flatMap((v) => [join(id, v), join(id, v)]));
+    h.clock.t += 1000;
+    const arrivals = await Promise.all(
+      vs.flatMap((v) => [
+        post('/responder/arrived', { callId: id }, v),
+        post('/responder/arrived', { callId: id }, v),
+      ]),
+    );
+    expect(arrivals.every((r) => r.code === 200)).toBe(true);
+    h.clock.t += 1000;
+    await post('/responder/handover', { callId: id }, vs[0]!);
+    h.clock.t += 1000;
+    await h.post('/sys_call/save', { id, status: 2 }, caller.token);
+
+    const line = (await h.get<CallMoment[]>('/sys_call/timeline', { id: String(id) }, caller.token)).body
+      .data;
+    expect(line.map((m) => m.kind)).toEqual([1, 2, 3, 4, 4, 4, 5, 5, 5, 7, 8]);
+    expect(line[1]).toMatchObject({ count: 3 });
+    expect(line.map((m) => m.gmtCreate)).toEqual([...line.map((m) => m.gmtCreate)].sort());
+    expect(line.some((m) => m.self)).toBe(false);
+    const mine = (await h.get<CallMoment[]>('/sys_call/timeline', { id: String(id) }, vs[0]!.token)).body
+      .data;
+    expect(mine.filter((m) => m.self).map((m) => m.kind)).toEqual([4, 5, 7]);
+    const stranger = await makeUser(h, nextPhone());
+    expect((await h.get('/sys_call/timeline', { id: String(id) }, stranger.token)).body.msg).toBe(
+      '呼救不存在',
+    );
+  });
+
+  it("tells the caller of an arrival, counts the AED runner's as the AED's, and keeps the debrief after the hand-over", async () => {
+    h = await makeHarness();
+    await h.app.ctx.repos.devices.add({
+      type: DeviceType.aed,
+      status: 1,
+      name: 'AED',
+      address: '门口',
+      lat: north(SPOT, 0.5).lat,
+      lng: SPOT.lng,
+      created_at: h.clock.t,
+    });
+    const a = await makeUser(h, nextPhone(), { volunteer: true, at: north(SPOT, 0.2) });
+    const b = await makeUser(h, nextPhone(), { volunteer: true, at: north(SPOT, 0.3) });
+    const caller = await makeUser(h, nextPhone());
+    const id = (
+      await h.post<{ id: number }>('/sys_call/save', { type: 2, contentList: [], ...SPOT }, caller.token)
+    ).body.data.id;
+    await join(id, a);
+    await join(id, b); // fetches the AED
+    expect(
+      (
+        await post(
+          '/responder/debrief',
+          { callId: id, cpr: 1, aedUsed: 0, shocks: 0, nothingNeeded: 0, contact: 1 },
+          b,
+        )
+      ).msg,
+    ).toBe(ResponderMsg.noDebrief);
+    await post('/responder/arrived', { callId: id }, b);
+    const list = (await myCall(caller)).volunteerList!.filter((e) => e.status === 2);
+    expect(list.map((e) => [e.role, e.arrived])).toEqual([
+      [1, 0],
+      [2, 1],
+    ]);
+
+    await post('/responder/handover', { callId: id }, b);
+    expect((await at(id, b, 0.1)).msg).toBe(ResponderMsg.callNotFound);
+    const debrief = {
+      callId: id,
+      cpr: 1,
+      aedUsed: 1,
+      shocks: 2,
+      nothingNeeded: 0,
+      words: ' 按压约8分钟 ',
+      contact: 1,
+    };
+    expect((await post('/responder/debrief', { ...debrief, shocks: 99 }, b)).msg).toBe('除颤次数应为0到50');
+    expect((await post('/responder/debrief', debrief, b)).code).toBe(200);
+    expect(await h.rows('SELECT cpr, aed_used, shocks, words, contact FROM call_debriefs')).toEqual([
+      { cpr: 1, aed_used: 1, shocks: 2, words: '按压约8分钟', contact: 1 },
+    ]);
+    const kinds = (await h.app.ctx.repos.timeline.callTimeline(id)).map((m) => m.kind);
+    expect(kinds).toEqual([1, 2, 4, 4, 5, 6, 7]);
+  });
+});

@@ -1,0 +1,170 @@
+// A joined volunteer's way to the caller: the position shared by the 20 m / 10 s rule, the one
+// watcher released on every way out, arrival and hand-over; and the caller's panel that follows.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeKit, mountApp, type FakeKit, type MountedApp } from '@/kit/testing';
+import type { CallMapAnswer, HelpCall } from '@contract';
+
+const ok = (data: unknown = null) => ({ code: 200, msg: '', data });
+const CALLER = { lat: 28, lng: 120.7 };
+/** degrees of latitude per metre */
+const M = 1 / 111_195;
+const at = (metresNorth: number) => ({ latitude: CALLER.lat + metresNorth * M, longitude: CALLER.lng });
+
+function callMap(over: Partial<CallMapAnswer['volunteers'][number]> = {}): CallMapAnswer {
+  return {
+    id: 7,
+    ...CALLER,
+    aed: null,
+    volunteers: [
+      { lat: null, lng: null, distance: null, role: 0, arrived: 0, handedOver: 0, self: true, ...over },
+      { lat: CALLER.lat + 0.003, lng: CALLER.lng, distance: 0.33, role: 0, arrived: 0, handedOver: 0 },
+    ],
+  };
+}
+
+async function onTheWay(
+  script: (f: FakeKit) => void = () => undefined,
+): Promise<{ fake: FakeKit; app: MountedApp }> {
+  vi.useFakeTimers();
+  const fake = createFakeKit();
+  fake.backend.on('GET', '/responder/callMap', ok(callMap()));
+  fake.backend.on('POST', '/responder/position', ok());
+  fake.backend.on('POST', '/responder/arrived', ok());
+  fake.backend.on('POST', '/responder/handover', ok());
+  script(fake);
+  const app = await mountApp(fake, { entry: '/pages/msg/hujiu' });
+  await app.nav.push('/pages/msg/onTheWay?id=7');
+  await app.flush();
+  return { fake, app };
+}
+
+const sent = (fake: FakeKit) =>
+  fake.backend
+    .all('/responder/position')
+    .map((r) => Math.round(((r.body as { lat: number }).lat - CALLER.lat) / M));
+const active = (fake: FakeKit) => fake.watchers.filter((w) => w.active).length;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('sharing the way', () => {
+  it('sends the first fix at once, then only after 20 m and 10 s, whichever comes later', async () => {
+    const { fake, app } = await onTheWay();
+    expect(fake.watchers).toHaveLength(1);
+    fake.moveTo(at(800));
+    await app.flush();
+    expect(sent(fake)).toEqual([800]);
+    expect(fake.backend.last('/responder/position')?.body).toMatchObject({ callId: 7 });
+    expect(app.text()).toContain('距呼救人约800米 · 约10分钟到达');
+
+    // far enough, too soon: the latest fix goes at the 10 s mark
+    await vi.advanceTimersByTimeAsync(3000);
+    fake.moveTo(at(760));
+    fake.moveTo(at(740));
+    await app.flush();
+    expect(sent(fake)).toEqual([800]);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(sent(fake)).toEqual([800, 740]);
+
+    // long enough, too near
+    await vi.advanceTimersByTimeAsync(20_000);
+    fake.moveTo(at(730));
+    await app.flush();
+    expect(sent(fake)).toEqual([800, 740]);
+    fake.moveTo(at(700));
+    await app.flush();
+    expect(sent(fake)).toEqual([800, 740, 700]);
+    expect(active(fake)).toBe(1);
+  });
+
+  it.each<[string, (app: MountedApp, fake: FakeKit) => Promise<void>]>([
+    ['back', async (app) => app.nav.back()],
+    ['relaunch', async (app) => void (await app.nav.relaunch('/pages/index/index'))],
+    ['replace', async (app) => void (await app.nav.replace('/pages/mine/fwlist'))],
+    ['arrival', async (app) => app.tap('[data-test="arrive"]')],
+    ['hand-over', async (app) => app.tap('[data-test="handover"]')],
+    [
+      "the call's end",
+      async (_app, fake) => {
+        fake.backend.on('POST', '/responder/position', { code: 400, msg: '呼救不存在', data: null });
+        await vi.advanceTimersByTimeAsync(10_000);
+        fake.moveTo(at(100));
+      },
+    ],
+  ])('releases the one watcher and sends nothing more on %s', async (_name, leave) => {
+    const { fake, app } = await onTheWay();
+    fake.moveTo(at(300));
+    await app.flush();
+    expect(active(fake)).toBe(1);
+    await leave(app, fake);
+    await app.flush();
+    expect(active(fake)).toBe(0);
+    const count = sent(fake).length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    fake.moveTo(at(10));
+    await app.flush();
+    expect(sent(fake)).toHaveLength(count);
+  });
+
+  it('arrives at once within 200 m, asks first farther away, and hands over to the debrief', async () => {
+    const { fake, app } = await onTheWay();
+    fake.moveTo(at(450));
+    await app.flush();
+    fake.confirmAnswers.push(false);
+    await app.tap('[data-test="arrive"]');
+    expect(fake.confirms.at(-1)?.content).toBe('您距呼救人还有约450米，确认已到达呼救现场？');
+    expect(fake.backend.all('/responder/arrived')).toHaveLength(0);
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    fake.moveTo(at(150));
+    await app.flush();
+    const asked = fake.confirms.length;
+    await app.tap('[data-test="arrive"]');
+    expect(fake.confirms).toHaveLength(asked);
+    expect(fake.backend.last('/responder/arrived')?.body).toEqual({ callId: 7 });
+    expect(app.text()).toContain('您已到达现场');
+
+    await app.tap('[data-test="handover"]');
+    expect(fake.backend.last('/responder/handover')?.body).toEqual({ callId: 7 });
+    expect(app.top().route).toBe('pages/msg/debrief');
+    expect(app.stack()).toEqual(['pages/msg/hujiu', 'pages/msg/debrief']);
+  });
+});
+
+describe("the caller's panel", () => {
+  it('moves with the live channel, without a reload: distance, estimate, the AED and the arrival', async () => {
+    let call: Partial<HelpCall> = {
+      id: 7,
+      ...CALLER,
+      volunteerList: [
+        { status: 2, distance: 0.35, role: 2, lat: CALLER.lat + 0.003, lng: CALLER.lng, arrived: 0 },
+        { status: 1, distance: 1.2 },
+      ],
+    };
+    const fake = createFakeKit();
+    fake.backend.on('GET', '/sys_call/myCall', () => ok(call));
+    const app = await mountApp(fake, { entry: '/pages/index/index' });
+    // the map part loads once someone has joined
+    await vi.dynamicImportSettled();
+    await app.flush();
+    const rows = () => app.all('[data-test="way-row"]').map((r) => r.textContent?.trim());
+    expect(rows()).toEqual(['志愿者1约350米 · 约4分钟到达AED正在送达']);
+    expect(app.el('[data-test="on-scene"]')).toBeNull();
+
+    call = {
+      ...call,
+      volunteerList: [{ status: 2, distance: 0.08, role: 2, lat: CALLER.lat, lng: CALLER.lng, arrived: 0 }],
+    };
+    fake.push.emitLive({ event: 'caller', data: { callId: 7 } });
+    await app.flush();
+    expect(rows()).toEqual(['志愿者1约80米 · 约1分钟到达AED正在送达']);
+
+    call = { ...call, volunteerList: [{ status: 2, distance: 0.08, role: 2, arrived: 1 }] };
+    fake.push.emitLive({ event: 'caller', data: { callId: 7 } });
+    await app.flush();
+    expect(rows()).toEqual(['志愿者1已到达']);
+    expect(app.el('[data-test="on-scene"]')?.textContent).toBe('志愿者已到达现场');
+    expect(app.stack()).toEqual(['pages/index/index']);
+  });
+});
