@@ -136,6 +136,22 @@ describe('home screen', () => {
     await app.tap('[data-test="cpr-entry"]');
     expect(app.top().route).toBe('pages/index/cpr');
   });
+
+  it.each([
+    [1, 'enable t1 quiet'],
+    [0, 'disable t1'],
+  ])(
+    'with duty %i, the home screen subscribes for alerts with the app closed or ends it',
+    async (onDuty, call) => {
+      const { fake, app } = await open('/pages/index/index', (f) => {
+        f.store.set('token', 't1');
+        f.backend.on('GET', '/app_user/get', ok(volunteer));
+        f.backend.on('GET', '/responder/duty', ok({ onDuty }));
+      });
+      await app.flush();
+      expect(fake.background.calls).toContain(call);
+    },
+  );
 });
 
 describe('responder list', () => {
