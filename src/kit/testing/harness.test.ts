@@ -36,7 +36,7 @@ describe('fake http with the scripted backend', () => {
     expect(backend.last('/sys_call/save')?.body).toEqual({ type: 1, list: [1, 2], note: null });
   });
 
-  it('answers scripted envelopes, raw statuses, no answer, and a 200 null envelope for an unscripted path the server has', async () => {
+  it('answers scripted envelopes, raw statuses and no answer', async () => {
     const { kit, backend } = createFakeKit();
     backend.on('GET', '/a', (req) => ({ code: 200, msg: '', data: req.query.id }));
     backend.on('POST', '/b', { status: 500, body: 'oops' });
@@ -48,25 +48,29 @@ describe('fake http with the scripted backend', () => {
       statusCode: 200,
       data: { code: 200, data: '7' },
     });
-    await expect(send('POST', '/logout')).resolves.toMatchObject({
-      data: { code: 200, msg: '', data: null },
-    });
     await expect(send('POST', '/b')).resolves.toMatchObject({ statusCode: 500, data: 'oops' });
     await expect(send('POST', '/c')).rejects.toEqual({ errMsg: 'request:fail timeout' });
   });
 
-  it('refuses a path nobody scripted that the server does not have, and fails the test for it', async () => {
+  it('refuses every request nobody scripted, and fails the test for it', async () => {
     const { kit, backend } = createFakeKit();
     const send = (method: 'GET' | 'POST', path: string) => kit.http.request({ url: api(path), method });
 
-    // a misspelt path, and a real path with the wrong method
+    // a misspelt path, a real path with the wrong method, and a real path nobody scripted
     await expect(send('POST', '/sys_call/lsit')).resolves.toMatchObject({
       statusCode: 404,
       data: { code: 404, msg: '没有这个接口:POST /sys_call/lsit' },
     });
     await expect(send('GET', '/sys_call/list')).resolves.toMatchObject({ statusCode: 404 });
-    expect(backend.strays).toEqual(['POST /sys_call/lsit', 'GET /sys_call/list']);
-    expect(() => checkNoStrays(backend)).toThrow('POST /sys_call/lsit, GET /sys_call/list');
+    await expect(send('POST', '/logout')).resolves.toMatchObject({
+      statusCode: 404,
+      data: { code: 404, msg: '测试未安排这个请求:POST /logout' },
+    });
+    expect(backend.strays).toEqual(['POST /sys_call/lsit', 'GET /sys_call/list', 'POST /logout']);
+    expect(() => checkNoStrays(backend)).toThrow(
+      'requests nobody scripted: POST /sys_call/lsit, GET /sys_call/list, POST /logout' +
+        ' (the server has no route for POST /sys_call/lsit, GET /sys_call/list)',
+    );
 
     // taken as seen, so that the clean-up after this test passes
     backend.strays.length = 0;
