@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakeKit, flushAll, type Answer, type FakeKit } from '@/kit/testing';
+import { createFakeKit, flushAll, OK_EMPTY, type Answer, type FakeKit } from '@/kit/testing';
 import { ajaxGet, ajaxPost, type AjaxAnswer } from '@/static/js/utils';
 import { RequestFailure, request } from './request';
 
@@ -253,6 +253,7 @@ describe('request answers', () => {
 describe('what is sent', () => {
   it('sends the stored token, or an empty one when none is stored', async () => {
     const fake = await started({});
+    for (const method of ['GET', 'POST'] as const) fake.backend.on(method, PLAIN[method], OK_EMPTY);
     ajaxGet(PLAIN.GET, {}, () => undefined);
     ajaxPost(PLAIN.POST, {}, () => undefined);
     void request('/getIMUser');
@@ -278,6 +279,9 @@ describe('what is sent', () => {
 
   it('sends GET data as the query and POST data as the JSON body, a list as the list itself', async () => {
     const fake = await started();
+    fake.backend.on('GET', '/sys_hospital/get', OK_EMPTY);
+    fake.backend.on('POST', '/sys_call/hiddenCall', OK_EMPTY);
+    fake.backend.on('POST', '/sys_call/save', OK_EMPTY);
     ajaxGet('/sys_hospital/get', { id: 10 }, () => undefined);
     ajaxPost('/sys_call/hiddenCall', [4, 7], () => undefined);
     ajaxPost('/sys_call/save', { id: 5, lat: null }, () => undefined);

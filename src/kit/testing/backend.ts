@@ -1,7 +1,8 @@
-// A backend scripted per test: answers by method and path, records every request as sent. A path
-// the server has but the test did not script answers an empty success; a path the server does not
-// have is refused and kept in `strays`, which fails the test after it ran. The requests screens
-// make on their own have named default scripts (scriptSideRequests), which a test's own replace.
+// A backend scripted per test: answers by method and path, records every request as sent. A
+// request nobody scripted is refused and kept in `strays`, which fails the test after it ran: a
+// screen asking the wrong path, or a test that forgot what its screens ask, does not pass quietly.
+// The requests screens make on their own have named default scripts (scriptSideRequests), which a
+// test's own replace.
 import type { Envelope } from '@contract';
 import type { Query } from '../types';
 import { isKnownRoute } from './knownRoutes';
@@ -42,22 +43,32 @@ export interface ScriptedBackend {
   hold(path: string): Release;
   /** Answer a request (used by the fake http). */
   serve(req: SentRequest): Promise<Answer>;
-  /** requests to a path that neither the test scripted nor the server has: "GET /sys_call/lsit" */
+  /** requests nobody scripted: "GET /sys_call/lsit" */
   readonly strays: string[];
 }
 
 export const OK_EMPTY: Envelope = { code: 200, msg: '', data: null };
 
-/** What a stray request gets: the server's answer to a path it has no route for. */
+/** What a stray request gets: a refusal, which says whether the server has the path at all. */
 export function strayAnswer(method: string, path: string): RawAnswer {
-  return { status: 404, body: { code: 404, msg: `没有这个接口:${method} ${path}`, data: null } };
+  const msg = isKnownRoute(method, path)
+    ? `测试未安排这个请求:${method} ${path}`
+    : `没有这个接口:${method} ${path}`;
+  return { status: 404, body: { code: 404, msg, data: null } };
 }
 
-/** Throws when a test's requests went to paths the server does not have. */
+/** Throws when a test's screens sent requests nobody scripted. */
 export function checkNoStrays(backend: ScriptedBackend): void {
   if (backend.strays.length === 0) return;
-  const list = [...new Set(backend.strays)].join(', ');
-  throw new Error(`requests to paths nobody scripted and the server does not have: ${list}`);
+  const all = [...new Set(backend.strays)];
+  const unknown = all.filter((key) => !isKnownRoute(...splitKey(key)));
+  const note = unknown.length ? ` (the server has no route for ${unknown.join(', ')})` : '';
+  throw new Error(`requests nobody scripted: ${all.join(', ')}${note}`);
+}
+
+function splitKey(key: string): [string, string] {
+  const cut = key.indexOf(' ');
+  return [key.slice(0, cut), key.slice(cut + 1)];
 }
 
 /**
@@ -114,7 +125,6 @@ export function createScriptedBackend(): ScriptedBackend {
       const scripted = async (): Promise<Answer> => {
         const h = handlers.get(keyOf(req.method, req.path));
         if (h) return h(req);
-        if (isKnownRoute(req.method, req.path)) return { ...OK_EMPTY };
         strays.push(keyOf(req.method, req.path));
         return strayAnswer(req.method.toUpperCase(), req.path);
       };

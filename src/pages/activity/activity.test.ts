@@ -38,6 +38,8 @@ async function open(
   script: (fake: FakeKit) => void,
 ): Promise<{ fake: FakeKit; app: MountedApp }> {
   const fake = createFakeKit();
+  // every screen here is opened above the activity list, empty unless a test lists some
+  fake.backend.on('POST', '/volunteer/listActivity', page([]));
   script(fake);
   const app = await mountApp(fake, { entry: '/pages/activity/activity' });
   if (entry !== '/pages/activity/activity') {
@@ -60,6 +62,7 @@ describe('activity list', () => {
         page([signUp({ isJoin: true, payType: 2, integral: 30 }), voting({ payType: 2, integral: 20 })]),
       ),
     );
+    fake.backend.on('GET', '/volunteer/getActivity', ok(signUp({ isJoin: true, payType: 2, integral: 30 })));
     expect(app.title()).toBe('活动');
     expect(fake.backend.last('/volunteer/listActivity')?.body).toEqual({ current: 1, size: 10 });
     expect(app.all('[data-test="row"]').map((r) => visibleText(r))).toEqual([
@@ -262,13 +265,14 @@ describe('my activities', () => {
   });
 
   it('lists title, time and 查看详情, and opens the activity', async () => {
-    const { fake, app } = await open('/pages/mine/myact', (f) =>
+    const { fake, app } = await open('/pages/mine/myact', (f) => {
       f.backend.on(
         'POST',
         '/volunteer/myActivity',
         page([signUp({ isJoin: true, gmtCreate: '2024-05-01 10:00:00' })]),
-      ),
-    );
+      );
+      f.backend.on('GET', '/volunteer/getActivity', ok(signUp({ isJoin: true })));
+    });
     expect(fake.backend.last('/volunteer/myActivity')?.body).toEqual({ current: 1, size: 10 });
     expect(app.all('[data-test="record"]').map((r) => visibleText(r))).toEqual([
       '社区急救培训2024-05-01 10:00:00查看详情',

@@ -70,9 +70,10 @@ describe('hospital list', () => {
   });
 
   it('an entry: default cover, no tag without advantage, phone and navigation; its rows open the detail', async () => {
-    const { fake, app } = await open('/pages/index/hospital', (f) =>
-      hospitals(f, [hospital(1, { coverImg: '', advantage: '' }), hospital(2, { phone: '' })]),
-    );
+    const { fake, app } = await open('/pages/index/hospital', (f) => {
+      hospitals(f, [hospital(1, { coverImg: '', advantage: '' }), hospital(2, { phone: '' })]);
+      f.backend.on('GET', '/sys_hospital/get', ok(hospital(2, { phone: '' })));
+    });
     const [first, second] = entries(app);
     expect(visibleText(first)).toBe('医院1电话科室优势:0.1km地址:人民路1号导航');
     expect(first.querySelector('[data-test="cover"]')?.getAttribute('src')).toMatch(/hos-default/);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeKit, mountApp, type FakeKit, type FakeKitOptions, type MountedApp } from '@/kit/testing';
-import type { HelpCall } from '@contract';
+import type { Envelope, HelpCall } from '@contract';
 import { onAppShow } from '@/app/lifecycle';
 
 const ok = (data: unknown = null) => ({ code: 200, msg: '', data });
@@ -20,6 +20,8 @@ async function openHome(
   opts: FakeKitOptions = {},
 ): Promise<{ fake: FakeKit; app: MountedApp }> {
   const fake = createFakeKit(opts);
+  // the home screen reports each prompt it shows
+  fake.backend.on('POST', '/sys_call/alertShown', ok());
   script(fake);
   const app = await mountApp(fake);
   return { fake, app };
@@ -35,14 +37,16 @@ afterEach(() => {
 
 describe('call panel', () => {
   it('counts notified and joined volunteers of the running call', async () => {
-    const { app } = await openHome((fake) =>
-      fake.backend.on(
+    const { fake, app } = await openHome((f) =>
+      f.backend.on(
         'GET',
         '/sys_call/myCall',
         ok({ id: 1, volunteerList: [{ status: 1 }, { status: 2 }, { status: 2 }] }),
       ),
     );
     expect(app.text()).toContain('呼救中:已通知附近3位志愿者,已有2名参加');
+    // the own-call list the panel opens
+    fake.backend.on('POST', '/sys_call/myCall', ok({ records: [], total: 0 }));
     await app.tap('[data-test="call-panel"]');
     expect(app.top().route).toBe('pages/mine/hujiulist');
   });
@@ -220,6 +224,7 @@ describe('help-request prompt', () => {
     const { fake, app } = await openHome((f) => {
       withRequest()(f);
       f.backend.on('POST', '/sys_call/help', ok());
+      f.backend.on('POST', '/sys_call/list', ok({ records: [], total: 0 }));
     });
     await app.tap('加入');
     expect(fake.backend.last('/sys_call/help')?.body).toEqual({ id: 5, status: 2 });
@@ -244,6 +249,7 @@ describe('help-request prompt', () => {
     const { fake, app } = await openHome((f) => {
       withRequest()(f);
       f.backend.on('POST', '/sys_call/help', ok());
+      f.backend.on('POST', '/sys_call/list', ok({ records: [], total: 0 }));
     });
     const release = fake.backend.hold('/sys_call/help');
     await app.tap('加入');
@@ -307,16 +313,23 @@ describe('help-request prompt', () => {
 });
 
 describe('gate of the shortcuts and the red button', () => {
-  it.each([
-    ['not logged in', '寻找AED', '/pages/login/index', null],
-    ['logged in, not verified', '寻找AED', '/pages/login/Idreg?back=1', { ...verified, idNo: '' }],
-    ['not logged in', '[data-test="sos"]', '/pages/login/index', null],
-    ['verified', '寻找AED', '/pages/index/search?type=aed', verified],
-    ['verified', '寻找止血包', '/pages/index/search?type=zxb', verified],
-    ['verified', '寻找志愿者', '/pages/zyz/zyzSearch', verified],
-    ['verified', '[data-test="sos"]', '/pages/zyz/zyzSearch?type=120', verified],
-  ])('%s: %s opens %s', async (_who, control, target, profile) => {
-    const { app } = await openHome((f) => f.backend.on('GET', '/app_user/get', ok(profile)));
+  type Asks = Array<['GET' | 'POST', string, Envelope]>;
+  const empty = ok({ records: [], total: 0 });
+  const devices: Asks = [['POST', '/sys_device/list', empty]];
+  // the last column: what the opened screen asks for
+  it.each<[string, string, string, typeof verified | null, Asks]>([
+    ['not logged in', '寻找AED', '/pages/login/index', null, []],
+    ['logged in, not verified', '寻找AED', '/pages/login/Idreg?back=1', { ...verified, idNo: '' }, []],
+    ['not logged in', '[data-test="sos"]', '/pages/login/index', null, []],
+    ['verified', '寻找AED', '/pages/index/search?type=aed', verified, devices],
+    ['verified', '寻找止血包', '/pages/index/search?type=zxb', verified, devices],
+    ['verified', '寻找志愿者', '/pages/zyz/zyzSearch', verified, []],
+    ['verified', '[data-test="sos"]', '/pages/zyz/zyzSearch?type=120', verified, []],
+  ])('%s: %s opens %s', async (_who, control, target, profile, asks) => {
+    const { app } = await openHome((f) => {
+      f.backend.on('GET', '/app_user/get', ok(profile));
+      for (const [method, path, answer] of asks) f.backend.on(method, path, answer);
+    });
     await app.tap(control);
     const [route, query = ''] = target.slice(1).split('?');
     expect(app.top().route).toBe(route);
@@ -324,13 +337,15 @@ describe('gate of the shortcuts and the red button', () => {
     expect(app.stack()).toHaveLength(2);
   });
 
-  it.each([
-    ['[data-test="messages"]', 'pages/msg/msg'],
-    ['[data-test="city"]', 'pages/index/location'],
-    ['[data-control-id="2"]', 'pages/index/hospital'],
-  ])('%s opens %s without the gate', async (control, route) => {
+  it.each<[string, string, Asks]>([
+    ['[data-test="messages"]', 'pages/msg/msg', [['POST', '/sys_call/listNotice', empty]]],
+    ['[data-test="city"]', 'pages/index/location', []],
+    ['[data-control-id="2"]', 'pages/index/hospital', [['POST', '/sys_hospital/list', empty]]],
+  ])('%s opens %s without the gate', async (control, route, asks) => {
     vi.useFakeTimers();
-    const { app } = await openHome();
+    const { app } = await openHome((f) => {
+      for (const [method, path, answer] of asks) f.backend.on(method, path, answer);
+    });
     await vi.advanceTimersByTimeAsync(600);
     await app.flush();
     await app.tap(control);
@@ -380,6 +395,7 @@ describe('alerts of several calls in the open app', () => {
     expect(text).not.toContain('张三');
     expect(app.el('[data-test="help-more"]')?.textContent).toBe('还有1条呼救');
     fake.backend.on('POST', '/sys_call/help', ok());
+    fake.backend.on('POST', '/sys_call/list', ok({ records: [], total: 0 }));
     await app.tap('联系呼救人');
     expect(fake.phoneCalls).toEqual(['13800000000']);
     await app.tap('加入');

@@ -61,6 +61,8 @@ describe('home screen', () => {
     const { fake, app } = await open('/pages/index/index', (f) => {
       f.backend.on('POST', '/sys_call/getPushHelp', ok({ ...request, aed }));
       f.backend.on('POST', '/sys_call/help', ok({ role: 2, aed }));
+      f.backend.on('POST', '/sys_call/alertShown', ok());
+      f.backend.on('POST', '/sys_call/list', ok({ total: 0, records: [] }));
     });
     const card = app.el('[data-test="help-card"]');
     expect(card?.textContent).toContain('最近AED:社区服务中心,距呼救人约340米');
@@ -73,9 +75,10 @@ describe('home screen', () => {
   });
 
   it('with no AED within 2 km the prompt says so', async () => {
-    const { app } = await open('/pages/index/index', (f) =>
-      f.backend.on('POST', '/sys_call/getPushHelp', ok({ ...request, aed: null })),
-    );
+    const { app } = await open('/pages/index/index', (f) => {
+      f.backend.on('POST', '/sys_call/getPushHelp', ok({ ...request, aed: null }));
+      f.backend.on('POST', '/sys_call/alertShown', ok());
+    });
     expect(app.el('[data-test="help-card"]')?.textContent).toContain('2公里内暂无可用AED');
   });
 

@@ -108,7 +108,10 @@ describe('device map: the marker request', () => {
     expect(markerIds(refused.app)).toEqual([]);
     refused.app.unmount();
 
-    const other = await open('/pages/index/search?type=abc', (f) => f.setPosition(FIX));
+    const other = await open('/pages/index/search?type=abc', (f) => {
+      f.setPosition(FIX);
+      f.backend.on('POST', '/sys_device/list', page([]));
+    });
     expect(other.app.title()).toBe('寻找');
     // only the fix's request: a show with an unknown kind asks nothing
     expect(asked(other.fake)).toEqual([{ type: '', lat: FIX.latitude, lng: FIX.longitude }]);
@@ -131,6 +134,9 @@ describe('device map: the panel', () => {
 
   it('the body opens the detail, "打 卡" the check-in, "导 航" the map app', async () => {
     const { fake, app } = await shown();
+    // what the detail and the check-in screens ask for on opening
+    fake.backend.on('GET', '/sys_device/get', ok(device(3, { lat: 28.003, lng: 120.7 })));
+    fake.backend.on('POST', '/sys_device/evaList', ok({ records: [], total: 0 }));
     await app.tap('导 航');
     expect(fake.openedLocations).toEqual([{ latitude: 28.003, longitude: 120.7 }]);
     await app.tap('[data-test="panel-body"]');

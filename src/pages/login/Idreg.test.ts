@@ -20,7 +20,11 @@ afterEach(() => {
 describe('real-name verification', () => {
   it.each([
     ['with back=1 it pops to the screen that pushed it', '/pages/login/Idreg?back=1', ['pages/index/index']],
-    ['without back the home screen takes its place', '/pages/login/Idreg', ['pages/index/index', 'pages/index/index']],
+    [
+      'without back the home screen takes its place',
+      '/pages/login/Idreg',
+      ['pages/index/index', 'pages/index/index'],
+    ],
   ])('%s', async (_name, url, finalStack) => {
     const fake: FakeKit = createFakeKit();
     const app = await mountApp(fake);
@@ -31,7 +35,10 @@ describe('real-name verification', () => {
     const profileLoads = fake.backend.all('/app_user/get').length;
 
     await fillAndSubmit(app, '张三', '330102199001011234');
-    expect(fake.backend.last('/app_user/auth')?.body).toEqual({ idNo: '330102199001011234', realname: '张三' });
+    expect(fake.backend.last('/app_user/auth')?.body).toEqual({
+      idNo: '330102199001011234',
+      realname: '张三',
+    });
     expect(fake.lastToast()).toMatchObject({ title: '认证成功', icon: 'success' });
     expect(fake.backend.all('/app_user/get').length).toBe(profileLoads + 1);
     expect(fake.store.get('userinfo')).toEqual(profile);
@@ -65,6 +72,7 @@ describe('real-name verification', () => {
 
   it('sends empty fields as empty texts', async () => {
     const fake = createFakeKit();
+    fake.backend.on('POST', '/app_user/auth', { code: 200, msg: '', data: null });
     const app = await mountApp(fake, { entry: '/pages/login/Idreg' });
     await app.tap('认 证');
     expect(fake.backend.last('/app_user/auth')?.body).toEqual({ idNo: '', realname: '' });

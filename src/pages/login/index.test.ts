@@ -6,6 +6,8 @@ type Fake = FakeKit;
 type App = MountedApp;
 
 const ok = (data: unknown = null) => ({ code: 200, msg: '', data });
+/** for tests about what is sent: the screen stays as it is */
+const REFUSED = { code: 400, msg: '验证码错误', data: null };
 
 async function openLogin(opts: FakeKitOptions = {}): Promise<{ fake: Fake; app: App }> {
   const fake = createFakeKit(opts);
@@ -41,6 +43,7 @@ describe('login button', () => {
 
   it('reacts once both fields hold text, whatever their format', async () => {
     const { fake, app } = await openLogin();
+    fake.backend.on('POST', '/login', REFUSED);
     await typeInto(app, 'input[name="phone"]', 'abc');
     await typeInto(app, 'input[name="code"]', 'x1');
     await app.tap('[data-test="login-btn"]');
@@ -113,16 +116,28 @@ describe('getting a code', () => {
 
 describe('logging in', () => {
   it.each([
-    ['iOS with a stored registration id', { platform: 'ios' as const, storage: { registrationID: 'rid-42' } }, 'rid-42', 2],
+    [
+      'iOS with a stored registration id',
+      { platform: 'ios' as const, storage: { registrationID: 'rid-42' } },
+      'rid-42',
+      2,
+    ],
     ['Android without one', { platform: 'android' as const }, '', 1],
   ])('sends the login body on %s', async (_name, opts, clientId, clientType) => {
     const { fake, app } = await openLogin(opts);
+    fake.backend.on('POST', '/login', REFUSED);
     await typeInto(app, 'input[name="phone"]', '13800000000');
     await typeInto(app, 'input[name="code"]', '654321');
     await app.tap('[data-test="login-btn"]');
     const sent = fake.backend.last('/login');
     expect(sent?.method).toBe('POST');
-    expect(sent?.body).toEqual({ loginType: 2, account: '13800000000', code: '654321', clientId, clientType });
+    expect(sent?.body).toEqual({
+      loginType: 2,
+      account: '13800000000',
+      code: '654321',
+      clientId,
+      clientType,
+    });
   });
 
   it('stores the login, shows success and puts the home screen in its place 1500 ms later', async () => {

@@ -30,6 +30,13 @@ function profiles(fake: FakeKit, list: FamilyProfile[]): void {
   );
 }
 
+/** What the allergy, visit and history screens behind the tiles ask for: nothing recorded yet. */
+function tileScreens(fake: FakeKit): void {
+  fake.backend.on('GET', '/app_user_family/getAllergy', ok(null));
+  fake.backend.on('POST', '/app_user_family/listRecord', ok({ records: [], total: 0 }));
+  fake.backend.on('GET', '/app_user_family/getHistory', ok(null));
+}
+
 async function open(entry: string, list: FamilyProfile[]): Promise<{ fake: FakeKit; app: MountedApp }> {
   const fake = createFakeKit();
   profiles(fake, list);
@@ -87,7 +94,8 @@ describe('profile carousel', () => {
   });
 
   it('the tiles open the front profile; while the carousel slides they open nothing', async () => {
-    const { app } = await open('/pages/mine/health', [own, mother]);
+    const { fake, app } = await open('/pages/mine/health', [own, mother]);
+    tileScreens(fake);
     await app.tap('[data-test="entry-gms"]');
     expect(app.top()).toMatchObject({ route: 'pages/mine/gms', query: { id: '1' } });
     app.nav.back();
@@ -108,6 +116,7 @@ describe('profile carousel', () => {
 
   it('a tapped card becomes the front one and opens its form; coming back reloads and keeps that card', async () => {
     const { fake, app } = await open('/pages/mine/health', [own, mother]);
+    tileScreens(fake);
     track(app).dispatchEvent(new Event('transitionstart', { bubbles: true }));
     (app.all('[data-test="profile-card"]')[1] as HTMLElement).click();
     await app.flush();
@@ -124,6 +133,7 @@ describe('profile form', () => {
   it("the user's own profile shows only sex and blood and needs only those", async () => {
     vi.useFakeTimers();
     const { fake, app } = await open('/pages/mine/health', [{ ...own, sex: null, blood: '' }]);
+    fake.backend.on('POST', '/app_user_family/saveFamily', ok());
     await app.tap('[data-test="profile-card"]');
     expect(app.title()).toBe('我的健康档案');
     expect(rows(app)).toEqual(['性别=请选择', '血型=']);
@@ -165,6 +175,7 @@ describe('profile form', () => {
 
   it('a new profile is checked in order: name, ID, relation, sex, blood', async () => {
     const { fake, app } = await open('/pages/mine/healthAdd', []);
+    fake.backend.on('POST', '/app_user_family/saveFamily', ok());
     expect(rows(app)).toEqual(['姓名=', '身份证=', '关系=请选择', '性别=请选择', '血型=']);
     const steps: Array<[string, () => Promise<void>]> = [
       ['请输入姓名', () => type(app, '姓名', '李小四')],

@@ -61,7 +61,12 @@ describe('call records paging', () => {
   });
 
   it('a scroll while a page is on its way does not ask for it twice', async () => {
-    const { fake, app } = await open((f) => ownCalls(f, Array.from({ length: 15 }, (_, i) => call(i + 1, 2))));
+    const { fake, app } = await open((f) =>
+      ownCalls(
+        f,
+        Array.from({ length: 15 }, (_, i) => call(i + 1, 2)),
+      ),
+    );
     const page2 = fake.backend.hold('/sys_call/myCall');
     await app.scrollToEnd();
     await app.scrollToEnd();
@@ -74,6 +79,7 @@ describe('call records paging', () => {
   it('a reload drops the answer of the load before it', async () => {
     const fake = createFakeKit();
     ownCalls(fake, [call(1, 1)]);
+    fake.backend.on('POST', '/sys_call/myHelp', ok({ records: [], total: 0 }));
     const stale = fake.backend.hold('/sys_call/myCall');
     const app = await mountApp(fake, { entry: '/pages/mine/hujiulist' });
     await app.nav.push('/pages/mine/fwlist');
@@ -122,7 +128,10 @@ describe('ending and cancelling', () => {
   });
 
   it('a successful cancel toasts 已取消呼救', async () => {
-    const { fake, app } = await open((f) => ownCalls(f, [call(1, 1)]));
+    const { fake, app } = await open((f) => {
+      ownCalls(f, [call(1, 1)]);
+      f.backend.on('POST', '/sys_call/save', ok());
+    });
     await app.tap('取消');
     expect(fake.lastToast()?.title).toBe('已取消呼救');
   });
@@ -171,7 +180,9 @@ describe('edit mode', () => {
     await app.tap('编辑');
     await app.tap('[data-test="select-all"]');
     await app.tap('删除');
-    expect(fake.confirms).toEqual([expect.objectContaining({ content: '确认删除这些呼救记录？', confirmText: '删除' })]);
+    expect(fake.confirms).toEqual([
+      expect.objectContaining({ content: '确认删除这些呼救记录？', confirmText: '删除' }),
+    ]);
     expect(fake.confirms[0].title).toBeUndefined();
     expect(fake.backend.last('/sys_call/hiddenCall')?.body).toEqual([1, 3]);
     expect(fake.lastToast()?.title).toBe('删除成功');

@@ -35,9 +35,10 @@ async function type(app: MountedApp, label: string, value: string): Promise<void
 
 describe('visit list', () => {
   it('lists the first page of the profile and opens a visit or a new form with the profile id', async () => {
-    const { fake, app } = await open('/pages/mine/jyjl?id=5', (f) =>
-      f.backend.on('POST', '/app_user_family/listRecord', ok({ records: [visit(1), visit(2)], total: 15 })),
-    );
+    const { fake, app } = await open('/pages/mine/jyjl?id=5', (f) => {
+      f.backend.on('POST', '/app_user_family/listRecord', ok({ records: [visit(1), visit(2)], total: 15 }));
+      f.backend.on('GET', '/app_user_family/getRecord', ok(visit(2)));
+    });
     expect(app.title()).toBe('就医记录');
     expect(fake.backend.last('/app_user_family/listRecord')?.body).toEqual({
       familyId: '5',
@@ -74,9 +75,10 @@ describe('visit list', () => {
 describe('visit form', () => {
   it('an untouched new form sends familyId alone; success goes back after 300 ms', async () => {
     vi.useFakeTimers();
-    const { fake, app } = await open('/pages/mine/jyjl?id=5', (f) =>
-      f.backend.on('POST', '/app_user_family/listRecord', ok({ records: [], total: 0 })),
-    );
+    const { fake, app } = await open('/pages/mine/jyjl?id=5', (f) => {
+      f.backend.on('POST', '/app_user_family/listRecord', ok({ records: [], total: 0 }));
+      f.backend.on('POST', '/app_user_family/saveRecord', ok());
+    });
     await app.tap('添 加');
     expect(app.title()).toBe('诊断信息');
     expect(app.el('[data-test="row-诊断时间"] button')?.textContent).toBe('请选择');
@@ -89,13 +91,14 @@ describe('visit form', () => {
   });
 
   it('editing loads the visit, shows a picked date at once and sends the id of the query', async () => {
-    const { fake, app } = await open('/pages/mine/jyjlAdd?id=4&familyId=5', (f) =>
+    const { fake, app } = await open('/pages/mine/jyjlAdd?id=4&familyId=5', (f) => {
       f.backend.on(
         'GET',
         '/app_user_family/getRecord',
         ok(visit(99, { extra: 'kept' } as Partial<VisitRecord>)),
-      ),
-    );
+      );
+      f.backend.on('POST', '/app_user_family/saveRecord', ok());
+    });
     expect(fake.backend.last('/app_user_family/getRecord')?.query).toEqual({ id: '4' });
     expect(app.el<HTMLInputElement>('[data-test="row-诊断机构"] input')?.value).toBe('医院99');
     await app.tap('[data-test="row-诊断时间"] button');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeKit, mountApp, type FakeKit, type MountedApp } from '@/kit/testing';
-import type { UserProfile } from '@contract';
+import type { Envelope, UserProfile } from '@contract';
 
 const ok = (data: unknown = null) => ({ code: 200, msg: '', data });
 
@@ -35,7 +35,13 @@ describe('profile hub', () => {
     expect(app.el('[data-test="rating"]')?.textContent ?? null).toBe(rating);
     expect(app.all('[data-test="star"]')).toHaveLength(stars);
     expect(app.el('[data-test="volunteer-row"]') !== null).toBe(fields.userType === 2);
-    expect(entryLabels(app, 'common-entries')).toEqual(['健康档案', '呼救记录', '关于我们', '意见反馈', '设置']);
+    expect(entryLabels(app, 'common-entries')).toEqual([
+      '健康档案',
+      '呼救记录',
+      '关于我们',
+      '意见反馈',
+      '设置',
+    ]);
   });
 
   it('shows the card, starts under the status bar and keeps the profile out of storage', async () => {
@@ -50,24 +56,41 @@ describe('profile hub', () => {
   });
 
   it('a refused profile keeps the empty card with the default avatar and no tag', async () => {
-    const { fake, app } = await open((f) => f.backend.on('GET', '/app_user/get', { code: 400, msg: '服务繁忙', data: null }));
+    const { fake, app } = await open((f) =>
+      f.backend.on('GET', '/app_user/get', { code: 400, msg: '服务繁忙', data: null }),
+    );
     expect(fake.lastToast()).toMatchObject({ title: '服务繁忙', icon: 'none' });
-    expect(app.el<HTMLImageElement>('[data-test="avatar"]')?.src).toMatch(/\/static\/img\/default-header\.png$/);
+    expect(app.el<HTMLImageElement>('[data-test="avatar"]')?.src).toMatch(
+      /\/static\/img\/default-header\.png$/,
+    );
     expect(app.el('[data-test="role"]')).toBeNull();
   });
 
-  it.each([
-    ['服务记录', 'pages/mine/fwlist', {}],
-    ['我的学习', 'pages/mine/xuexi', {}],
-    ['积分商城', 'pages/shop/shop', {}],
-    ['我的活动', 'pages/mine/myact', {}],
-    ['健康档案', 'pages/mine/health', {}],
-    ['呼救记录', 'pages/mine/hujiulist', {}],
-    ['关于我们', 'pages/login/agreement', { type: '3' }],
-    ['意见反馈', 'pages/mine/adv', {}],
-    ['设置', 'pages/mine/setting', {}],
-  ])('%s pushes %s', async (label, route, query) => {
-    const { app } = await open((f) => f.backend.on('GET', '/app_user/get', ok(profile({ userType: 2 }))));
+  const empty = ok({ records: [], total: 0 });
+  // each row: the entry, the screen it opens, its query, and what that screen asks on opening
+  it.each<[string, string, Record<string, string>, Array<['GET' | 'POST', string, Envelope]>]>([
+    ['服务记录', 'pages/mine/fwlist', {}, [['POST', '/sys_call/myHelp', empty]]],
+    ['我的学习', 'pages/mine/xuexi', {}, [['POST', '/volunteer/myStudy', empty]]],
+    [
+      '积分商城',
+      'pages/shop/shop',
+      {},
+      [
+        ['GET', '/integral/integral', ok(0)],
+        ['POST', '/integral/listProd', empty],
+      ],
+    ],
+    ['我的活动', 'pages/mine/myact', {}, [['POST', '/volunteer/myActivity', empty]]],
+    ['健康档案', 'pages/mine/health', {}, [['POST', '/app_user_family/listFamily', empty]]],
+    ['呼救记录', 'pages/mine/hujiulist', {}, [['POST', '/sys_call/myCall', empty]]],
+    ['关于我们', 'pages/login/agreement', { type: '3' }, []],
+    ['意见反馈', 'pages/mine/adv', {}, []],
+    ['设置', 'pages/mine/setting', {}, []],
+  ])('%s pushes %s', async (label, route, query, asks) => {
+    const { app } = await open((f) => {
+      f.backend.on('GET', '/app_user/get', ok(profile({ userType: 2 })));
+      for (const [method, path, answer] of asks) f.backend.on(method, path, answer);
+    });
     await app.tap(`[data-test="entry-${label}"]`);
     expect(app.stack()).toEqual(['pages/mine/mine', route]);
     expect(app.top().query).toEqual(query);

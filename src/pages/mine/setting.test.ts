@@ -100,6 +100,7 @@ describe('settings', () => {
     const { fake, app } = await open('/pages/mine/setting', { storage: { token: 'tk', userinfo: profile } });
     // the home screen's own profile request is not this test's business
     fake.backend.hold('/app_user/get');
+    fake.backend.on('POST', '/logout', ok());
     await app.tap('[data-test="logout"]');
     expect(document.body.textContent).toContain('确认退出吗？');
     await dialogButton(app, '退出');
@@ -131,6 +132,7 @@ describe('feedback', () => {
         '/getAppUpload',
         ok({ accessKeyId: 'i', accessKeySecret: 's', securityToken: 't', bucketName: 'b', region: 'r' }),
       );
+      f.backend.on('POST', '/app_user/saveFeedback', ok());
       f.files.pickedImages.push([
         { path: 'tmp/1.jpg', size: 1, name: '1.jpg' },
         { path: 'tmp/2.jpg', size: 1, name: '2.jpg' },

@@ -29,7 +29,9 @@ function pagedBackend(fake: FakeKit, total: number): void {
     const { current, size, status } = bodyOf(req);
     const first = (current - 1) * size;
     const n = Math.max(0, Math.min(size, total - first));
-    const records = Array.from({ length: n }, (_, i) => call((status ?? 0) * 1000 + first + i + 1, status ?? 1));
+    const records = Array.from({ length: n }, (_, i) =>
+      call((status ?? 0) * 1000 + first + i + 1, status ?? 1),
+    );
     return ok({ records, total });
   });
 }
@@ -41,7 +43,8 @@ async function open(script: (fake: FakeKit) => void): Promise<{ fake: FakeKit; a
   return { fake, app };
 }
 
-const ids = (app: MountedApp) => app.all('[data-test="call-card"]').map((el) => el.querySelector('.call-card__who')?.textContent);
+const ids = (app: MountedApp) =>
+  app.all('[data-test="call-card"]').map((el) => el.querySelector('.call-card__who')?.textContent);
 const tab = (app: MountedApp, index: number) => app.tap(`.van-tab:nth-child(${index + 1})`);
 
 describe('responder list', () => {
@@ -52,12 +55,22 @@ describe('responder list', () => {
         '/sys_call/list',
         ok({
           total: 4,
-          records: [call(1, 1, { contentList: ['昏迷无反应', '出血'] }), call(2, 2, { contentList: [] }), call(3, 3), call(4, 4)],
+          records: [
+            call(1, 1, { contentList: ['昏迷无反应', '出血'] }),
+            call(2, 2, { contentList: [] }),
+            call(3, 3),
+            call(4, 4),
+          ],
         }),
       ),
     );
     expect(app.title()).toBe('呼救信息');
-    expect(fake.backend.last('/sys_call/list')?.body).toEqual({ current: 1, size: 10, searchType: 2, status: null });
+    expect(fake.backend.last('/sys_call/list')?.body).toEqual({
+      current: 1,
+      size: 10,
+      searchType: 2,
+      status: null,
+    });
     const cards = app.all('[data-test="call-card"]');
     const texts = cards.map((c) => c.textContent?.trim());
     expect(texts).toEqual([
@@ -66,12 +79,11 @@ describe('responder list', () => {
       '呼救人3 13900000003已帮助病情描述:出血时间:2024-05-01 10:00:00',
       '呼救人4 13900000004已失效病情描述:出血时间:2024-05-01 10:00:00',
     ]);
-    expect(cards.map((c) => c.querySelector('[data-test="status"]')?.classList.contains('call-card__status--open'))).toEqual([
-      true,
-      true,
-      false,
-      false,
-    ]);
+    expect(
+      cards.map((c) =>
+        c.querySelector('[data-test="status"]')?.classList.contains('call-card__status--open'),
+      ),
+    ).toEqual([true, true, false, false]);
 
     (cards[1].querySelector('button') as HTMLElement).click(); // 联系呼救人
     await app.tap('导航');
@@ -94,11 +106,17 @@ describe('responder list', () => {
     expect(ids(app)).toHaveLength(10);
     expect(app.el('.van-tab--active')?.textContent).toBe('待接单');
 
-    for (const [index, status] of [[2, 2], [3, 3], [4, 4], [0, null]] as const) {
+    for (const [index, status] of [
+      [2, 2],
+      [3, 3],
+      [4, 4],
+      [0, null],
+    ] as const) {
       await tab(app, index);
       expect(bodyOf(fake.backend.last('/sys_call/list')!).status).toBe(status);
     }
     await tab(app, 2);
+    fake.backend.on('POST', '/sys_call/listNotice', ok({ records: [], total: 0 }));
     await app.nav.push('/pages/msg/msg');
     app.nav.back();
     await app.flush();
@@ -106,11 +124,16 @@ describe('responder list', () => {
   });
 
   it('joining reloads the tab from page 1; a refused join keeps the entry', async () => {
-    const { fake, app } = await open((f) => pagedBackend(f, 1));
+    const { fake, app } = await open((f) => {
+      pagedBackend(f, 1);
+      f.backend.on('POST', '/sys_call/help', ok());
+    });
     await tab(app, 1);
     await app.tap('接 单');
     expect(fake.backend.last('/sys_call/help')?.body).toEqual({ id: 1001, status: 2 });
-    expect(fake.backend.all('/sys_call/list').slice(-1).map(bodyOf)).toEqual([{ current: 1, size: 10, searchType: 2, status: 1 }]);
+    expect(fake.backend.all('/sys_call/list').slice(-1).map(bodyOf)).toEqual([
+      { current: 1, size: 10, searchType: 2, status: 1 },
+    ]);
     const lists = fake.backend.all('/sys_call/list').length;
 
     fake.backend.on('POST', '/sys_call/help', refused('该呼救已结束'));
@@ -152,7 +175,9 @@ describe('late answers', () => {
     await app.scrollToEnd();
     page2.release();
     await app.flush();
-    const shown = app.all('[data-test="call-card"]').map((el) => el.querySelector('.call-card__who')?.textContent?.split(' ')[0]);
+    const shown = app
+      .all('[data-test="call-card"]')
+      .map((el) => el.querySelector('.call-card__who')?.textContent?.split(' ')[0]);
     expect(shown).toEqual(Array.from({ length: 15 }, (_, i) => `呼救人${1001 + i}`));
   });
 });

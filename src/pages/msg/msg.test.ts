@@ -14,6 +14,8 @@ const notice = (id: number): Notice => ({
 
 async function open(script: (fake: FakeKit) => void): Promise<{ fake: FakeKit; app: MountedApp }> {
   const fake = createFakeKit();
+  // no notices unless the test says otherwise
+  fake.backend.on('POST', '/sys_call/listNotice', ok({ total: 0, records: [] }));
   script(fake);
   const app = await mountApp(fake, { entry: '/pages/msg/msg' });
   return { fake, app };
@@ -59,13 +61,15 @@ describe('message center', () => {
   });
 
   it('opens the responder list and a notice; coming back reloads count and notices without doubling them', async () => {
-    const { fake, app } = await open((f) =>
+    const { fake, app } = await open((f) => {
       f.backend.on(
         'POST',
         '/sys_call/listNotice',
         ok({ total: 11, records: Array.from({ length: 10 }, (_, i) => notice(i + 1)) }),
-      ),
-    );
+      );
+      f.backend.on('POST', '/sys_call/list', ok({ total: 0, records: [] }));
+      f.backend.on('GET', '/sys_call/getNotice', ok(notice(2)));
+    });
     await app.tap('[data-test="help-entry"]');
     expect(app.top().route).toBe('pages/msg/hujiu');
     app.nav.back();
@@ -83,6 +87,7 @@ describe('message center', () => {
   it('an answer of an earlier show is dropped', async () => {
     const fake = createFakeKit();
     fake.backend.on('POST', '/sys_call/listNotice', ok({ total: 1, records: [notice(2)] }));
+    fake.backend.on('GET', '/sys_call/getNotice', ok(notice(2)));
     const stale = fake.backend.hold('/sys_call/listNotice');
     const app = await mountApp(fake, { entry: '/pages/msg/msg' });
     await app.nav.push('/pages/msg/xitong?id=2');

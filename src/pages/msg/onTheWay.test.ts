@@ -31,6 +31,8 @@ async function onTheWay(
   fake.backend.on('POST', '/responder/position', ok());
   fake.backend.on('POST', '/responder/arrived', ok());
   fake.backend.on('POST', '/responder/handover', ok());
+  // the responder list the way is opened from
+  fake.backend.on('POST', '/sys_call/list', ok({ records: [], total: 0 }));
   script(fake);
   const app = await mountApp(fake, { entry: '/pages/msg/hujiu' });
   await app.nav.push('/pages/msg/onTheWay?id=7');
@@ -81,7 +83,13 @@ describe('sharing the way', () => {
   it.each<[string, (app: MountedApp, fake: FakeKit) => Promise<void>]>([
     ['back', async (app) => app.nav.back()],
     ['relaunch', async (app) => void (await app.nav.relaunch('/pages/index/index'))],
-    ['replace', async (app) => void (await app.nav.replace('/pages/mine/fwlist'))],
+    [
+      'replace',
+      async (app, fake) => {
+        fake.backend.on('POST', '/sys_call/myHelp', ok({ records: [], total: 0 }));
+        await app.nav.replace('/pages/mine/fwlist');
+      },
+    ],
     ['arrival', async (app) => app.tap('[data-test="arrive"]')],
     ['hand-over', async (app) => app.tap('[data-test="handover"]')],
     [

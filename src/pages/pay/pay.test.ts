@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeKit, mountApp, type FakeKit, type MountedApp } from '@/kit/testing';
-import { ok, order, refused } from '@/pages/shop/testing';
+import { ok, order, product, refused, shopBackend } from '@/pages/shop/testing';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -26,6 +26,9 @@ async function openPay(
   fake.backend.on('GET', '/pay/getPayInfo', (req) =>
     ok(req.query.payType === '14' ? WX_INFO : { aliRes: 'out_trade_no=T1&sign=S1' }),
   );
+  // the checkout below, and the order list a paid shop order goes to
+  shopBackend(fake, { products: [product(7, 0, 19.9)] });
+  fake.backend.on('POST', '/integral/listOrder', ok({ records: [], total: 0 }));
   script(fake);
   const app = await mountApp(fake, { entry: '/pages/shop/checkOrder?id=7' });
   await app.nav.push(url);

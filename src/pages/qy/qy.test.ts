@@ -120,6 +120,7 @@ describe('benefits hub', () => {
 
   it('coming back reloads every section without doubling rows', async () => {
     const { fake, app } = await open({ addrObj: { city: '温州市' } });
+    fake.backend.on('GET', '/volunteer/getActivity', ok(activities[0]));
     await app.tap('[data-test="activities"] [data-test="row"]');
     expect(app.top()).toMatchObject({ route: 'pages/activity/activityDetail', query: { id: '1' } });
     app.nav.back();
@@ -130,13 +131,31 @@ describe('benefits hub', () => {
     expect(rows(app, 'products')).toHaveLength(2);
   });
 
-  it.each([
-    ['[data-test="nearby"]', 'pages/qy/search', {}],
-    ['[data-test="activities-all"]', 'pages/activity/activity', {}],
-    ['[data-test="products-all"]', 'pages/shop/shop', {}],
-    ['[data-test="products"] [data-test="row"]', 'pages/shop/shopDetail', { id: '7' }],
-  ])('%s opens %s', async (target, route, query) => {
-    const { app } = await open({ addrObj: { city: '温州市' } });
+  // each row: what is tapped, the screen it opens, its query, and what that screen asks besides
+  // the lists scripted for the hub
+  it.each<[string, string, Record<string, string>, (fake: FakeKit) => void]>([
+    [
+      '[data-test="nearby"]',
+      'pages/qy/search',
+      {},
+      (f) => f.backend.on('GET', '/volunteer/listVolunteer', ok([])),
+    ],
+    ['[data-test="activities-all"]', 'pages/activity/activity', {}, () => undefined],
+    [
+      '[data-test="products-all"]',
+      'pages/shop/shop',
+      {},
+      (f) => f.backend.on('GET', '/integral/integral', ok(120)),
+    ],
+    [
+      '[data-test="products"] [data-test="row"]',
+      'pages/shop/shopDetail',
+      { id: '7' },
+      (f) => f.backend.on('GET', '/integral/getProd', ok(products[0])),
+    ],
+  ])('%s opens %s', async (target, route, query, asks) => {
+    const { fake, app } = await open({ addrObj: { city: '温州市' } });
+    asks(fake);
     await app.tap(target);
     expect(app.top()).toMatchObject({ route, query });
   });

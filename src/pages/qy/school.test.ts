@@ -75,7 +75,10 @@ describe('school', () => {
   }
 
   it('lists each section with its own label and opens the right page', async () => {
-    const { fake, app } = await open('/pages/qy/qyDetail', lessons);
+    const { fake, app } = await open('/pages/qy/qyDetail', (f) => {
+      lessons(f);
+      f.backend.on('GET', '/volunteer/getPaperItem', ok({ records: [] }));
+    });
     expect(app.title()).toBe('学堂');
     expect(rows(app)).toEqual(['心肺复苏胸外按压免费', 'AED 使用20积分 + 5元', '止血包扎加压止血已参与']);
     expect(fake.backend.last('/volunteer/listLesson')?.body).toEqual({ current: 1, size: 10, type: 1 });
@@ -155,7 +158,14 @@ describe('course page', () => {
   });
 
   it('a free course joins at once: 购买成功, reloads joined, chapters open', async () => {
-    const { fake, app } = await open('/pages/qy/classDetail?id=5', (f) => courseBackend(f, course({})));
+    const { fake, app } = await open('/pages/qy/classDetail?id=5', (f) => {
+      courseBackend(f, course({}));
+      f.backend.on(
+        'GET',
+        '/volunteer/getChapter',
+        ok({ id: 51, name: '识别心脏骤停', content: '', videoUrl: '' }),
+      );
+    });
     await app.tap('学 习');
     expect(fake.confirms).toEqual([]);
     expect(fake.backend.last('/volunteer/joinLesson')?.query).toEqual({ id: '5' });
@@ -248,9 +258,10 @@ describe('my study', () => {
         isJoin: true,
       },
     ];
-    const { fake, app } = await open('/pages/mine/xuexi', (f) =>
-      f.backend.on('POST', '/volunteer/myStudy', page(mine)),
-    );
+    const { fake, app } = await open('/pages/mine/xuexi', (f) => {
+      f.backend.on('POST', '/volunteer/myStudy', page(mine));
+      f.backend.on('GET', '/volunteer/getLesson', ok({ ...mine[0], detailImg: '', chapterList: [] }));
+    });
     expect(app.title()).toBe('我的学习');
     expect(fake.backend.last('/volunteer/myStudy')?.body).toEqual({ current: 1, size: 10 });
     expect(rows(app)).toEqual(['心肺复苏学会胸外按压']);

@@ -42,6 +42,8 @@ async function open(
   const fake = createFakeKit();
   fake.backend.on('GET', '/volunteer/getPaperItem', () => ok({ records: paper() }));
   fake.backend.on('POST', '/volunteer/submit', ok({ result: 1, rightNum: 2, totalNum: 3 }));
+  // the school the test is opened from
+  fake.backend.on('POST', '/volunteer/listLesson', ok({ records: [], total: 0 }));
   script(fake);
   const app = await mountApp(fake, { entry: '/pages/qy/qyDetail' });
   await app.nav.push('/pages/qy/testDetail?id=7');
@@ -203,6 +205,8 @@ describe('result page', () => {
     ['3', null, null, null, null],
   ])('result %s', async (result, lines, star, line, frame) => {
     const fake = createFakeKit();
+    fake.backend.on('POST', '/volunteer/listLesson', ok({ records: [], total: 0 }));
+    fake.backend.on('GET', '/volunteer/getPaperItem', ok({ records: paper() }));
     const app = await mountApp(fake, { entry: '/pages/qy/qyDetail' });
     await app.nav.push('/pages/qy/testDetail?id=7');
     await app.nav.push(`/pages/qy/testSuc?result=${result}&rightNum=8&totalNum=10`);

@@ -3,30 +3,41 @@ import { createFakeKit, mountApp, type FakeKit, type MountedApp } from '@/kit/te
 import type { PickedFile } from '@/kit';
 
 const ok = (data: unknown = null) => ({ code: 200, msg: '', data });
-const CREDS = { accessKeyId: 'id', accessKeySecret: 'secret', securityToken: 'sts', bucketName: 'taluvo', region: 'oss-cn-shanghai' };
+const CREDS = {
+  accessKeyId: 'id',
+  accessKeySecret: 'secret',
+  securityToken: 'sts',
+  bucketName: 'taluvo',
+  region: 'oss-cn-shanghai',
+};
 
 // no object-storage domain set: the emulator of the server that serves the app
 const ENDPOINT = `http://taluvo.oss-cn-shanghai.localhost:${location.port}`;
 
 const pic = (name: string, size = 1000): PickedFile => ({ path: `blob:x/${name}`, size, name });
 
-async function open(script: (fake: FakeKit) => void = () => undefined): Promise<{ fake: FakeKit; app: MountedApp }> {
+async function open(
+  script: (fake: FakeKit) => void = () => undefined,
+): Promise<{ fake: FakeKit; app: MountedApp }> {
   const fake = createFakeKit({ storage: { token: 't' } });
   fake.backend.on('GET', '/getAppUpload', ok(CREDS));
   fake.backend.on('GET', '/sys_device/get', ok({ id: 12, name: 'AED', imgList: [] }));
+  // the detail's check-ins
+  fake.backend.on('POST', '/sys_device/evaList', ok({ records: [], total: 0 }));
   script(fake);
   const app = await mountApp(fake, { entry: '/pages/search/detail?id=12&type=aed' });
   await app.tap('打 卡');
   return { fake, app };
 }
 
-const photos = (app: MountedApp) => app.all('[data-test="upload-item"] img.uploads__media').map((i) => i.getAttribute('src'));
+const photos = (app: MountedApp) =>
+  app.all('[data-test="upload-item"] img.uploads__media').map((i) => i.getAttribute('src'));
 const keyOf = (fake: FakeKit, n: number) => fake.files.uploads[n].formData.find(([k]) => k === 'key')?.[1];
 
 describe('device check-in', () => {
   it('an untouched screen sends only the device; success says so and goes back after 1000 ms', async () => {
     vi.useFakeTimers();
-    const { fake, app } = await open();
+    const { fake, app } = await open((f) => f.backend.on('POST', '/sys_device/evaSave', ok()));
     expect(app.top()).toMatchObject({ route: 'pages/search/daka', query: { id: '12' } });
     expect(app.title()).toBe('设备打卡');
     expect(app.text()).toContain('设备状况');
@@ -62,11 +73,19 @@ describe('device check-in', () => {
     await app.tap('打 卡');
     const sent = fake.backend.all('/sys_device/evaSave').map((r) => r.body);
     expect(sent).toHaveLength(2);
-    expect(sent[1]).toEqual({ relationType: 3, relationId: '12', content: '检'.repeat(100), imgList: [expect.stringMatching(/a\.jpg$/)] });
+    expect(sent[1]).toEqual({
+      relationType: 3,
+      relationId: '12',
+      content: '检'.repeat(100),
+      imgList: [expect.stringMatching(/a\.jpg$/)],
+    });
   });
 
   it('three photos hide the add tile; removing the second sends the first and the third', async () => {
-    const { fake, app } = await open((f) => f.files.pickedImages.push([pic('1.jpg'), pic('2.jpg')], [pic('3.jpg')]));
+    const { fake, app } = await open((f) => {
+      f.backend.on('POST', '/sys_device/evaSave', ok());
+      f.files.pickedImages.push([pic('1.jpg'), pic('2.jpg')], [pic('3.jpg')]);
+    });
     await app.tap('[data-test="upload-add"]');
     expect(fake.files.chooseImageCalls[0].count).toBe(3);
     expect(photos(app)).toHaveLength(2);
@@ -110,9 +129,27 @@ describe('media upload field', () => {
   });
 
   it.each([
-    ['one file over 50 MiB', (f: FakeKit) => f.files.pickedImages.push([pic('a.jpg'), pic('big.jpg', 52428801)]), '图片大小不得超过50M'],
-    ['one file that is no picture', (f: FakeKit) => (f.files.pickedImages.push([pic('a.jpg'), pic('x.pdf')]), f.files.notPictures.add('blob:x/x.pdf')), undefined],
-    ['one file the storage refuses', (f: FakeKit) => (f.files.pickedImages.push([pic('a.jpg'), pic('b.jpg')]), f.files.uploadAnswers.push({ statusCode: 204 }, { statusCode: 403 })), undefined],
+    [
+      'one file over 50 MiB',
+      (f: FakeKit) => f.files.pickedImages.push([pic('a.jpg'), pic('big.jpg', 52428801)]),
+      '图片大小不得超过50M',
+    ],
+    [
+      'one file that is no picture',
+      (f: FakeKit) => (
+        f.files.pickedImages.push([pic('a.jpg'), pic('x.pdf')]),
+        f.files.notPictures.add('blob:x/x.pdf')
+      ),
+      undefined,
+    ],
+    [
+      'one file the storage refuses',
+      (f: FakeKit) => (
+        f.files.pickedImages.push([pic('a.jpg'), pic('b.jpg')]),
+        f.files.uploadAnswers.push({ statusCode: 204 }, { statusCode: 403 })
+      ),
+      undefined,
+    ],
   ])('a batch with %s adds nothing and the tile works again', async (_name, script, message) => {
     const { fake, app } = await open(script);
     await app.tap('[data-test="upload-add"]');

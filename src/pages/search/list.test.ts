@@ -65,12 +65,15 @@ describe('device list', () => {
   });
 
   it('shows the distance when present (0 included), the default picture, the address; a tap opens the detail', async () => {
-    const { app } = await open((f) =>
+    const { app } = await open((f) => {
       devices(f, [
         device(1, { distance: 0, imgList: ['http://pics/1.jpg'] }),
         device(2, { distance: undefined, province: '浙江省', district: '鹿城区' }),
-      ]),
-    );
+      ]);
+      // what the detail asks for on opening
+      f.backend.on('GET', '/sys_device/get', ok(device(2)));
+      f.backend.on('POST', '/sys_device/evaList', ok({ records: [], total: 0 }));
+    });
     const [first, second] = entries(app);
     expect(visibleText(first)).toBe('设备1 0km 地址: 温州市人民路1号');
     expect(first.querySelector('img')?.getAttribute('src')).toBe('http://pics/1.jpg');

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeKit, mountApp, type FakeKit, type MountedApp } from '@/kit/testing';
 import { useSharedStore } from '@/store/shared';
-import { address, ok, product, refused, shopBackend } from './testing';
+import { address, ok, order, product, refused, shopBackend } from './testing';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -49,6 +49,7 @@ describe('shop front page', () => {
 
     shopBackend(fake, { products: [product(1, 50, 0)] });
     fake.backend.on('GET', '/integral/integral', ok(50));
+    fake.backend.on('POST', '/integral/integralBill', ok({ records: [], total: 0 }));
     await app.tap('积分明细');
     expect(app.top().route).toBe('pages/shop/jflist');
     app.nav.back();
@@ -58,7 +59,11 @@ describe('shop front page', () => {
   });
 
   it('the shop bar replaces the page, the highlighted item included', async () => {
-    const { app } = await open('/pages/shop/shop', (f) => shopBackend(f, {}));
+    const { app } = await open('/pages/shop/shop', (f) => {
+      shopBackend(f, {});
+      f.backend.on('GET', '/integral/integral', ok(0));
+      f.backend.on('POST', '/integral/listOrder', ok({ records: [], total: 0 }));
+    });
     expect(app.el('[data-test="shop-tab-0"]')?.getAttribute('aria-current')).toBe('page');
     await app.tap('[data-test="shop-tab-1"]');
     expect(app.stack()).toEqual(['pages/shop/order']);
@@ -89,9 +94,10 @@ describe('product detail and the checkout address', () => {
   });
 
   it('an address picked on the list shows on return, over the default; its edit icon picks nothing', async () => {
-    const { app } = await open('/pages/shop/checkOrder?id=7', (f) =>
-      shopBackend(f, { products: [product(7, 100, 0)], addresses: [address(1, 1), address(2), address(3)] }),
-    );
+    const { app } = await open('/pages/shop/checkOrder?id=7', (f) => {
+      shopBackend(f, { products: [product(7, 100, 0)], addresses: [address(1, 1), address(2), address(3)] });
+      f.backend.on('GET', '/integral/getAddress', ok(address(1, 1)));
+    });
     await app.tap('[data-test="addr-box"]');
     expect(app.title()).toBe('我的地址');
     await app.tap('[data-test="edit"]');
@@ -125,6 +131,7 @@ describe('placing the order', () => {
     const { fake, app } = await open('/pages/shop/checkOrder?id=7', (f) => {
       setup(f);
       f.backend.on('POST', '/integral/saveOrder', ok(41));
+      f.backend.on('GET', '/integral/getOrder', ok(order(41, 1, { money: 9.9 })));
     });
     await app.tap('确认订单信息');
     await app.tap('确认订单信息');
@@ -151,6 +158,7 @@ describe('placing the order', () => {
     const { app } = await open('/pages/shop/checkOrder?id=7', (f) => {
       setup(f);
       f.backend.on('POST', '/integral/saveOrder', ok(null));
+      f.backend.on('POST', '/integral/listOrder', ok({ records: [], total: 0 }));
     });
     await app.tap('确认订单信息');
     await vi.advanceTimersByTimeAsync(300);

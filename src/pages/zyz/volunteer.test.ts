@@ -100,9 +100,17 @@ describe('volunteer centre', () => {
   it('a volunteer sees the certificate, which opens the viewer, and the three buttons', async () => {
     // a stored name keeps its own escapes, and "&" or "#" must not end the query
     const cert = 'https://b.r.oss.example/up/1/images/1/%E8%AF%81%20a%26b%23.jpg';
-    const { fake, app } = await open('/pages/zyz/zyzsq', (f) =>
-      f.backend.on('GET', '/app_user/get', ok(profile({ userType: 2, userStatus: 2, idLicense: cert }))),
-    );
+    const { fake, app } = await open('/pages/zyz/zyzsq', (f) => {
+      f.backend.on('GET', '/app_user/get', ok(profile({ userType: 2, userStatus: 2, idLicense: cert })));
+      // the benefits hub, the activities and the school behind the three buttons
+      for (const path of [
+        '/listClassify',
+        '/volunteer/listActivity',
+        '/integral/listProd',
+        '/volunteer/listLesson',
+      ])
+        f.backend.on('POST', path, ok({ records: [], total: 0 }));
+    });
     expect(app.text()).toContain('中国院前急救注册志愿者');
     expect(app.text()).not.toContain('已持有相关急救技能证件');
     expect(app.el<HTMLImageElement>('[data-test="license"]')?.src).toBe(cert);
@@ -310,9 +318,11 @@ describe('sheets on the page body', () => {
 
 describe('no certificate and the training sign-up', () => {
   it('the how-to page leads to the sign-up and the school', async () => {
-    const { app } = await open('/pages/zyz/zyzsq3', (f) =>
-      f.backend.on('GET', '/app_user/get', ok(profile())),
-    );
+    const { app } = await open('/pages/zyz/zyzsq3', (f) => {
+      f.backend.on('GET', '/app_user/get', ok(profile()));
+      f.backend.on('GET', '/app_user/signStatus', ok(1));
+      f.backend.on('POST', '/volunteer/listLesson', ok({ records: [], total: 0 }));
+    });
     expect(app.title()).toBe('非志愿者');
     expect(app.text()).toContain('您可以通过两条途径获取急救技能证件：');
     await app.tap('报名申请成为志愿者');

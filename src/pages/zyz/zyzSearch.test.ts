@@ -93,6 +93,7 @@ describe('call page in 120 mode', () => {
 
   it('one condition at a time; the notify box flips and is never sent', async () => {
     const { fake, app } = await openCallPage('/pages/zyz/zyzSearch?type=120');
+    fake.backend.on('POST', '/sys_call/save', ok);
     await app.tap('出血');
     await app.tap('其它');
     await app.tap('其它');
@@ -134,6 +135,7 @@ describe('call page in plain mode', () => {
     const fake = createFakeKit();
     const app = await mountApp(fake);
     fake.setPosition(new Error('denied'));
+    fake.backend.on('POST', '/sys_call/save', ok);
     await app.nav.push('/pages/zyz/zyzSearch');
     await app.flush();
     await app.tap('.call-page__find');
