@@ -59,31 +59,44 @@ export function endpointRules(allowedHosts: string, testOrigin: string): Endpoin
 const resolveAll = async (host: string): Promise<string[]> =>
   (await lookup(host, { all: true, verbatim: true })).map((a) => a.address);
 
-/** Why the endpoint is refused, or null when the server may post to it. */
-export async function endpointRefusal(endpoint: string, rules: EndpointRules): Promise<string | null> {
-  if (endpoint.length > ENDPOINT_MAX_LENGTH) return 'too long';
+/**
+ * The addresses the server may connect to for this endpoint (empty: the tests' stand-in, reached as
+ * named), or why it is refused. The connection goes to exactly these addresses, so that a name
+ * that resolves elsewhere a moment later (rebinding) cannot lead the post to a private host.
+ */
+export async function checkedEndpoint(
+  endpoint: string,
+  rules: EndpointRules,
+): Promise<{ refused: string } | { addresses: string[] }> {
+  if (endpoint.length > ENDPOINT_MAX_LENGTH) return { refused: 'too long' };
   let url: URL;
   try {
     url = new URL(endpoint);
   } catch {
-    return 'not a URL';
+    return { refused: 'not a URL' };
   }
-  if (rules.testOrigin && url.origin === rules.testOrigin) return null;
-  if (url.protocol !== 'https:') return 'not https';
-  if (url.username || url.password) return 'credentials in the URL';
+  if (rules.testOrigin && url.origin === rules.testOrigin) return { addresses: [] };
+  if (url.protocol !== 'https:') return { refused: 'not https' };
+  if (url.username || url.password) return { refused: 'credentials in the URL' };
   const host = url.hostname.toLowerCase().replace(/^\[|\]$/g, '');
   const allowed = rules.allowedHosts;
   if (allowed.length > 0 && !allowed.some((h) => host === h || host.endsWith('.' + h)))
-    return 'host not allowed';
+    return { refused: 'host not allowed' };
   let addresses: string[];
   if (isIP(host)) addresses = [host];
   else {
     try {
       addresses = await (rules.resolve ?? resolveAll)(host);
     } catch {
-      return 'host does not resolve';
+      return { refused: 'host does not resolve' };
     }
   }
-  if (addresses.length === 0 || addresses.some(isPrivateAddress)) return 'private address';
-  return null;
+  if (addresses.length === 0 || addresses.some(isPrivateAddress)) return { refused: 'private address' };
+  return { addresses };
+}
+
+/** Why the endpoint is refused, or null when the server may post to it. */
+export async function endpointRefusal(endpoint: string, rules: EndpointRules): Promise<string | null> {
+  const checked = await checkedEndpoint(endpoint, rules);
+  return 'refused' in checked ? checked.refused : null;
 }

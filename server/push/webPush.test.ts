@@ -9,6 +9,7 @@ import type { PushSubscribeBody } from '../../contract';
 import { PushMsg } from '../modules/push';
 import { login, makeHarness, makeUser, north, type Harness, type TestUser } from '../testing';
 import { createPushNotifier, endpointRefusal, endpointRules, ENDPOINT_MAX_LENGTH } from '.';
+import { pinnedPost } from './webPush';
 
 // the decryption web-push itself is built on
 const ece = createRequire(import.meta.url)('http_ece') as {
@@ -218,6 +219,24 @@ describe('subscriptions', () => {
 });
 
 describe('push endpoints the server will post to', () => {
+  it('connects to the addresses that were checked, never to what the name resolves to later', async () => {
+    const hosts: (string | undefined)[] = [];
+    const stand = createServer((req, res) => {
+      hosts.push(req.headers.host);
+      res.writeHead(201).end();
+    });
+    await new Promise<void>((r) => stand.listen(0, '127.0.0.1', r));
+    const { port } = stand.address() as AddressInfo;
+    try {
+      // the name does not resolve at all: only the pinned address can be reached
+      const status = await pinnedPost(`http://push.invalid:${port}/x`, ['127.0.0.1'], {}, undefined);
+      expect(status).toBe(201);
+      expect(hosts).toEqual([`push.invalid:${port}`]);
+    } finally {
+      await new Promise((r) => stand.close(r));
+    }
+  });
+
   const rules = {
     ...endpointRules('', ''),
     resolve: async (host: string) => (host === 'inside.example' ? ['10.1.2.3'] : ['93.184.215.14']),

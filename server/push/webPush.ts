@@ -2,9 +2,12 @@
 // installed app, so that an alert reaches a phone whose app is closed. Each device address may
 // hold subscriptions; a push service that says one is gone (404/410) has it removed, other
 // failures are tried again a few times in the background.
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { isIP, type LookupFunction } from 'node:net';
 import * as webPush from 'web-push';
 import type { VapidPair, WebPushRepo, WebPushSubscriptionRow } from '../db';
-import { endpointRefusal, type EndpointRules } from './endpoint';
+import { checkedEndpoint, type EndpointRules } from './endpoint';
 import type { PushMessage, PushSender } from './types';
 
 export const WEB_PUSH_TIMEOUT_MS = 10_000;
@@ -41,9 +44,49 @@ type Outcome = 'sent' | 'gone' | 'retry';
 const VAPID_TOKEN_S = 12 * 3600;
 const VAPID_REUSE_MS = 3600 * 1000;
 
+/** Name lookups answered with the addresses that were checked, and nothing else. */
+function pinnedLookup(addresses: string[]): LookupFunction {
+  const all = addresses.map((address) => ({ address, family: isIP(address) }));
+  return ((_host: string, options: { all?: boolean }, cb: (...a: unknown[]) => void) => {
+    if (options.all) cb(null, all);
+    else cb(null, all[0].address, all[0].family);
+  }) as unknown as LookupFunction;
+}
+
+/**
+ * One POST to a push service, connecting only to the addresses checked a moment ago (none: the
+ * tests' stand-in, as named). No redirect is followed; the answer's body is not read.
+ */
+export function pinnedPost(
+  endpoint: string,
+  addresses: string[],
+  headers: Record<string, string>,
+  body: Uint8Array | undefined,
+): Promise<number> {
+  const url = new URL(endpoint);
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = send(
+      url,
+      {
+        method: 'POST',
+        headers,
+        timeout: WEB_PUSH_TIMEOUT_MS,
+        ...(addresses.length > 0 ? { lookup: pinnedLookup(addresses) } : {}),
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('push service timed out')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 export class WebPushSender implements PushSender {
   readonly kind = 'webpush' as const;
-  private readonly fetchImpl: typeof fetch;
   private readonly retries: number;
   private readonly backoffMs: number;
   private readonly pending = new Set<ReturnType<typeof setTimeout>>();
@@ -51,7 +94,6 @@ export class WebPushSender implements PushSender {
   private readonly tokens = new Map<string, { authorization: string; until: number }>();
 
   constructor(private readonly opts: WebPushOptions) {
-    this.fetchImpl = opts.fetch ?? ((...a) => fetch(...a));
     this.retries = opts.retries ?? WEB_PUSH_RETRIES;
     this.backoffMs = opts.backoffMs ?? WEB_PUSH_BACKOFF_MS;
   }
@@ -105,8 +147,8 @@ export class WebPushSender implements PushSender {
 
   private async post(s: WebPushSubscriptionRow, m: PushMessage): Promise<[Outcome, string]> {
     // the name may point elsewhere by now than when it was subscribed
-    const refused = await endpointRefusal(s.endpoint, this.opts.rules);
-    if (refused) return ['gone', refused];
+    const checked = await checkedEndpoint(s.endpoint, this.opts.rules);
+    if ('refused' in checked) return ['gone', checked.refused];
     const ttl = Math.max(0, Math.min(WEB_PUSH_TTL_MAX_S, Math.floor(m.ttlSeconds ?? WEB_PUSH_TTL_MAX_S)));
     const details = webPush.generateRequestDetails(
       { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
@@ -116,17 +158,24 @@ export class WebPushSender implements PushSender {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(details.headers)) headers[k] = String(v);
     headers.Authorization = this.authorization(new URL(s.endpoint).origin);
-    const res = await this.fetchImpl(details.endpoint, {
-      method: 'POST',
-      headers,
-      body: details.body ? new Uint8Array(details.body) : undefined,
-      redirect: 'manual',
-      signal: AbortSignal.timeout(WEB_PUSH_TIMEOUT_MS),
-    });
-    await res.body?.cancel();
-    if (res.status === 404 || res.status === 410) return ['gone', `HTTP ${res.status}`];
-    if (res.status >= 200 && res.status < 300) return ['sent', ''];
-    return ['retry', `HTTP ${res.status}`];
+    const body = details.body ? new Uint8Array(details.body) : undefined;
+    let status: number;
+    if (this.opts.fetch) {
+      const res = await this.opts.fetch(details.endpoint, {
+        method: 'POST',
+        headers,
+        body,
+        redirect: 'manual',
+        signal: AbortSignal.timeout(WEB_PUSH_TIMEOUT_MS),
+      });
+      await res.body?.cancel();
+      status = res.status;
+    } else {
+      status = await pinnedPost(details.endpoint, checked.addresses, headers, body);
+    }
+    if (status === 404 || status === 410) return ['gone', `HTTP ${status}`];
+    if (status >= 200 && status < 300) return ['sent', ''];
+    return ['retry', `HTTP ${status}`];
   }
 
   private authorization(audience: string): string {
