@@ -12,6 +12,16 @@ const TRANSACTION = /^\s*(begin|start|commit|rollback|savepoint|release)\b/i;
 
 export const isSchemaChange = (sql: string): boolean => SCHEMA_CHANGE.test(sql);
 
+const BOUND_LIMIT = /\b(limit|offset) \?/gi;
+
+/**
+ * SQLite's planner reads a bound LIMIT or OFFSET as a hint, so binding one marks the statement
+ * expired and every run prepares it again. `? + 0` is an expression it does not read: the plan is
+ * the same and the statement stays prepared. Texts with a string literal are left as they are.
+ */
+export const boundLimitsKept = (sql: string): string =>
+  sql.includes("'") ? sql : sql.replace(BOUND_LIMIT, '$1 ? + 0');
+
 /** The database Kysely's SQLite dialect talks to, preparing each SQL text once (up to `size` of them). */
 export function cachingSqlite(raw: BetterSqlite3.Database, size = 200): SqliteDatabase {
   const kept = new Map<string, BetterSqlite3.Statement>();
@@ -27,7 +37,7 @@ export function cachingSqlite(raw: BetterSqlite3.Database, size = 200): SqliteDa
         // most recently used last, so the first is the one to let go
         kept.delete(sql);
       } else {
-        stmt = raw.prepare(sql);
+        stmt = raw.prepare(boundLimitsKept(sql));
         if (kept.size >= size) kept.delete(kept.keys().next().value!);
       }
       kept.set(sql, stmt);

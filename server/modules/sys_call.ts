@@ -110,10 +110,14 @@ function hasId(body: unknown): boolean {
 const saveBody = eitherOf(hasId, closeBody, raiseBody);
 
 function callRecord(row: CallRow): HelpCall {
+  return shownRecord(row, row.status);
+}
+
+function shownRecord(row: Omit<ResponderView, 'entry_status' | 'distance' | 'role'>, status: number): HelpCall {
   return {
     id: row.id,
     type: row.type,
-    status: row.status,
+    status,
     contentList: textList(row.content_list),
     lat: row.lat,
     lng: row.lng,
@@ -125,7 +129,7 @@ function callRecord(row: CallRow): HelpCall {
 
 /** The call as the notified volunteer sees it: status is their own entry's. */
 function responderRecord(view: ResponderView): HelpCall {
-  return { ...callRecord(view), status: view.entry_status, distance: view.distance, role: view.role };
+  return { ...shownRecord(view, view.entry_status), distance: view.distance, role: view.role };
 }
 
 /** Moments that name a volunteer: only the volunteer themself learns which were theirs. */

@@ -15,8 +15,11 @@ export const ResponderRole = { none: 0, direct: 1, runner: 2 } as const;
 export type CallRow = Selectable<CallsTable>;
 export type ResponderRow = Selectable<CallRespondersTable>;
 
-/** A call as one volunteer sees it: the call's fields with that volunteer's entry. */
-export interface ResponderView extends CallRow {
+/** The call's fields a volunteer's lists show. */
+const SHOWN = ['id', 'type', 'content_list', 'lat', 'lng', 'realname', 'phone', 'created_at'] as const;
+
+/** A call as one volunteer sees it: the call's shown fields with that volunteer's entry. */
+export interface ResponderView extends Pick<CallRow, (typeof SHOWN)[number]> {
   entry_status: number;
   distance: number;
   role: number;
@@ -60,7 +63,7 @@ export function callsRepo(db: Db) {
     db
       .selectFrom('call_responders as r')
       .innerJoin('calls as c', 'c.id', 'r.call_id')
-      .selectAll('c')
+      .select(SHOWN.map((col) => `c.${col}` as const))
       .select(['r.status as entry_status', 'r.distance as distance', 'r.role as role']);
 
   // read by raising, answering and notifying
@@ -396,7 +399,8 @@ export function callsRepo(db: Db) {
         status === null
           ? await pageAll(volunteerId, limit, offset)
           : await pageIn(volunteerId, status, limit, offset);
-      const rows = page.map(({ total: _, ...row }) => row);
+      // the count rides along on every row; the records never show it
+      const rows: ResponderView[] = page;
       if (page.length > 0) return { rows, total: Number(page[0].total) };
       // a page past the end carries no count
       const [{ n }] = status === null ? await countAll(volunteerId) : await countIn(volunteerId, status);
