@@ -1,6 +1,6 @@
 // Raising a call among many located volunteers, beside a full scan of every one of them; and the
 // time from the caller's tap to the alert frame on a volunteer's stream, beside a bare event stream.
-import { request, type IncomingMessage } from 'node:http';
+import { Worker } from 'node:worker_threads';
 import Fastify from 'fastify';
 import { buildApp } from '../app';
 import { noopNotifier } from '../context';
@@ -72,31 +72,85 @@ async function one(
   await app.close();
 }
 
-/** Opens an event stream over HTTP; `next(text)` resolves when a chunk holding the text arrives. */
-async function openStream(url: string, headers: Record<string, string> = {}) {
-  const res = await new Promise<IncomingMessage>((resolve, reject) => {
-    const req = request(url, { headers }, resolve);
-    req.once('error', reject);
-    req.end();
+// The volunteer's phone and the caller's are other machines: their client runs in a thread of its
+// own, so that a frame counts as arrived when it reaches the socket, not when the server's thread
+// is next free. Between taps the client waits a moment, so that ending one call (and telling its
+// volunteers) is not counted in the next tap.
+const CLIENT = `
+const { workerData, parentPort } = require('node:worker_threads');
+const http = require('node:http');
+const { base, streamPath, streamHeaders, ready, tapPath, tapBody, endPath, token, runs } = workerData;
+const agent = new http.Agent({ keepAlive: true });
+const post = (path, body) => new Promise((resolve, reject) => {
+  const data = JSON.stringify(body);
+  const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) };
+  if (token) headers.token = token;
+  const req = http.request(base + path, { method: 'POST', agent, headers }, (res) => {
+    let text = '';
+    res.setEncoding('utf8');
+    res.on('data', (c) => (text += c));
+    res.on('end', () => resolve(JSON.parse(text)));
   });
-  let waiting: { text: string; done: () => void } | null = null;
-  res.on('data', (chunk: Buffer) => {
-    if (waiting && chunk.toString().includes(waiting.text)) {
-      const w = waiting;
-      waiting = null;
-      w.done();
-    }
+  req.on('error', reject);
+  req.end(data);
+});
+let waiting = null;
+const next = (text) => new Promise((done) => (waiting = { text, done }));
+const opened = next(ready);
+http.request(base + streamPath, { headers: streamHeaders }, (res) => {
+  res.setEncoding('utf8');
+  res.on('data', (chunk) => {
+    if (waiting && chunk.includes(waiting.text)) { const w = waiting; waiting = null; w.done(); }
   });
-  return {
-    next: (text: string) => new Promise<void>((done) => void (waiting = { text, done })),
-    close: () => res.destroy(),
-  };
+}).end();
+(async () => {
+  await opened;
+  const out = [];
+  let last = 0;
+  for (let i = 0; i < runs + 10; i++) {
+    if (last && endPath) await post(endPath, { id: last, status: 2 });
+    await new Promise((r) => setTimeout(r, 20));
+    const t = performance.now();
+    const framed = next('event: alert').then(() => performance.now() - t);
+    const answer = await post(tapPath, tapBody);
+    if (answer.code !== 200) throw new Error(JSON.stringify(answer));
+    last = answer.data.id;
+    const took = await framed;
+    if (i >= 10) out.push(took);
+  }
+  parentPort.postMessage(out);
+})();
+`;
+
+interface TapClient {
+  base: string;
+  streamPath: string;
+  streamHeaders: Record<string, string>;
+  /** the text of the frame that says the stream is open */
+  ready: string;
+  tapPath: string;
+  tapBody: unknown;
+  /** ends the call raised by the tap before the next one */
+  endPath: string | null;
+  token: string;
 }
 
-async function post(url: string, body: unknown, token?: string): Promise<{ code: number; data: unknown }> {
+/** Taps from the client thread: the time from each request going out to its frame arriving. */
+function tapsFromClient(client: TapClient): Promise<number[]> {
+  const worker = new Worker(CLIENT, { eval: true, workerData: { ...client, runs: Math.min(RUNS, 100) } });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (out: number[]) => {
+      void worker.terminate();
+      resolve(out);
+    });
+    worker.once('error', reject);
+  });
+}
+
+async function post(url: string, body: unknown): Promise<{ code: number; data: unknown }> {
   const res = await fetch(url, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+    headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
   return (await res.json()) as { code: number; data: unknown };
@@ -118,21 +172,16 @@ async function tapToFrame(label: string, database: DatabaseHandle): Promise<numb
     payload: CALLER,
   });
   const caller = await loginAs(app, codes, '13800000000');
-  const stream = await openStream(`${base}/push/stream`, { 'x-push-id': rid });
-  await stream.next('event: ready');
-  const out: number[] = [];
-  let last = 0;
-  for (let i = 0; i < Math.min(RUNS, 100) + 10; i++) {
-    if (last) await post(`${base}/sys_call/save`, { id: last, status: 2 }, caller);
-    const t = performance.now();
-    const framed = stream.next('event: alert').then(() => performance.now() - t);
-    const answer = await post(`${base}/sys_call/save`, { type: 2, contentList: ['出血'], ...CALLER }, caller);
-    if (answer.code !== 200) throw new Error(JSON.stringify(answer));
-    last = (answer.data as { id: number }).id;
-    const took = await framed;
-    if (i >= 10) out.push(took);
-  }
-  stream.close();
+  const out = await tapsFromClient({
+    base,
+    streamPath: '/push/stream',
+    streamHeaders: { 'x-push-id': rid },
+    ready: 'event: ready',
+    tapPath: '/sys_call/save',
+    tapBody: { type: 2, contentList: ['出血'], ...CALLER },
+    endPath: '/sys_call/save',
+    token: caller,
+  });
   await app.close();
   console.log(`  ${label}: ${fmt(out)}`);
   return out;
@@ -153,17 +202,16 @@ async function bareTapToFrame(): Promise<void> {
     return { code: 200, msg: 'ok', data: { id: 1 } };
   });
   const base = await f.listen({ port: 0, host: '127.0.0.1' });
-  const stream = await openStream(`${base}/stream`);
-  while (!held) await new Promise((r) => setTimeout(r, 5));
-  const out: number[] = [];
-  for (let i = 0; i < Math.min(RUNS, 100) + 10; i++) {
-    const t = performance.now();
-    const framed = stream.next('event: alert').then(() => performance.now() - t);
-    await post(`${base}/tap`, {});
-    const took = await framed;
-    if (i >= 10) out.push(took);
-  }
-  stream.close();
+  const out = await tapsFromClient({
+    base,
+    streamPath: '/stream',
+    streamHeaders: {},
+    ready: ': ok',
+    tapPath: '/tap',
+    tapBody: {},
+    endPath: null,
+    token: '',
+  });
   await f.close();
   console.log(`  bare event stream: ${fmt(out)}`);
 }

@@ -184,7 +184,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     // Without a position the call is still recorded: refusing would block the emergency dial.
     const position = body.lat !== null && body.lng !== null ? { lat: body.lat, lng: body.lng } : null;
     const candidates = position ? await findVolunteersNear(ctx, request.userId, position) : [];
-    const { id, notified } = await calls.raise(
+    const { id, notified, fresh } = await calls.raise(
       {
         userId: request.userId,
         type: body.type,
@@ -201,9 +201,18 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     );
     if (notified.length > 0) {
       const ids = notified.map((n) => n.volunteerId);
+      // a new call's alert goes out from what was just written; a tap that joined the running
+      // call reads that call's own words back
+      const raised = fresh
+        ? {
+            contentList: body.contentList,
+            createdAt: now,
+            distances: new Map(notified.map((n) => [n.volunteerId, n.distance])),
+          }
+        : undefined;
       // The push must never fail or delay the call itself.
       Promise.resolve()
-        .then(() => ctx.notifier.notify(id, ids))
+        .then(() => ctx.notifier.notify(id, ids, raised))
         .catch((err: unknown) =>
           ctx.outage.failed(err, request.log, 'call notification failed', { callId: id }),
         );

@@ -1,7 +1,7 @@
 // Tells each notified volunteer of a new call on every device a login bound to them.
 import type { Repos } from '../db';
 import { textList } from '../domain/texts';
-import type { CallNotifier, PushMessage, PushSender } from './types';
+import type { CallNotifier, PushMessage, PushSender, RaisedCall } from './types';
 
 export const ALERT_TITLE = '收到呼救信息';
 
@@ -29,27 +29,40 @@ export function createPushNotifier(
   /** a call runs this long: an alert held past it by a push service would be of no use */
   callExpireMs?: number,
 ): CallNotifier {
+  async function readBack(callId: number): Promise<RaisedCall | null> {
+    const call = await repos.calls.get(callId);
+    if (!call) return null;
+    const entries = await repos.calls.entriesOf(callId);
+    return {
+      contentList: textList(call.content_list),
+      createdAt: call.created_at,
+      distances: new Map(entries.map((e) => [e.volunteer_id, e.distance])),
+    };
+  }
+
   return {
-    async notify(callId, volunteerIds) {
-      const call = await repos.calls.get(callId);
-      if (!call) return;
-      const distance = new Map(
-        (await repos.calls.entriesOf(callId)).map((e) => [e.volunteer_id, e.distance]),
-      );
-      // a volunteer who went off duty after the call was raised is left out too
-      const offDuty = await repos.responders.offDutyAmong([...distance.keys()]);
-      const wanted = [...new Set(volunteerIds)].filter((id) => distance.has(id) && !offDuty.has(id));
+    async notify(callId, volunteerIds, raised) {
+      const known = raised ?? (await readBack(callId));
+      if (!known) return;
+      const distance = known.distances;
+      let wanted = [...new Set(volunteerIds)].filter((id) => distance.has(id));
+      // a volunteer who went off duty after the call was raised is left out too (the raise itself
+      // chose only volunteers on duty)
+      if (!raised) {
+        const offDuty = await repos.responders.offDutyAmong(wanted);
+        wanted = wanted.filter((id) => !offDuty.has(id));
+      }
       const addresses = new Map<number, string[]>();
       for (const d of await repos.sessions.devicesOf(wanted, now())) {
         const list = addresses.get(d.user_id) ?? [];
         list.push(d.client_id);
         addresses.set(d.user_id, list);
       }
-      const content = textList(call.content_list);
+      const content = known.contentList;
       const ttl =
         callExpireMs === undefined
           ? undefined
-          : Math.max(0, Math.floor((call.created_at + callExpireMs - now()) / 1000));
+          : Math.max(0, Math.floor((known.createdAt + callExpireMs - now()) / 1000));
       // one message per user; a failing device must not keep the others from their alert
       const results = await Promise.allSettled(
         [...addresses].map(([userId, list]) =>

@@ -17,7 +17,15 @@ export interface PushSender {
   send(addresses: string[], message: PushMessage): Promise<void>;
 }
 
+/** What a raise has just written: its alert needs nothing read back. */
+export interface RaisedCall {
+  contentList: string[];
+  createdAt: number;
+  /** each volunteer chosen (all on duty when chosen) and their distance in km */
+  distances: ReadonlyMap<number, number>;
+}
+
 /** Told which volunteers a new call reached; a push service implements it. */
 export interface CallNotifier {
-  notify(callId: number, volunteerIds: number[]): void | Promise<void>;
+  notify(callId: number, volunteerIds: number[], raised?: RaisedCall): void | Promise<void>;
 }
