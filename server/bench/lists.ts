@@ -4,9 +4,14 @@ import { Worker } from 'node:worker_threads';
 import { buildApp } from '../app';
 import { noopNotifier } from '../context';
 import type { DatabaseHandle } from '../db';
-import { CALLER, LOOPBACK_NOTE, loginAs, seedVolunteers, type BenchDatabases } from './common';
+import { CALLER, LOOPBACK_NOTE, loginAs, seedVolunteers, stats, type BenchDatabases } from './common';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const median = (xs: number[]): number => stats(xs).median;
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 1);
+// This machine's speed drifts from second to second: each route is measured in short rounds, each
+// beside a bare round of its own, and the median of those ratios is the figure.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 10;
 
 // The load comes from a thread of its own, over kept-alive connections, so that the client's work
@@ -87,7 +92,7 @@ export async function seedHistory(database: DatabaseHandle, volunteerId: number)
   }
 }
 
-async function one(label: string, database: DatabaseHandle, history: boolean): Promise<void> {
+async function one(label: string, database: DatabaseHandle, history: boolean): Promise<Map<string, number>> {
   const codes = new Map<string, string>();
   const app = await buildApp({
     database,
@@ -101,7 +106,6 @@ async function one(label: string, database: DatabaseHandle, history: boolean): P
   await app.ctx.repos.users.setType(me!.id, 2);
   if (history) await seedHistory(database, me!.id);
   const headers = { token, 'content-type': 'application/json' };
-  const bare = await rate(`${base}/bench-bare`, {});
   const routes: [string, Parameters<typeof rate>[1]][] = [
     [
       '/sys_call/list',
@@ -115,23 +119,37 @@ async function one(label: string, database: DatabaseHandle, history: boolean): P
     ['/sys_call/getPushHelp', { method: 'POST', headers, body: JSON.stringify(CALLER) }],
     ['/app_user/get', { headers }],
   ];
+  const bares: number[] = [];
   const figures: string[] = [];
+  const rateOf = new Map<string, number>();
   for (const [path, init] of routes) {
-    const r = await rate(`${base}${path}`, init);
-    figures.push(`${path} ${r.toFixed(0)} req/s (${(r / bare).toFixed(2)} ×)`);
+    const rates: number[] = [];
+    const ratios: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const bare = await rate(`${base}/bench-bare`, {});
+      const r = await rate(`${base}${path}`, init);
+      bares.push(bare);
+      rates.push(r);
+      ratios.push(r / bare);
+    }
+    rateOf.set(path, median(rates));
+    figures.push(`${path} ${median(rates).toFixed(0)} req/s (${median(ratios).toFixed(2)} ×)`);
   }
-  console.log(`  ${label}, beside a bare route's ${bare.toFixed(0)} req/s:`);
+  console.log(`  ${label}, beside a bare route's ${median(bares).toFixed(0)} req/s:`);
   for (const f of figures) console.log(`    ${f}`);
   await app.close();
+  return rateOf;
 }
 
 export async function benchLists(dbs: BenchDatabases): Promise<void> {
   console.log(`Lists, ${CONNECTIONS} connections ${LOOPBACK_NOTE}`);
-  for (const [name, open] of [
-    ['embedded SQLite file', dbs.sqlite],
-    ['PostgreSQL', dbs.postgres],
-  ] as const) {
-    await one(`${name}, fresh`, await open(), false);
-    await one(`${name}, after 20,000 past calls`, await open(), true);
+  const sqlite = [await one('embedded SQLite file, fresh', await dbs.sqlite(), false)];
+  sqlite.push(await one('embedded SQLite file, after 20,000 past calls', await dbs.sqlite(), true));
+  const postgres = [await one('PostgreSQL, fresh', await dbs.postgres(), false)];
+  postgres.push(await one('PostgreSQL, after 20,000 past calls', await dbs.postgres(), true));
+  console.log('  PostgreSQL beside SQLite, time per request (fresh / after 20,000 past calls):');
+  for (const path of sqlite[0].keys()) {
+    const times = [0, 1].map((i) => (sqlite[i].get(path)! / postgres[i].get(path)!).toFixed(2));
+    console.log(`    ${path} ${times.join(' / ')} ×`);
   }
 }

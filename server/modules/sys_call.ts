@@ -274,8 +274,12 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   routes.post('/getPushHelp', { body: pushHelpBody }, async (request) => {
     const body = request.body;
     if (request.user.user_type !== USER_TYPE_VOLUNTEER) return ok(null);
-    const view = await calls.pendingFor(request.userId, offerCutoff());
-    if (!view) return ok(await practicePrompt(request.userId));
+    // most often nothing is pending: the practice alert is read alongside, not after
+    const [view, practice] = await Promise.all([
+      calls.pendingFor(request.userId, offerCutoff()),
+      practicePrompt(request.userId),
+    ]);
+    if (!view) return ok(practice);
     const record: HelpCall = { ...responderRecord(view), aed: await nearestAed(ctx, positionOf(view)) };
     if (body.lat !== null && body.lng !== null && view.lat !== null && view.lng !== null) {
       record.distance = round2(
