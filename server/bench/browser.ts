@@ -280,13 +280,23 @@ async function warm(ctx: BrowserContext, url: string): Promise<void> {
   await page.close();
 }
 
-const RUNS = 3;
+const RUNS = 5;
 
-async function median(run: () => Promise<Load>): Promise<Load> {
-  const loads: Load[] = [];
-  for (let i = 0; i < RUNS; i++) loads.push(await run());
-  const mid = (k: keyof Load) => stats(loads.map((l) => l[k])).median;
-  return { button: mid('button'), app: mid('app'), fcp: mid('fcp'), lcp: mid('lcp') };
+/**
+ * The app's load and its floor's, taken in turns, so that the machine's drift from one minute to
+ * the next falls on both alike; the median of each.
+ */
+async function medians(app: () => Promise<Load>, floor: () => Promise<Load>): Promise<[Load, Load]> {
+  const loads: [Load[], Load[]] = [[], []];
+  for (let i = 0; i < RUNS; i++) {
+    loads[0].push(await app());
+    loads[1].push(await floor());
+  }
+  const mid = (ls: Load[]): Load => {
+    const m = (k: keyof Load) => stats(ls.map((l) => l[k])).median;
+    return { button: m('button'), app: m('app'), fcp: m('fcp'), lcp: m('lcp') };
+  };
+  return [mid(loads[0]), mid(loads[1])];
 }
 
 const ms = (n: number) => `${(n / 1000).toFixed(2)} s`;
@@ -326,45 +336,43 @@ async function barePages(): Promise<{ url: string; close: () => void }> {
 }
 
 async function benchHome(s: Server, browser: import('playwright-core').Browser): Promise<void> {
-  console.log(`  throttled as a phone on ${PHONE.text}; median of ${RUNS}`);
+  console.log(`  throttled as a phone on ${PHONE.text}; median of ${RUNS}, the app and its floor in turns`);
   const token = await user(s, '13800000002');
   const storage = { token, has_read_privacy: '1' };
   const home = `${s.url}/#/pages/index/index`;
 
-  const cold = await median(async () => {
-    const ctx = await phoneContext(browser, storage);
-    const l = await measure(ctx, home);
-    await ctx.close();
-    return l;
-  });
-  printHome('home screen, logged in, cold', cold);
   const bare = await barePages();
-  const floor = await median(async () => {
-    const ctx = await phoneContext(browser, null);
-    const l = await measure(ctx, bare.url + 'plain');
-    await ctx.close();
-    return l;
-  });
+  const [cold, floor] = await medians(
+    async () => {
+      const ctx = await phoneContext(browser, storage);
+      const l = await measure(ctx, home);
+      await ctx.close();
+      return l;
+    },
+    async () => {
+      const ctx = await phoneContext(browser, null);
+      const l = await measure(ctx, bare.url + 'plain');
+      await ctx.close();
+      return l;
+    },
+  );
+  printHome('home screen, logged in, cold', cold);
   printHome('a bare page, cold', floor);
   for (const offline of [false, true]) {
     const where = offline ? 'offline' : 'online';
-    const repeat = await median(async () => {
-      const ctx = await phoneContext(browser, storage);
-      await warm(ctx, home);
+    const again = async (url: string, stored: Record<string, string> | null) => {
+      const ctx = await phoneContext(browser, stored);
+      await warm(ctx, url);
       if (offline) await ctx.setOffline(true);
-      const l = await measure(ctx, home, offline);
+      const l = await measure(ctx, url, offline);
       await ctx.close();
       return l;
-    });
+    };
+    const [repeat, floor] = await medians(
+      () => again(home, storage),
+      () => again(bare.url, null),
+    );
     printHome(`home screen, repeat view from the worker, ${where}`, repeat);
-    const floor = await median(async () => {
-      const ctx = await phoneContext(browser, null);
-      await warm(ctx, bare.url);
-      if (offline) await ctx.setOffline(true);
-      const l = await measure(ctx, bare.url, offline);
-      await ctx.close();
-      return l;
-    });
     printHome(`a cache-first bare page, repeat view, ${where}`, floor);
   }
   bare.close();
