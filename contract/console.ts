@@ -197,19 +197,26 @@ export interface StaffCallDetail {
 
 export interface ProgrammeFigures {
   calls: number;
+  /** volunteers alerted per call */
   alertedPerCall: number;
+  /** share (0 to 1) of calls with at least one join */
   joinedShare: number;
+  /** seconds from the raise to the first join: median and 90th percentile; null without joins */
   firstJoinMedianS: number | null;
   firstJoinP90S: number | null;
+  /** seconds from the raise to the first arrival */
   firstArrivalMedianS: number | null;
   firstArrivalP90S: number | null;
+  /** share of calls with a volunteer on scene */
   onSceneShare: number;
+  /** share of calls with an AED brought by a volunteer */
   aedShare: number;
+  /** debriefs asking for someone to contact the volunteer afterwards */
   contactAsked: number;
 }
 
 export interface ProgrammeFiguresRow extends ProgrammeFigures {
-  /** the day, or the city's area code ('' for calls without a position) */
+  /** the day ('YYYY-MM-DD', China time) or the city's area code ('' for calls without a position) */
   key: string;
 }
 

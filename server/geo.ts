@@ -1,23 +1,7 @@
-const EARTH_RADIUS_KM = 6371.0088;
+import { EARTH_RADIUS_KM, rad, type LatLng } from '../contract/geo';
 
-export interface Point {
-  lat: number;
-  lng: number;
-}
-
-const rad = (deg: number): number => (deg * Math.PI) / 180;
-
-/** Great-circle distance in km (haversine). */
-export function distanceKm(a: Point, b: Point): number {
-  const dLat = rad(b.lat - a.lat);
-  const dLng = rad(b.lng - a.lng);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
-export function round2(n: number): number {
-  return Math.round(n * 100) / 100;
-}
+export { distanceKm, round2 } from '../contract/geo';
+export type Point = LatLng;
 
 /** A lat/lng box that surely holds every point within km of the centre; lets SQL pre-filter. */
 export function boundingBox(

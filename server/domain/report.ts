@@ -1,5 +1,6 @@
 // The programme's figures over real calls (practice alerts are never calls): what operators of a
 // volunteer-responder programme report. Shared by the admin command line and the staff console.
+import type { ProgrammeFigures, ProgrammeFiguresRow } from '../../contract';
 import type { CallFacts, FactsFilter, Repos } from '../db';
 
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
@@ -15,30 +16,7 @@ export interface ReportFilter {
   city?: string;
 }
 
-export interface ProgrammeFigures {
-  calls: number;
-  /** volunteers alerted per call */
-  alertedPerCall: number;
-  /** share (0 to 1) of calls with at least one join */
-  joinedShare: number;
-  /** seconds from the raise to the first join: median and 90th percentile; null without joins */
-  firstJoinMedianS: number | null;
-  firstJoinP90S: number | null;
-  /** seconds from the raise to the first arrival */
-  firstArrivalMedianS: number | null;
-  firstArrivalP90S: number | null;
-  /** share of calls with a volunteer on scene */
-  onSceneShare: number;
-  /** share of calls with an AED brought by a volunteer */
-  aedShare: number;
-  /** debriefs asking for someone to contact the volunteer afterwards */
-  contactAsked: number;
-}
-
-export interface ProgrammeRow extends ProgrammeFigures {
-  /** the day ('YYYY-MM-DD', China time) or the city's area code ('' for calls without a position) */
-  key: string;
-}
+export type { ProgrammeFigures };
 
 export class ReportFilterError extends Error {}
 
@@ -118,7 +96,7 @@ export async function programmeReportBy(
   repos: ReportRepos,
   filter: ReportFilter,
   by: 'day' | 'city',
-): Promise<ProgrammeRow[]> {
+): Promise<ProgrammeFiguresRow[]> {
   const groups = new Map<string, CallFacts[]>();
   for (const c of await repos.timeline.callFacts(factsFilter(filter))) {
     const key = by === 'day' ? dayOf(c.created_at) : c.city_code;

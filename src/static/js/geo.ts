@@ -1,22 +1,2 @@
 // Great-circle distances on the phone, for figures the backend measured from somewhere else.
-const EARTH_RADIUS_KM = 6371.0088;
-
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
-
-const rad = (deg: number): number => (deg * Math.PI) / 180;
-
-/** kilometres between two points (haversine) */
-export function distanceKm(a: LatLng, b: LatLng): number {
-  const dLat = rad(b.lat - a.lat);
-  const dLng = rad(b.lng - a.lng);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
-/** two decimals, as the backend rounds its distances */
-export function round2(n: number): number {
-  return Math.round(n * 100) / 100;
-}
+export { distanceKm, round2, type LatLng } from '../../../contract/geo';
