@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stylesheetsAfterFrame, svgDataUrl, themeVariables } from './firstFrame';
+import { inlineSvg, stylesheetsAfterFrame, svgDataUrl, themeVariables } from './firstFrame';
 
 describe('the first frame written into index.html', () => {
   it('moves only the render-blocking stylesheets of the head below the frame', () => {
@@ -34,6 +34,15 @@ describe('the first frame written into index.html', () => {
     );
     expect(url).toBe(
       "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg'%3E%3Ccircle fill='%23E53935' r='50%25'/%3E%3C/svg%3E",
+    );
+  });
+
+  it('writes an icon into the page as markup that assistive technology skips', () => {
+    const markup = inlineSvg(
+      '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="48">\n  <path d="M1 2"/>\n</svg>\n',
+    );
+    expect(markup).toBe(
+      '<svg aria-hidden="true" focusable="false" xmlns="http://www.w3.org/2000/svg" width="48"><path d="M1 2"/></svg>',
     );
   });
 });

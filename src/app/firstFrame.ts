@@ -15,18 +15,32 @@ export interface FirstFrameOptions {
 
 /** `data-inline-src="path"` in index.html: the SVG file at path (from the project root) as a data URL. */
 const INLINE_SRC = /data-inline-src="([^"]+)"/g;
+/**
+ * `<i data-inline-svg="path"></i>`: the SVG file's markup in its place. A picture in an img is a
+ * document of its own, which a slow phone takes a frame or more to set up; the icons are drawn
+ * with the page instead, and only the call button (the largest paint) stays a picture.
+ */
+const INLINE_SVG = /<i data-inline-svg="([^"]+)"><\/i>/g;
 const THEME_SLOT = '/* first-frame:theme */';
 const LINE_SLOT = '%FIRST_FRAME_LINE%';
 
-/** An SVG as a data URL, escaped only where a URL or an HTML attribute needs it. */
-export function svgDataUrl(svg: string): string {
-  const text = svg
+const compact = (svg: string): string =>
+  svg
     .replace(/<\?xml[^>]*>/, '')
     .replace(/<!--[\s\S]*?-->/g, '')
     .replace(/\s+/g, ' ')
     .replace(/> </g, '><')
     .trim();
+
+/** An SVG as a data URL, escaped only where a URL or an HTML attribute needs it. */
+export function svgDataUrl(svg: string): string {
+  const text = compact(svg);
   return 'data:image/svg+xml,' + text.replace(/"/g, "'").replace(/[%#<>]/g, (c) => encodeURIComponent(c));
+}
+
+/** An SVG's markup for writing into the page, hidden from assistive technology (the words beside it speak). */
+export function inlineSvg(svg: string): string {
+  return compact(svg).replace(/^<svg\b/, '<svg aria-hidden="true" focusable="false"');
 }
 
 /** The custom properties of the theme named --taluvo-*, as one :root rule. */
@@ -68,6 +82,7 @@ export function firstFrame(options: FirstFrameOptions): Plugin {
         return html
           .replace(THEME_SLOT, theme)
           .replaceAll(LINE_SLOT, options.emergencyLine)
+          .replace(INLINE_SVG, (_m, path: string) => inlineSvg(readFileSync(resolve(root, path), 'utf8')))
           .replace(
             INLINE_SRC,
             (_m, path: string) => `src="${svgDataUrl(readFileSync(resolve(root, path), 'utf8'))}"`,
