@@ -1,5 +1,6 @@
 // Fan-out of live alerts between server processes: in-process on the embedded database, LISTEN /
 // NOTIFY on PostgreSQL, so that a stream held by any process gets what any process sends.
+import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { Socket } from 'node:net';
 import type pg from 'pg';
@@ -50,27 +51,34 @@ const MAX_PAYLOAD = 7900;
 const RETRY_FIRST_MS = 500;
 const RETRY_MAX_MS = 5000;
 
+/** Notifications sent in one statement at most (each payload is under MAX_PAYLOAD). */
+const NOTICES_PER_STATEMENT = 500;
+
 /**
  * What one notification carries: a whole event, or only its id when the event is too large for
- * NOTIFY (listeners read the row), or the address whose streams end.
+ * NOTIFY (listeners read the row), or the address whose streams end; and the bus that sent it,
+ * which has handled it already.
  */
-type Notice = { event: StoredEvent } | { id: number } | { end: string };
+type Notice = ({ event: StoredEvent } | { id: number } | { end: string }) & { from: string };
 
 export interface PostgresBusOptions {
   url: string;
-  /** sends one NOTIFY on the alert channel (through the pool) */
-  notify: (payload: string) => Promise<void>;
+  /** sends these notifications on the alert channel, in this order and in one transaction (through the pool) */
+  notify: (payloads: string[]) => Promise<void>;
   /** the stored event of an id, for notifications that carry the id only */
   load: (id: number) => Promise<StoredEvent | undefined>;
   log?: (msg: string) => void;
 }
 
 /**
- * One dedicated connection listens; publishing goes through the pool. A dropped listener
+ * One dedicated connection listens; publishing goes through the pool. This process's own streams
+ * get what it publishes at once, not by way of the database and back. A dropped listener
  * reconnects with backoff and reports a gap, since notifications sent meanwhile are gone.
  */
 export class PostgresBus implements AlertBus {
   private readonly emitter = new EventEmitter();
+  /** tells this bus's own notifications from the other processes' */
+  private readonly self = randomUUID();
   private client: pg.Client | null = null;
   /**
    * The socket of the listener being connected: close() destroys it, since a server that does
@@ -161,13 +169,14 @@ export class PostgresBus implements AlertBus {
   }
 
   private async receive(payload: string): Promise<void> {
-    let notice: Partial<{ event: StoredEvent; id: unknown; end: unknown }> | null;
+    let notice: Partial<{ event: StoredEvent; id: unknown; end: unknown; from: unknown }> | null;
     try {
       notice = JSON.parse(payload) as typeof notice;
     } catch {
       return; // a payload we did not write
     }
     if (typeof notice !== 'object' || notice === null) return;
+    if (notice.from === this.self) return;
     if (Array.isArray(notice)) {
       // the list of whole events an older process sends
       for (const e of notice as StoredEvent[]) this.emitter.emit('event', e);
@@ -186,20 +195,22 @@ export class PostgresBus implements AlertBus {
     }
   }
 
-  private send(notice: Notice): Promise<void> {
-    return this.notify(JSON.stringify(notice));
-  }
-
   async publish(events: StoredEvent[]): Promise<void> {
-    // one notification per event keeps each payload small
-    for (const e of events) {
-      const whole = JSON.stringify({ event: e } satisfies Notice);
-      await (Buffer.byteLength(whole) > MAX_PAYLOAD ? this.send({ id: e.id }) : this.notify(whole));
-    }
+    for (const e of events) this.emitter.emit('event', e);
+    // one notification per event keeps each payload small; one statement sends a batch of them
+    const payloads = events.map((e) => {
+      const whole = JSON.stringify({ event: e, from: this.self } satisfies Notice);
+      return Buffer.byteLength(whole) > MAX_PAYLOAD
+        ? JSON.stringify({ id: e.id, from: this.self } satisfies Notice)
+        : whole;
+    });
+    for (let i = 0; i < payloads.length; i += NOTICES_PER_STATEMENT)
+      await this.notify(payloads.slice(i, i + NOTICES_PER_STATEMENT));
   }
 
-  endStreams(address: string): Promise<void> {
-    return this.send({ end: address });
+  async endStreams(address: string): Promise<void> {
+    this.emitter.emit('end', address);
+    await this.notify([JSON.stringify({ end: address, from: this.self } satisfies Notice)]);
   }
 
   onEnd(handler: (address: string) => void): () => void {

@@ -262,15 +262,40 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL', () => {
     expect(onA.alerts()).toEqual(['call-2']);
   });
 
-  it('an event too large for NOTIFY still reaches the other process, in its place', async () => {
+  it("an event too large for NOTIFY still reaches the other process, in its place; the sender's own streams get each event once", async () => {
     const { a, b, rid, address, alert } = await twoProcesses();
-    const onB = stream();
+    const [onA, onB] = [stream(), stream()];
+    await a.ctx.push.live.open(rid, onA.conn);
     await b.ctx.push.live.open(rid, onB.conn);
     await a.ctx.push.live.send([address], { ...alert('call-big'), text: '附'.repeat(4000) });
+    // the sending process's stream has it before the database has passed it on
+    expect(onA.alerts()).toEqual(['call-big']);
     await a.ctx.push.live.send([address], alert('call-after'));
     await until(() => onB.alerts().length === 2);
     expect(onB.alerts()).toEqual(['call-big', 'call-after']);
     expect(onB.frames.find((f) => f.includes('call-big'))).toContain('附'.repeat(4000));
+    // its own notifications came back to A too, and were not delivered again
+    await new Promise((r) => setTimeout(r, 200));
+    expect(onA.alerts()).toEqual(['call-big', 'call-after']);
+  });
+
+  it('the events of one send reach the other process in the order they were stored', async () => {
+    const { a, b, alert } = await twoProcesses();
+    const seen: number[] = [];
+    const addresses: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const rid = newRegistrationId();
+      await a.ctx.repos.registrations.issue(hashRegistrationId(rid), Date.now());
+      addresses.push(hashRegistrationId(rid));
+      const conn: LiveConnection = {
+        send: (f) => void (/^id: (\d+)\nevent: alert/.exec(f) && seen.push(Number(/^id: (\d+)/.exec(f)![1]))),
+        close: () => undefined,
+      };
+      await b.ctx.push.live.open(rid, conn);
+    }
+    await a.ctx.push.live.send(addresses, alert('call-1'));
+    await until(() => seen.length === 5);
+    expect(seen).toEqual([...seen].sort((x, y) => x - y));
   });
 
   /**

@@ -67,8 +67,11 @@ export async function createBus(handle: DatabaseHandle, log?: (msg: string) => v
   const events = pushEventsRepo(handle.db);
   const bus = new PostgresBus({
     url: handle.url,
-    notify: async (payload) => {
-      await sql`SELECT pg_notify(${ALERT_CHANNEL}, ${payload})`.execute(handle.db);
+    // a volatile function in the select list runs after the sort: the notifications go in order
+    notify: async (payloads) => {
+      await sql`SELECT pg_notify(${ALERT_CHANNEL}, t.p) FROM unnest(${payloads}::text[]) WITH ORDINALITY AS t(p, n) ORDER BY t.n`.execute(
+        handle.db,
+      );
     },
     load: (id) => events.byId(id),
     log,
