@@ -402,6 +402,8 @@ export function callsRepo(db: Db) {
       // the count rides along on every row; the records never show it
       const rows: ResponderView[] = page;
       if (page.length > 0) return { rows, total: Number(page[0].total) };
+      // an empty first page: there is nothing to count
+      if (offset === 0) return { rows, total: 0 };
       // a page past the end carries no count
       const [{ n }] = status === null ? await countAll(volunteerId) : await countIn(volunteerId, status);
       return { rows, total: Number(n) };
