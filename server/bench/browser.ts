@@ -179,6 +179,9 @@ interface Load {
   lcp: number;
 }
 
+/** what the page logs when it first sees a selector's element */
+const SEEN = 'taluvo-bench-seen';
+
 /**
  * Times taken inside the page from the start of the navigation: each selector's first animation
  * frame with the element laid out, on top at its centre and its picture decoded (that frame
@@ -201,7 +204,10 @@ const INSTRUMENT_LOAD = (selectors: string[]) => `
   const tick = () => {
     const now = performance.now();
     for (const sel of selectors)
-      if (window.__seen[sel] === undefined && [...document.querySelectorAll(sel)].some(onTop)) window.__seen[sel] = now;
+      if (window.__seen[sel] === undefined && [...document.querySelectorAll(sel)].some(onTop)) {
+        window.__seen[sel] = now;
+        console.debug('${SEEN} ' + sel);
+      }
     if (selectors.some((sel) => window.__seen[sel] === undefined)) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);`;
@@ -241,15 +247,14 @@ async function phoneContext(
 /** One throttled load of url in ctx, waited for until the app's button shows and 2 s more. */
 async function measure(ctx: BrowserContext, url: string, offline = false): Promise<Load> {
   const page = await throttled(ctx, offline);
+  // told by the page itself: polling from here would put Playwright's own script, a long task on
+  // a throttled phone, into the page's load
+  const shown = page.waitForEvent('console', {
+    predicate: (m) => m.text() === `${SEEN} ${APP_BUTTON}`,
+    timeout: 60_000,
+  });
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(
-    (sel) => (window as unknown as { __seen: Record<string, number> }).__seen[sel],
-    APP_BUTTON,
-    {
-      timeout: 60_000,
-      polling: 100,
-    },
-  );
+  await shown;
   await page.waitForTimeout(2000);
   const load = await page.evaluate(
     ([first, app]) => {
