@@ -78,15 +78,12 @@ export function firstFrame(options: FirstFrameOptions): Plugin {
       order: 'pre',
       handler(html, ctx) {
         if (!/(^|[\\/])index\.html$/.test(ctx.filename)) return html;
-        const theme = themeVariables(readFileSync(resolve(root, options.theme), 'utf8'));
+        const read = (path: string) => readFileSync(resolve(root, path), 'utf8');
         return html
-          .replace(THEME_SLOT, theme)
+          .replace(THEME_SLOT, themeVariables(read(options.theme)))
           .replaceAll(LINE_SLOT, options.emergencyLine)
-          .replace(INLINE_SVG, (_m, path: string) => inlineSvg(readFileSync(resolve(root, path), 'utf8')))
-          .replace(
-            INLINE_SRC,
-            (_m, path: string) => `src="${svgDataUrl(readFileSync(resolve(root, path), 'utf8'))}"`,
-          );
+          .replace(INLINE_SVG, (_m, path: string) => inlineSvg(read(path)))
+          .replace(INLINE_SRC, (_m, path: string) => `src="${svgDataUrl(read(path))}"`);
       },
     },
   };
