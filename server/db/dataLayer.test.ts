@@ -14,6 +14,7 @@ import { Migrator } from 'kysely';
 import { PostgresBus, createRepos, isUnavailable, migrate, sql } from '.';
 import { openSqlite } from './connect';
 import { MIGRATIONS } from './migrations';
+import { perTurn } from './perTurn';
 
 const HERE = { lat: 27.993891, lng: 120.699262 };
 const FIXTURE = join(import.meta.dirname, 'testing', 'fixtures', 'legacy-v3.db');
@@ -179,6 +180,51 @@ describe('statements prepared once', () => {
     await sql`CREATE TABLE cache_probe (a text, b integer DEFAULT 7)`.execute(db);
     await sql`INSERT INTO cache_probe (a) VALUES ('x')`.execute(db);
     for (let i = 0; i < 3; i++) expect(await read('x')).toEqual([{ a: 'x', b: 7 }]);
+  });
+});
+
+describe('logins looked up at the same moment', () => {
+  it('each get their own user or none, read fresh in each turn (on PostgreSQL one statement a turn)', async () => {
+    let reads = 0;
+    const database = await freshDatabase({
+      onQuery: (q) => void (/from "sessions"/i.test(q.sql) && (reads += 1)),
+    });
+    cleanups.push(() => database.close());
+    const { sessions } = createRepos(database.db);
+    const now = Date.now();
+    const loginOf = async (phone: string, tokenHash: string, expiresAt: number) =>
+      (await sessions.login({ phone, tokenHash, device: '', clientType: 1, now, expiresAt })).id;
+    const a = await loginOf('13800000001', 'a'.repeat(64), now + 60_000);
+    const b = await loginOf('13800000002', 'b'.repeat(64), now + 60_000);
+    await loginOf('13800000003', 'c'.repeat(64), now);
+    reads = 0;
+
+    const asked = ['a', 'b', 'c', 'd', 'a'].map((x) => x.repeat(64));
+    const users = await Promise.all(asked.map((hash) => sessions.userOfToken(hash, now)));
+    expect(users.map((u) => u?.id)).toEqual([a, b, undefined, undefined, a]);
+    expect(reads).toBe(onPostgres ? 1 : asked.length);
+
+    // a logout between two turns is seen by the next one
+    await database.db.deleteFrom('sessions').where('token_hash', '=', 'a'.repeat(64)).execute();
+    expect(await sessions.userOfToken('a'.repeat(64), now)).toBeUndefined();
+  });
+
+  it('a turn whose statement fails fails every lookup in it, and the next turn reads again', async () => {
+    const loads: string[][] = [];
+    let fail = true;
+    const lookup = perTurn(async (keys: string[]) => {
+      loads.push(keys);
+      if (fail) throw new Error('gone');
+      return new Map(keys.map((k) => [k, k.toUpperCase()]));
+    });
+    const first = await Promise.allSettled([lookup('x'), lookup('y'), lookup('x')]);
+    expect(first.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    fail = false;
+    expect(await Promise.all([lookup('x'), lookup('z')])).toEqual(['X', 'Z']);
+    expect(loads).toEqual([
+      ['x', 'y'],
+      ['x', 'z'],
+    ]);
   });
 });
 

@@ -1,5 +1,6 @@
-import type { Selectable } from 'kysely';
-import type { Db } from '../connect';
+import { sql, type Selectable } from 'kysely';
+import { dialectOf, type Db } from '../connect';
+import { perTurn } from '../perTurn';
 import { IN_LIST_MOST, inChunks } from '../chunks';
 import type { DevicesTable, SessionsTable } from '../tables';
 import { compiledOnce } from './compiled';
@@ -28,6 +29,25 @@ export function sessionsRepo(db: Db) {
       .where('s.token_hash', '=', hash)
       .where('s.expires_at', '>', now),
   );
+  // PostgreSQL: the logins of one turn in one statement; the expiry is each request's own
+  const sessionsOf = compiledOnce(db, (hashes: string[]) =>
+    db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .selectAll('u')
+      .select(['s.token_hash as session_token_hash', 's.expires_at as session_expires_at'])
+      .where(sql<boolean>`s.token_hash = any(${hashes}::text[])`),
+  );
+  const sessionOfTurn = perTurn(async (hashes: string[]) => {
+    const rows = await sessionsOf(hashes);
+    return new Map(
+      rows.map(({ session_token_hash, session_expires_at, ...user }) => [
+        session_token_hash,
+        { user: user as UserRow, expiresAt: session_expires_at },
+      ]),
+    );
+  });
+  const batched = dialectOf(db) === 'postgres' && !db.isTransaction;
   return {
     /** The user of the number (registered when new), the session and the device binding: all or nothing. */
     login(l: NewLogin): Promise<UserRow> {
@@ -51,8 +71,11 @@ export function sessionsRepo(db: Db) {
     findByTokenHash: (hash: string): Promise<SessionRow | undefined> =>
       db.selectFrom('sessions').selectAll().where('token_hash', '=', hash).executeTakeFirst(),
     /** The user of a session still valid at `now`: session and user in one read. */
-    userOfToken: async (hash: string, now: number): Promise<UserRow | undefined> =>
-      (await userOfToken(hash, now))[0],
+    userOfToken: async (hash: string, now: number): Promise<UserRow | undefined> => {
+      if (!batched) return (await userOfToken(hash, now))[0];
+      const found = await sessionOfTurn(hash);
+      return found && found.expiresAt > now ? { ...found.user } : undefined;
+    },
     /**
      * A push registration id belongs to the user who logged in with it last. A Web Push
      * subscription belongs to one binding: the new login subscribes again if it wants alerts.
