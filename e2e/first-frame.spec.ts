@@ -112,3 +112,41 @@ test("once the app is on, one tap on the call button opens the call page once, b
   answerProfile();
   await ctx.close();
 });
+
+test("while the map's code is still on the way, the app's call button stands in its place and takes the tap", async ({
+  browser,
+  server,
+}) => {
+  const { token, userinfo } = await verifiedLogin(server);
+  const ctx = await phoneContext(browser, HOME);
+  await linkDials(ctx);
+  await ctx.addInitScript(
+    (stored) => {
+      for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, JSON.stringify(v));
+    },
+    { token, userinfo, has_read_privacy: '1' },
+  );
+  let sendMap!: () => void;
+  const mapHeld = new Promise<void>((r) => (sendMap = r));
+  await ctx.route(/\/assets\/LeafletMap-[^/]+\.js$/, async (route) => {
+    await mapHeld;
+    await route.continue();
+  });
+  const page = await ctx.newPage();
+  await page.goto(server.url + '/#/pages/index/index');
+  const home = topScreen(page);
+  const sos = home.locator('[data-test="sos"]');
+  await expect(sos).toBeVisible();
+  await expect(page.locator('[data-test="first-sos"]')).toHaveCount(0);
+  // the point a finger meets is the button itself, not what lies above or beside it
+  const onTop = await sos.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!top && el.contains(top) && r.bottom <= window.innerHeight;
+  });
+  expect(onTop).toBe(true);
+  await sos.tap({ timeout: 2000 });
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/zyz/zyzSearch');
+  sendMap();
+  await ctx.close();
+});
