@@ -1,7 +1,9 @@
 import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
+import L from 'leaflet';
 import LeafletMap from './LeafletMap.vue';
+import { createPictureLayer } from './canvasMarkers';
 
 describe('the map view', () => {
   it('says 地图加载失败 when no tile can be loaded, and stops once one arrives', async () => {
@@ -26,5 +28,25 @@ describe('the map view', () => {
     await button.trigger('click');
     expect(wrapper.emitted('controltap')).toEqual([[1]]);
     wrapper.unmount();
+  });
+
+  it('draws nothing after its screen has closed, even with a redraw still on its way', async () => {
+    // a 2D context that takes every drawing call, as a browser's does
+    const drawing = new Proxy({}, { get: () => () => undefined });
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(drawing as never);
+    const box = document.createElement('div');
+    document.body.append(box);
+    const map = L.map(box).setView([28, 120.7], 15);
+    const marker = { id: 1, latitude: 28, longitude: 120.7, iconPath: 'a.png', width: 20, height: 20 };
+    // markers asked to draw at the next frame; a move within the same frame draws them at once
+    // and leaves the frame's redraw standing; the screen closes before that frame comes
+    createPictureLayer(map).draw([marker, { ...marker, id: 2 }], () => undefined);
+    map.fire('moveend');
+    map.remove();
+    // a draw on the canvas that went would throw in that frame, failing the run
+    await new Promise((r) => setTimeout(r, 60));
+    expect(box.querySelector('canvas')).toBeNull();
+    vi.restoreAllMocks();
+    box.remove();
   });
 });

@@ -60,6 +60,13 @@ export interface PictureLayer {
 
 export function createPictureLayer(map: L.Map): PictureLayer {
   const renderer = L.canvas({ padding: 0.5 });
+  // A redraw asked for as the markers leave can still come after the map has taken the canvas
+  // away with its screen: there is nothing left to draw on then.
+  const canvas = renderer as unknown as { _ctx?: unknown; _redraw(): void };
+  const redraw = canvas._redraw;
+  canvas._redraw = function (this: typeof canvas) {
+    if (this._ctx) redraw.call(this);
+  };
   const layer = L.layerGroup().addTo(map);
   return {
     layer,
