@@ -1,6 +1,6 @@
 // The home screen's first frame comes with the page itself: its call button dials the emergency
 // line before any script has run, and hands over to the app's own button once the app is on.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect, HOME, idCardNumber, newPhone, phoneContext, topScreen } from './support/fixtures';
 import type { TestServer } from './support/server';
 
@@ -49,6 +49,20 @@ async function verifiedLogin(server: TestServer) {
   return { token, userinfo: await api('/app_user/get', undefined, token) };
 }
 
+/** A phone context with a verified login and its profile stored, counting its tel: taps. */
+async function verifiedPhone(browser: Browser, server: TestServer): Promise<BrowserContext> {
+  const { token, userinfo } = await verifiedLogin(server);
+  const ctx = await phoneContext(browser, HOME);
+  await linkDials(ctx);
+  await ctx.addInitScript(
+    (stored) => {
+      for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, JSON.stringify(v));
+    },
+    { token, userinfo, has_read_privacy: '1' },
+  );
+  return ctx;
+}
+
 test('with no script at all, the call button is on screen and its tap dials the emergency line', async ({
   browser,
   server,
@@ -71,15 +85,7 @@ test("once the app is on, one tap on the call button opens the call page once, b
   browser,
   server,
 }) => {
-  const { token, userinfo } = await verifiedLogin(server);
-  const ctx = await phoneContext(browser, HOME);
-  await linkDials(ctx);
-  await ctx.addInitScript(
-    (stored) => {
-      for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, JSON.stringify(v));
-    },
-    { token, userinfo, has_read_privacy: '1' },
-  );
+  const ctx = await verifiedPhone(browser, server);
   let startApp!: () => void;
   const appHeld = new Promise<void>((r) => (startApp = r));
   await ctx.route(APP_SCRIPTS, async (route) => {
@@ -117,15 +123,7 @@ test("while the map's code is still on the way, the app's call button stands in 
   browser,
   server,
 }) => {
-  const { token, userinfo } = await verifiedLogin(server);
-  const ctx = await phoneContext(browser, HOME);
-  await linkDials(ctx);
-  await ctx.addInitScript(
-    (stored) => {
-      for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, JSON.stringify(v));
-    },
-    { token, userinfo, has_read_privacy: '1' },
-  );
+  const ctx = await verifiedPhone(browser, server);
   let sendMap!: () => void;
   const mapHeld = new Promise<void>((r) => (sendMap = r));
   await ctx.route(/\/assets\/LeafletMap-[^/]+\.js$/, async (route) => {
