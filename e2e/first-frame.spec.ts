@@ -148,3 +148,23 @@ test("while the map's code is still on the way, the app's call button stands in 
   sendMap();
   await ctx.close();
 });
+
+test('once the app is on, the call page opens even when no more of the app can be fetched', async ({
+  browser,
+  server,
+}) => {
+  const ctx = await verifiedPhone(browser, server);
+  const page = await ctx.newPage();
+  // the call page's code comes as the app comes on, without a tap
+  const callPage = page.waitForResponse(/\/assets\/zyzSearch-[^/]+\.js$/, { timeout: 10_000 });
+  await page.goto(server.url + '/#/pages/index/index');
+  const sos = topScreen(page).locator('[data-test="sos"]');
+  await expect(sos).toBeVisible();
+  await callPage;
+  // and then the line goes: nothing more of the app can be fetched
+  await page.waitForTimeout(300);
+  await ctx.route(/\/assets\//, (route) => route.abort());
+  await sos.tap();
+  await expect(page.getByText('选择患者情况')).toBeVisible({ timeout: 3000 });
+  await ctx.close();
+});

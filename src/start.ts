@@ -5,10 +5,10 @@ import '@/styles/theme.css';
 import { installKit, type Kit } from '@/kit';
 import { createBrowserKit, preloadAfterStart } from '@/kit/browser';
 import { config } from '@/app/config';
-import { resolveScreen } from '@/app/screens';
+import { prefetchScreen, resolveScreen } from '@/app/screens';
 import { findRoute } from '@/app/routes';
 import { onAppShow } from '@/app/lifecycle';
-import { worksOffline } from '@/app/shell';
+import { CALL_ROUTES, worksOffline } from '@/app/shell';
 import { staticImg } from '@/app/images';
 import { offerUpdate } from '@/app/update';
 import { startAppUpdates } from '@/kit/browser/appUpdate';
@@ -30,6 +30,9 @@ export function start(): void {
   // on: it goes in the frame that paints the app's own, so no tap falls between the two.
   const closeLaunch = (): void => {
     requestAnimationFrame(() => document.getElementById('launch')?.remove());
+    // A tap on the call button must not wait behind the map's and the toolkit's downloads: on a
+    // slow line the browser's few connections are taken for seconds, so the call screens go first.
+    for (const route of CALL_ROUTES) prefetchScreen(route);
     const later = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1000));
     later(() => preloadAfterStart(kit), { timeout: 3000 });
     // The worker's first install fetches the whole shell: on a slow network it would share the

@@ -28,3 +28,8 @@ export function resolveScreen(route: string): Component {
   cache.set(path, screen);
   return screen;
 }
+
+/** Starts loading a screen's module before it is opened; a failure is left to the opening. */
+export function prefetchScreen(route: string): void {
+  modules[`../${route.replace(/^\/+/, '')}.vue`]?.().catch(() => undefined);
+}
