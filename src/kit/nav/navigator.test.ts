@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defineAsyncComponent, defineComponent, h, ref, type Component } from 'vue';
+import { defineAsyncComponent, defineComponent, h, nextTick, ref, type Component } from 'vue';
 import { onHide, onLoad, onShow, onUnload, onReachBottom, onPageScroll, usePageEntry } from '@/kit';
 import { createFakeKit, mountApp } from '@/kit/testing';
 
@@ -147,6 +147,39 @@ describe('navigation targets', () => {
 });
 
 describe('stack host', () => {
+  it('says a screen is opening while its code is on the way, taps still reach the screen below, and a second tap on the link opens it once', async () => {
+    const screens = logScreens([]);
+    let arrive!: () => void;
+    const held = new Promise<void>((r) => (arrive = r));
+    const resolve = (route: string): Component =>
+      route.endsWith('about')
+        ? defineAsyncComponent(() => held.then(() => screens(route)))
+        : screens(route);
+    const fake = createFakeKit({ resolve });
+    const app = await mountApp(fake, { entry: '/pages/index/index' });
+    const opened = fake.nav.push('/pages/mine/about');
+    // the same link tapped again while it opens
+    const again = fake.nav.push('/pages/mine/about');
+    // not flushed: that waits for the held opening
+    const settle = async () => {
+      await new Promise((r) => setTimeout(r, 0));
+      await nextTick();
+    };
+    await settle();
+    // drawn over the screens, not in one of them
+    const opening = () => document.querySelector('[data-test="screen-opening"]');
+    expect(opening()?.textContent?.trim()).toBe('正在打开…');
+    (app.el('.tap') as HTMLElement).click();
+    await settle();
+    expect(app.text()).toContain('taps 1');
+    arrive();
+    await Promise.all([opened, again]);
+    await app.flush();
+    expect(opening()).toBeNull();
+    expect(app.text()).toContain('screen about');
+    expect(fake.nav.entries.map((e) => e.route)).toEqual(['pages/index/index', 'pages/mine/about']);
+  });
+
   it('keeps screens below the top mounted with their state, showing only the top', async () => {
     const { app, nav } = await setup();
     await app.tap('.tap');

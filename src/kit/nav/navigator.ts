@@ -1,6 +1,6 @@
 // The screen stack. Operations run one after another; a new screen's load and show fire only
 // after the host has mounted it, so the handlers registered in its setup are in place.
-import { markRaw, shallowReactive, type Component } from 'vue';
+import { markRaw, ref, shallowReactive, type Component } from 'vue';
 import { createPageContext, type PageContext, type PageHooks } from '../page';
 import type { Navigation, Query, StackEntry } from '../types';
 import { parseUrl, toUrl } from './url';
@@ -40,6 +40,8 @@ export interface Navigator extends Navigation {
   readonly offlinePicture: string;
   /** Live screens, bottom first (reactive). */
   readonly entries: readonly NavEntry[];
+  /** A screen's code is still on its way (reactive): the host shows that the tap was taken. */
+  readonly opening: boolean;
   top(): NavEntry | undefined;
   /** Opens the entry screen and, in hash mode, the screen named by the page's hash above it. */
   start(entryUrl: string): Promise<void>;
@@ -82,6 +84,8 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   let running = 0;
   let history: HistoryMirror | null = null;
   let foreground = true;
+  const opening = ref(0);
+  const pushing = new Map<string, Promise<void>>();
 
   const top = (): NavEntry | undefined => entries[entries.length - 1];
   const topUrl = (): string => {
@@ -133,7 +137,14 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     const component = options.resolve(def.path);
     // lazy screens load before they enter the stack, so the host mounts them in one go
     const loader = (component as AsyncWrapper).__asyncLoader;
-    if (loader) await loader();
+    if (loader) {
+      opening.value++;
+      try {
+        await loader();
+      } finally {
+        opening.value--;
+      }
+    }
     const key = nextKey++;
     const entry: StackEntry = { key, route: def.path, query };
     return shallowReactive({
@@ -201,20 +212,29 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   const nav: Navigator & { [NAVIGATOR]: true } = {
     [NAVIGATOR]: true,
     entries,
+    get opening() {
+      return opening.value > 0;
+    },
     worksOffline: options.worksOffline ?? (() => false),
     offlinePicture: options.offlinePicture ?? '',
     top,
     fire,
     ownerKey: () => (firing ?? top())?.key,
     isLive: (key) => entries.some((e) => e.key === key),
-    push: (url) =>
-      enqueue(async () => {
+    push(url) {
+      // a second tap on a link whose screen is still opening (slow network) opens it once
+      const same = pushing.get(url);
+      if (same) return same;
+      const run = enqueue(async () => {
         const entry = await open(url);
         const prev = top();
         if (prev) fire(prev, 'hide');
         await enter(entry);
         history?.push(toUrl(entry.route, entry.query));
-      }),
+      }).finally(() => pushing.delete(url));
+      pushing.set(url, run);
+      return run;
+    },
     replace: (url) =>
       enqueue(async () => {
         const entry = await open(url);
