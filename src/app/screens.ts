@@ -8,11 +8,14 @@ const modules = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
 
 const cache = new Map<string, Component>();
 
+const pathOf = (route: string): string => route.replace(/^\/+/, '');
+const loaderOf = (path: string) => modules[`../${path}.vue`];
+
 export function resolveScreen(route: string): Component {
-  const path = route.replace(/^\/+/, '');
+  const path = pathOf(route);
   const hit = cache.get(path);
   if (hit) return hit;
-  const load = modules[`../${path}.vue`];
+  const load = loaderOf(path);
   const screen = load
     ? defineAsyncComponent(() =>
         load().then(
@@ -31,5 +34,5 @@ export function resolveScreen(route: string): Component {
 
 /** Starts loading a screen's module before it is opened; a failure is left to the opening. */
 export function prefetchScreen(route: string): void {
-  modules[`../${route.replace(/^\/+/, '')}.vue`]?.().catch(() => undefined);
+  loaderOf(pathOf(route))?.().catch(() => undefined);
 }
