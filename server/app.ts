@@ -84,7 +84,7 @@ async function assemble(
   bus: AlertBus,
 ): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const repos = createRepos(database.db);
+  const repos = createRepos(database.db, database.logins);
   const push = await createPushService(repos, bus, settings, now, options.fetch);
   if (options.pushSender) push.sender = options.pushSender;
 

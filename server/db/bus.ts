@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { Socket } from 'node:net';
 import type pg from 'pg';
 import { loadPg } from './connect';
+import { LOGINS_CHANNEL, type LoginCache } from './loginCache';
 import type { StoredEvent } from './repos/pushEvents';
 
 export interface AlertBus {
@@ -68,6 +69,8 @@ export interface PostgresBusOptions {
   /** the stored event of an id, for notifications that carry the id only */
   load: (id: number) => Promise<StoredEvent | undefined>;
   log?: (msg: string) => void;
+  /** the process's kept logins: served only while this listener hears their change notices */
+  logins?: LoginCache;
 }
 
 /**
@@ -94,12 +97,14 @@ export class PostgresBus implements AlertBus {
   private readonly notify: PostgresBusOptions['notify'];
   private readonly load: PostgresBusOptions['load'];
   private readonly log: (msg: string) => void;
+  private readonly logins: LoginCache | undefined;
 
   constructor(opts: PostgresBusOptions) {
     this.url = opts.url;
     this.notify = opts.notify;
     this.load = opts.load;
     this.log = opts.log ?? (() => undefined);
+    this.logins = opts.logins;
   }
 
   /** Connects the listener; rejects when the first connection fails. */
@@ -117,6 +122,7 @@ export class PostgresBus implements AlertBus {
       stream: () => socket,
     });
     client.on('notification', (n) => {
+      if (n.channel === LOGINS_CHANNEL) return this.logins?.heard(n.payload ?? '');
       if (n.channel !== ALERT_CHANNEL || !n.payload) return;
       const payload = n.payload;
       // one bad notification must not stop the line
@@ -125,6 +131,8 @@ export class PostgresBus implements AlertBus {
     const lost = (): void => {
       if (this.client !== client) return;
       this.client = null;
+      // the notices that keep them true are no longer heard
+      this.logins?.setLive(false);
       client.removeAllListeners('end');
       void client.end().catch(() => undefined);
       if (this.closed) return;
@@ -137,9 +145,10 @@ export class PostgresBus implements AlertBus {
     this.connecting = socket;
     try {
       await client.connect();
-      await client.query(`LISTEN ${ALERT_CHANNEL}`);
+      await client.query(`LISTEN ${ALERT_CHANNEL}; LISTEN ${LOGINS_CHANNEL}`);
       // closed while connecting: the connection must not outlive the bus
       if (this.closed) throw new Error('alert bus closed');
+      this.logins?.setLive(true);
     } catch (err) {
       client.removeAllListeners();
       client.on('error', () => undefined);
@@ -230,6 +239,7 @@ export class PostgresBus implements AlertBus {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.logins?.setLive(false);
     if (this.timer) clearTimeout(this.timer);
     const c = this.client;
     this.client = null;

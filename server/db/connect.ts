@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type LogEvent } from 'kysely';
 import type pg from 'pg';
+import { LoginCache } from './loginCache';
 import { cachingSqlite, namingPool } from './statementCache';
 import type { Database as Tables } from './tables';
 
@@ -27,6 +28,8 @@ export interface DatabaseHandle {
   dialect: DialectName;
   /** the PostgreSQL URL (for the alert bus's own connection); absent on SQLite */
   url?: string;
+  /** PostgreSQL: the logins kept in the process, served while the alert bus hears their notices */
+  logins?: LoginCache;
   close(): Promise<void>;
 }
 
@@ -138,11 +141,14 @@ export async function openPostgres(
   pool.on('error', () => undefined);
   // nor one that drops while a query holds it: the query fails and is answered as such
   pool.on('connect', (client) => client.on('error', () => undefined));
+  const logins = new LoginCache();
   const db = new Kysely<Tables>({
-    dialect: new PostgresDialect({ pool: namingPool(pool) }),
+    dialect: new PostgresDialect({
+      pool: namingPool(pool, undefined, (text, values) => logins.wrote(text, values)),
+    }),
     ...observe(onQuery),
   });
-  return { db, dialect: 'postgres', url, close: () => db.destroy() };
+  return { db, dialect: 'postgres', url, logins, close: () => db.destroy() };
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any schema

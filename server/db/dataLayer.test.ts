@@ -11,7 +11,7 @@ import { freshDatabase, testDialect } from './testing';
 import { hashRegistrationId, newRegistrationId, type LiveConnection } from '../push';
 import { distanceKm } from '../geo';
 import { Migrator } from 'kysely';
-import { PostgresBus, createRepos, isUnavailable, migrate, sql } from '.';
+import { PostgresBus, createRepos, isUnavailable, migrate, openDatabase, sql } from '.';
 import { openSqlite } from './connect';
 import { MIGRATIONS } from './migrations';
 import { perTurn } from './perTurn';
@@ -462,6 +462,116 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL', () => {
       SELECT count(*) AS n FROM pg_stat_activity
       WHERE datname = current_database() AND query LIKE 'LISTEN%'`.execute(direct.db);
     expect(rows[0].n).toBe(0);
+  });
+
+  it('a process whose listener is away serves no kept login, and hears the changes again once it is back', async () => {
+    const here = await freshDatabase();
+    cleanups.push(() => here.close());
+    const elsewhere = await openDatabase({ url: here.url });
+    cleanups.push(() => elsewhere.close());
+    const via = await relay(Number(new URL(here.url!).port));
+    cleanups.push(() => via.close());
+    const url = new URL(here.url!);
+    url.port = String(via.port);
+    const bus = new PostgresBus({
+      url: url.toString(),
+      notify: async () => undefined,
+      load: async () => undefined,
+      logins: here.logins,
+    });
+    cleanups.push(() => bus.close());
+    await bus.start();
+    const { sessions } = createRepos(here.db, here.logins);
+    const now = Date.now();
+    const hash = 'l'.repeat(64);
+    const { id } = await sessions.login({
+      phone: '13800000001',
+      tokenHash: hash,
+      device: '',
+      clientType: 1,
+      now,
+      expiresAt: now + 3_600_000,
+    });
+    const typeOf = async () => (await sessions.userOfToken(hash, Date.now()))?.user_type;
+    expect(await typeOf()).toBe(1);
+
+    await via.cut();
+    await until(() => !here.logins!.isLive);
+    await createRepos(elsewhere.db).users.setType(id, 2);
+    expect(await typeOf()).toBe(2);
+
+    await via.mend();
+    await until(() => here.logins!.isLive, 5000);
+    await createRepos(elsewhere.db).users.setType(id, 3);
+    await until(() => here.logins!.isLive);
+    const seen = Date.now();
+    while ((await typeOf()) !== 3) {
+      expect(Date.now() - seen).toBeLessThan(2000);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  });
+});
+
+describe.runIf(onPostgres)('logins kept by a server process', () => {
+  const HASH = 'k'.repeat(64);
+
+  async function twoProcesses() {
+    let reads = 0;
+    const first = await freshDatabase({
+      onQuery: (q) => void (/from "sessions"/i.test(q.sql) && (reads += 1)),
+    });
+    cleanups.push(() => first.close());
+    const a = await buildApp({ database: first, sms: { send: async () => undefined } });
+    const b = await buildApp({ databaseUrl: first.url, sms: { send: async () => undefined } });
+    cleanups.push(() => a.close());
+    cleanups.push(() => b.close());
+    const now = Date.now();
+    const user = await a.ctx.repos.sessions.login({
+      phone: '13800000001',
+      tokenHash: HASH,
+      device: '',
+      clientType: 1,
+      now,
+      expiresAt: now + 3_600_000,
+    });
+    const onA = () => a.ctx.repos.sessions.userOfToken(HASH, Date.now());
+    return { a, b, user, onA, reads: () => reads };
+  }
+
+  it('is served without the database until another process changes the user or ends the session', async () => {
+    const { b, user, onA, reads } = await twoProcesses();
+    expect((await onA())?.user_type).toBe(1);
+    const before = reads();
+    expect((await onA())?.user_type).toBe(1);
+    expect(reads()).toBe(before);
+
+    await b.ctx.repos.users.setType(user.id, 2);
+    const seen = Date.now();
+    while ((await onA())?.user_type !== 2) {
+      expect(Date.now() - seen).toBeLessThan(2000);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await b.ctx.repos.sessions.logout(HASH);
+    while ((await onA()) !== undefined) {
+      expect(Date.now() - seen).toBeLessThan(4000);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  });
+
+  it("this process's own writes are seen by its next read at once, in a transaction or not", async () => {
+    const { a, user, onA } = await twoProcesses();
+    await onA();
+    await a.ctx.repos.users.setPosition(user.id, HERE.lat, HERE.lng, Date.now());
+    expect((await onA())?.lat).toBe(HERE.lat);
+    await a.ctx.repos.points.change(user.id, 30, 1, Date.now());
+    expect((await onA())?.integral).toBe(30);
+    // a read that was on its way while the write ran does not keep the old row
+    const during = onA();
+    await a.ctx.repos.users.setType(user.id, 2);
+    await during;
+    expect((await onA())?.user_type).toBe(2);
+    await a.ctx.repos.sessions.logout(HASH);
+    expect(await onA()).toBeUndefined();
   });
 });
 

@@ -75,6 +75,7 @@ export async function createBus(handle: DatabaseHandle, log?: (msg: string) => v
     },
     load: (id) => events.byId(id),
     log,
+    logins: handle.logins,
   });
   await bus.start();
   return bus;

@@ -47,12 +47,57 @@ export function cachingSqlite(raw: BetterSqlite3.Database, size = 200): SqliteDa
 }
 
 /**
+ * Told of each statement before it is sent; may answer what to run once its change is visible to
+ * other connections: after the statement, or after the commit (or rollback) of its transaction.
+ */
+export type WriteObserver = (text: string, values: readonly unknown[]) => (() => void) | undefined;
+
+const BEGIN = /^\s*(begin|start)\b/i;
+const END = /^\s*(commit|rollback|end)\s*$/i;
+
+/** One connection's statements, with the observer's afterwards run at the right time. */
+function watched(
+  send: (first: unknown, rest: unknown[]) => unknown,
+  onWrite: WriteObserver,
+): (first: unknown, ...rest: unknown[]) => unknown {
+  let inTransaction = false;
+  let atEnd: (() => void)[] = [];
+  const settle = (result: unknown, then: () => void): unknown => {
+    if (result instanceof Promise) {
+      void result.then(then, then);
+      return result;
+    }
+    then();
+    return result;
+  };
+  return (first, ...rest) => {
+    const text = typeof first === 'string' ? first : (first as { text?: string } | null)?.text;
+    if (typeof text !== 'string') return send(first, rest);
+    if (BEGIN.test(text)) inTransaction = true;
+    if (END.test(text)) {
+      const runs = atEnd;
+      atEnd = [];
+      inTransaction = false;
+      return settle(send(first, rest), () => runs.forEach((r) => r()));
+    }
+    const values = Array.isArray(rest[0]) ? (rest[0] as unknown[]) : [];
+    const after = onWrite(text, values);
+    if (!after) return send(first, rest);
+    if (inTransaction) {
+      atEnd.push(after);
+      return send(first, rest);
+    }
+    return settle(send(first, rest), after);
+  };
+}
+
+/**
  * Names the SQL texts that come back, so each pooled connection parses and plans them once. A text
  * is named the second time it is seen (one-off statements stay unnamed) and at most `size` texts
  * get names. The names carry a generation that a schema change moves on: a statement prepared
  * before it is never run again (its parameters' types were fixed by the schema of then).
  */
-export function namingPool(pool: pg.Pool, size = 300): pg.Pool {
+export function namingPool(pool: pg.Pool, size = 300, onWrite?: WriteObserver): pg.Pool {
   const names = new Map<string, string>();
   const seenOnce = new Set<string>();
   let generation = 0;
@@ -86,11 +131,14 @@ export function namingPool(pool: pg.Pool, size = 300): pg.Pool {
     if (!wrapped.has(client)) {
       wrapped.add(client);
       const query = client.query.bind(client) as (...args: unknown[]) => unknown;
-      client.query = ((first: unknown, ...rest: unknown[]) => {
+      const send = (first: unknown, rest: unknown[]): unknown => {
         const name = typeof first === 'string' ? nameOf(first) : undefined;
         if (name === undefined || rest.length !== 1 || !Array.isArray(rest[0])) return query(first, ...rest);
         return query({ name, text: first, values: rest[0] });
-      }) as typeof client.query;
+      };
+      client.query = (
+        onWrite ? watched(send, onWrite) : (first: unknown, ...rest: unknown[]) => send(first, rest)
+      ) as typeof client.query;
     }
     return client;
   }) as typeof pool.connect;

@@ -19,6 +19,7 @@ import * as m016 from './016_upload_owners';
 import * as m017 from './017_web_push';
 import * as m018 from './018_call_timeline';
 import * as m019 from './019_staff';
+import * as m020 from './020_login_notices';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_init': m001,
@@ -40,4 +41,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '017_web_push': m017,
   '018_call_timeline': m018,
   '019_staff': m019,
+  '020_login_notices': m020,
 };

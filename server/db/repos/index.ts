@@ -1,5 +1,6 @@
 // The repositories: the only code that knows the database. Each API module adds its own line.
 import type { Db } from '../connect';
+import type { LoginCache } from '../loginCache';
 import { callsRepo } from './calls';
 import { devicesRepo } from './devices';
 import { hospitalsRepo } from './hospitals';
@@ -48,11 +49,12 @@ export * from './staff';
 export * from './console';
 export * from './timeline';
 
-export function createRepos(db: Db) {
+/** `logins`: the process's kept logins (PostgreSQL), for the login read. */
+export function createRepos(db: Db, logins?: LoginCache) {
   return {
     users: usersRepo(db),
     smsCodes: smsCodesRepo(db),
-    sessions: sessionsRepo(db),
+    sessions: sessionsRepo(db, logins),
     calls: callsRepo(db),
     devices: devicesRepo(db),
     uploads: uploadsRepo(db),

@@ -3,6 +3,7 @@ import { dialectOf, type Db } from '../connect';
 import { perTurn } from '../perTurn';
 import { IN_LIST_MOST, inChunks } from '../chunks';
 import type { DevicesTable, SessionsTable } from '../tables';
+import type { LoginCache } from '../loginCache';
 import { compiledOnce } from './compiled';
 import { usersRepo, type UserRow } from './users';
 
@@ -19,7 +20,8 @@ export interface NewLogin {
   expiresAt: number;
 }
 
-export function sessionsRepo(db: Db) {
+/** `logins`: the process's kept logins (PostgreSQL), consulted before the database. */
+export function sessionsRepo(db: Db, logins?: LoginCache) {
   // every logged-in request reads it
   const userOfToken = compiledOnce(db, (hash: string, now: number) =>
     db
@@ -73,8 +75,13 @@ export function sessionsRepo(db: Db) {
     /** The user of a session still valid at `now`: session and user in one read. */
     userOfToken: async (hash: string, now: number): Promise<UserRow | undefined> => {
       if (!batched) return (await userOfToken(hash, now))[0];
+      const kept = logins?.get(hash, now);
+      if (kept) return kept;
+      const mark = logins?.mark();
       const found = await sessionOfTurn(hash);
-      return found && found.expiresAt > now ? { ...found.user } : undefined;
+      if (!found) return undefined;
+      if (mark !== undefined) logins!.keep(hash, found.user, found.expiresAt, mark, now);
+      return found.expiresAt > now ? { ...found.user } : undefined;
     },
     /**
      * A push registration id belongs to the user who logged in with it last. A Web Push
