@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { type DatabaseHandle, type Db, openDatabase } from '../db';
+import { type DatabaseHandle, type Db, openDatabase, sql } from '../db';
 import { databaseUrl, startPgCluster, type PgCluster } from '../db/testing/pgCluster';
 import { idCheckChar } from '../idcard';
 
@@ -82,6 +82,25 @@ export async function loginAs(
     payload: { realname: '王呼救', idNo: ID_NO },
   });
   return token;
+}
+
+/**
+ * Waits until PostgreSQL's autovacuum has visited the tables since they were seeded, as it has on
+ * a server whose history grew over months; answers the seconds waited, or null past `limitS`.
+ * Until then a count must read every row's page to see whether it is visible.
+ */
+export async function autovacuumed(db: Db, tables: string[], limitS = 240): Promise<number | null> {
+  const start = Date.now();
+  for (;;) {
+    const { rows } = await sql<{ n: number }>`
+      SELECT count(*) AS n FROM pg_stat_user_tables
+      WHERE relname = ANY(${tables}::text[]) AND n_ins_since_vacuum = 0 AND last_autovacuum IS NOT NULL`.execute(
+      db,
+    );
+    if (Number(rows[0].n) === tables.length) return (Date.now() - start) / 1000;
+    if (Date.now() - start > limitS * 1000) return null;
+    await new Promise((r) => setTimeout(r, 1000));
+  }
 }
 
 export interface BenchDatabases {

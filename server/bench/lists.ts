@@ -4,13 +4,22 @@ import { Worker } from 'node:worker_threads';
 import { buildApp } from '../app';
 import { noopNotifier } from '../context';
 import type { DatabaseHandle } from '../db';
-import { CALLER, LOOPBACK_NOTE, loginAs, seedVolunteers, stats, type BenchDatabases } from './common';
+import {
+  CALLER,
+  LOOPBACK_NOTE,
+  autovacuumed,
+  loginAs,
+  seedVolunteers,
+  stats,
+  type BenchDatabases,
+} from './common';
 
 const median = (xs: number[]): number => stats(xs).median;
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1);
-// This machine's speed drifts from second to second: each route is measured in short rounds, each
-// beside a bare round of its own, and the median of those ratios is the figure.
+// This machine's speed drifts from second to second: each route is measured in short rounds, a
+// round taking the bare route and then the route on each database one after the other, and the
+// medians of the ratios within a round are the figures.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 10;
 
@@ -92,7 +101,15 @@ export async function seedHistory(database: DatabaseHandle, volunteerId: number)
   }
 }
 
-async function one(label: string, database: DatabaseHandle, history: boolean): Promise<Map<string, number>> {
+interface Setup {
+  label: string;
+  db: DatabaseHandle['db'];
+  base: string;
+  routes: [string, Parameters<typeof rate>[1]][];
+  close(): Promise<void>;
+}
+
+async function setUp(label: string, database: DatabaseHandle, history: boolean): Promise<Setup> {
   const codes = new Map<string, string>();
   const app = await buildApp({
     database,
@@ -106,7 +123,7 @@ async function one(label: string, database: DatabaseHandle, history: boolean): P
   await app.ctx.repos.users.setType(me!.id, 2);
   if (history) await seedHistory(database, me!.id);
   const headers = { token, 'content-type': 'application/json' };
-  const routes: [string, Parameters<typeof rate>[1]][] = [
+  const routes: Setup['routes'] = [
     [
       '/sys_call/list',
       {
@@ -119,37 +136,62 @@ async function one(label: string, database: DatabaseHandle, history: boolean): P
     ['/sys_call/getPushHelp', { method: 'POST', headers, body: JSON.stringify(CALLER) }],
     ['/app_user/get', { headers }],
   ];
-  const bares: number[] = [];
-  const figures: string[] = [];
-  const rateOf = new Map<string, number>();
-  for (const [path, init] of routes) {
-    const rates: number[] = [];
-    const ratios: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const bare = await rate(`${base}/bench-bare`, {});
-      const r = await rate(`${base}${path}`, init);
-      bares.push(bare);
-      rates.push(r);
-      ratios.push(r / bare);
-    }
-    rateOf.set(path, median(rates));
-    figures.push(`${path} ${median(rates).toFixed(0)} req/s (${median(ratios).toFixed(2)} ×)`);
-  }
-  console.log(`  ${label}, beside a bare route's ${median(bares).toFixed(0)} req/s:`);
-  for (const f of figures) console.log(`    ${f}`);
-  await app.close();
-  return rateOf;
+  return { label, base, routes, db: database.db, close: () => app.close() };
 }
 
 export async function benchLists(dbs: BenchDatabases): Promise<void> {
   console.log(`Lists, ${CONNECTIONS} connections ${LOOPBACK_NOTE}`);
-  const sqlite = [await one('embedded SQLite file, fresh', await dbs.sqlite(), false)];
-  sqlite.push(await one('embedded SQLite file, after 20,000 past calls', await dbs.sqlite(), true));
-  const postgres = [await one('PostgreSQL, fresh', await dbs.postgres(), false)];
-  postgres.push(await one('PostgreSQL, after 20,000 past calls', await dbs.postgres(), true));
-  console.log('  PostgreSQL beside SQLite, time per request (fresh / after 20,000 past calls):');
-  for (const path of sqlite[0].keys()) {
-    const times = [0, 1].map((i) => (sqlite[i].get(path)! / postgres[i].get(path)!).toFixed(2));
+  // all four at once, so that each round measures them one after the other on the same machine;
+  // PostgreSQL's history first, so that its autovacuum runs while the others are seeded
+  const pgHistory = await setUp('PostgreSQL, after 20,000 past calls', await dbs.postgres(), true);
+  const sqliteFresh = await setUp('embedded SQLite file, fresh', await dbs.sqlite(), false);
+  const sqliteHistory = await setUp(
+    'embedded SQLite file, after 20,000 past calls',
+    await dbs.sqlite(),
+    true,
+  );
+  const pgFresh = await setUp('PostgreSQL, fresh', await dbs.postgres(), false);
+  const waited = await autovacuumed(pgHistory.db, ['calls', 'call_responders']);
+  pgHistory.label +=
+    waited === null
+      ? ' (autovacuum had not visited the seeded tables after 4 minutes)'
+      : ', once autovacuum had visited them';
+  const setups = [sqliteFresh, pgFresh, sqliteHistory, pgHistory];
+  const bares: number[] = [];
+  const rates = new Map<Setup, Map<string, number[]>>(setups.map((s) => [s, new Map()]));
+  const ratios = new Map<Setup, Map<string, number[]>>(setups.map((s) => [s, new Map()]));
+  const paired = [new Map<string, number[]>(), new Map<string, number[]>()];
+  const push = (m: Map<string, number[]>, k: string, v: number) => m.set(k, [...(m.get(k) ?? []), v]);
+  for (let r = 0; r < sqliteFresh.routes.length; r++) {
+    const path = sqliteFresh.routes[r][0];
+    for (let i = 0; i < ROUNDS; i++) {
+      const bare = await rate(`${sqliteFresh.base}/bench-bare`, {});
+      bares.push(bare);
+      const got = new Map<Setup, number>();
+      for (const s of setups) {
+        const x = await rate(`${s.base}${path}`, s.routes[r][1]);
+        got.set(s, x);
+        push(rates.get(s)!, path, x);
+        push(ratios.get(s)!, path, x / bare);
+      }
+      push(paired[0], path, got.get(sqliteFresh)! / got.get(pgFresh)!);
+      push(paired[1], path, got.get(sqliteHistory)! / got.get(pgHistory)!);
+    }
+  }
+  console.log(`  beside a bare route's ${median(bares).toFixed(0)} req/s:`);
+  for (const s of [sqliteFresh, sqliteHistory, pgFresh, pgHistory]) {
+    console.log(`  ${s.label}:`);
+    for (const [path, xs] of rates.get(s)!)
+      console.log(
+        `    ${path} ${median(xs).toFixed(0)} req/s (${median(ratios.get(s)!.get(path)!).toFixed(2)} ×)`,
+      );
+  }
+  console.log(
+    '  PostgreSQL beside SQLite, time per request, each pair measured one after the other (fresh / after 20,000 past calls):',
+  );
+  for (const path of paired[0].keys()) {
+    const times = paired.map((m) => median(m.get(path)!).toFixed(2));
     console.log(`    ${path} ${times.join(' / ')} ×`);
   }
+  for (const s of setups) await s.close();
 }
