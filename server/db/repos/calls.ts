@@ -5,7 +5,7 @@ import { changed, isUniqueViolation, lockRow, paged, type Paged } from '../sql';
 import { IN_LIST_MOST, ROWS_PER_INSERT, inChunks } from '../chunks';
 import { compiledOnce } from './compiled';
 import type { CallRespondersTable, CallsTable } from '../tables';
-import { MomentKind, addAlerted, addMoment, dropPositions } from './timeline';
+import { MomentKind, addAlerted, addMoment, addRaised, dropPositions } from './timeline';
 
 export const CallStatus = { running: 1, ended: 2, cancelled: 3 } as const;
 export const ResponderStatus = { waiting: 1, joined: 2, helped: 3, expired: 4 } as const;
@@ -231,8 +231,7 @@ export function callsRepo(db: Db) {
               .executeTakeFirstOrThrow();
             const notified = candidates.slice(0, limit);
             await addEntries(trx, id, notified, now);
-            await addMoment(trx, id, MomentKind.raised, 0, now);
-            if (notified.length > 0) await addAlerted(trx, id, notified.length, now);
+            await addRaised(trx, id, notified.length, now);
             return { id, notified, fresh: true };
           }
           const update = { content_list: JSON.stringify(call.contentList) };
@@ -267,11 +266,7 @@ export function callsRepo(db: Db) {
     get: async (id: number): Promise<CallRow | undefined> => (await byId(id))[0],
     runningOf: async (userId: number): Promise<CallRow | undefined> => (await runningOf(userId))[0],
     entriesOf: (callId: number): Promise<ResponderRow[]> => entriesOf(callId),
-    async ownPage(
-      userId: number,
-      limit: number,
-      offset: number,
-    ): Promise<Paged<CallRow>> {
+    async ownPage(userId: number, limit: number, offset: number): Promise<Paged<CallRow>> {
       const own = db.selectFrom('calls').where('user_id', '=', userId).where('hidden', '=', 0);
       return paged(
         own

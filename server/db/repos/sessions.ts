@@ -79,9 +79,9 @@ export function sessionsRepo(db: Db, logins?: LoginCache) {
       if (kept) return kept;
       const mark = logins?.mark();
       const found = await sessionOfTurn(hash);
-      if (!found) return undefined;
+      if (!found || found.expiresAt <= now) return undefined;
       if (mark !== undefined) logins!.keep(hash, found.user, found.expiresAt, mark, now);
-      return found.expiresAt > now ? { ...found.user } : undefined;
+      return { ...found.user };
     },
     /**
      * A push registration id belongs to the user who logged in with it last. A Web Push

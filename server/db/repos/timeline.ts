@@ -80,6 +80,15 @@ export async function addMoment(
     .execute();
 }
 
+/** A new call's first moments in one statement: raised, and the alerts sent when there were any. */
+export async function addRaised(db: Db, callId: number, alerted: number, at: number): Promise<void> {
+  const raised = { call_id: callId, kind: MomentKind.raised, who: 0, at, count: null };
+  await db
+    .insertInto('call_moments')
+    .values(alerted > 0 ? [raised, { ...raised, kind: MomentKind.alerted, count: alerted }] : [raised])
+    .execute();
+}
+
 /** Alerts sent: the first sending keeps its time, later ones (another tap of the caller) add to the count. */
 export async function addAlerted(db: Db, callId: number, count: number, at: number): Promise<void> {
   await db
