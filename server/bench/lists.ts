@@ -20,7 +20,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 1);
 // This machine's speed drifts from second to second: each route is measured in short rounds, a
 // round taking the bare route and then the route on each database one after the other, and the
 // medians of the ratios within a round are the figures.
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONNECTIONS = 10;
 
 // The load comes from a thread of its own, over kept-alive connections, so that the client's work
