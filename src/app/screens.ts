@@ -4,7 +4,9 @@ import { defineAsyncComponent, type Component } from 'vue';
 import NotYet from '@/components/NotYet.vue';
 import { retryingScreen } from './retryingScreen';
 
-const modules = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+// only the screens: a component beside them would become a chunk of its own, and a screen that
+// uses five of them a file to fetch for each
+const modules = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/**/components/**']);
 
 const cache = new Map<string, Component>();
 
