@@ -21,6 +21,17 @@ async function linkDials(ctx: BrowserContext): Promise<void> {
   });
 }
 
+/** Holds the context's requests that match until the answer is called. */
+async function holdRequests(ctx: BrowserContext, url: RegExp): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await ctx.route(url, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 const linkDialled = (page: Page) =>
   page.evaluate(() => (window as unknown as { __linkDials: string[] }).__linkDials);
 
@@ -86,19 +97,9 @@ test("once the app is on, one tap on the call button opens the call page once, b
   server,
 }) => {
   const ctx = await verifiedPhone(browser, server);
-  let startApp!: () => void;
-  const appHeld = new Promise<void>((r) => (startApp = r));
-  await ctx.route(APP_SCRIPTS, async (route) => {
-    await appHeld;
-    await route.continue();
-  });
+  const startApp = await holdRequests(ctx, APP_SCRIPTS);
   // the profile answers only after the tap: the stored one of this login lets it through
-  let answerProfile!: () => void;
-  const profileHeld = new Promise<void>((r) => (answerProfile = r));
-  await ctx.route(/\/app_user\/get/, async (route) => {
-    await profileHeld;
-    await route.continue();
-  });
+  const answerProfile = await holdRequests(ctx, /\/app_user\/get/);
   const page = await ctx.newPage();
   // the page's load waits for the held scripts
   await page.goto(server.url + '/#/pages/index/index', { waitUntil: 'commit' });
@@ -124,12 +125,7 @@ test("while the map's code is still on the way, the app's call button stands in 
   server,
 }) => {
   const ctx = await verifiedPhone(browser, server);
-  let sendMap!: () => void;
-  const mapHeld = new Promise<void>((r) => (sendMap = r));
-  await ctx.route(/\/assets\/LeafletMap-[^/]+\.js$/, async (route) => {
-    await mapHeld;
-    await route.continue();
-  });
+  const sendMap = await holdRequests(ctx, /\/assets\/LeafletMap-[^/]+\.js$/);
   const page = await ctx.newPage();
   await page.goto(server.url + '/#/pages/index/index');
   const home = topScreen(page);

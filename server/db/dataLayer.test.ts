@@ -11,7 +11,7 @@ import { freshDatabase, testDialect } from './testing';
 import { hashRegistrationId, newRegistrationId, type LiveConnection } from '../push';
 import { distanceKm } from '../geo';
 import { Migrator } from 'kysely';
-import { PostgresBus, createRepos, isUnavailable, migrate, openDatabase, sql } from '.';
+import { PostgresBus, createRepos, isUnavailable, migrate, openDatabase, sql, type DatabaseHandle } from '.';
 import { openSqlite } from './connect';
 import { MIGRATIONS } from './migrations';
 import { perTurn } from './perTurn';
@@ -391,16 +391,22 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL', () => {
     };
   }
 
+  /** A relay in front of the database (closed after the test) and the database's URL through it. */
+  async function relayed(direct: DatabaseHandle) {
+    const target = new URL(direct.url!);
+    const via = await relay(target.port ? Number(target.port) : 5432);
+    cleanups.push(() => via.close());
+    target.port = String(via.port);
+    return { via, url: target.toString() };
+  }
+
   it('while the database is away, requests answer the envelope, streams end, and all recovers by itself', async () => {
     const direct = await freshDatabase();
     cleanups.push(() => direct.close());
-    const via = await relay(new URL(direct.url!).port ? Number(new URL(direct.url!).port) : 5432);
-    cleanups.push(() => via.close());
-    const url = new URL(direct.url!);
-    url.port = String(via.port);
+    const { via, url } = await relayed(direct);
     const logged: { level: number; msg: string; refused?: number }[] = [];
     const h: Harness = await makeHarness({
-      databaseUrl: url.toString(),
+      databaseUrl: url,
       logStream: { write: (line) => void logged.push(JSON.parse(line)) },
     });
     cleanups.push(() => h.app.close());
@@ -439,12 +445,9 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL', () => {
   it('an alert bus closed while it reconnects leaves no connection behind', async () => {
     const direct = await freshDatabase();
     cleanups.push(() => direct.close());
-    const via = await relay(Number(new URL(direct.url!).port));
-    cleanups.push(() => via.close());
-    const url = new URL(direct.url!);
-    url.port = String(via.port);
+    const { via, url } = await relayed(direct);
     const bus = new PostgresBus({
-      url: url.toString(),
+      url,
       notify: async () => undefined,
       load: async () => undefined,
     });
@@ -469,12 +472,9 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL', () => {
     cleanups.push(() => here.close());
     const elsewhere = await openDatabase({ url: here.url });
     cleanups.push(() => elsewhere.close());
-    const via = await relay(Number(new URL(here.url!).port));
-    cleanups.push(() => via.close());
-    const url = new URL(here.url!);
-    url.port = String(via.port);
+    const { via, url } = await relayed(here);
     const bus = new PostgresBus({
-      url: url.toString(),
+      url,
       notify: async () => undefined,
       load: async () => undefined,
       logins: here.logins,

@@ -20,8 +20,8 @@ interface Kept {
   keptAt: number;
 }
 
-/** What a statement of ours changes of the logins: users by id, or all of them. */
-export type LoginWrite = { users: number[] } | typeof ALL | null;
+/** What a statement of ours changes of the logins: users by id, one session, all, or none. */
+export type LoginWrite = { users: number[] } | { token: string } | typeof ALL | null;
 
 const WRITES = /\b(update|delete\s+from|truncate)\b[^;]*?"?\b(users|sessions)\b"?/i;
 const SIMPLE = /^\s*(update|delete\s+from)\s+"?(users|sessions)"?\s/i;
@@ -33,7 +33,7 @@ const UPSERT = /^\s*insert\s+into\s+"?(users|sessions)"?[\s\S]*\bdo\s+update\b/i
  * (`where "id" = $n`, or a session's token or user) names it; a truncation, an OR and any other
  * write to the two tables count as all.
  */
-export function loginWriteOf(text: string, values: readonly unknown[]): LoginWrite | { token: string } {
+export function loginWriteOf(text: string, values: readonly unknown[]): LoginWrite {
   if (/^\s*truncate\b/i.test(text)) return ALL;
   if (UPSERT.test(text)) return ALL;
   if (!WRITES.test(text)) return null;
