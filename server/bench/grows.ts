@@ -9,7 +9,7 @@ import { noopNotifier } from '../context';
 import type { DatabaseHandle } from '../db';
 import { idCheckChar } from '../idcard';
 import { CALLER, LOOPBACK_NOTE, stats, type BenchDatabases } from './common';
-import { rate } from './lists';
+import { loadCeiling, rate } from './lists';
 
 const USERS = Number(process.env.BENCH_GROW_USERS ?? 50_000);
 const CALLS = Number(process.env.BENCH_GROW_CALLS ?? 20_000);
@@ -120,12 +120,15 @@ async function measure(
     ],
   ];
   const ratios = new Map<string, number[]>();
+  const bares: number[] = [];
   for (let r = 0; r < ROUNDS; r++)
     for (const [path, init] of routes) {
       const bare = await rate(`${base}/bench-bare`, {});
+      bares.push(bare);
       const x = await rate(`${base}${path}`, init);
       ratios.set(path, [...(ratios.get(path) ?? []), x / bare]);
     }
+  ratios.set('bare route, req/s', bares);
   return ratios;
 }
 
@@ -156,8 +159,13 @@ export async function benchGrows(dbs: BenchDatabases): Promise<void> {
       `  ${label} (grew in ${grewS.toFixed(0)} s), × a bare route: grown while running / restarted on the same data`,
     );
     for (const [path, xs] of grown)
-      console.log(
-        `    ${path} ${stats(xs).median.toFixed(3)} / ${stats(restarted.get(path)!).median.toFixed(3)} ×`,
-      );
+      if (path.startsWith('bare'))
+        console.log(
+          `    ${path} ${stats(xs).median.toFixed(0)} / ${stats(restarted.get(path)!).median.toFixed(0)}`,
+        );
+      else
+        console.log(
+          `    ${path} ${stats(xs).median.toFixed(3)} / ${stats(restarted.get(path)!).median.toFixed(3)} ×`,
+        );
   }
 }
