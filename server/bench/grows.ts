@@ -156,6 +156,9 @@ export async function benchGrows(dbs: BenchDatabases): Promise<void> {
     const restarted = await measure(again.base, tokens);
     await again.app.close();
     console.log(
+      `  load generator's ceiling: ${(await loadCeiling()).toFixed(0)} req/s against a bare node:http server`,
+    );
+    console.log(
       `  ${label} (grew in ${grewS.toFixed(0)} s), × a bare route: grown while running / restarted on the same data`,
     );
     for (const [path, xs] of grown)
