@@ -18,6 +18,7 @@ import { volunteerModule } from './modules/volunteer';
 import { responderModule } from './modules/responder';
 import { CONSOLE_API, consoleModule } from './modules/console';
 import { defaultSettings, type Settings } from './settings';
+import { nightWindowOf } from './domain/nightWindow';
 import { createSmsSender, createVoiceSender, type SmsSender, type VoiceSender } from './messaging';
 import { DIST_DIR, registerStatic } from './static';
 import { installSecurityHeaders, policyFor } from './security';
@@ -59,6 +60,8 @@ declare module 'fastify' {
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...options.settings };
+  // a malformed night window stops the start, not the first escalation at night
+  nightWindowOf(settings.alertNightHours);
   const database =
     options.database ??
     (await openDatabase({

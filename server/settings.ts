@@ -48,6 +48,9 @@ export interface Settings {
   staffLoginPerAccount: number;
   staffCookieSecure: string;
   voiceSender: string;
+  alertSmsAfterSeconds: number;
+  alertVoiceAfterSeconds: number;
+  alertNightHours: string;
   tencentSecretId: string;
   /** a secret: never logged or answered */
   tencentSecretKey: string;
@@ -374,6 +377,30 @@ export const SETTINGS: readonly SettingDef[] = [
     kind: 'text',
     description:
       '"on": the console\'s session cookie is sent over HTTPS only; "off" only for development over plain http',
+  },
+  {
+    env: 'ALERT_SMS_AFTER_SECONDS',
+    key: 'alertSmsAfterSeconds',
+    default: '20',
+    kind: 'integer',
+    description:
+      'a volunteer whose phone has shown nothing of an alert this long after it was sent gets an SMS (if they allow it)',
+  },
+  {
+    env: 'ALERT_VOICE_AFTER_SECONDS',
+    key: 'alertVoiceAfterSeconds',
+    default: '60',
+    kind: 'integer',
+    description:
+      'still nothing shown or answered this long after the alert: a voice call (if they allow it and a voice provider is set)',
+  },
+  {
+    env: 'ALERT_NIGHT_HOURS',
+    key: 'alertNightHours',
+    default: '22-7',
+    kind: 'text',
+    description:
+      'the night window, whole hours in China time ("22-7": 22:00 to 07:00); voice calls inside it go only to volunteers who allowed calls at night',
   },
   {
     env: 'VOICE_SENDER',

@@ -24,6 +24,7 @@ import { webPushRepo } from './webPush';
 import { staffRepo } from './staff';
 import { consoleRepo } from './console';
 import { timelineRepo } from './timeline';
+import { alertChannelsRepo } from './alertChannels';
 
 export * from './calls';
 export * from './devices';
@@ -48,11 +49,13 @@ export * from './webPush';
 export * from './staff';
 export * from './console';
 export * from './timeline';
+export * from './alertChannels';
 
 /** `logins`: the process's kept logins (PostgreSQL), for the login read. */
 export function createRepos(db: Db, logins?: LoginCache) {
   return {
     users: usersRepo(db),
+    alertChannels: alertChannelsRepo(db),
     smsCodes: smsCodesRepo(db),
     sessions: sessionsRepo(db, logins),
     calls: callsRepo(db),

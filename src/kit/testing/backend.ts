@@ -74,7 +74,7 @@ function splitKey(key: string): [string, string] {
 /**
  * The requests screens make on their own, besides what a test is about: the profile behind the
  * login gate, the home screen's message count, position report, own call, pending alert and duty
- * state, and the chat login. Each answers an empty success unless the test scripts it.
+ * state, the alert channels it allows, and the chat login. Each answers an empty success unless the test scripts it.
  */
 export const SIDE_REQUESTS = [
   ['GET', '/app_user/get'],
@@ -83,6 +83,7 @@ export const SIDE_REQUESTS = [
   ['GET', '/sys_call/myCall'],
   ['POST', '/sys_call/getPushHelp'],
   ['GET', '/responder/duty'],
+  ['GET', '/responder/channels'],
   ['GET', '/getIMUser'],
 ] as const;
 
