@@ -9,7 +9,7 @@ import { appUserFamilyModule } from './modules/app_user_family';
 import { integralModule } from './modules/integral';
 import { payModule } from './modules/pay';
 import { pushModule } from './modules/push';
-import { createPushNotifier, createPushService, type PushSender } from './push';
+import { createOutbox, createPushService, type PushSender } from './push';
 import { rootModule } from './modules/root';
 import { sysCallModule } from './modules/sys_call';
 import { sysDeviceModule } from './modules/sys_device';
@@ -40,6 +40,8 @@ export interface BuildOptions {
   fetch?: typeof fetch;
   /** clock in epoch milliseconds */
   now?: () => number;
+  /** tests: runs between the commit of a change's alerts and their sending (a crash there) */
+  afterAlertsCommitted?: () => void;
   distDir?: string;
   assetDir?: string;
   /** Fastify's logger; off unless asked for */
@@ -102,14 +104,15 @@ async function assemble(
     // behind a balancer the limits count the client's address, not the balancer's
     trustProxy: trustProxyOf(settings.trustProxy),
   });
+  const outbox = createOutbox(repos, push, settings, now, (err, msg) => app.log.error({ err }, msg));
   const ctx: AppContext = {
     database,
     repos,
     settings,
     sms: options.sms ?? createSmsSender(settings.smsSender),
-    notifier:
-      options.notifier ??
-      createPushNotifier(repos, push.sender, now, settings.callExpireMinutes * 60 * 1000),
+    notifier: options.notifier ?? outbox.notifier((ids) => repos.responders.offDutyAmong(ids)),
+    outbox,
+    afterAlertsCommitted: options.afterAlertsCommitted,
     push,
     outage: createOutageLog({ log: app.log, reachable: () => reachable(database.db) }),
     now,
@@ -119,6 +122,7 @@ async function assemble(
   app.setValidatorCompiler(validatorCompiler);
   app.decorateRequest('userId', 0);
   app.addHook('onClose', async () => {
+    await outbox.stop();
     ctx.outage.stop();
     push.live.dispose();
     push.webPush?.dispose();
@@ -141,5 +145,9 @@ async function assemble(
   await app.register(responderModule, { ctx, prefix: '/responder' });
   await app.register(consoleModule, { ctx, bus, prefix: CONSOLE_API });
   await registerStatic(app, { distDir: options.distDir, assetDir: options.assetDir });
+  // what a process that died left unsent goes out now; on the embedded file no other sender can
+  // be alive, so its leases count for nothing
+  await outbox.sweep(database.dialect === 'sqlite');
+  outbox.start(settings.outboxSweepMs);
   return app;
 }

@@ -10,7 +10,14 @@ import type {
 import { requireUser } from '../auth';
 import { routesOf } from '../routing';
 import type { AppContext } from '../context';
-import { CallStatus, ResponderStatus, USER_TYPE_VOLUNTEER, type OnTheWay, type PracticeRow } from '../db';
+import {
+  CallStatus,
+  ResponderStatus,
+  USER_TYPE_VOLUNTEER,
+  type OnTheWay,
+  type OutboxRow,
+  type PracticeRow,
+} from '../db';
 import { refuse } from '../errors';
 import { distanceKm, round2, type Point } from '../geo';
 import { field, idField, integer, objectOf, requiredLat, requiredLng } from '../validation';
@@ -122,14 +129,27 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     const now = ctx.now();
     const devices = await sessions.devicesOf([request.userId], now);
     if (devices.length === 0) throw refuse(ResponderMsg.noDevice);
-    const id = await responders.addPractice(request.userId, now - PRACTICE_EVERY_MS, now);
+    let alerts: OutboxRow[] = [];
+    const write = ctx.outbox.practiceAlerts(request.userId, (pid) => ({
+      title: PRACTICE_TITLE,
+      text: PRACTICE_TEXT,
+      tag: `practice-${pid}`,
+    }));
+    const id = await responders.addPractice(
+      request.userId,
+      now - PRACTICE_EVERY_MS,
+      now,
+      async (trx, pid) => {
+        alerts = await write(trx, pid);
+        return alerts;
+      },
+    );
     if (id === null) throw refuse(ResponderMsg.tooSoon);
+    ctx.afterAlertsCommitted?.();
     try {
-      await ctx.push.sender.send(
-        devices.map((d) => d.client_id),
-        { title: PRACTICE_TITLE, text: PRACTICE_TEXT, tag: `practice-${id}` },
-      );
+      await ctx.outbox.send(alerts);
     } catch (err) {
+      // written with the practice alert: the sweep sends it again
       request.log.error({ err }, 'practice alert failed');
       throw refuse(ResponderMsg.sendFailed);
     }

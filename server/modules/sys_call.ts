@@ -113,7 +113,10 @@ function callRecord(row: CallRow): HelpCall {
   return shownRecord(row, row.status);
 }
 
-function shownRecord(row: Omit<ResponderView, 'entry_status' | 'distance' | 'role'>, status: number): HelpCall {
+function shownRecord(
+  row: Omit<ResponderView, 'entry_status' | 'distance' | 'role'>,
+  status: number,
+): HelpCall {
   return {
     id: row.id,
     type: row.type,
@@ -184,7 +187,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     // Without a position the call is still recorded: refusing would block the emergency dial.
     const position = body.lat !== null && body.lng !== null ? { lat: body.lat, lng: body.lng } : null;
     const candidates = position ? await findVolunteersNear(ctx, request.userId, position) : [];
-    const { id, notified, fresh } = await calls.raise(
+    const { id, notified, alerts } = await calls.raise(
       {
         userId: request.userId,
         type: body.type,
@@ -198,21 +201,15 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       candidates,
       ctx.settings.notifyLimit,
       now,
+      ctx.outbox.callAlerts,
     );
     if (notified.length > 0) {
+      ctx.afterAlertsCommitted?.();
       const ids = notified.map((n) => n.volunteerId);
-      // a new call's alert goes out from what was just written; a tap that joined the running
-      // call reads that call's own words back
-      const raised = fresh
-        ? {
-            contentList: body.contentList,
-            createdAt: now,
-            distances: new Map(notified.map((n) => [n.volunteerId, n.distance])),
-          }
-        : undefined;
-      // The push must never fail or delay the call itself.
+      // The alerts are written with the call; sending them must never fail or delay the call
+      // itself, and what fails here stays due for the sweep.
       Promise.resolve()
-        .then(() => ctx.notifier.notify(id, ids, raised))
+        .then(() => ctx.notifier.notify(id, ids, { alerts }))
         .catch((err: unknown) =>
           ctx.outage.failed(err, request.log, 'call notification failed', { callId: id }),
         );

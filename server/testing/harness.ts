@@ -44,7 +44,8 @@ export async function makeHarness(
   const own = options.dbFile !== undefined || options.databaseUrl !== undefined;
   const database = options.database ?? (own ? undefined : await freshDatabase());
   // tests log in many users from one address: the per-address limits are off unless a test sets them
-  const settings = { smsPerAddressDay: 0, registerPerAddressHour: 0, ...options.settings };
+  // the tests send what a raise wrote themselves: no sweep of the outbox unless a test sets one
+  const settings = { smsPerAddressDay: 0, registerPerAddressHour: 0, outboxSweepMs: 0, ...options.settings };
   const app = await buildApp({ ...options, settings, database, sms, notifier, now: () => clock.t });
 
   const answer = <T>(res: { statusCode: number; body: string }): Answer<T> => ({
