@@ -66,6 +66,9 @@ export function reportLines(f: ProgrammeFigures): string[] {
     `calls with a volunteer on scene\t${pct(f.onSceneShare)}`,
     `calls with an AED brought\t${pct(f.aedShare)}`,
     `debriefs asking for contact\t${f.contactAsked}`,
+    `alerted volunteers whose phone showed it within 10 s\t${pct(f.shownIn10sShare)}`,
+    `alerted volunteers whose phone showed it within 30 s\t${pct(f.shownIn30sShare)}`,
+    `raise to a phone showing the alert, median\t${secs(f.shownMedianS)}`,
   ];
 }
 

@@ -45,6 +45,7 @@ import { cityCodeAt } from '../domain/cityCode';
 import { positionOf } from '../domain/positions';
 import { AED_RUNNER_KM, nearestAed, tellCaller } from '../domain/responding';
 import { textList } from '../domain/texts';
+import { deliveryOf, pathsByVolunteer } from '../domain/delivery';
 
 export const CallMsg = {
   notFound: '呼救不存在',
@@ -227,12 +228,14 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     await calls.expireStale(offerCutoff(), ctx.now());
     const call = await calls.runningOf(request.userId);
     if (!call) return ok(null);
-    const entries = await calls.entriesOf(call.id);
+    const [entries, rows] = await Promise.all([calls.entriesOf(call.id), ctx.repos.outbox.ofCall(call.id)]);
+    const paths = pathsByVolunteer(rows);
     const caller = positionOf(call);
     const onTheWay = new Map((await timeline.onTheWay(call.id)).map((v) => [v.volunteer_id, v]));
     // a role only once given (at join); a joined volunteer's way from their latest position
     const volunteerList = entries.map((e): VolunteerEntry => {
       const entry: VolunteerEntry = {
+        delivery: deliveryOf(e, paths.get(e.volunteer_id) ?? []),
         status: e.status,
         distance: e.distance,
         ...(e.role !== ResponderRole.none ? { role: e.role } : {}),
@@ -277,6 +280,8 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       practicePrompt(request.userId),
     ]);
     if (!view) return ok(practice);
+    // the prompt shows the call now: the first time counts as its alert opened
+    await calls.markOpened(view.id, request.userId, ctx.now());
     const record: HelpCall = { ...responderRecord(view), aed: await nearestAed(ctx, positionOf(view)) };
     if (body.lat !== null && body.lng !== null && view.lat !== null && view.lng !== null) {
       record.distance = round2(
@@ -341,7 +346,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const { id } = request.query;
     if (!(await calls.get(id))) throw refuse(CallMsg.notFound);
     if (!(await calls.responder(id, request.userId))) throw refuse(CallMsg.notNotified);
-    await calls.ignore(id, request.userId);
+    await calls.ignore(id, request.userId, ctx.now());
     return ok(null);
   });
 
@@ -410,6 +415,9 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const rows = await timeline.callTimeline(id);
     const joined = rows.some((r) => r.kind === MomentKind.joined && r.who === request.userId);
     if (call.user_id !== request.userId && !joined) throw refuse(CallMsg.notFound);
-    return ok<CallMoment[]>(rows.map((r) => momentRecord(r, request.userId)));
+    // each volunteer's phone that showed the alert is kept; the app's timeline shows the first
+    const firstShown = rows.find((r) => r.kind === MomentKind.shown);
+    const shown = rows.filter((r) => r.kind !== MomentKind.shown || r === firstShown);
+    return ok<CallMoment[]>(shown.map((r) => momentRecord(r, request.userId)));
   });
 };

@@ -403,10 +403,20 @@ export function callsRepo(db: Db) {
         .executeTakeFirstOrThrow();
       noneRaisedBefore = Math.min(now, oldest === null ? now : Number(oldest), raisedSinceProbe);
     },
-    async ignore(callId: number, volunteerId: number): Promise<void> {
+    /** The volunteer's prompt showed the call: the first time is kept. */
+    async markOpened(callId: number, volunteerId: number, now: number): Promise<void> {
       await db
         .updateTable('call_responders')
-        .set({ ignored: 1 })
+        .set({ opened_at: now })
+        .where('call_id', '=', callId)
+        .where('volunteer_id', '=', volunteerId)
+        .where('opened_at', 'is', null)
+        .execute();
+    },
+    async ignore(callId: number, volunteerId: number, now: number): Promise<void> {
+      await db
+        .updateTable('call_responders')
+        .set((eb) => ({ ignored: 1, declined_at: eb.fn.coalesce('declined_at', eb.val(now)) }))
         .where('call_id', '=', callId)
         .where('volunteer_id', '=', volunteerId)
         .execute();

@@ -260,6 +260,24 @@ export function outboxRepo(db: Db) {
       const keys = new Set(bound.map((b) => `${b.client_id} ${b.user_id}`));
       return new Set(rows.filter((r) => keys.has(`${r.address} ${r.volunteer_id}`)).map((r) => r.id));
     },
+    /** Every row of a call's alerts, oldest first: what the console shows of its delivery. */
+    ofCall: (callId: number) =>
+      db
+        .selectFrom('push_events')
+        .select([
+          'id',
+          'volunteer_id',
+          'address',
+          'path',
+          'state',
+          'reason',
+          'sent_at',
+          'tries',
+          'created_at',
+        ])
+        .where('call_id', '=', callId)
+        .orderBy('id')
+        .execute(),
     /** Queued rows of calls that ended: nobody is to be alerted of them any more. */
     async dropEnded(): Promise<void> {
       await db
