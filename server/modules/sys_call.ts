@@ -213,7 +213,10 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
         .then(() => ctx.notifier.notify(id, ids, { alerts }))
         .catch((err: unknown) =>
           ctx.outage.failed(err, request.log, 'call notification failed', { callId: id }),
-        );
+        )
+        // the caller's panel counts the phones reached
+        .then(() => tellCaller(ctx, request.userId, id))
+        .catch((err: unknown) => ctx.outage.failed(err, request.log, 'caller event failed', { callId: id }));
     }
     // located false: the app tells the caller that nobody nearby could be notified
     return ok<SaveCallAnswer>({ id, located: position !== null || (await hasPosition(id)) });
@@ -402,8 +405,13 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   // the page and the service worker report showing an alert's prompt, banner or notification
   routes.post('/alertShown', { body: alertShownBody }, async (request) => {
     const { callId } = request.body;
-    if (!(await calls.get(callId))) throw refuse(CallMsg.notFound);
+    const call = await calls.get(callId);
+    if (!call) throw refuse(CallMsg.notFound);
     if (!(await timeline.alertShown(callId, request.userId, ctx.now()))) throw refuse(CallMsg.notNotified);
+    // the caller's panel counts the phones that showed it
+    Promise.resolve()
+      .then(() => tellCaller(ctx, call.user_id, callId))
+      .catch((err: unknown) => ctx.outage.failed(err, request.log, 'caller event failed', { callId }));
     return ok(null);
   });
 
