@@ -35,8 +35,28 @@ export type RowOutcome =
   /** due again after afterMs (the sweep takes it then), meanwhile perhaps tried by the sender itself */
   | { id: number; result: 'retry'; reason: string; afterMs: number };
 
-/** Rows in one multi-row insert: seven parameters each, well under both databases' limits. */
-const ROWS_PER_WRITE = 1000;
+/**
+ * Rows in one multi-row insert or update. SQLite runs each statement on the event loop's own
+ * thread: slices of this size, with the loop let go between them, keep a raise of a thousand
+ * volunteers from holding it for long.
+ */
+const ROWS_PER_WRITE = 250;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** inChunks, letting the event loop go between two slices. */
+async function inTurns<T, R>(
+  items: readonly T[],
+  size: number,
+  work: (chunk: T[]) => Promise<R[]>,
+): Promise<R[]> {
+  let first = true;
+  return inChunks(items, size, async (part) => {
+    if (!first) await nextTurn();
+    first = false;
+    return work(part);
+  });
+}
 /** The lock every writer of push_events takes on PostgreSQL: ids commit in the order given. */
 const COMMIT_ORDER_LOCK = 7_401_034;
 const COLUMNS = [
@@ -81,7 +101,7 @@ export async function writeDeliveries(
 ): Promise<OutboxRow[]> {
   if (rows.length === 0) return [];
   await lockEventOrder(trx);
-  const out = await inChunks(rows, ROWS_PER_WRITE, (part) =>
+  const out = await inTurns(rows, ROWS_PER_WRITE, (part) =>
     trx
       .insertInto('push_events')
       .values(
@@ -148,7 +168,7 @@ export function outboxRepo(db: Db) {
         if (pg) due = due.forUpdate('e').skipLocked();
         const ids = (await due.execute()).map((r) => Number(r.id));
         if (ids.length === 0) return [];
-        const rows = await inChunks(ids, IN_LIST_MOST, (part) =>
+        const rows = await inTurns(ids, ROWS_PER_WRITE, (part) =>
           trx
             .updateTable('push_events')
             .set({ lease_owner: owner, lease_until: leaseUntil })
@@ -181,8 +201,8 @@ export function outboxRepo(db: Db) {
       if (outcomes.length === 0) return;
       const sent = outcomes.filter((o) => o.result === 'sent').map((o) => o.id);
       await db.transaction().execute(async (trx) => {
-        await inChunks(sent, IN_LIST_MOST, async (part) => {
-          await trx
+        const reached = await inTurns(sent, ROWS_PER_WRITE, (part) =>
+          trx
             .updateTable('push_events')
             .set({
               state: DeliveryState.sent,
@@ -193,25 +213,28 @@ export function outboxRepo(db: Db) {
             })
             .where('id', 'in', part)
             .where('state', '=', DeliveryState.queued)
-            .execute();
-          // the volunteer's entry keeps when the first of their paths reached a device
-          await trx
-            .updateTable('call_responders as r')
-            .set({ sent_at: now })
-            .where('r.sent_at', 'is', null)
-            .where((eb) =>
-              eb.exists(
-                eb
-                  .selectFrom('push_events as e')
-                  .select('e.id')
-                  .where('e.id', 'in', part)
-                  .whereRef('e.call_id', '=', 'r.call_id')
-                  .whereRef('e.volunteer_id', '=', 'r.volunteer_id'),
-              ),
-            )
-            .execute();
-          return [];
-        });
+            .returning(['call_id', 'volunteer_id'])
+            .execute(),
+        );
+        // the volunteer's entry keeps when the first of their paths reached a device
+        const byCall = new Map<number, Set<number>>();
+        for (const r of reached) {
+          if (r.call_id === null || r.volunteer_id === null) continue;
+          const set = byCall.get(Number(r.call_id)) ?? new Set<number>();
+          set.add(Number(r.volunteer_id));
+          byCall.set(Number(r.call_id), set);
+        }
+        for (const [callId, volunteers] of byCall)
+          await inTurns([...volunteers], ROWS_PER_WRITE, async (part) => {
+            await trx
+              .updateTable('call_responders')
+              .set({ sent_at: now })
+              .where('call_id', '=', callId)
+              .where('volunteer_id', 'in', part)
+              .where('sent_at', 'is', null)
+              .execute();
+            return [];
+          });
         for (const o of outcomes) {
           if (o.result === 'sent') continue;
           const failed = o.result === 'failed';
@@ -313,7 +336,7 @@ export interface AlertDevice {
 /** The devices of the users whose binding login is valid at `now`, inside the caller's transaction. */
 export async function devicesToAlert(trx: Db, userIds: number[], now: number): Promise<AlertDevice[]> {
   const ids = [...new Set(userIds)].sort((a, b) => a - b);
-  const rows = await inChunks(ids, IN_LIST_MOST, (part) =>
+  const rows = await inTurns(ids, ROWS_PER_WRITE, (part) =>
     trx
       .selectFrom('devices')
       .select(['devices.user_id', 'devices.client_id'])
