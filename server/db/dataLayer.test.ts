@@ -183,6 +183,44 @@ describe('statements prepared once', () => {
   });
 });
 
+describe('a statement prepared before another connection changed its table', () => {
+  it('runs again, unnamed, and is prepared afresh after that (a rolling deploy)', async () => {
+    // one connection in the pool, so that the read after the change meets what it prepared before
+    let database: DatabaseHandle;
+    let alter: (text: string) => Promise<void>;
+    if (onPostgres) {
+      database = await freshDatabase({ poolSize: 1 });
+      const pg = (await import('pg')).default;
+      alter = async (text) => {
+        const other = new pg.Client({ connectionString: database.url });
+        await other.connect();
+        await other.query(text).finally(() => other.end());
+      };
+    } else {
+      const dir = mkdtempSync(join(tmpdir(), 'taluvo-alter-'));
+      cleanups.push(() => rmSync(dir, { recursive: true }));
+      database = openSqlite(join(dir, 'shared.db'));
+      const Database = (await import('better-sqlite3')).default;
+      alter = async (text) => {
+        const other = new Database(join(dir, 'shared.db'));
+        other.exec(text);
+        other.close();
+      };
+    }
+    cleanups.push(() => database.close());
+    const { db } = database;
+    await sql`CREATE TABLE alter_probe (a integer)`.execute(db);
+    await sql`INSERT INTO alter_probe (a) VALUES (1)`.execute(db);
+    const read = async () => (await sql`SELECT * FROM alter_probe WHERE a = ${1}`.execute(db)).rows;
+    for (let i = 0; i < 3; i++) expect(await read()).toEqual([{ a: 1 }]);
+
+    await alter('ALTER TABLE alter_probe ADD COLUMN b integer DEFAULT 7');
+    for (let i = 0; i < 4; i++) expect(await read()).toEqual([{ a: 1, b: 7 }]);
+    // and the connection still serves other statements
+    expect((await sql`SELECT count(*) AS n FROM alter_probe`.execute(db)).rows).toEqual([{ n: 1 }]);
+  });
+});
+
 describe('logins looked up at the same moment', () => {
   it('each get their own user or none, read fresh in each turn (on PostgreSQL one statement a turn)', async () => {
     let reads = 0;
