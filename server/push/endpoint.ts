@@ -1,7 +1,6 @@
 // A push endpoint comes from the browser and the server will POST to it: only https, only a host
 // that resolves to public addresses, and only the push services the operator allows.
-import { lookup } from 'node:dns/promises';
-import { Resolver } from 'node:dns/promises';
+import { lookup, Resolver } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
 
 export const ENDPOINT_MAX_LENGTH = 1024;
@@ -117,23 +116,35 @@ export const UNTIMED_ANSWER_S = 60;
 export const HOST_CACHE_MAX_S = 300;
 const HOST_CACHE_SIZE = 1000;
 
-const dns = new Resolver({ timeout: 2000, tries: 2 });
-
 /**
- * Both address families with their TTLs; when DNS has neither, the system's lookup (the hosts
- * file and other name services), whose answer carries no TTL. A resolver fault throws.
+ * A resolver that asks these DNS servers (the system's when none are named) for both address
+ * families with their TTLs; when DNS has neither, the system's lookup (the hosts file and other
+ * name services), whose answer carries no TTL. A resolver fault throws.
  */
-async function resolveWithTtl(host: string): Promise<ResolvedHost> {
-  const [v4, v6] = await Promise.allSettled([
-    dns.resolve4(host, { ttl: true }),
-    dns.resolve6(host, { ttl: true }),
-  ]);
-  const records = [v4, v6].flatMap((r) => (r.status === 'fulfilled' ? r.value : []));
-  if (records.length > 0)
-    return { addresses: records.map((r) => r.address), ttlSeconds: Math.min(...records.map((r) => r.ttl)) };
-  const found = await lookup(host, { all: true, verbatim: true });
-  return { addresses: found.map((a) => a.address), ttlSeconds: UNTIMED_ANSWER_S };
+export function dnsResolver(servers?: string[]): (host: string) => Promise<ResolvedHost> {
+  const dns = new Resolver({ timeout: 2000, tries: 2 });
+  if (servers) dns.setServers(servers);
+  return async (host) => {
+    const [v4, v6] = await Promise.allSettled([
+      dns.resolve4(host, { ttl: true }),
+      dns.resolve6(host, { ttl: true }),
+    ]);
+    const records = [v4, v6].flatMap((r) => (r.status === 'fulfilled' ? r.value : []));
+    if (records.length > 0)
+      return { addresses: records.map((r) => r.address), ttlSeconds: Math.min(...records.map((r) => r.ttl)) };
+    const failed = [v4, v6].find(
+      (r): r is PromiseRejectedResult =>
+        r.status === 'rejected' &&
+        !['ENODATA', 'ENOTFOUND'].includes((r.reason as { code?: string }).code ?? ''),
+    );
+    // DNS itself failed (a time-out, a refusal): that is the answer, not the hosts file's silence
+    if (failed) throw failed.reason;
+    const found = await lookup(host, { all: true, verbatim: true });
+    return { addresses: found.map((a) => a.address), ttlSeconds: UNTIMED_ANSWER_S };
+  };
 }
+
+const systemDns = dnsResolver();
 
 /**
  * Names looked up once per host and kept within their TTL: a raise that posts to a thousand
@@ -158,7 +169,7 @@ export class HostCache {
   }
 
   private async ask(host: string, resolve: EndpointRules['resolve']): Promise<string[]> {
-    const answer = await (resolve ?? resolveWithTtl)(host);
+    const answer = await (resolve ?? systemDns)(host);
     const { addresses, ttlSeconds } = Array.isArray(answer)
       ? { addresses: answer, ttlSeconds: UNTIMED_ANSWER_S }
       : answer;

@@ -20,6 +20,7 @@ export {
   ENDPOINT_MAX_LENGTH,
   HostCache,
   HOST_CACHE_MAX_S,
+  dnsResolver,
   type EndpointRules,
   type ResolvedHost,
 } from './endpoint';

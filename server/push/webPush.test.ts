@@ -1,6 +1,7 @@
 // Web Push against a stand-in push service on this machine: what reaches it must decrypt with the
 // subscription's own keys, and the subscription must live exactly as long as its login's binding.
 import { createECDH, randomBytes } from 'node:crypto';
+import { createSocket } from 'node:dgram';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
@@ -17,6 +18,8 @@ import {
   HOST_CACHE_MAX_S,
   HostCache,
   WebPushSender,
+  checkedEndpoint,
+  dnsResolver,
   type EndpointRules,
 } from '.';
 import { pinnedPost, type WebPushOptions } from './webPush';
@@ -562,5 +565,96 @@ describe('push hosts looked up', () => {
     expect(await check('a.push.example')).toMatch(/does not resolve \(EAI_AGAIN\)/);
     fail = false;
     expect(await check('a.push.example')).toBeNull();
+  });
+});
+
+/**
+ * A DNS server on loopback: for each name, the A and AAAA records it answers with their TTL, or a
+ * failure code (2: the server failed, 3: no such name).
+ */
+async function dnsStandIn(
+  zone: Record<string, { a?: [string, number][]; aaaa?: [string, number][]; rcode?: number }>,
+) {
+  const socket = createSocket('udp4');
+  const asked: string[] = [];
+  socket.on('message', (q, from) => {
+    const labels: string[] = [];
+    let at = 12;
+    while (q[at] !== 0) {
+      labels.push(q.subarray(at + 1, at + 1 + q[at]).toString());
+      at += q[at] + 1;
+    }
+    const question = q.subarray(12, at + 5);
+    const type = q.readUInt16BE(at + 1);
+    const name = labels.join('.');
+    asked.push(`${name} ${type === 1 ? 'A' : 'AAAA'}`);
+    const entry = zone[name];
+    const records = (type === 1 ? entry?.a : entry?.aaaa) ?? [];
+    const rcode = entry ? (entry.rcode ?? 0) : 3;
+    const answers = rcode
+      ? []
+      : records.map(([address, ttl]) => {
+          const data =
+            type === 1
+              ? Buffer.from(address.split('.').map(Number))
+              : Buffer.from(
+                  address.split(':').flatMap((g) => [parseInt(g, 16) >> 8, parseInt(g, 16) & 0xff]),
+                );
+          const head = Buffer.alloc(12);
+          head.writeUInt16BE(0xc00c, 0);
+          head.writeUInt16BE(type, 2);
+          head.writeUInt16BE(1, 4);
+          head.writeUInt32BE(ttl, 6);
+          head.writeUInt16BE(data.length, 10);
+          return Buffer.concat([head, data]);
+        });
+    const header = Buffer.alloc(12);
+    q.copy(header, 0, 0, 2);
+    header.writeUInt16BE(0x8180 | rcode, 2);
+    header.writeUInt16BE(1, 4);
+    header.writeUInt16BE(answers.length, 6);
+    socket.send(Buffer.concat([header, question, ...answers]), from.port, from.address);
+  });
+  await new Promise<void>((r) => socket.bind(0, '127.0.0.1', r));
+  return { server: `127.0.0.1:${socket.address().port}`, asked, close: () => socket.close() };
+}
+
+describe('the resolver of push hosts', () => {
+  it('keeps the shortest TTL of both families, and tells a DNS fault from a name with no address', async () => {
+    const dns = await dnsStandIn({
+      'push.both.test': {
+        a: [['93.184.215.14', 600]],
+        aaaa: [['2a00:1450:4001:80b:0:0:0:200a', 42]],
+      },
+      'push.v4.test': { a: [['93.184.215.14', 120]] },
+      'push.broken.test': { rcode: 2 },
+    });
+    try {
+      const resolve = dnsResolver([dns.server]);
+      expect(await resolve('push.both.test')).toEqual({
+        addresses: ['93.184.215.14', '2a00:1450:4001:80b::200a'],
+        ttlSeconds: 42,
+      });
+      expect(await resolve('push.v4.test')).toEqual({ addresses: ['93.184.215.14'], ttlSeconds: 120 });
+      await expect(resolve('push.broken.test')).rejects.toMatchObject({ code: 'ESERVFAIL' });
+      // no such name in DNS: the system's lookup is asked, and it has none either
+      await expect(resolve('push.none.test')).rejects.toMatchObject({
+        code: expect.stringMatching(/^(ENOTFOUND|EAI_AGAIN|EAI_FAIL)$/) as unknown,
+      });
+
+      // through the endpoint check: a DNS fault is a retry, a private answer a refusal
+      const rules: EndpointRules = { ...endpointRules('*', ''), resolve };
+      expect(await checkedEndpoint('https://push.broken.test/x', rules)).toEqual({
+        retry: 'host does not resolve (ESERVFAIL)',
+      });
+      const asked = dns.asked.length;
+      expect(await checkedEndpoint('https://push.both.test/x', rules)).toEqual({
+        addresses: ['93.184.215.14', '2a00:1450:4001:80b::200a'],
+      });
+      await checkedEndpoint('https://push.both.test/y', rules);
+      expect(dns.asked.length - asked).toBe(2);
+    } finally {
+      dns.close();
+    }
   });
 });
