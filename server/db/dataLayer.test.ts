@@ -11,7 +11,16 @@ import { freshDatabase, testDialect } from './testing';
 import { hashRegistrationId, newRegistrationId, type LiveConnection } from '../push';
 import { distanceKm } from '../geo';
 import { Migrator } from 'kysely';
-import { PostgresBus, createRepos, isUnavailable, migrate, openDatabase, sql, type DatabaseHandle } from '.';
+import {
+  PostgresBus,
+  createRepos,
+  isUnavailable,
+  migrate,
+  openDatabase,
+  sql,
+  type DatabaseHandle,
+  type Db,
+} from '.';
 import { openSqlite } from './connect';
 import { MIGRATIONS } from './migrations';
 import { perTurn } from './perTurn';
@@ -211,13 +220,18 @@ describe('a statement prepared before another connection changed its table', () 
     const { db } = database;
     await sql`CREATE TABLE alter_probe (a integer)`.execute(db);
     await sql`INSERT INTO alter_probe (a) VALUES (1)`.execute(db);
-    const read = async () => (await sql`SELECT * FROM alter_probe WHERE a = ${1}`.execute(db)).rows;
-    for (let i = 0; i < 3; i++) expect(await read()).toEqual([{ a: 1 }]);
+    const read = async (d: Db = db) => (await sql`SELECT * FROM alter_probe WHERE a = ${1}`.execute(d)).rows;
+    const other = async (d: Db = db) => (await sql`SELECT * FROM alter_probe WHERE a > ${0}`.execute(d)).rows;
+    for (let i = 0; i < 3; i++) {
+      expect(await read()).toEqual([{ a: 1 }]);
+      expect(await other()).toEqual([{ a: 1 }]);
+    }
 
     await alter('ALTER TABLE alter_probe ADD COLUMN b integer DEFAULT 7');
     for (let i = 0; i < 4; i++) expect(await read()).toEqual([{ a: 1, b: 7 }]);
-    // and the connection still serves other statements
-    expect((await sql`SELECT count(*) AS n FROM alter_probe`.execute(db)).rows).toEqual([{ n: 1 }]);
+    // what the change made stale elsewhere is not run again, not even inside a transaction
+    expect(await db.transaction().execute((trx) => other(trx))).toEqual([{ a: 1, b: 7 }]);
+    expect(await other()).toEqual([{ a: 1, b: 7 }]);
   });
 });
 

@@ -127,10 +127,6 @@ export function namingPool(pool: pg.Pool, size = 300, onWrite?: WriteObserver): 
     return named;
   };
 
-  const drop = (text: string, name: string) => {
-    if (names.get(text) === name) names.delete(text);
-  };
-
   const wrapped = new WeakSet<pg.PoolClient>();
   const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
   pool.connect = (async () => {
@@ -149,10 +145,11 @@ export function namingPool(pool: pg.Pool, size = 300, onWrite?: WriteObserver): 
         const stillInTransaction = inTransaction;
         return named.catch((err: unknown) => {
           if (!isStalePlan(err)) throw err;
-          // another process changed the table since this connection planned the statement
-          // (a rolling deploy's migration): the name is of no use any more, on any connection
-          drop(first as string, name);
-          // a failed statement ends its transaction: that one is failed, the next one plans afresh
+          // another process changed a table since this connection planned the statement (a
+          // rolling deploy's migration): the names prepared before are of no use any more, on any
+          // connection, and the change may have touched other statements' tables too
+          if (names.get(first as string) === name) forget();
+          // a failed statement ends its transaction: that one fails, the next one plans afresh
           if (stillInTransaction) throw err;
           return query(first, values);
         });
