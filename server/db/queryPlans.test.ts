@@ -219,6 +219,19 @@ describe('the hot routes and the background jobs', () => {
     await ok(h.get('/sys_call/myCall', {}, caller.token));
     await ok(h.post('/sys_call/list', { current: 1, size: 10, searchType: 2, status: null }, v.token));
     await ok(h.get('/sys_call/messageCount', {}, v.token));
+    // the console's live list, reloaded at every alert, and the call it opens
+    const { repos } = h.app.ctx;
+    await repos.console.runningCalls();
+    await repos.console.endedCalls({
+      from: h.clock.t - 86_400_000,
+      to: h.clock.t + 1,
+      city: '',
+      limit: 20,
+      offset: 0,
+    });
+    await repos.console.responders(id);
+    await repos.timeline.callTimeline(id);
+    await repos.staff.session('no-such-token');
     // what every process runs on its own
     const now = h.clock.t;
     await h.app.ctx.push.live.heartbeat();
