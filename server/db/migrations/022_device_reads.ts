@@ -11,6 +11,11 @@ export async function up(db: MigrationDb): Promise<void> {
     .columns(['client_id', 'user_id', 'expires_at'])
     .execute();
   await db.schema.createIndex('staff_sessions_seen').on('staff_sessions').column('seen_at').execute();
+  await keepNewestSubscriptions(db);
+}
+
+/** Each binding's five newest subscriptions stay (the later id first among equal times). */
+export async function keepNewestSubscriptions(db: MigrationDb): Promise<void> {
   await sql`
     DELETE FROM web_push_subscriptions WHERE id IN (
       SELECT id FROM (
