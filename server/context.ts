@@ -2,7 +2,7 @@ import type { DatabaseHandle, Repos } from './db';
 import type { OutageLog } from './outage';
 import type { AlertOutbox, CallNotifier, PushService } from './push';
 import type { Settings } from './settings';
-import type { SmsSender } from './sms';
+import type { SmsSender, VoiceSender } from './messaging';
 
 export type { CallNotifier };
 
@@ -15,6 +15,8 @@ export interface AppContext {
   repos: Repos;
   settings: Settings;
   sms: SmsSender;
+  /** none when no voice provider is set */
+  voice: VoiceSender | null;
   /** sends what a raise wrote, right after its commit */
   notifier: CallNotifier;
   /** writes alerts with the change that causes them and sends them; sweeps for those left due */

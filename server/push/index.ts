@@ -15,11 +15,16 @@ export { alertMessage, ALERT_TITLE } from './notifier';
 export { AlertOutbox, createPushNotifier, OUTBOX_LEASE_MS, OUTBOX_MAX_TRIES } from './outbox';
 export { WebPushSender, AlertPaths, webPushPayload, topicOf, vapidPairOf } from './webPush';
 export {
+  checkedEndpoint,
   endpointRefusal,
   endpointRules,
   isPrivateAddress,
   ENDPOINT_MAX_LENGTH,
+  HostCache,
+  HOST_CACHE_MAX_S,
+  dnsResolver,
   type EndpointRules,
+  type ResolvedHost,
 } from './endpoint';
 export { newRegistrationId, hashRegistrationId, REGISTRATION_ID_PATTERN } from './registrations';
 

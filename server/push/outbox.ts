@@ -139,7 +139,12 @@ export class AlertOutbox {
     }
     // the live frames go out first: encrypting for many devices never holds them up
     const outcomes = (await Promise.all(tasks)).flat();
-    await this.opts.repo.record(this.owner, outcomes, this.opts.now(), OUTBOX_MAX_TRIES);
+    try {
+      await this.opts.repo.record(this.owner, outcomes, this.opts.now(), OUTBOX_MAX_TRIES);
+    } finally {
+      // what the background tries come to is recorded after their first 'retry'
+      webPush?.retryInBackground(outcomes.filter((o) => o.result === 'retry').map((o) => o.id));
+    }
     // a volunteer is reached when any path reached any of their devices
     const sent = new Set(outcomes.filter((o) => o.result === 'sent').map((o) => o.id));
     const volunteers = new Set(rows.map((r) => r.volunteer_id));

@@ -269,13 +269,17 @@ export function outboxRepo(db: Db) {
           .selectFrom('devices')
           .select(['devices.client_id', 'devices.user_id'])
           .where('devices.client_id', 'in', part)
-          .where(({ exists, selectFrom }) =>
-            exists(
-              selectFrom('sessions')
+          .where((eb) =>
+            eb(
+              eb
+                .selectFrom('sessions')
                 .select('sessions.id')
                 .whereRef('sessions.client_id', '=', 'devices.client_id')
                 .whereRef('sessions.user_id', '=', 'devices.user_id')
-                .where('sessions.expires_at', '>', now),
+                .where('sessions.expires_at', '>', now)
+                .limit(1),
+              'is not',
+              null,
             ),
           )
           .execute(),
@@ -352,13 +356,20 @@ export async function devicesToAlert(trx: Db, userIds: number[], now: number): P
           .as('subscribed'),
       )
       .where('devices.user_id', 'in', part)
-      .where(({ exists, selectFrom }) =>
-        exists(
-          selectFrom('sessions')
+      // a subquery of one value, not EXISTS: PostgreSQL turns EXISTS into a join it may start from
+      // the sessions (hashing them all) when its statistics are older than the table; this one it
+      // runs per device, through the index
+      .where((eb) =>
+        eb(
+          eb
+            .selectFrom('sessions')
             .select('sessions.id')
             .whereRef('sessions.client_id', '=', 'devices.client_id')
             .whereRef('sessions.user_id', '=', 'devices.user_id')
-            .where('sessions.expires_at', '>', now),
+            .where('sessions.expires_at', '>', now)
+            .limit(1),
+          'is not',
+          null,
         ),
       )
       .orderBy('devices.user_id')
