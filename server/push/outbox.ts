@@ -62,6 +62,17 @@ function routeOf(sender: PushSender): Route {
   return { paths: () => [path], live: null, webPush: null };
 }
 
+function groupBy<T>(items: T[], key: (item: T) => string): Map<string, T[]> {
+  const out = new Map<string, T[]>();
+  for (const item of items) {
+    const k = key(item);
+    const list = out.get(k);
+    if (list) list.push(item);
+    else out.set(k, [item]);
+  }
+  return out;
+}
+
 const messageText = (m: PushMessage): string => JSON.stringify({ title: m.title, text: m.text, tag: m.tag });
 
 export class AlertOutbox {
@@ -78,7 +89,12 @@ export class AlertOutbox {
 
   /** A Web Push sender tells this outbox what its background tries came to. */
   hear(webPush: WebPushSender): void {
-    webPush.setLater((o) => void this.opts.repo.record(this.owner, [o], this.opts.now(), OUTBOX_MAX_TRIES));
+    webPush.setLater((o) => {
+      // unrecorded, the row stays due: the sweep tries it again
+      this.opts.repo
+        .record(this.owner, [o], this.opts.now(), OUTBOX_MAX_TRIES)
+        .catch((err: unknown) => this.opts.log?.(err, 'outbox: a Web Push outcome was not recorded'));
+    });
   }
 
   /** The rows of one message to each device of each volunteer, on every path the device has. */
@@ -129,8 +145,7 @@ export class AlertOutbox {
   async send(rows: OutboxRow[]): Promise<void> {
     if (rows.length === 0) return;
     const { live, webPush } = this.route;
-    const byPath = new Map<string, OutboxRow[]>();
-    for (const r of rows) byPath.set(r.path, [...(byPath.get(r.path) ?? []), r]);
+    const byPath = groupBy(rows, (r) => r.path);
     const tasks: Promise<RowOutcome[]>[] = [];
     for (const [path, part] of byPath) {
       if (path === 'live' && live) tasks.push(this.sendLive(live, part));
@@ -165,11 +180,7 @@ export class AlertOutbox {
 
   /** A sender of its own kind (JPush, a test's): one message per volunteer to all their devices. */
   private async sendEach(rows: OutboxRow[]): Promise<RowOutcome[]> {
-    const groups = new Map<string, OutboxRow[]>();
-    for (const r of rows) {
-      const key = `${r.volunteer_id}\n${r.message}`;
-      groups.set(key, [...(groups.get(key) ?? []), r]);
-    }
+    const groups = groupBy(rows, (r) => `${r.volunteer_id}\n${r.message}`);
     const done = await Promise.all(
       [...groups.values()].map(async (group): Promise<RowOutcome[]> => {
         try {

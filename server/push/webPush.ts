@@ -159,7 +159,11 @@ export class WebPushSender implements PushSender {
     if (rows.length === 0) return [];
     const subs = await this.opts.repo.ofAddresses([...new Set(rows.map((r) => r.address))]);
     const byAddress = new Map<string, WebPushSubscriptionRow[]>();
-    for (const s of subs) byAddress.set(s.client_id, [...(byAddress.get(s.client_id) ?? []), s]);
+    for (const s of subs) {
+      const list = byAddress.get(s.client_id);
+      if (list) list.push(s);
+      else byAddress.set(s.client_id, [s]);
+    }
     const tries = new Map<number, { sub: WebPushSubscriptionRow; outcome: Outcome; reason: string }[]>();
     const jobs: { row: OutboxRow; sub: WebPushSubscriptionRow; message: PushMessage }[] = [];
     for (const row of rows) {
