@@ -120,7 +120,6 @@ describe('arrival, hand-over and the timeline', () => {
     expect((await listed(mid))?.handedOver).toBeUndefined();
   });
 
-
   it('keeps every moment once and in order when joins and arrivals race', async () => {
     const { caller, vs, id } = await scene(3);
     await post('/sys_call/alertShown', { callId: id }, vs[1]!);

@@ -199,7 +199,9 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       // the volunteers' screens learn it at once; their event must not fail the end
       Promise.resolve()
         .then(() => tellVolunteersEnded(ctx, id, status))
-        .catch((err: unknown) => ctx.outage.failed(err, request.log, 'call end event failed', { callId: id }));
+        .catch((err: unknown) =>
+          ctx.outage.failed(err, request.log, 'call end event failed', { callId: id }),
+        );
       return ok(null);
     }
 

@@ -69,7 +69,12 @@ export function callsRepo(db: Db) {
       .selectFrom('call_responders as r')
       .innerJoin('calls as c', 'c.id', 'r.call_id')
       .select(SHOWN.map((col) => `c.${col}` as const))
-      .select(['r.status as entry_status', 'r.distance as distance', 'r.role as role', 'r.handed_at as handed_at']);
+      .select([
+        'r.status as entry_status',
+        'r.distance as distance',
+        'r.role as role',
+        'r.handed_at as handed_at',
+      ]);
 
   // read by raising, answering and notifying
   const byId = compiledOnce(db, (id: number) => db.selectFrom('calls').selectAll().where('id', '=', id));
