@@ -502,6 +502,7 @@ describe('alerts of several calls in the open app', () => {
     await app.tap('收起');
     expect(cardShown(app)).toBe(false);
     expect(app.el('[data-test="help-bar"]')?.textContent).toContain('收到呼救：张三 0.8km');
+    expect(fake.push.calls).toContain('clearAllNotifications');
     // the rest of home answers taps again
     expect(app.text()).toContain('寻找AED');
 

@@ -193,6 +193,8 @@ export function useHelpPrompt(): HelpPrompt {
 
   function setLowered(value: boolean): void {
     lowered.value = value;
+    // the bar keeps the call at hand now: the alert's banner would only cover it
+    if (value) kit.push?.clearAllNotifications?.();
   }
 
   // the caller ended the call on screen: the prompt says so in place of its answers; any other
