@@ -26,7 +26,8 @@ async function openHome(
   script: (fake: FakeKit) => void = () => undefined,
   opts: FakeKitOptions = {},
 ): Promise<{ fake: FakeKit; app: MountedApp }> {
-  const fake = createFakeKit(opts);
+  // logged in: the prompt goes with the login
+  const fake = createFakeKit({ ...opts, storage: { token: 'tk', ...opts.storage } });
   // the home screen reports each prompt it shows
   fake.backend.on('POST', '/sys_call/alertShown', ok());
   script(fake);
@@ -607,6 +608,26 @@ describe('the prompt over any screen', () => {
       expect(app.top().route).toBe(entry.slice(1));
     },
   );
+
+  it('a logout takes the lowered prompt with it', async () => {
+    const fake = createFakeKit({ storage: { token: 'tk' } });
+    fake.backend.on('POST', '/sys_call/alertShown', ok());
+    scriptPendingCalls(fake.backend, [request]);
+    const app = await mountApp(fake, { entry: '/pages/mine/mine' });
+    onAppShow();
+    fake.push.receiveNotification({ title: '收到呼救信息', notificationContent: '附近有人呼救' });
+    await app.flush();
+    await app.tap('收起');
+    expect(app.el('[data-test="help-bar"]')).not.toBeNull();
+
+    // as 安全退出 does: the token goes, home opens afresh
+    fake.kit.storage.remove('token');
+    fake.backend.on('POST', '/sys_call/getPushHelp', { code: 401, msg: '请先登录', data: null });
+    await fake.nav.relaunch('/pages/index/index');
+    await app.flush();
+    expect(app.el('[data-test="help-bar"]')).toBeNull();
+    expect(app.el('[data-test="help-prompt"]')).toBeNull();
+  });
 
   it('a practice alert sent from 我的 shows there, marked, and its answer reports the time', async () => {
     const fake = createFakeKit();

@@ -45,6 +45,8 @@ export interface HelpPrompt {
   /** a tap beside the card: the call waits aside, the next one comes up */
   dismiss(): void;
   setLowered(value: boolean): void;
+  /** the login ended: nothing of its calls stays on screen, and answers on their way are dropped */
+  reset(): void;
   contact(req: Partial<HelpCall>): void;
   openAed(aed: NearestAed): void;
 }
@@ -197,6 +199,17 @@ export function useHelpPrompt(): HelpPrompt {
     if (value) kit.push?.clearAllNotifications?.();
   }
 
+  function reset(): void {
+    ticket += 1;
+    aside.clear();
+    if (removal) clearTimeout(removal);
+    removal = null;
+    present.value = false;
+    visible.value = false;
+    lowered.value = false;
+    ended.value = '';
+  }
+
   // the caller ended the call on screen: the prompt says so in place of its answers; any other
   // call's end changes what waits behind
   useCallEnded((callId) => {
@@ -233,6 +246,7 @@ export function useHelpPrompt(): HelpPrompt {
     decline,
     dismiss,
     setLowered,
+    reset,
     contact: (req) => phone.callHospital(req.phone ?? ''),
     openAed: (aed) => phone.openLocation({ lat: aed.lat, lng: aed.lng }),
   };
