@@ -112,15 +112,17 @@ test('a practice alert rings on the volunteer’s own phone, is marked 演练, r
   await expect.poll(async () => (await shown(page)).length, { timeout: 10_000 }).toBe(1);
   expect((await shown(page))[0]?.title).toContain('演练');
   await expect(page.getByText(/演练呼救已送达本机，用时[\d.]+秒/)).toBeVisible();
+
+  // its prompt comes up where it was sent from, 我的, marked as practice
+  const prompt = helpPrompt(page);
+  await expect(prompt.locator('[data-test="practice-mark"]')).toHaveText('演练');
+  await expect(page.locator('[data-top-screen="true"]')).toHaveAttribute('data-route', 'pages/mine/mine');
+  await prompt.getByText('加入', { exact: true }).tap();
+  await expect(page.getByText(/演练完成：提醒用时[\d.]+秒送达本机/)).toBeVisible();
+  await expect(prompt).toHaveCount(0);
   // a second one within the minute is refused, plainly
   await topScreen(page).getByText('发送演练呼救', { exact: true }).tap();
   await expect(page.getByText('演练呼救每分钟最多发送一次，请稍后再试')).toBeVisible();
-
-  await topScreen(page).locator('[data-test="tab-0"]').tap();
-  const prompt = helpPrompt(page);
-  await expect(prompt.locator('[data-test="practice-mark"]')).toHaveText('演练');
-  await prompt.getByText('加入', { exact: true }).tap();
-  await expect(page.getByText(/演练完成：提醒用时[\d.]+秒送达本机/)).toBeVisible();
 
   await other.reload();
   await expect(topScreen(other).locator('[data-test="sos"]')).toBeVisible();
