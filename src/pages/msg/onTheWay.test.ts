@@ -134,6 +134,12 @@ describe('sharing the way', () => {
     expect(app.text()).not.toContain('正在与呼救人共享您的位置');
     expect(app.el('[data-test="arrive"]')).toBeNull();
     expect(active(fake)).toBe(0);
+    // shown again, the refused map of the ended call keeps the caller's words
+    fake.backend.on('GET', '/responder/callMap', { code: 400, msg: '该呼救已结束', data: null });
+    await app.nav.push('/pages/index/cpr');
+    app.nav.back();
+    await app.flush();
+    expect(app.el('[data-test="way-ended"]')?.textContent?.trim()).toBe('呼救人已结束本次呼救');
   });
 
   it('arrives at once within 200 m, asks first farther away, and hands over to the debrief', async () => {
