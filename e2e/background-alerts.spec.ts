@@ -236,7 +236,7 @@ test('an alert the worker hands to a page whose app has not started yet is shown
   await expect.poll(() => page.evaluate(() => (window as unknown as { __handed: number }).__handed)).toBe(1);
 
   await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
-  await expect(topScreen(page).locator('[data-test="help-prompt"]')).toContainText('出血');
+  await expect(helpPrompt(page)).toContainText('出血');
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { __shown: string[] }).__shown))
     .toEqual([`call-${id}`]);
