@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StaffRole } from '../../db/tables';
-import { hashStaffPassword, type Permission } from '../../domain/staff';
+import { hashStaffPassword, staffPasswordMatches, type Permission } from '../../domain/staff';
 import { makeHarness, makeUser, storedPicture, validIdNo, type Harness } from '../../testing';
 import { ApplicationMsg } from './applications';
 import { CONSOLE_API } from './index';
 import { consoleRoutes } from './routes';
-import { ConsoleMsg, CSRF_HEADER, STAFF_COOKIE } from './session';
+import { ConsoleMsg, CSRF_HEADER, loginDelayMs, STAFF_COOKIE } from './session';
 
 let h: Harness;
 afterEach(() => h?.app.close());
@@ -111,6 +111,12 @@ const NEEDS: Record<string, Permission> = {
   'GET /figures': 'read',
   'GET /events': 'read',
   'GET /audit': 'read',
+  'POST /password': 'read',
+  'GET /volunteers': 'read',
+  'GET /volunteers/expiring': 'read',
+  'POST /volunteers/standing': 'review',
+  'GET /calls/outcome': 'read',
+  'POST /calls/outcome': 'operate',
 };
 
 const ALLOWED: Record<Permission, StaffRole[]> = {
@@ -193,18 +199,32 @@ describe('console session', () => {
     expect((await login('operator')).json()).toMatchObject({ code: 400, msg: ConsoleMsg.wrongLogin });
   });
 
-  it('limits failed logins per account and per address, in the shared limits store', async () => {
+  it('locks out an account only from the address that failed, slows it from anywhere, and limits an address', async () => {
     h = await makeHarness({ settings: { staffLoginPerAccount: 3, staffLoginPerAddress: 5 } });
     await addStaff('wang', 'reviewer');
     await addStaff('li', 'reviewer');
-    for (let i = 0; i < 3; i++)
-      expect((await login('wang', 'wrong', `10.0.0.${i}`)).json()).toMatchObject({ code: 400 });
-    // the right password no longer helps, from any address
-    expect((await login('wang', PASSWORD, '10.0.0.9')).json()).toMatchObject({
+    const stranger = '10.0.0.66';
+    for (let i = 0; i < 3; i++) {
+      h.clock.t += loginDelayMs(i);
+      expect((await login('wang', 'wrong', stranger)).json()).toMatchObject({ code: 400 });
+    }
+    // the stranger is locked out, even with the right password
+    expect((await login('wang', PASSWORD, stranger)).json()).toMatchObject({
       code: 429,
       msg: ConsoleMsg.tooManyLogins,
     });
-    expect((await login('li', PASSWORD, '10.0.0.9')).json()).toMatchObject({ code: 200 });
+    // the owner from their own address waits out the account's short delay and gets in
+    expect(loginDelayMs(3)).toBeGreaterThan(0);
+    expect((await login('wang', PASSWORD, '10.0.0.9')).json()).toMatchObject({
+      code: 429,
+      msg: ConsoleMsg.slowDown,
+    });
+    h.clock.t += loginDelayMs(3);
+    expect((await login('wang', PASSWORD, '10.0.0.9')).json()).toMatchObject({ code: 200 });
+
+    // 14 minutes after the failures the stranger is still locked out
+    h.clock.t += 14 * 60 * 1000 - loginDelayMs(3);
+    expect((await login('wang', PASSWORD, stranger)).json()).toMatchObject({ code: 429 });
 
     // one address trying many names
     for (const name of ['a1', 'a2', 'a3', 'a4', 'a5'])
@@ -217,7 +237,38 @@ describe('console session', () => {
 
     // the window passes
     h.clock.t += 15 * 60 * 1000;
-    expect((await login('wang', PASSWORD, '10.0.0.9')).json()).toMatchObject({ code: 200 });
+    expect((await login('wang', PASSWORD, stranger)).json()).toMatchObject({ code: 200 });
+  });
+
+  it('grows the delay of an account with its failures, up to a ceiling', () => {
+    const delays = [1, 2, 3, 4, 5, 6, 7, 8, 9, 20].map(loginDelayMs);
+    expect(delays.slice(0, 2)).toEqual([0, 0]);
+    for (let i = 3; i < delays.length; i++) expect(delays[i]).toBeGreaterThanOrEqual(delays[i - 1]!);
+    expect(delays[3]).toBeGreaterThan(delays[2]!);
+    expect(Math.max(...delays)).toBe(30_000);
+  });
+
+  it('fails closed: a password check that throws and a role it does not know', async () => {
+    h = await makeHarness();
+    // a hash the verifier cannot read throws inside it
+    await h.app.ctx.repos.staff.add('broken', 'operator', 'not-a-phc-string', h.clock.t);
+    expect((await login('broken', 'anything')).json()).toMatchObject({ code: 400, msg: ConsoleMsg.wrongLogin });
+    expect(await staffPasswordMatches('$argon2id$v=19$m=1,t=1,p=1$bad$bad', PASSWORD)).toBe(false);
+
+    await h.app.ctx.repos.staff.add('odd', 'operator', await hashStaffPassword(PASSWORD), h.clock.t);
+    await h.rows(`UPDATE staff SET role = 'admin' WHERE name = 'odd'`);
+    const res = await login('odd');
+    const odd: Staff = {
+      name: 'odd',
+      cookie: `${STAFF_COOKIE}=${res.cookies.find((c) => c.name === STAFF_COOKIE)!.value}`,
+      csrf: res.json<{ data: { csrfToken: string } }>().data.csrfToken,
+    };
+    for (const [method, path] of [
+      ['GET', 'me'],
+      ['GET', 'applications'],
+      ['POST', 'notices/publish'],
+    ] as const)
+      expect((await call(odd, method, path, method === 'GET' ? { current: '1', size: '10' } : {})).code).toBe(403);
   });
 });
 
