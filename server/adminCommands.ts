@@ -134,13 +134,13 @@ export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
     description:
       "approve the user's volunteer application: a volunteer with the application's certificate, valid through the date given (else the applicant's, else two years)",
     async run({ users, volunteers }, [phone, option, date]) {
-      const user = await applicant(users, phone, 'approve-volunteer 13800138000');
       let expiresAt: number | undefined;
       if (option !== undefined) {
         expiresAt = option === '--expires' && date ? expiryMoment(date) : NaN;
         if (Number.isNaN(expiresAt))
           throw new AdminError('Give the last valid day as --expires YYYY-MM-DD, e.g. --expires 2026-05-01');
       }
+      const user = await applicant(users, phone, 'approve-volunteer 13800138000');
       if ((await volunteers.approve(user.id, Date.now(), expiresAt)) !== 'ok')
         throw new AdminError(`User ${user.id} (${phone}) has no application under review.`);
       return `User ${user.id} (${phone}) is now a volunteer.`;
@@ -163,9 +163,24 @@ export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
       return `Application of user ${user.id} (${phone}) rejected: ${reason}`;
     },
   },
-  ...standingCommand('suspend', 'suspend-volunteer', 'suspend a volunteer: no alerts, no access to calls joined; they read the reason', '暂停核实投诉'),
-  ...standingCommand('revoke', 'revoke-volunteer', 'revoke a volunteer: no alerts, no access to calls joined; they read the reason', '证书不实'),
-  ...standingCommand('reinstate', 'reinstate-volunteer', 'reinstate a suspended or revoked volunteer', '核实无误'),
+  ...standingCommand(
+    'suspend',
+    'suspend-volunteer',
+    'suspend a volunteer: no alerts, no access to calls joined; they read the reason',
+    '暂停核实投诉',
+  ),
+  ...standingCommand(
+    'revoke',
+    'revoke-volunteer',
+    'revoke a volunteer: no alerts, no access to calls joined; they read the reason',
+    '证书不实',
+  ),
+  ...standingCommand(
+    'reinstate',
+    'reinstate-volunteer',
+    'reinstate a suspended or revoked volunteer',
+    '核实无误',
+  ),
   'publish-notice': {
     usage: 'publish-notice <title> <content>',
     description: 'publish a system notice to every user (quote the title and the content)',

@@ -94,7 +94,11 @@ export const thanksText = (callCreatedAt: number, outcome: number): string =>
   `你在${new Date(Number(callCreatedAt) + CHINA_OFFSET_MS).toISOString().slice(0, 10)}参与的一次呼救：${THANKS[outcome] ?? THANKS[CallOutcome.unknown]}`;
 
 /** The standing each action of the staff leaves. */
-export const STANDING_OF = { suspend: Standing.suspended, revoke: Standing.revoked, reinstate: Standing.good };
+export const STANDING_OF = {
+  suspend: Standing.suspended,
+  revoke: Standing.revoked,
+  reinstate: Standing.good,
+};
 
 /** What a change of standing does; shared by the console and the admin commands. */
 export async function changeStanding(

@@ -48,14 +48,17 @@ export function rosterRepo(db: Db) {
   const pg = dialectOf(db) === 'postgres';
   // a plain substring test: the search text never acts as a pattern
   const contains = (column: string, text: string) =>
-    pg ? sql<boolean>`strpos(${sql.ref(column)}, ${text}) > 0` : sql<boolean>`instr(${sql.ref(column)}, ${text}) > 0`;
+    pg
+      ? sql<boolean>`strpos(${sql.ref(column)}, ${text}) > 0`
+      : sql<boolean>`instr(${sql.ref(column)}, ${text}) > 0`;
 
   const volunteers = (q: Pick<RosterQuery, 'search' | 'state'>) => {
     let b = db
       .selectFrom('users as u')
       .leftJoin('responder_duty as d', 'd.user_id', 'u.id')
       .where('u.user_type', '=', USER_TYPE_VOLUNTEER);
-    if (q.search) b = b.where((eb) => eb.or([contains('u.realname', q.search), contains('u.phone', q.search)]));
+    if (q.search)
+      b = b.where((eb) => eb.or([contains('u.realname', q.search), contains('u.phone', q.search)]));
     if (q.state === 'suspended') b = b.where('u.standing', '=', Standing.suspended);
     else if (q.state === 'revoked') b = b.where('u.standing', '=', Standing.revoked);
     else if (q.state === 'on' || q.state === 'off') {
@@ -169,7 +172,10 @@ export function rosterRepo(db: Db) {
           .where('license_expires_at', '<=', dueFrom)
           .executeTakeFirst();
         if (changed(r) !== 1) return false;
-        await trx.insertInto('notices').values({ title, content, created_at: now, to_user_id: userId }).execute();
+        await trx
+          .insertInto('notices')
+          .values({ title, content, created_at: now, to_user_id: userId })
+          .execute();
         return true;
       });
     },

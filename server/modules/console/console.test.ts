@@ -4,6 +4,7 @@ import { hashStaffPassword, staffPasswordMatches, type Permission } from '../../
 import { makeHarness, makeUser, storedPicture, validIdNo, type Harness } from '../../testing';
 import { ApplicationMsg } from './applications';
 import { CONSOLE_API } from './index';
+import { ADMIN_COMMANDS } from '../../adminCommands';
 import { consoleRoutes } from './routes';
 import { ConsoleMsg, CSRF_HEADER, loginDelayMs, STAFF_COOKIE } from './session';
 
@@ -252,7 +253,10 @@ describe('console session', () => {
     h = await makeHarness();
     // a hash the verifier cannot read throws inside it
     await h.app.ctx.repos.staff.add('broken', 'operator', 'not-a-phc-string', h.clock.t);
-    expect((await login('broken', 'anything')).json()).toMatchObject({ code: 400, msg: ConsoleMsg.wrongLogin });
+    expect((await login('broken', 'anything')).json()).toMatchObject({
+      code: 400,
+      msg: ConsoleMsg.wrongLogin,
+    });
     expect(await staffPasswordMatches('$argon2id$v=19$m=1,t=1,p=1$bad$bad', PASSWORD)).toBe(false);
 
     await h.app.ctx.repos.staff.add('odd', 'operator', await hashStaffPassword(PASSWORD), h.clock.t);
@@ -268,7 +272,81 @@ describe('console session', () => {
       ['GET', 'applications'],
       ['POST', 'notices/publish'],
     ] as const)
-      expect((await call(odd, method, path, method === 'GET' ? { current: '1', size: '10' } : {})).code).toBe(403);
+      expect((await call(odd, method, path, method === 'GET' ? { current: '1', size: '10' } : {})).code).toBe(
+        403,
+      );
+  });
+});
+
+describe('staff passwords', () => {
+  const oneTimeOf = (out: string) => /One-time password for \S+: (\S+)/.exec(out)![1]!;
+
+  it('a one-time password opens nothing but its own replacement, which must be a real password', async () => {
+    h = await makeHarness();
+    const made = await ADMIN_COMMANDS['add-staff']!.run(h.app.ctx.repos, ['wang.li', 'operator']);
+    const oneTime = oneTimeOf(made);
+    const res = await login('wang.li', oneTime);
+    expect(res.json()).toMatchObject({ code: 200, data: { mustChange: true } });
+    const first: Staff = {
+      name: 'wang.li',
+      cookie: `${STAFF_COOKIE}=${res.cookies.find((c) => c.name === STAFF_COOKIE)!.value}`,
+      csrf: res.json<{ data: { csrfToken: string } }>().data.csrfToken,
+    };
+    const other = await login('wang.li', oneTime, '10.1.1.1');
+    const second = `${STAFF_COOKIE}=${other.cookies.find((c) => c.name === STAFF_COOKIE)!.value}`;
+
+    expect(await call(first, 'GET', 'applications', { current: '1', size: '10' })).toMatchObject({
+      code: 403,
+      msg: ConsoleMsg.mustChange,
+    });
+    expect(await call(first, 'POST', 'notices/publish', { title: '通知', content: '内容' })).toMatchObject({
+      code: 403,
+      msg: ConsoleMsg.mustChange,
+    });
+    expect((await call(first, 'GET', 'me')).data).toMatchObject({ name: 'wang.li', mustChange: true });
+
+    const refusals: [Record<string, string>, string][] = [
+      [{ current: 'wrong', password: 'a long new password' }, ConsoleMsg.wrongCurrent],
+      [{ current: oneTime, password: 'short pass' }, ConsoleMsg.newTooShort],
+      [{ current: oneTime, password: 'my-Wang.Li-password' }, ConsoleMsg.newIsName],
+      [{ current: oneTime, password: oneTime }, ConsoleMsg.newIsOld],
+    ];
+    for (const [payload, msg] of refusals)
+      expect(await call(first, 'POST', 'password', payload), msg).toMatchObject({ code: 400, msg });
+    expect(
+      (await call(first, 'POST', 'password', { current: oneTime, password: 'a long new password' })).code,
+    ).toBe(200);
+
+    // the session that changed it goes on; the other one ended; the one-time password is spent
+    expect((await call(first, 'GET', 'applications', { current: '1', size: '10' })).code).toBe(200);
+    const ended = await h.app.inject({
+      method: 'GET',
+      url: `${CONSOLE_API}/me`,
+      headers: { cookie: second },
+    });
+    expect(ended.json()).toMatchObject({ code: 401 });
+    expect((await login('wang.li', oneTime)).json()).toMatchObject({ code: 400 });
+    expect((await login('wang.li', 'a long new password')).json()).toMatchObject({
+      data: { mustChange: false },
+    });
+    const [audit] = await h.rows<{ action: string; before: string; after: string }>(
+      `SELECT action, before, after FROM staff_audit ORDER BY id DESC LIMIT 1`,
+    );
+    expect(audit).toEqual({ action: 'staff.password', before: '', after: '' });
+
+    // a reset hands out a one-time password again
+    const reset = await ADMIN_COMMANDS['reset-staff-password']!.run(h.app.ctx.repos, ['wang.li']);
+    expect((await login('wang.li', oneTimeOf(reset))).json()).toMatchObject({ data: { mustChange: true } });
+  });
+
+  it('a staff member changes their own password from the console', async () => {
+    h = await makeHarness();
+    const v = await staff('viewer');
+    expect(
+      (await call(v, 'POST', 'password', { current: PASSWORD, password: 'another good password' })).code,
+    ).toBe(200);
+    expect((await login('viewer', PASSWORD)).json()).toMatchObject({ code: 400 });
+    expect((await login('viewer', 'another good password')).json()).toMatchObject({ code: 200 });
   });
 });
 

@@ -30,7 +30,10 @@ const rosterQuery = objectOf({
     .optional()
     .transform((v) => (v ?? '').trim())
     .refine((v) => [...v].length <= 32, { error: RosterMsg.searchLong }),
-  state: z.enum([...STATES, ''], { error: RosterMsg.badState }).optional().default(''),
+  state: z
+    .enum([...STATES, ''], { error: RosterMsg.badState })
+    .optional()
+    .default(''),
 });
 
 const reason = z
