@@ -277,6 +277,23 @@ describe('certificates that expire', () => {
     expect(u!.license_reminded_at).toBeNull();
   });
 
+  it.each([
+    ['the date the reviewer read', '2025-03-01', '2025-09-30', '2025-09-30'],
+    ["the applicant's date", '2025-03-01', undefined, '2025-03-01'],
+    ['two years after the application when nobody gave one', '', undefined, '2026-05-01'],
+  ])('an approval records %s as the expiry', async (_case, applied, reviewed, stored) => {
+    h = await makeHarness(longLogins);
+    const v = await makeUser(h, nextPhone());
+    expect((await apply(v, applied)).code).toBe(200);
+    const staff = await makeStaff(h, 'reviewer');
+    const [pending] = (await consoleCall(h, staff, 'GET', 'applications', { current: 1, size: 10 })).data
+      .records;
+    expect(pending.licenseExpiresOn).toBe(applied);
+    const decide = { id: pending.id, approve: true, ...(reviewed ? { licenseExpiresOn: reviewed } : {}) };
+    expect((await consoleCall(h, staff, 'POST', 'applications/decide', decide)).code).toBe(200);
+    expect((await profile(v)).licenseExpiresOn).toBe(stored);
+  });
+
   it('a volunteer whose certificate is far from its end, or who is suspended, cannot apply again', async () => {
     h = await makeHarness(longLogins);
     const v = await makeUser(h, nextPhone());
