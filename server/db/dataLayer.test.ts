@@ -709,5 +709,6 @@ describe.runIf(onSqlite)('starting with a bad DATABASE_URL', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(line);
     expect(r.stderr + r.stdout).not.toContain('hunter2secret');
-  });
+    // a whole server start, compiled on the fly: seconds on a busy machine
+  }, 30_000);
 });
