@@ -20,7 +20,8 @@ const HANGZHOU = '330100';
  *   C 05-02 杭州: 1 alerted, nobody joins
  *   D 05-02 温州: 2 alerted, one phone showing it at 8 s (twice), a join at 30 s, an arrival at 600 s,
  *     a debrief without contact
- * and a practice alert, which is no call.
+ * and a practice alert, which is no call. Staff recorded A's patient as revived on scene (after
+ * first recording 不详) and D's as taken to hospital.
  */
 async function fixture(): Promise<void> {
   h = await makeHarness();
@@ -81,7 +82,22 @@ async function fixture(): Promise<void> {
   await calls.close(d, CallStatus.ended, d0 + 800 * S);
 
   await responders.addPractice(v1, d0, d0);
+
+  const staffId = (await h.app.ctx.repos.staff.add('wang', 'operator', 'x', START))!;
+  const { roster } = h.app.ctx.repos;
+  await roster.recordOutcome({ callId: a, outcome: 4, outcomeOn: '2024-05-01', staffId }, a0 + DAY);
+  await roster.recordOutcome({ callId: a, outcome: 2, outcomeOn: '2024-05-02', staffId }, a0 + 2 * DAY);
+  await roster.recordOutcome({ callId: d, outcome: 1, outcomeOn: '2024-05-03', staffId }, d0 + DAY);
 }
+
+const outcomes = (o: Partial<ProgrammeFigures['outcomes']>): ProgrammeFigures['outcomes'] => ({
+  hospital: 0,
+  rosc: 0,
+  died: 0,
+  unknown: 0,
+  unrecorded: 0,
+  ...o,
+});
 
 const NONE: Omit<ProgrammeFigures, 'calls'> = {
   alertedPerCall: 0,
@@ -96,6 +112,7 @@ const NONE: Omit<ProgrammeFigures, 'calls'> = {
   shownIn10sShare: 0,
   shownIn30sShare: 0,
   shownMedianS: null,
+  outcomes: outcomes({}),
 };
 
 describe('the programme report', () => {
@@ -120,6 +137,7 @@ describe('the programme report', () => {
           shownIn10sShare: 0.25,
           shownIn30sShare: 0.375,
           shownMedianS: 8,
+          outcomes: outcomes({ hospital: 1, rosc: 1, unrecorded: 2 }),
         },
       ],
       [
@@ -139,6 +157,7 @@ describe('the programme report', () => {
           shownIn10sShare: 0.286,
           shownIn30sShare: 0.429,
           shownMedianS: 8,
+          outcomes: outcomes({ hospital: 1, rosc: 1, unrecorded: 1 }),
         },
       ],
       [
@@ -158,6 +177,7 @@ describe('the programme report', () => {
           shownIn10sShare: 0.333,
           shownIn30sShare: 0.333,
           shownMedianS: 8,
+          outcomes: outcomes({ hospital: 1, unrecorded: 1 }),
         },
       ],
       ['the first day in Hangzhou', { to: '2024-05-01', city: HANGZHOU }, { calls: 0, ...NONE }],

@@ -25,6 +25,7 @@ import { webPushRepo } from './webPush';
 import { staffRepo } from './staff';
 import { consoleRepo } from './console';
 import { timelineRepo } from './timeline';
+import { rosterRepo } from './roster';
 
 export * from './calls';
 export * from './devices';
@@ -50,6 +51,7 @@ export * from './webPush';
 export * from './staff';
 export * from './console';
 export * from './timeline';
+export * from './roster';
 
 /** `logins`: the process's kept logins (PostgreSQL), for the login read. */
 export function createRepos(db: Db, logins?: LoginCache) {
@@ -78,6 +80,7 @@ export function createRepos(db: Db, logins?: LoginCache) {
     staff: staffRepo(db),
     console: consoleRepo(db),
     timeline: timelineRepo(db),
+    roster: rosterRepo(db),
   };
 }
 
