@@ -6,7 +6,9 @@ import type { AnswerOf, PathOf } from '../../../contract';
 import type { AppContext } from '../../context';
 import { createRepos, type Repos, type StaffSession } from '../../db';
 import type { Permission } from '../../domain/staff';
+import { AppError } from '../../errors';
 import { routesOf } from '../../routing';
+import { ConsoleMsg } from './session';
 
 export const CONSOLE_API = '/console/api';
 type Prefix = typeof CONSOLE_API;
@@ -58,11 +60,11 @@ export interface Registrar {
     schema: { body?: B },
     handler: (a: WriteArgs<Input<B>>) => Promise<AnswerAt<'POST', P>>,
   ): void;
-  /** a GET outside the map that answers by itself (an event stream) */
+  /** a GET outside the map that answers by itself (an event stream); false: too many open */
   stream(
     path: string,
     need: Permission,
-    handler: (request: FastifyRequest, reply: FastifyReply) => void,
+    handler: (request: FastifyRequest, reply: FastifyReply) => boolean,
   ): void;
 }
 
@@ -130,7 +132,7 @@ export function registrar(app: FastifyInstance, ctx: AppContext): Registrar {
     stream(path, need, handler) {
       record('GET', path, need);
       app.get(path, { config: { need } }, async (request, reply) => {
-        handler(request, reply);
+        if (!handler(request, reply)) throw new AppError(429, ConsoleMsg.tooManyStreams);
         return reply;
       });
     },

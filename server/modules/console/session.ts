@@ -7,6 +7,7 @@ import { hashToken, headerValue, newToken } from '../../auth';
 import type { AppContext } from '../../context';
 import { may, decoyHash, staffPasswordMatches } from '../../domain/staff';
 import { AppError } from '../../errors';
+import type { EventStreams } from '../../eventStreams';
 import { objectOf } from '../../validation';
 import { routesOf } from '../../routing';
 import { CONSOLE_API, type Registrar } from './routes';
@@ -14,8 +15,9 @@ import { CONSOLE_API, type Registrar } from './routes';
 export const STAFF_COOKIE = 'taluvo_staff';
 export const CSRF_HEADER = 'x-csrf-token';
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
-/** seen_at is written at most this often, not on every request */
+/** seen_at is written at most this often, not on every request, and a few times within the idle time */
 const TOUCH_EVERY_MS = 30_000;
+const TOUCHES_PER_IDLE = 4;
 
 export const ConsoleMsg = {
   needLogin: '请先登录',
@@ -26,6 +28,7 @@ export const ConsoleMsg = {
   tooManyLogins: '登录失败次数过多,请15分钟后再试',
   badName: '请输入账号',
   badPassword: '请输入密码',
+  tooManyStreams: '实时连接过多,请关闭多余的页面',
 } as const;
 
 const loginBody = objectOf({
@@ -51,10 +54,23 @@ const tokenOf = (request: FastifyRequest): string => {
   return /^[0-9a-f]{64}$/.test(t) ? t : '';
 };
 
+/** The stored key of the request's session. */
+export const sessionHashOf = (request: FastifyRequest): string => hashToken(tokenOf(request));
+
+const idleMsOf = (ctx: AppContext) => ctx.settings.staffIdleMinutes * 60 * 1000;
+
+/** The session behind a stored key while it lasts: its account enabled and used within the idle time. */
+export async function liveSession(ctx: AppContext, hash: string) {
+  const session = await ctx.repos.staff.session(hash);
+  return session && ctx.now() - session.seenAt < idleMsOf(ctx) ? session : null;
+}
+
 export function installSession(app: FastifyInstance, ctx: AppContext) {
   const cookiePath = CONSOLE_API;
   const { staff, limits } = ctx.repos;
-  const idleMs = () => ctx.settings.staffIdleMinutes * 60 * 1000;
+  const idleMs = () => idleMsOf(ctx);
+  // a short idle time is renewed by use all the same: touched well before it runs out
+  const touchEveryMs = () => Math.min(TOUCH_EVERY_MS, idleMs() / TOUCHES_PER_IDLE);
   const cookie = {
     path: cookiePath,
     httpOnly: true,
@@ -80,7 +96,7 @@ export function installSession(app: FastifyInstance, ctx: AppContext) {
     if (!may(session.role, need)) throw new AppError(403, ConsoleMsg.forbidden);
     if (write && !sameText(headerValue(request, CSRF_HEADER), session.csrfToken))
       throw new AppError(403, ConsoleMsg.csrf);
-    if (now - session.seenAt >= TOUCH_EVERY_MS) await staff.touch(hash, now);
+    if (now - session.seenAt >= touchEveryMs()) await staff.touch(hash, now);
     request.staff = session;
   });
 
@@ -115,14 +131,20 @@ export function installSession(app: FastifyInstance, ctx: AppContext) {
 }
 
 /** The routes of the logged-in staff member's own session. */
-export function sessionRoutes(r: Registrar, cookie: ReturnType<typeof installSession>): void {
+export function sessionRoutes(
+  r: Registrar,
+  cookie: ReturnType<typeof installSession>,
+  streams: EventStreams,
+): void {
   r.read('/me', 'read', {}, async ({ staff }) => ({
     name: staff.name,
     role: staff.role,
     csrfToken: staff.csrfToken,
   }));
   r.write('/logout', 'read', {}, async ({ request, reply, repos }) => {
-    await repos.staff.endSession(hashToken(tokenOf(request)));
+    const hash = sessionHashOf(request);
+    await repos.staff.endSession(hash);
+    streams.endSession(hash);
     reply.clearCookie(STAFF_COOKIE, cookie);
     return null;
   });

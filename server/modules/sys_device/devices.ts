@@ -10,7 +10,7 @@ import { assetAddress } from '../../domain/assets';
 import { SEARCH_RADIUS_KM, positionOf, positionShape } from '../../domain/positions';
 import { textList } from '../../domain/texts';
 import { formatChinaTime } from '../../time';
-import { field, integer, objectOf, offsetOf, optionalInteger, pageShape } from '../../validation';
+import { field, integer, objectOf, offsetOf, optionalInteger, pageShape, parseInput } from '../../validation';
 
 export const DeviceMsg = {
   notFound: '设备不存在',
@@ -28,7 +28,7 @@ const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === 
 const optionalPage = field((v) => v);
 function pageOf(body: { current: unknown; size: unknown }): { current: number; size: number } | null {
   if (isEmpty(body.current) && isEmpty(body.size)) return null;
-  return objectOf(pageShape).parse(body);
+  return parseInput(objectOf(pageShape), body);
 }
 
 const listBody = objectOf({

@@ -36,6 +36,7 @@ import {
   offsetOf,
   optionalInteger,
   pageShape,
+  parseInput,
   toNumber,
 } from '../../validation';
 import { assetPath } from '../../domain/assets';
@@ -348,7 +349,7 @@ const schoolRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx 
       join = { opusId: opus.id, name: '', phone: '' };
     } else {
       if (activity.activity_type !== ActivityType.signUp) throw refuse(SchoolMsg.noSignUp);
-      const fields = signUpFields.parse(request.body);
+      const fields = parseInput(signUpFields, request.body);
       join = { opusId: null, ...fields };
     }
     const integral = activity.pay_type === ActivityPayType.points ? Math.max(activity.integral, 0) : 0;
