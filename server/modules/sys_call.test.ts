@@ -432,6 +432,17 @@ describe('ownership and state refusals', () => {
     expect((await responderList(v2)).records[0].status).toBe(4);
   });
 
+  it('a shown-alert report answers alike for a call that does not exist and one the user was not alerted to', async () => {
+    const { caller, v1 } = await scene();
+    const stranger = await makeUser(h, '13700000001');
+    const id = await raise(caller);
+    const report = async (user: TestUser, callId: number) =>
+      (await h.post('/sys_call/alertShown', { callId }, user.token)).body;
+    expect(await report(v1, id)).toMatchObject({ code: 200 });
+    expect(await report(stranger, id)).toEqual(await report(stranger, id + 1000));
+    expect(await report(stranger, id + 1000)).toEqual({ code: 400, msg: '您未收到该呼救通知', data: null });
+  });
+
   it('hiding is all or nothing', async () => {
     const { caller } = await scene();
     const ended = await raise(caller);

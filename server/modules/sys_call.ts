@@ -400,7 +400,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   // the page and the service worker report showing an alert's prompt, banner or notification
   routes.post('/alertShown', { body: alertShownBody }, async (request) => {
     const { callId } = request.body;
-    if (!(await calls.get(callId))) throw refuse(CallMsg.notFound);
+    // a call that does not exist answers as one the user was not alerted to: no probing for ids
     if (!(await timeline.alertShown(callId, request.userId, ctx.now()))) throw refuse(CallMsg.notNotified);
     return ok(null);
   });
