@@ -52,14 +52,20 @@ const OPTIMIZE_EVERY_MS = 3 * 60 * 60 * 1000;
 export function openSqlite(file: string, onQuery?: QueryObserver): DatabaseHandle {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const raw = new Database(file);
-  raw.pragma('journal_mode = WAL');
-  raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
-  // Planner statistics as SQLite advises for a long-lived connection: brought up to date at open
-  // and every few hours, never a full ANALYZE on the request path.
-  // a sample of each index, so that it takes milliseconds on a large file
-  raw.pragma('analysis_limit = 400');
-  raw.pragma('optimize = 0x10002');
+  try {
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('foreign_keys = ON');
+    raw.pragma('busy_timeout = 5000');
+    // Planner statistics as SQLite advises for a long-lived connection: brought up to date at open
+    // and every few hours, never a full ANALYZE on the request path.
+    // a sample of each index, so that it takes milliseconds on a large file
+    raw.pragma('analysis_limit = 400');
+    raw.pragma('optimize = 0x10002');
+  } catch (err) {
+    // closing removes the -wal and -shm files opening made, with the file's own (maybe read-only) mode
+    raw.close();
+    throw err;
+  }
   const optimizing = setInterval(() => raw.open && raw.pragma('optimize'), OPTIMIZE_EVERY_MS);
   optimizing.unref();
   const db = new Kysely<Tables>({

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { login, makeHarness, makeUser, north, type Harness } from '../testing';
 import { freshDatabase, testDialect } from './testing';
 import { hashRegistrationId, newRegistrationId, type LiveConnection } from '../push';
 import { distanceKm } from '../geo';
+import { Msg } from '../errors';
 import { Migrator } from 'kysely';
 import { PostgresBus, createRepos, isUnavailable, migrate, openDatabase, sql, type DatabaseHandle } from '.';
 import { openSqlite } from './connect';
@@ -123,6 +124,71 @@ describe.runIf(onSqlite)('a database that ran migrations numbered out of turn', 
     }
     const courses = await h.db.selectFrom('lessons').select('id').execute();
     expect(courses.length).toBeGreaterThan(0);
+  });
+});
+
+describe.runIf(onSqlite)('a full disk', () => {
+  it('refuses writes in words and logs the real cause once, not a failed rollback', async () => {
+    const lines: string[] = [];
+    const dir = mkdtempSync(join(tmpdir(), 'taluvo-full-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const h = await makeHarness({
+      dbFile: join(dir, 'taluvo.db'),
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    cleanups.push(() => h.app.close());
+    const caller = await makeUser(h, '13800000000', { at: HERE });
+    const [{ page_count }] = await h.rows<{ page_count: number }>('PRAGMA page_count');
+    await h.rows(`PRAGMA max_page_count = ${page_count}`);
+    const refusals: unknown[] = [];
+    // the database grows by a page now and then: raise and cancel until it has to
+    for (let i = 0; i < 2000 && refusals.length < 3; i++) {
+      const raised = await h.post<{ id: number }>(
+        '/sys_call/save',
+        { type: 1, contentList: ['出血'], ...HERE },
+        caller.token,
+      );
+      if (raised.body.code !== 200) {
+        refusals.push(raised.body);
+        continue;
+      }
+      await h.post('/sys_call/save', { id: raised.body.data.id, status: 3 }, caller.token);
+    }
+    expect(refusals).toEqual([1, 2, 3].map(() => ({ code: 503, msg: Msg.storageFull, data: null })));
+    const errors = lines.filter((l) => /"level":50/.test(l));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain('SQLITE_FULL');
+    expect(lines.join('')).not.toContain('cannot rollback');
+  });
+  it('a transaction SQLite rolled back by itself fails with its own cause', async () => {
+    // a full disk while the log is written rolls the whole transaction back; a trigger's
+    // RAISE(ROLLBACK) does the same where a test can bring it about
+    const handle = openSqlite(':memory:');
+    cleanups.push(() => handle.close());
+    await sql`CREATE TABLE t (x TEXT)`.execute(handle.db);
+    await sql`CREATE TRIGGER full BEFORE INSERT ON t WHEN NEW.x = 'last' BEGIN SELECT RAISE(ROLLBACK, 'database or disk is full'); END`.execute(
+      handle.db,
+    );
+    const writing = handle.db.transaction().execute(async (trx) => {
+      await sql`INSERT INTO t VALUES ('first')`.execute(trx);
+      await sql`INSERT INTO t VALUES ('last')`.execute(trx);
+    });
+    await expect(writing).rejects.toThrow('database or disk is full');
+    expect((await sql`SELECT x FROM t`.execute(handle.db)).rows).toEqual([]);
+  });
+});
+
+describe.runIf(onSqlite)('a start that fails', () => {
+  it('leaves no -wal or -shm file beside the database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'taluvo-failed-start-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'taluvo.db');
+    // a table in the way of the first migration
+    const squatter = openSqlite(file);
+    await sql`CREATE TABLE users (id INTEGER)`.execute(squatter.db);
+    await squatter.close();
+    await expect(openDatabase({ file })).rejects.toThrow();
+    expect(readdirSync(dir)).toEqual(['taluvo.db']);
   });
 });
 
