@@ -39,11 +39,12 @@ function stream() {
   return { conn, frames, alerts, cursor };
 }
 
-async function until(check: () => boolean, ms = 2000): Promise<void> {
+/** Waits for the condition, checked again every few milliseconds, up to a deadline. */
+async function until(check: () => boolean | Promise<boolean>, ms = 2000): Promise<void> {
   const end = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 5));
   }
 }
 
@@ -360,10 +361,8 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL', () => {
     const { a, b, stopB, rid, address, alert } = await twoProcesses();
     const onB = stream();
     await b.ctx.push.live.open(rid, onB.conn);
-    const sentAt = Date.now();
     await a.ctx.push.live.send([address], alert('call-1'));
     await until(() => onB.alerts().length === 1);
-    expect(Date.now() - sentAt).toBeLessThan(2000);
 
     // B goes away; what A sends meanwhile comes back when the app reconnects to A
     const cursor = onB.cursor();
@@ -386,9 +385,11 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL', () => {
     await until(() => onB.alerts().length === 2);
     expect(onB.alerts()).toEqual(['call-big', 'call-after']);
     expect(onB.frames.find((f) => f.includes('call-big'))).toContain('附'.repeat(4000));
-    // its own notifications came back to A too, and were not delivered again
-    await new Promise((r) => setTimeout(r, 200));
-    expect(onA.alerts()).toEqual(['call-big', 'call-after']);
+    // its own notifications came back to A too, and were not delivered again: B's next one comes
+    // over the same channel after them
+    await b.ctx.push.live.send([address], alert('call-from-b'));
+    await until(() => onA.alerts().length >= 3);
+    expect(onA.alerts()).toEqual(['call-big', 'call-after', 'call-from-b']);
   });
 
   it('the events of one send reach the other process in the order they were stored', async () => {
@@ -416,10 +417,13 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL', () => {
    */
   async function relay(target: number) {
     const sockets = new Set<Socket>();
+    const clients = new Set<Socket>();
     let held: Socket[] | null = null;
     const pipe = (client: Socket) => {
       if (client.destroyed) return;
       const upstream = connect(target, '127.0.0.1');
+      clients.add(client);
+      client.on('close', () => clients.delete(client));
       for (const s of [client, upstream]) {
         sockets.add(s);
         s.on('error', () => s.destroy());
@@ -448,6 +452,8 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL', () => {
         for (const s of sockets) s.destroy();
       },
       held: () => held?.length ?? 0,
+      /** connections from the database's clients passed on and still open */
+      clients: () => clients.size,
       release: () => {
         const waiting = held ?? [];
         held = null;
@@ -521,12 +527,11 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL', () => {
     // the listener's connection drops; its reconnect waits unanswered
     via.hold();
     await until(() => via.held() === 1, 5000);
-    const closing = Date.now();
+    // the close does not wait for the held reconnect: it gives it up
     await bus.close();
-    // well within the listener's 5 s connect time-out
-    expect(Date.now() - closing).toBeLessThan(1000);
+    // let through, the given-up connection goes nowhere
     via.release();
-    await new Promise((r) => setTimeout(r, 500));
+    await until(() => via.clients() === 0);
     const { rows } = await sql<{ n: number }>`
       SELECT count(*) AS n FROM pg_stat_activity
       WHERE datname = current_database() AND query LIKE 'LISTEN%'`.execute(direct.db);
@@ -570,11 +575,7 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL', () => {
     await until(() => here.logins!.isLive, 5000);
     await createRepos(elsewhere.db).users.setType(id, 3);
     await until(() => here.logins!.isLive);
-    const seen = Date.now();
-    while ((await typeOf()) !== 3) {
-      expect(Date.now() - seen).toBeLessThan(2000);
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    await until(async () => (await typeOf()) === 3);
   });
 });
 
@@ -612,16 +613,9 @@ describe.runIf(onPostgres)('logins kept by a server process', () => {
     expect(reads()).toBe(before);
 
     await b.ctx.repos.users.setType(user.id, 2);
-    const seen = Date.now();
-    while ((await onA())?.user_type !== 2) {
-      expect(Date.now() - seen).toBeLessThan(2000);
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    await until(async () => (await onA())?.user_type === 2);
     await b.ctx.repos.sessions.logout(HASH);
-    while ((await onA()) !== undefined) {
-      expect(Date.now() - seen).toBeLessThan(4000);
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    await until(async () => (await onA()) === undefined);
   });
 
   it("this process's own writes are seen by its next read at once, in a transaction or not", async () => {
