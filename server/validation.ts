@@ -69,19 +69,22 @@ export const idField = integer('呼救编号不正确');
 export const LAT_MSG = '纬度不正确';
 export const LNG_MSG = '经度不正确';
 
-function coordinate(msg: string, limit: number, optional: boolean) {
-  return field((v, no): number | null => {
-    if (optional && isEmpty(v)) return null;
-    const n = toNumber(v);
-    return n !== undefined && Math.abs(n) <= limit ? n : no(msg);
-  });
+/** Degrees within ±limit, as number or text; undefined otherwise. */
+function degrees(v: unknown, limit: number): number | undefined {
+  const n = toNumber(v);
+  return n !== undefined && Math.abs(n) <= limit ? n : undefined;
 }
 
+const coordinate = (msg: string, limit: number) => field((v, no): number => degrees(v, limit) ?? no(msg));
+
+const optionalCoordinate = (msg: string, limit: number) =>
+  field((v, no): number | null => (isEmpty(v) ? null : (degrees(v, limit) ?? no(msg))));
+
 /** GCJ-02 degrees; empty text, null or absent mean "no position". */
-export const optionalLat = coordinate(LAT_MSG, 90, true);
-export const optionalLng = coordinate(LNG_MSG, 180, true);
-export const requiredLat = coordinate(LAT_MSG, 90, false) as z.ZodType<number>;
-export const requiredLng = coordinate(LNG_MSG, 180, false) as z.ZodType<number>;
+export const optionalLat = optionalCoordinate(LAT_MSG, 90);
+export const optionalLng = optionalCoordinate(LNG_MSG, 180);
+export const requiredLat = coordinate(LAT_MSG, 90);
+export const requiredLng = coordinate(LNG_MSG, 180);
 
 export const MAX_PAGE_SIZE = 50;
 

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Allergy, FamilyProfile, MedicalHistory, Page, VisitRecord } from '../../contract';
+import type { Allergy, AllergyFlag, FamilyProfile, MedicalHistory, Page, VisitRecord } from '../../contract';
 import { requireUser } from '../auth';
 import { routesOf } from '../routing';
 import type { AppContext } from '../context';
@@ -84,9 +84,9 @@ const historyBody = objectOf({
   transfuse: text(Limit.history, FamilyMsg.history, FamilyMsg.historyFormat),
 });
 
-const flag = field((v, no): number | null => {
+const flag = field((v, no): AllergyFlag => {
   if (isEmpty(v)) return null;
-  return v === 1 || v === 2 || v === '1' || v === '2' ? Number(v) : no(FamilyMsg.allergy);
+  return v === 1 || v === 2 || v === '1' || v === '2' ? (Number(v) as 1 | 2) : no(FamilyMsg.allergy);
 });
 const allergyBody = objectOf({
   familyId: familyIdField,

@@ -1,7 +1,6 @@
 // Push for browsers: a registration id on request, and the alert stream of one open app.
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import type { PushSubscribeBody, PushUnsubscribeBody } from '../../contract';
 import { hashToken, headerValue, requireUser } from '../auth';
 import { EventStreams } from '../eventStreams';
 import { routesOf } from '../routing';
@@ -47,8 +46,8 @@ const endpointField = z
 const subscribeBody = objectOf({
   endpoint: endpointField,
   keys: z.object({ p256dh: base64url(86, 88), auth: base64url(22, 24) }, { error: PushMsg.badSubscription }),
-}) as z.ZodType<PushSubscribeBody>;
-const unsubscribeBody = objectOf({ endpoint: endpointField }) as z.ZodType<PushUnsubscribeBody>;
+});
+const unsubscribeBody = objectOf({ endpoint: endpointField });
 
 /** An id that no login bound within this time is dropped. */
 export const UNBOUND_ID_MS = DAY_MS;
