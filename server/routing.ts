@@ -76,6 +76,9 @@ export type Checked<S, In> = S extends z.ZodType
     : SchemaDrift<z.output<S>, In>
   : S;
 
+/** The envelope of a route's answer that went through. */
+export const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
+
 /** Route options besides the schema: a route's own hooks, constraints, body limit. */
 type Extra = Omit<RouteShorthandOptions, 'schema'>;
 

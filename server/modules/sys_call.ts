@@ -11,7 +11,7 @@ import type {
   VolunteerEntry,
 } from '../../contract';
 import { requireUser } from '../auth';
-import { routesOf } from '../routing';
+import { ok, routesOf } from '../routing';
 import type { AppContext } from '../context';
 import { refuse } from '../errors';
 import { distanceKm, round2 } from '../geo';
@@ -113,7 +113,10 @@ function callRecord(row: CallRow): HelpCall {
   return shownRecord(row, row.status);
 }
 
-function shownRecord(row: Omit<ResponderView, 'entry_status' | 'distance' | 'role'>, status: number): HelpCall {
+function shownRecord(
+  row: Omit<ResponderView, 'entry_status' | 'distance' | 'role'>,
+  status: number,
+): HelpCall {
   return {
     id: row.id,
     type: row.type,
@@ -147,8 +150,6 @@ function momentRecord(row: MomentRow, userId: number): CallMoment {
 function noticeRecord(row: NoticeRow): Notice {
   return { id: row.id, title: row.title, gmtCreate: formatChinaTime(row.created_at), content: row.content };
 }
-
-const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /** /sys_call: raising, ending and answering calls for help. */
 export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {

@@ -7,7 +7,7 @@ import type { AppContext } from '../../context';
 import { createRepos, type Repos, type StaffSession } from '../../db';
 import type { Permission } from '../../domain/staff';
 import { AppError } from '../../errors';
-import { routesOf, type Checked } from '../../routing';
+import { ok, routesOf, type Checked } from '../../routing';
 import { ConsoleMsg } from './session';
 
 export const CONSOLE_API = '/console/api';
@@ -80,8 +80,6 @@ declare module 'fastify' {
     write?: boolean;
   }
 }
-
-const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 type Loose = {
   get(

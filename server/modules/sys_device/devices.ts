@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Device, Evaluation, Page } from '../../../contract';
 import { requireUser } from '../../auth';
-import { routesOf } from '../../routing';
+import { ok, routesOf } from '../../routing';
 import type { AppContext } from '../../context';
 import { refuse } from '../../errors';
 import { boundingBox, distanceKm, round2 } from '../../geo';
@@ -83,8 +83,6 @@ function evaluationRecord(request: FastifyRequest, row: EvaluationRow): Evaluati
     relationId: row.relation_id,
   };
 }
-
-const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /** /sys_device: AEDs and trauma kits around a position, one device, and the comments about them. */
 export const devicesModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {

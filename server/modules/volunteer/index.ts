@@ -14,7 +14,7 @@ import type {
   TestRow,
 } from '../../../contract';
 import { requireUser } from '../../auth';
-import { routesOf } from '../../routing';
+import { ok, routesOf } from '../../routing';
 import type { AppContext } from '../../context';
 import { refuse } from '../../errors';
 import {
@@ -206,8 +206,6 @@ function orderNo(now: number): string {
 function signOrderNo(now: number): string {
   return 'A' + formatChinaTime(now).replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
-
-const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /** /volunteer: the first-aid school and the activities. */
 const schoolRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
