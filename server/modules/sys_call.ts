@@ -44,6 +44,7 @@ import { PRACTICE_SHOWN_MS, onTheWayEntry, practiceReport } from './responder';
 import { cityCodeAt } from '../domain/cityCode';
 import { positionOf } from '../domain/positions';
 import { AED_RUNNER_KM, nearestAed, tellCaller } from '../domain/responding';
+import { callsChanged } from '../domain/staffCalls';
 import { textList } from '../domain/texts';
 
 export const CallMsg = {
@@ -174,6 +175,8 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       const { id, status } = taken.value;
       await ownRunningCall(request.userId, id);
       if (!(await calls.close(id, status, now))) throw refuse(CallMsg.closed);
+      // the staff's live list drops it now; a failed notice leaves that to the list's next reload
+      callsChanged(ctx).catch((err: unknown) => ctx.outage.failed(err, request.log, 'staff notice failed'));
       return ok(null);
     }
 

@@ -112,6 +112,9 @@ export function callRoutes(r: Registrar, ctx: AppContext): void {
     return {
       id: call.id,
       status: call.status,
+      realname: call.realname,
+      phone: call.phone,
+      contentList: list(call.content_list),
       createdAt: Number(call.created_at),
       closedAt: call.closed_at === null ? null : Number(call.closed_at),
       cityCode: call.city_code,

@@ -392,7 +392,7 @@ describe('console writes', () => {
     const v = await staff('viewer');
     const here = { lat: 28, lng: 120.7 }; // 温州市, area code 330300
     const volunteer = await makeUser(h, '13900000009', { realname: '陈志愿', volunteer: true, at: here });
-    const caller = await makeUser(h, '13800000000');
+    const caller = await makeUser(h, '13800000000', { realname: '王呼救' });
     const raised = await h.post<{ id: number }>(
       '/sys_call/save',
       { type: 2, contentList: ['心跳骤停'], ...here },
@@ -423,6 +423,7 @@ describe('console writes', () => {
     expect(await ended({ from: '5月1日' })).toMatchObject({ code: 400, msg: '日期格式应为 YYYY-MM-DD' });
 
     const detail = (await call(v, 'GET', 'calls/detail', { id: String(id) })).data;
+    expect(detail).toMatchObject({ realname: '王呼救', phone: '13800000000', contentList: ['心跳骤停'] });
     expect(detail.responders).toMatchObject([{ realname: '陈志愿', status: 3 }]);
     expect(detail.timeline.map((m: { kind: number }) => m.kind)).toEqual(expect.arrayContaining([1, 4, 8]));
     expect(detail.timeline.find((m: { kind: number }) => m.kind === 4)).toMatchObject({ name: '陈志愿' });
@@ -526,6 +527,31 @@ describe('console event stream', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('is told at once when a caller ends a call, so that it leaves the live list', async () => {
+    h = await makeHarness();
+    const v = await staff('viewer');
+    const caller = await makeUser(h, '13800000000', { at: { lat: 28, lng: 120.7 } });
+    const raised = await h.post<{ id: number }>('/sys_call/save', { type: 1, contentList: [] }, caller.token);
+    const address = await h.app.listen({ port: 0, host: '127.0.0.1' });
+    const res = await fetch(`${address}${CONSOLE_API}/events`, { headers: { cookie: v.cookie } });
+    const reader = res.body!.getReader();
+    let text = '';
+    const until = async (part: string) => {
+      while (!text.includes(part)) {
+        const chunk = await reader.read();
+        if (chunk.done) throw new Error(`stream ended with: ${text}`);
+        text += new TextDecoder().decode(chunk.value);
+      }
+    };
+    await until(': open');
+    expect(
+      (await h.post('/sys_call/save', { id: raised.body.data.id, status: 2 }, caller.token)).body.code,
+    ).toBe(200);
+    await until('event: calls');
+    expect((await call(v, 'GET', 'calls/running')).data).toEqual([]);
+    await reader.cancel();
   });
 
   it('holds a few streams per session and refuses more with the envelope', async () => {

@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context';
 import type { AlertBus } from '../../db';
+import { STAFF_CALLS_CHANGED } from '../../domain/staffCalls';
 import type { EventStreams } from '../../eventStreams';
 import type { Registrar } from './routes';
 import { liveSession, sessionHashOf } from './session';
@@ -35,6 +36,12 @@ export function eventRoutes(
       for (const s of streams.all()) s.send(frame);
     }, GATHER_MS);
   });
+  // a call that ended leaves the list at once, not after the gathering of alerts
+  const unlisten = bus.onEnd((name) => {
+    if (name !== STAFF_CALLS_CHANGED) return;
+    const frame = `event: calls\ndata: ${JSON.stringify({ at: Date.now() })}\n\n`;
+    for (const s of streams.all()) s.send(frame);
+  });
   const beat = setInterval(() => {
     for (const s of streams.all()) s.ping(': beat\n\n');
   }, CONSOLE_HEARTBEAT_MS);
@@ -56,6 +63,7 @@ export function eventRoutes(
   }
   app.addHook('onClose', async () => {
     unsubscribe();
+    unlisten();
     clearInterval(beat);
     clearInterval(check);
     if (pending) clearTimeout(pending);
