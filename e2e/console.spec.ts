@@ -76,6 +76,14 @@ test('a reviewer approves an application after looking at its certificate', asyn
   await expect(row.locator('[data-test="mismatch"]')).toHaveCount(0);
   const certificate = row.locator('[data-test="certificate"] img');
   await expect(certificate).toHaveAttribute('src', address);
+  // at 1280×800 the certificate is in view, not under the fixed column of buttons
+  await expect(certificate).toBeInViewport({ ratio: 1 });
+  const onTop = await certificate.evaluate((img) => {
+    const box = img.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.right - 2, box.top + box.height / 2);
+    return hit === img || img.contains(hit);
+  });
+  expect(onTop).toBe(true);
   await expect
     .poll(() => certificate.evaluate((i) => (i as HTMLImageElement).naturalWidth))
     .toBeGreaterThan(0);
@@ -85,7 +93,14 @@ test('a reviewer approves an application after looking at its certificate', asyn
   await viewer.locator('.el-image-viewer__close').click();
   await expect(viewer).toHaveCount(0);
 
+  // approving asks once more; cancelling leaves the application waiting
   await row.getByRole('button', { name: '通 过' }).click();
+  const confirm = desk.getByRole('dialog', { name: '通过申请' });
+  await expect(confirm).toContainText('吴审核');
+  await confirm.getByRole('button', { name: '取 消' }).click();
+  await expect(row).toHaveCount(1);
+  await row.getByRole('button', { name: '通 过' }).click();
+  await confirm.getByRole('button', { name: '确定通过' }).click();
   await expect(desk.getByText('已通过 吴审核 的申请')).toBeVisible();
   await expect(row).toHaveCount(0);
 
@@ -96,6 +111,9 @@ test('a reviewer approves an application after looking at its certificate', asyn
 
   await desk.locator('[data-test="menu-audit"]').click();
   await expect(desk.locator('.el-table__row').first()).toContainText('通过志愿者申请');
+  await expect(desk.locator('.el-table__row').first().locator('[data-test="changes"]')).toContainText(
+    '状态：待审核 → 已通过',
+  );
   await desk.context().close();
   await phoneCtx.close();
 });
