@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HelpCall, MessageCount, Notice, Page } from '../../contract';
-import { CallStatus, ResponderStatus, USER_TYPE_ORDINARY } from '../db';
+import { CallStatus, ResponderStatus, USER_TYPE_ORDINARY, createRepos } from '../db';
 import { HIDE_MOST } from './sys_call';
 import { START, login, makeHarness, makeUser, north, type Harness, type TestUser } from '../testing';
 
@@ -533,6 +533,45 @@ describe('expiry and the status filter', () => {
     expect(await waiting()).toEqual([b]);
     h.clock.t += 1 * 60_000;
     expect(await waiting()).toEqual([]);
+  });
+
+  it('a call left running by an earlier server process still ends when its expiry passes', async () => {
+    h = await makeHarness({ settings: { callExpireMinutes: 120 } });
+    const caller = await makeUser(h, '13800000000', { at: HERE });
+    const id = await raise(caller);
+    // the next process keeps its own note of the oldest running call: it starts with none
+    const later = createRepos(h.app.ctx.database.db);
+    h.clock.t += 119 * 60_000;
+    await later.calls.expireStale(h.clock.t - 120 * 60_000, h.clock.t);
+    expect((await later.calls.get(id))?.status).toBe(CallStatus.running);
+    h.clock.t += 2 * 60_000;
+    await later.calls.expireStale(h.clock.t - 120 * 60_000, h.clock.t);
+    expect((await later.calls.get(id))?.status).toBe(CallStatus.ended);
+  });
+
+  it('of two running calls the older ends on its own time, the newer on its own, as stored', async () => {
+    h = await makeHarness({ settings: { callExpireMinutes: 120 } });
+    const first = await makeUser(h, '13800000000', { at: HERE });
+    const second = await makeUser(h, '13800000002', { at: HERE });
+    const older = await raise(first);
+    h.clock.t += 60 * 60_000;
+    const newer = await raise(second);
+    const stored = async () => {
+      // any read of calls runs the expiry; the statuses are then read as stored
+      await myCall(first);
+      const rows = await h.rows<{ id: number; status: number }>('SELECT id, status FROM calls ORDER BY id');
+      return rows.map((r) => [Number(r.id), Number(r.status)]);
+    };
+    h.clock.t += 60 * 60_000 + 1;
+    expect(await stored()).toEqual([
+      [older, CallStatus.ended],
+      [newer, CallStatus.running],
+    ]);
+    h.clock.t += 60 * 60_000;
+    expect(await stored()).toEqual([
+      [older, CallStatus.ended],
+      [newer, CallStatus.ended],
+    ]);
   });
 
   it('a call past the expiry ends by itself: its waiting entry lists as 已失效, cannot be joined and leaves the counts', async () => {
