@@ -91,15 +91,17 @@ test('a reviewer approves an application after looking at its certificate', asyn
   await expect(certificate).toHaveAttribute('src', address);
   // at 1280×800 the certificate is in view, not under the fixed column of buttons
   await expect(certificate).toBeInViewport({ ratio: 1 });
-  const onTop = await certificate.evaluate((img) => {
-    const box = img.getBoundingClientRect();
-    const hit = document.elementFromPoint(box.right - 2, box.top + box.height / 2);
-    return hit === img || img.contains(hit);
-  });
-  expect(onTop).toBe(true);
   await expect
     .poll(() => certificate.evaluate((i) => (i as HTMLImageElement).naturalWidth))
     .toBeGreaterThan(0);
+  const onTop = await certificate.evaluate((img) => {
+    const box = img.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.right - 2, box.top + box.height / 2);
+    return hit === img || img.contains(hit)
+      ? 'img'
+      : `${hit?.outerHTML.slice(0, 200)} ${JSON.stringify(box)}`;
+  });
+  expect(onTop).toBe('img');
   await certificate.click();
   const viewer = desk.locator('.el-image-viewer__wrapper');
   await expect(viewer.locator(`img[src="${address}"]`)).toBeVisible();
