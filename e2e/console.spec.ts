@@ -94,14 +94,14 @@ test('a reviewer approves an application after looking at its certificate', asyn
   await expect
     .poll(() => certificate.evaluate((i) => (i as HTMLImageElement).naturalWidth))
     .toBeGreaterThan(0);
-  const onTop = await certificate.evaluate((img) => {
-    const box = img.getBoundingClientRect();
-    const hit = document.elementFromPoint(box.right - 2, box.top + box.height / 2);
-    return hit === img || img.contains(hit)
-      ? 'img'
-      : `${hit?.outerHTML.slice(0, 200)} ${JSON.stringify(box)}`;
-  });
-  expect(onTop).toBe('img');
+  // what lies on top of the certificate's right edge, once no loading mask is over the table
+  const onTop = () =>
+    certificate.evaluate((img) => {
+      const box = img.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.right - 2, box.top + box.height / 2);
+      return hit === img || img.contains(hit) ? 'img' : (hit?.outerHTML.slice(0, 200) ?? 'nothing');
+    });
+  await expect.poll(onTop).toBe('img');
   await certificate.click();
   const viewer = desk.locator('.el-image-viewer__wrapper');
   await expect(viewer.locator(`img[src="${address}"]`)).toBeVisible();
