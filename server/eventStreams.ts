@@ -99,6 +99,11 @@ export class EventStreams {
     for (const s of [...(this.bySession.get(session) ?? [])]) s.close();
   }
 
+  /** The open streams of a session. */
+  of(session: string): EventStream[] {
+    return [...(this.bySession.get(session) ?? [])];
+  }
+
   /** Sessions with a stream open in this process. */
   sessions(): string[] {
     return [...this.bySession.keys()];

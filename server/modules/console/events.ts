@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context';
 import type { AlertBus } from '../../db';
 import { STAFF_CALLS_CHANGED } from '../../domain/staffCalls';
-import type { EventStreams } from '../../eventStreams';
+import type { EventStream, EventStreams } from '../../eventStreams';
 import type { Registrar } from './routes';
 import { liveSession, sessionHashOf } from './session';
 
@@ -25,8 +25,8 @@ export function eventRoutes(
   bus: AlertBus,
   streams: EventStreams,
 ): void {
-  /** the role each session's streams were opened with */
-  const roles = new Map<string, string>();
+  /** the role each stream was opened with */
+  const roles = new Map<EventStream, string>();
   let pending: NodeJS.Timeout | null = null;
   const unsubscribe = bus.subscribe(() => {
     if (pending || streams.count() === 0) return;
@@ -58,7 +58,7 @@ export function eventRoutes(
   async function checkSessions(): Promise<void> {
     for (const hash of streams.sessions()) {
       const session = await liveSession(ctx, hash);
-      if (!session || session.role !== roles.get(hash)) streams.endSession(hash);
+      for (const s of streams.of(hash)) if (!session || session.role !== roles.get(s)) s.close();
     }
   }
   app.addHook('onClose', async () => {
@@ -73,10 +73,8 @@ export function eventRoutes(
   r.stream('/events', 'read', (request, reply) => {
     const hash = sessionHashOf(request);
     if (streams.full(hash)) return false;
-    roles.set(hash, request.staff!.role);
-    const stream = streams.open(request, reply, hash, () => {
-      if (!streams.sessions().includes(hash)) roles.delete(hash);
-    });
+    const stream = streams.open(request, reply, hash, () => roles.delete(stream));
+    roles.set(stream, request.staff!.role);
     stream.send(': open\n\n');
     return true;
   });
