@@ -5,7 +5,7 @@ describe('an audit row in words', () => {
   it.each([
     [
       'an approval',
-      { target: 'application:3', before: '{"status":1}', after: '{"status":2}' },
+      { target: 'application:3', before: '{"status":1}', after: '{"status":2,"reason":""}' },
       ['状态：待审核 → 已通过'],
     ],
     [

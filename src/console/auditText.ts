@@ -54,14 +54,11 @@ export function changesOf(entry: Pick<AuditEntry, 'target' | 'before' | 'after'>
   const fresh = entry.before === '';
   const lines: string[] = [];
   for (const key of new Set([...Object.keys(before), ...Object.keys(after)])) {
-    const [b, a] = [before[key], after[key]];
-    if (JSON.stringify(b) === JSON.stringify(a)) continue;
+    // what reads the same did not change: an empty reason beside none
+    const [b, a] = [valueText(kind, key, before[key]), valueText(kind, key, after[key])];
+    if (b === a) continue;
     const label = FIELDS[key] ?? key;
-    lines.push(
-      fresh
-        ? `${label}：${valueText(kind, key, a)}`
-        : `${label}：${valueText(kind, key, b)} → ${valueText(kind, key, a)}`,
-    );
+    lines.push(fresh ? `${label}：${a}` : `${label}：${b} → ${a}`);
   }
   return lines;
 }
