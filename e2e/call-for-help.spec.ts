@@ -26,7 +26,7 @@ test('a 120 call reaches a volunteer nearby, who joins it', async ({ browser, se
   await topScreen(caller).getByText('出血', { exact: true }).tap();
   await topScreen(caller).getByText('120一键呼救', { exact: true }).tap();
   await expect(caller.getByText('呼救成功')).toBeVisible();
-  await expect.poll(() => dialled(caller)).toEqual(['8855120']);
+  await expect.poll(() => dialled(caller)).toEqual(['120']);
   await expect(topScreen(caller).getByText(panelText(1, 0))).toBeVisible();
 
   // Volunteer: the home screen, shown again, fetches the pending request.
@@ -56,11 +56,21 @@ test('a 120 call without network still dials the emergency line', async ({ brows
   await expect(page.getByText('选择患者情况')).toBeVisible();
   await ctx.setOffline(true);
   await topScreen(page).getByText('120一键呼救', { exact: true }).tap();
-  await expect.poll(() => dialled(page)).toEqual(['8855120']);
+  await expect.poll(() => dialled(page)).toEqual(['120']);
   // No success is claimed, the caller learns that nobody nearby was told, and stays on the call page.
   await expect(page.getByText('网络不可用,未能通知附近志愿者')).toBeVisible();
   await expect(page.getByText('呼救成功')).toHaveCount(0);
   await expect(page.getByText('选择患者情况')).toBeVisible();
+  await ctx.close();
+});
+
+test('a first-time visitor reaches 120 from the login screen it lands on, in one tap', async ({ browser, server }) => {
+  const ctx = await phoneContext(browser, HOME);
+  const page = await ctx.newPage();
+  await page.goto(server.url + '/#/pages/index/index');
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/login/index');
+  await topScreen(page).getByRole('button', { name: '紧急呼叫120' }).tap();
+  await expect.poll(() => dialled(page)).toEqual(['120']);
   await ctx.close();
 });
 
