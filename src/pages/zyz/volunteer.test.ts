@@ -145,9 +145,11 @@ describe('volunteer centre', () => {
 });
 
 describe('application form', () => {
+  // the form asks for the number only where no real-name check holds one
+  const unchecked = (extra: Partial<UserProfile> = {}) => profile({ idNo: '', ...extra });
   const openForm = (script: (fake: FakeKit) => void = () => undefined) =>
     open('/pages/zyz/zyzsq1', (f) => {
-      f.backend.on('GET', '/app_user/get', ok(profile()));
+      f.backend.on('GET', '/app_user/get', ok(unchecked()));
       f.backend.on('GET', '/getAppUpload', ok(CREDS));
       script(f);
     });
@@ -163,7 +165,7 @@ describe('application form', () => {
 
   it('checks in order, each with its toast, and sends nothing until all pass', async () => {
     const { fake, app } = await openForm((f) =>
-      f.backend.on('GET', '/app_user/get', ok(profile({ realname: '', phone: '' }))),
+      f.backend.on('GET', '/app_user/get', ok(unchecked({ realname: '', phone: '' }))),
     );
     const steps: Array<[string, () => Promise<void>]> = [
       ['请输入姓名', () => typeInto(app, 'input[name="realname"]', '李四')],
@@ -186,7 +188,7 @@ describe('application form', () => {
   it('the occupation 专业医疗人员 (id 0) passes; the application goes whole and the page turns to the notice', async () => {
     const { fake, app } = await openForm();
     let status = 0;
-    fake.backend.on('GET', '/app_user/get', () => ok(profile({ userStatus: status })));
+    fake.backend.on('GET', '/app_user/get', () => ok(unchecked({ userStatus: status })));
     fake.backend.on('POST', '/app_user/apply', () => {
       status = 1;
       return ok();
@@ -216,6 +218,21 @@ describe('application form', () => {
     });
     expect(fake.toasts).toEqual([]);
     expect(app.text()).toContain('志愿者资格申请中');
+  });
+
+  it('after the real-name check it shows the checked number instead of asking again, and sends none', async () => {
+    const { fake, app } = await openForm((f) => {
+      f.backend.on('GET', '/app_user/get', ok(profile()));
+      f.backend.on('POST', '/app_user/apply', ok());
+    });
+    expect(app.el('input[name="idNo"]')).toBeNull();
+    expect(value(app, 'idNoChecked')).toBe('330***********1234 已实名认证');
+    await pickRegion(app);
+    await uploadLicense(fake, app);
+    await pickSkills(app, [0]);
+    await pickOccupation(app, 0);
+    await app.tap('提交申请');
+    expect(fake.backend.last('/app_user/apply')?.body).toMatchObject({ idNo: '' });
   });
 
   it('a refused application toasts its msg and keeps the form filled in', async () => {
@@ -252,7 +269,7 @@ describe('application form', () => {
     await typeInto(app, 'input[name="realname"]', '别名');
     await typeInto(app, 'input[name="idNo"]', '330102198808084567');
     await pickSkills(app, [0, 3]);
-    fake.backend.on('GET', '/app_user/get', ok(profile({ realname: '李四改', phone: '13900000009' })));
+    fake.backend.on('GET', '/app_user/get', ok(unchecked({ realname: '李四改', phone: '13900000009' })));
     await app.nav.push('/pages/zyz/zyzsq3');
     app.nav.back();
     await app.flush();
