@@ -91,7 +91,7 @@ test('a reviewer approves an application after looking at its certificate', asyn
 
   // the centre reads the profile again on show
   await phone.goBack();
-  await expect(topScreen(phone).getByText('中国院前急救注册志愿者')).toBeVisible();
+  await expect(topScreen(phone).getByText('本平台注册志愿者')).toBeVisible();
   await expect(topScreen(phone).locator('[data-test="license"]')).toHaveAttribute('src', address);
 
   await desk.locator('[data-test="menu-audit"]').click();

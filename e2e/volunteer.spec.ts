@@ -73,7 +73,7 @@ test('apply with a certificate, wait for review, and see the certificate once ap
   // back on the centre, which reads the profile again on show
   await page.goBack();
   const approved = topScreen(page);
-  await expect(approved.getByText('中国院前急救注册志愿者')).toBeVisible();
+  await expect(approved.getByText('本平台注册志愿者')).toBeVisible();
   const license = approved.locator('[data-test="license"]');
   await expect(license).toHaveAttribute('src', address);
   await expect.poll(() => license.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);

@@ -76,6 +76,8 @@ describe('volunteer centre', () => {
     );
     expect(app.title()).toBe('申请成为志愿者');
     expect(app.text()).toContain(heading);
+    // the statement is ours: no title of a named body
+    expect(app.el('[data-test="statement"]')?.textContent ?? '').not.toMatch(/红十字会|协会|共同发起/);
     expect(app.el('[data-test="reason"]')?.textContent ?? null).toBe(
       user?.userStatus === 3 ? '证件不清晰' : null,
     );
@@ -111,7 +113,7 @@ describe('volunteer centre', () => {
       ])
         f.backend.on('POST', path, ok({ records: [], total: 0 }));
     });
-    expect(app.text()).toContain('中国院前急救注册志愿者');
+    expect(app.text()).toContain('本平台注册志愿者');
     expect(app.text()).not.toContain('已持有相关急救技能证件');
     expect(app.el<HTMLImageElement>('[data-test="license"]')?.src).toBe(cert);
     await app.tap('[data-test="license"]');
