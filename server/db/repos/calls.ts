@@ -374,13 +374,26 @@ export function callsRepo(db: Db) {
         .executeTakeFirstOrThrow();
       noneRaisedBefore = Math.min(now, oldest === null ? now : Number(oldest), raisedSinceProbe);
     },
-    async ignore(callId: number, volunteerId: number): Promise<void> {
-      await db
-        .updateTable('call_responders')
-        .set({ ignored: 1 })
-        .where('call_id', '=', callId)
-        .where('volunteer_id', '=', volunteerId)
-        .execute();
+    /** A 不加入: the call's timeline keeps who declined, once, while they had not joined. */
+    async ignore(callId: number, volunteerId: number, now: number): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        const r = await trx
+          .updateTable('call_responders')
+          .set({ ignored: 1 })
+          .where('call_id', '=', callId)
+          .where('volunteer_id', '=', volunteerId)
+          .where('ignored', '=', 0)
+          .where('status', '=', ResponderStatus.waiting)
+          .executeTakeFirst();
+        if (changed(r) === 1) await addMoment(trx, callId, MomentKind.declined, volunteerId, now);
+        else
+          await trx
+            .updateTable('call_responders')
+            .set({ ignored: 1 })
+            .where('call_id', '=', callId)
+            .where('volunteer_id', '=', volunteerId)
+            .execute();
+      });
     },
     pendingFor: async (volunteerId: number, notBefore: number): Promise<ResponderView | undefined> =>
       (await pendingFor(volunteerId, notBefore))[0],
