@@ -134,12 +134,15 @@ export function callsRepo(db: Db) {
   );
   // three index reads in one statement: the count of all entries, the newest time, the count
   // of waiting ones
+  // an expired entry (已失效) is no message for the volunteer any more
+  const liveEntriesOf = (volunteerId: number) =>
+    entriesOfVolunteer(volunteerId).where('r.status', '<>', ResponderStatus.expired);
   const countsOf = compiledOnce(db, (volunteerId: number) =>
     db.selectNoFrom([
-      entriesOfVolunteer(volunteerId)
+      liveEntriesOf(volunteerId)
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .as('all'),
-      entriesOfVolunteer(volunteerId)
+      liveEntriesOf(volunteerId)
         .select((eb) => eb.fn.max('r.created_at').as('t'))
         .as('newest'),
       entriesOfVolunteer(volunteerId)
