@@ -9,7 +9,8 @@ const ZOOMED = { width: 195, height: 422 };
 function reachable(el: Locator): Promise<boolean> {
   return el.evaluate((node) => {
     const r = node.getBoundingClientRect();
-    if (r.width === 0 || r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) return false;
+    if (r.width === 0 || r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth)
+      return false;
     const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
     return !!hit && node.contains(hit);
   });
