@@ -356,15 +356,18 @@ describe('120 before any account', () => {
   it.each<[string, typeof verified | null, string, string]>([
     ['not logged in', null, '去登录', 'pages/login/index'],
     ['logged in, not verified', { ...verified, idNo: '' }, '去实名认证', 'pages/login/Idreg'],
-  ])('%s: the red button dials 120 first, then says what volunteers need', async (_who, profile, onward, route) => {
-    const { fake, app } = await openHome((f) => f.backend.on('GET', '/app_user/get', ok(profile)));
-    await app.tap('[data-test="sos"]');
-    expect(fake.dials).toEqual(['120']);
-    expect(fake.confirms.at(-1)).toMatchObject({ title: '正在为您拨打急救电话', confirmText: onward });
-    expect(fake.confirms.at(-1)?.content).toContain('实名认证后，呼救时还会通知附近的志愿者');
-    await app.flush();
-    expect(app.top().route).toBe(route);
-  });
+  ])(
+    '%s: the red button dials 120 first, then says what volunteers need',
+    async (_who, profile, onward, route) => {
+      const { fake, app } = await openHome((f) => f.backend.on('GET', '/app_user/get', ok(profile)));
+      await app.tap('[data-test="sos"]');
+      expect(fake.dials).toEqual(['120']);
+      expect(fake.confirms.at(-1)).toMatchObject({ title: '正在为您拨打急救电话', confirmText: onward });
+      expect(fake.confirms.at(-1)?.content).toContain('实名认证后，呼救时还会通知附近的志愿者');
+      await app.flush();
+      expect(app.top().route).toBe(route);
+    },
+  );
 
   it('a logged-out home carries the 120 button; a verified one has its red button only', async () => {
     const out = await openHome((f) => f.backend.on('GET', '/app_user/get', ok(null)));
