@@ -3,21 +3,19 @@ import { useKit } from '@/kit';
 import { config } from '@/app/config';
 import { Route } from '@/app/keys';
 import type { UserProfile } from '@contract';
-import { useNavigation } from './useNavigation';
-import { usePosition } from './usePosition';
+import type { Navigation } from './useNavigation';
+import type { PositionServices } from './usePosition';
 
 export interface EmergencyDial {
   /** the emergency line, at once */
-  dial(): void;
+  dialEmergency(): void;
   /** 呼救 of someone no call can be raised for yet: the line first, then what volunteers need */
   dialThenExplain(user: UserProfile | undefined): Promise<void>;
 }
 
-export function useEmergencyDial(): EmergencyDial {
+export function useEmergencyDial(nav: Navigation, position: PositionServices): EmergencyDial {
   const kit = useKit();
-  const nav = useNavigation();
-  const { call } = usePosition();
-  const dial = (): void => call(config.emergencyLine);
+  const dial = (): void => position.call(config.emergencyLine);
 
   const dialThenExplain = async (user: UserProfile | undefined): Promise<void> => {
     dial();
@@ -33,5 +31,5 @@ export function useEmergencyDial(): EmergencyDial {
     if (onward) nav.go(loggedIn ? Route.idreg : Route.login);
   };
 
-  return { dial, dialThenExplain };
+  return { dialEmergency: dial, dialThenExplain };
 }
