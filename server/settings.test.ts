@@ -46,6 +46,18 @@ describe('settings', () => {
       staffLoginPerAddress: 20,
       staffLoginPerAccount: 5,
       staffCookieSecure: 'on',
+      voiceSender: '',
+      tencentSecretId: '',
+      tencentSecretKey: '',
+      tencentRegion: 'ap-guangzhou',
+      tencentSmsAppId: '',
+      tencentSmsSignName: '',
+      tencentSmsCodeTemplateId: '',
+      tencentSmsAlertTemplateId: '',
+      tencentSmsEndpoint: 'https://sms.tencentcloudapi.com',
+      tencentVoiceAppId: '',
+      tencentVoiceTemplateId: '',
+      tencentVoiceEndpoint: 'https://vms.tencentcloudapi.com',
     });
     expect(readSettings({ PORT: '8099', NOTIFY_RADIUS_KM: '2.5', DB_FILE: '/tmp/x.db' })).toMatchObject({
       port: 8099,
