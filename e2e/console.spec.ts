@@ -8,7 +8,6 @@ import {
   test,
   expect,
   HOME,
-  idCardNumber,
   newPhone,
   phoneContext,
   signUp,
@@ -53,7 +52,6 @@ test('a reviewer approves an application after looking at its certificate', asyn
   await topScreen(phone).getByText('成为志愿者', { exact: true }).tap();
   await topScreen(phone).getByText('已持有相关急救技能证件').tap();
   const form = topScreen(phone);
-  await form.locator('input[name="idNo"]').fill(idCardNumber());
   await form.locator('[data-test="region"]').tap();
   await phone.locator('[data-test="region-picker"] .van-picker__confirm').tap();
   const chooser = phone.waitForEvent('filechooser');

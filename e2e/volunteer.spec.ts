@@ -6,7 +6,6 @@ import {
   test,
   expect,
   HOME,
-  idCardNumber,
   newPhone,
   phoneContext,
   signUp,
@@ -32,7 +31,9 @@ test('apply with a certificate, wait for review, and see the certificate once ap
   const form = topScreen(page);
   await expect(form.locator('input[name="realname"]')).toHaveValue('周志愿');
   await expect(form.locator('input[name="phone"]')).toHaveValue(phone);
-  await form.locator('input[name="idNo"]').fill(idCardNumber('19880808'));
+  // the real-name check holds the number: the form shows it instead of asking again
+  await expect(form.locator('input[name="idNo"]')).toHaveCount(0);
+  await expect(form.locator('input[name="idNoChecked"]')).toHaveValue(/^\d{3}\*+\w{4} 已实名认证$/);
 
   await form.locator('[data-test="region"]').tap();
   const region = page.locator('[data-test="region-picker"]');
