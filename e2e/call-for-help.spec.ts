@@ -60,6 +60,10 @@ test('a 120 call without network still dials the emergency line', async ({ brows
   await expect.poll(() => dialled(page)).toEqual(['120']);
   // No success is claimed, the caller learns that nobody nearby was told, and stays on the call page.
   await expect(page.getByText('网络不可用,未能通知附近志愿者')).toBeVisible();
+  // the message keeps clear of the button, which the caller may well tap again
+  const toast = (await page.locator('.van-toast').filter({ hasText: '未能通知' }).boundingBox())!;
+  const button = (await topScreen(page).getByText('120一键呼救', { exact: true }).boundingBox())!;
+  expect(toast.y + toast.height <= button.y || button.y + button.height <= toast.y).toBe(true);
   await expect(page.getByText('呼救成功')).toHaveCount(0);
   await expect(page.getByText('选择患者情况')).toBeVisible();
   await ctx.close();
