@@ -23,7 +23,7 @@ describe('settings', () => {
       vapidPublicKey: '',
       vapidPrivateKey: '',
       vapidSubject: 'mailto:operator@taluvo.invalid',
-      webPushAllowedHosts: '',
+      webPushAllowedHosts: 'fcm.googleapis.com,push.services.mozilla.com,web.push.apple.com,notify.windows.com',
       webPushTestOrigin: '',
       testPassPercent: 60,
       studyDailyPoints: 10,

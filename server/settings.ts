@@ -205,10 +205,10 @@ export const SETTINGS: readonly SettingDef[] = [
   {
     env: 'WEB_PUSH_ALLOWED_HOSTS',
     key: 'webPushAllowedHosts',
-    default: '',
+    default: 'fcm.googleapis.com,push.services.mozilla.com,web.push.apple.com,notify.windows.com',
     kind: 'text',
     description:
-      'push service hosts a Web Push subscription may name (comma-separated; "mozilla.com" covers its subdomains); empty accepts any public https host',
+      'push service hosts a Web Push subscription may name (comma-separated; a name covers its subdomains: "notify.windows.com" takes "wns2-par02p.notify.windows.com"); the default names the push services of Chrome and the browsers built on it (FCM), Firefox, Safari and Edge; "*" accepts any public https host',
   },
   {
     env: 'WEB_PUSH_TEST_ORIGIN',

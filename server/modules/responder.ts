@@ -10,12 +10,20 @@ import type {
 import { requireUser } from '../auth';
 import { routesOf } from '../routing';
 import type { AppContext } from '../context';
-import { CallStatus, ResponderStatus, USER_TYPE_VOLUNTEER, type OnTheWay, type PracticeRow } from '../db';
+import {
+  CallStatus,
+  ResponderStatus,
+  USER_TYPE_VOLUNTEER,
+  type OnTheWay,
+  type PracticeRow,
+  type UserRow,
+} from '../db';
 import { refuse } from '../errors';
 import { distanceKm, round2, type Point } from '../geo';
 import { field, idField, integer, objectOf, requiredLat, requiredLng } from '../validation';
 import { positionOf } from '../domain/positions';
 import { nearestAed, tellCaller } from '../domain/responding';
+import { inGoodStanding } from '../domain/roster';
 
 export const ResponderMsg = {
   notVolunteer: '只有志愿者可以设置接收呼救',
@@ -26,6 +34,8 @@ export const ResponderMsg = {
   practiceNotFound: '该演练呼救不存在',
   /** the same words as a missing call: the answer tells nothing of other people's calls */
   callNotFound: '呼救不存在',
+  /** a call the volunteer was alerted to, ended or cancelled since: named as over, not as missing */
+  callClosed: '该呼救已结束',
   noDebrief: '交接给急救人员后才能填写救助情况',
 } as const;
 
@@ -149,27 +159,37 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     if (!row) throw refuse(ResponderMsg.practiceNotFound);
     return ok(practiceReport(row));
   });
-  /** The running call the volunteer is joined to; anything else is refused as a missing call. */
-  async function joinedCall(userId: number, callId: number) {
+  /**
+   * The running call the volunteer is joined to. A call they were alerted to that is over since is
+   * refused as over; anything else as a missing call.
+   */
+  async function joinedCall(user: UserRow, callId: number) {
+    const userId = user.id;
+    // a volunteer suspended or revoked loses every call they had joined
+    if (!inGoodStanding(user)) throw refuse(ResponderMsg.callNotFound);
     const call = await calls.get(callId);
     const entry = call ? await calls.responder(callId, userId) : undefined;
-    if (!call || call.status !== CallStatus.running || entry?.status !== ResponderStatus.joined)
-      throw refuse(ResponderMsg.callNotFound);
+    if (!call || !entry) throw refuse(ResponderMsg.callNotFound);
+    if (call.status !== CallStatus.running) throw refuse(ResponderMsg.callClosed);
+    if (entry.status !== ResponderStatus.joined) throw refuse(ResponderMsg.callNotFound);
     return call;
   }
 
   routes.post('/position', { body: positionBody }, async (request) => {
     const { callId, lat, lng } = request.body;
-    const call = await calls.get(callId);
-    if (!call || !(await timeline.sharePosition(callId, request.userId, lat, lng, ctx.now())))
-      throw refuse(ResponderMsg.callNotFound);
-    tellCallerLater(ctx, request.log, call.user_id, callId);
-    return ok(null);
+    const call = inGoodStanding(request.user) ? await calls.get(callId) : undefined;
+    if (call && (await timeline.sharePosition(callId, request.userId, lat, lng, ctx.now()))) {
+      tellCallerLater(ctx, request.log, call.user_id, callId);
+      return ok(null);
+    }
+    if (call && call.status !== CallStatus.running && (await calls.responder(callId, request.userId)))
+      throw refuse(ResponderMsg.callClosed);
+    throw refuse(ResponderMsg.callNotFound);
   });
 
   routes.post('/arrived', { body: callIdBody }, async (request) => {
     const { callId } = request.body;
-    const call = await joinedCall(request.userId, callId);
+    const call = await joinedCall(request.user, callId);
     const done = await timeline.arrive(callId, request.userId, ctx.now());
     if (done === null) throw refuse(ResponderMsg.callNotFound);
     if (done === 'ok') tellCallerLater(ctx, request.log, call.user_id, callId);
@@ -178,7 +198,7 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
 
   routes.post('/handover', { body: callIdBody }, async (request) => {
     const { callId } = request.body;
-    const call = await joinedCall(request.userId, callId);
+    const call = await joinedCall(request.user, callId);
     const done = await timeline.handOver(callId, request.userId, ctx.now());
     if (done === null) throw refuse(ResponderMsg.callNotFound);
     if (done === 'ok') tellCallerLater(ctx, request.log, call.user_id, callId);
@@ -203,7 +223,7 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
 
   routes.get('/callMap', { query: callMapQuery }, async (request) => {
     const { id } = request.query;
-    const call = await joinedCall(request.userId, id);
+    const call = await joinedCall(request.user, id);
     const caller = positionOf(call);
     const all = await timeline.onTheWay(id);
     const volunteers = all.map((v) => ({

@@ -56,6 +56,8 @@ export interface CallFacts {
   first_arrival: number | null;
   aed_arrived: number;
   contact_asked: number;
+  /** what became of the patient, as the staff recorded it; null: nothing yet */
+  outcome: number | null;
 }
 
 export interface FactsFilter {
@@ -169,17 +171,24 @@ export function timelineRepo(db: Db) {
         return true;
       });
     },
-    /** The joined volunteers of a call with their latest positions, nearest entry first. */
+    /** The joined volunteers of a call with their latest positions, in the order they joined. */
     onTheWay: (callId: number): Promise<OnTheWay[]> =>
       db
         .selectFrom('call_responders as r')
         .leftJoin('responder_positions as p', (j) =>
           j.onRef('p.call_id', '=', 'r.call_id').onRef('p.volunteer_id', '=', 'r.volunteer_id'),
         )
+        // each join is one moment, recorded in the join's transaction: its id gives the order
+        .leftJoin('call_moments as m', (j) =>
+          j
+            .onRef('m.call_id', '=', 'r.call_id')
+            .onRef('m.who', '=', 'r.volunteer_id')
+            .on('m.kind', '=', MomentKind.joined),
+        )
         .select(['r.volunteer_id', 'r.role', 'r.arrived_at', 'r.handed_at', 'p.lat', 'p.lng'])
         .where('r.call_id', '=', callId)
         .where('r.status', 'in', [ResponderStatus.joined, ResponderStatus.helped])
-        .orderBy('r.distance')
+        .orderBy('m.id')
         .orderBy('r.id')
         .execute(),
     /**
@@ -283,6 +292,7 @@ export function timelineRepo(db: Db) {
             .where('d.contact', '=', 1)
             .select((e) => e.fn.countAll().as('n'))
             .as('contact_asked'),
+          eb.selectFrom('call_outcomes as o').whereRef('o.call_id', '=', 'c.id').select('o.outcome').as('outcome'),
         ];
       });
       if (filter.city) q = q.where('c.city_code', '=', filter.city);
