@@ -1,7 +1,7 @@
 // At 200 % text a 390 × 844 phone lays the app out in 195 × 422 CSS pixels: the call button and
 // the help prompt's answers must still be on screen and take a finger's tap.
 import type { Locator } from '@playwright/test';
-import { test, expect, topScreen, volunteerAndCaller } from './support/fixtures';
+import { test, expect, helpPrompt, topScreen, volunteerAndCaller } from './support/fixtures';
 
 const ZOOMED = { width: 195, height: 422 };
 
@@ -34,7 +34,7 @@ test('at 200 % the call button and the help prompt’s buttons stay in view and 
   await expect.poll(() => reachable(topScreen(caller).locator('[data-test="sos"]'))).toBe(true);
 
   await volunteer.reload();
-  const prompt = topScreen(volunteer).locator('[data-test="help-prompt"]');
+  const prompt = helpPrompt(volunteer);
   await expect(prompt.getByText('收到呼救信息')).toBeVisible();
   for (const name of ['联系呼救人', '不加入', '加入']) {
     await expect.poll(() => reachable(prompt.getByRole('button', { name, exact: true }))).toBe(true);
