@@ -9,7 +9,6 @@ import {
   test,
   expect,
   HOME,
-  idCardNumber,
   newPhone,
   phoneContext,
   signUp,
@@ -66,7 +65,6 @@ test('a reviewer approves an application after looking at its certificate', asyn
   await topScreen(phone).getByText('成为志愿者', { exact: true }).tap();
   await topScreen(phone).getByText('已持有相关急救技能证件').tap();
   const form = topScreen(phone);
-  await form.locator('input[name="idNo"]').fill(idCardNumber());
   await form.locator('[data-test="region"]').tap();
   await phone.locator('[data-test="region-picker"] .van-picker__confirm').tap();
   const chooser = phone.waitForEvent('filechooser');
@@ -121,7 +119,7 @@ test('a reviewer approves an application after looking at its certificate', asyn
 
   // the centre reads the profile again on show
   await phone.goBack();
-  await expect(topScreen(phone).getByText('中国院前急救注册志愿者')).toBeVisible();
+  await expect(topScreen(phone).getByText('本平台注册志愿者')).toBeVisible();
   await expect(topScreen(phone).locator('[data-test="license"]')).toHaveAttribute('src', address);
 
   await desk.locator('[data-test="menu-audit"]').click();

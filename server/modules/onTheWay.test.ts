@@ -156,6 +156,24 @@ describe('arrival, hand-over and the timeline', () => {
     );
   });
 
+  it('keeps who declined, once, and not for one who had joined', async () => {
+    const { caller, vs, id } = await scene(2);
+    const ignore = (v: TestUser) => h.get('/sys_call/ignorePush', { id: String(id) }, v.token);
+    h.clock.t += 1000;
+    expect((await ignore(vs[0]!)).body.code).toBe(200);
+    await ignore(vs[0]!);
+    await join(id, vs[1]!);
+    await ignore(vs[1]!);
+    const line = (await h.get<CallMoment[]>('/sys_call/timeline', { id: String(id) }, caller.token)).body
+      .data;
+    expect(line.map((m) => [m.kind, !!m.self])).toEqual([
+      [1, false],
+      [2, false],
+      [10, false],
+      [4, false],
+    ]);
+  });
+
   it("tells the caller of an arrival, counts the AED runner's as the AED's, and keeps the debrief after the hand-over", async () => {
     h = await makeHarness();
     await h.app.ctx.repos.devices.add({

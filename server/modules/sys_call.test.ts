@@ -541,14 +541,15 @@ describe('message count', () => {
     });
   });
 
-  it('counts every entry, the waiting ones apart, with the newest time in China time', async () => {
+  it('counts every live entry, the waiting ones apart, with the newest time in China time', async () => {
     const { caller, v1 } = await scene();
     const a = await raise(caller);
     h.clock.t = START + 14 * 3600_000; // 2024-05-02 00:00:00 China time
     await raise(caller);
     await h.post('/sys_call/help', { id: a, status: 2 }, v1.token);
+    // the first call expired in the fourteen hours: its entry (已失效) is no message
     expect((await h.get('/sys_call/messageCount', {}, v1.token)).body.data).toEqual({
-      helpNum: 2,
+      helpNum: 1,
       totalNum: 1,
       gmtCreate: '2024-05-02 00:00:00',
     });
@@ -631,9 +632,10 @@ describe('expiry and the status filter', () => {
     expect(own.body.data.records.map((r) => [r.id, r.status])).toEqual([[old, 2]]);
     expect((await responderList(v, 1)).total).toBe(0);
     expect((await responderList(v, 4)).records.map((r) => r.id)).toEqual([old]);
-    expect((await h.get<MessageCount>('/sys_call/messageCount', {}, v.token)).body.data).toMatchObject({
-      helpNum: 1,
+    expect((await h.get<MessageCount>('/sys_call/messageCount', {}, v.token)).body.data).toEqual({
+      helpNum: 0,
       totalNum: 0,
+      gmtCreate: '',
     });
     // a new tap raises a new call
     expect(await raise(caller)).not.toBe(old);
@@ -670,8 +672,9 @@ describe('expiry and the status filter', () => {
       expect(page.total).toBe(ids.length);
       if (status !== null) expect(page.records.every((r) => r.status === status)).toBe(true);
     }
+    // the two 已失效 entries are no messages
     expect((await h.get<MessageCount>('/sys_call/messageCount', {}, v1.token)).body.data).toEqual({
-      helpNum: 4,
+      helpNum: 2,
       totalNum: 1,
       gmtCreate: '2024-05-01 10:00:03',
     });

@@ -392,7 +392,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const { id } = request.query;
     if (!(await calls.get(id))) throw refuse(CallMsg.notFound);
     if (!(await calls.responder(id, request.userId))) throw refuse(CallMsg.notNotified);
-    await calls.ignore(id, request.userId);
+    await calls.ignore(id, request.userId, ctx.now());
     return ok(null);
   });
 

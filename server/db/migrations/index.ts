@@ -22,6 +22,7 @@ import * as m019 from './019_staff';
 import * as m020 from './020_login_notices';
 import * as m022 from './022_device_reads';
 import * as m024 from './024_roster';
+import * as m027 from './027_notice_end_call';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_init': m001,
@@ -46,4 +47,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '020_login_notices': m020,
   '022_device_reads': m022,
   '024_roster': m024,
+  '027_notice_end_call': m027,
 };
