@@ -70,6 +70,16 @@ import type {
   PracticeBody,
   PracticeReport,
 } from './responder';
+import type {
+  CareAskBody,
+  CareContactedBody,
+  CareQueueQuery,
+  DeleteAccountBody,
+  FollowUpAnswerBody,
+  FollowUpEntry,
+  OwnDataExport,
+  StaffCareRequest,
+} from './care';
 import type { PushRegistration, PushSubscribeBody, PushUnsubscribeBody, VapidKeyAnswer } from './push';
 import type {
   AuditEntry,
@@ -121,6 +131,8 @@ export interface ApiRoutes {
   'GET /app_user/signStatus': { answer: SignStatus };
   'GET /app_user/getSign': { query: IdQuery; answer: SignRecord };
   'POST /app_user/saveFeedback': { body: FeedbackBody; answer: null };
+  'GET /app_user/export': { answer: OwnDataExport };
+  'POST /app_user/delete': { body: DeleteAccountBody; answer: null };
 
   // /sys_call
   'POST /sys_call/save': { body: SaveCallBody; answer: SaveCallAnswer | null };
@@ -207,6 +219,13 @@ export interface ApiRoutes {
   'POST /responder/debrief': { body: DebriefBody; answer: null };
   'GET /responder/callMap': { query: IdQuery; answer: CallMapAnswer };
 
+  // /care
+  'GET /care/followUps': { answer: FollowUpEntry[] };
+  'GET /care/followUp': { query: IdQuery; answer: FollowUpEntry };
+  'GET /care/call': { query: IdQuery; answer: FollowUpEntry };
+  'POST /care/answer': { body: FollowUpAnswerBody; answer: FollowUpEntry };
+  'POST /care/ask': { body: CareAskBody; answer: FollowUpEntry };
+
   // /console/api: the staff console (GET /console/api/events is an event stream)
   'POST /console/api/login': { body: StaffLoginBody; answer: StaffMe };
   'GET /console/api/me': { answer: StaffMe };
@@ -229,6 +248,8 @@ export interface ApiRoutes {
   'GET /console/api/calls/detail': { query: IdQuery; answer: StaffCallDetail };
   'GET /console/api/figures': { query: DateRangeQuery; answer: FiguresAnswer };
   'GET /console/api/audit': { query: PageQuery; answer: Page<AuditEntry> };
+  'GET /console/api/care': { query: CareQueueQuery; answer: Page<StaffCareRequest> };
+  'POST /console/api/care/contacted': { body: CareContactedBody; answer: Created };
 }
 
 /** `'POST /integral/saveOrder'` and the like. */

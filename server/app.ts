@@ -23,6 +23,8 @@ import { DIST_DIR, registerStatic } from './static';
 import { installSecurityHeaders, policyFor } from './security';
 import { trustProxyOf } from './limits';
 import { recordRoutes } from './routing';
+import { startSweeps } from './domain/sweeps';
+import { careModule } from './modules/care';
 
 export interface BuildOptions {
   /** SQLite file; ':memory:' (the default) gives a fresh database */
@@ -46,6 +48,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** where the logger writes its lines in place of standard output (tests); turns it on */
   logStream?: { write(line: string): void };
+  /** run the periodic sweeps (due follow-ups, caller retention); tests call them themselves */
+  sweeps?: boolean;
 }
 
 declare module 'fastify' {
@@ -118,7 +122,10 @@ async function assemble(
   app.decorate('routeKeys', recordRoutes(app));
   app.setValidatorCompiler(validatorCompiler);
   app.decorateRequest('userId', 0);
+  let stopSweeps = (): void => undefined;
+  if (options.sweeps) app.addHook('onReady', async () => void (stopSweeps = startSweeps(ctx, app.log)));
   app.addHook('onClose', async () => {
+    stopSweeps();
     ctx.outage.stop();
     push.live.dispose();
     push.webPush?.dispose();
@@ -139,6 +146,7 @@ async function assemble(
   await app.register(payModule, { ctx, prefix: '/pay' });
   await app.register(appUserFamilyModule, { ctx, prefix: '/app_user_family' });
   await app.register(responderModule, { ctx, prefix: '/responder' });
+  await app.register(careModule, { ctx, prefix: '/care' });
   await app.register(consoleModule, { ctx, bus, prefix: CONSOLE_API });
   await registerStatic(app, { distDir: options.distDir, assetDir: options.assetDir });
   return app;

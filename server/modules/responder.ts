@@ -10,7 +10,14 @@ import type {
 import { requireUser } from '../auth';
 import { routesOf } from '../routing';
 import type { AppContext } from '../context';
-import { CallStatus, ResponderStatus, USER_TYPE_VOLUNTEER, type OnTheWay, type PracticeRow } from '../db';
+import {
+  CallStatus,
+  CareSource,
+  ResponderStatus,
+  USER_TYPE_VOLUNTEER,
+  type OnTheWay,
+  type PracticeRow,
+} from '../db';
 import { refuse } from '../errors';
 import { distanceKm, round2, type Point } from '../geo';
 import { field, idField, integer, objectOf, requiredLat, requiredLng } from '../validation';
@@ -198,6 +205,8 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     };
     if (!(await timeline.debrief(b.callId, request.userId, debrief, ctx.now())))
       throw refuse(ResponderMsg.noDebrief);
+    // a wish to be contacted reaches the staff's care queue, as the follow-up's does
+    if (debrief.contact) await ctx.repos.care.ask(b.callId, request.userId, CareSource.debrief, ctx.now());
     return ok(null);
   });
 

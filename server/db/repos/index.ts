@@ -24,6 +24,8 @@ import { webPushRepo } from './webPush';
 import { staffRepo } from './staff';
 import { consoleRepo } from './console';
 import { timelineRepo } from './timeline';
+import { careRepo } from './care';
+import { ownDataRepo } from './ownData';
 
 export * from './calls';
 export * from './devices';
@@ -48,6 +50,8 @@ export * from './webPush';
 export * from './staff';
 export * from './console';
 export * from './timeline';
+export * from './care';
+export * from './ownData';
 
 /** `logins`: the process's kept logins (PostgreSQL), for the login read. */
 export function createRepos(db: Db, logins?: LoginCache) {
@@ -75,6 +79,8 @@ export function createRepos(db: Db, logins?: LoginCache) {
     staff: staffRepo(db),
     console: consoleRepo(db),
     timeline: timelineRepo(db),
+    care: careRepo(db),
+    ownData: ownDataRepo(db),
   };
 }
 

@@ -18,6 +18,8 @@ export interface UsersTable {
   lng: number | null;
   located_at: number | null;
   created_at: number;
+  /** set when the account was deleted: the row stays, emptied, so that its id is never reused */
+  deleted_at: Generated<number | null>;
 }
 
 /** One row per phone number: the latest code, stored hashed with its own salt. */

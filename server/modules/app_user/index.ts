@@ -10,6 +10,7 @@ import type { UserRow } from '../../db';
 import { objectOf, requiredLat, requiredLng } from '../../validation';
 import { volunteerApplyModule } from './apply';
 import { feedbackModule } from './feedback';
+import { accountModule } from './account';
 
 const NAME_PATTERN = /^[\p{Script=Han}·]{2,20}$/u;
 
@@ -81,4 +82,5 @@ export const appUserModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   await app.register(profileRoutes, { ctx });
   await app.register(volunteerApplyModule, { ctx });
   await app.register(feedbackModule, { ctx });
+  await app.register(accountModule, { ctx });
 };

@@ -111,11 +111,14 @@ const NEEDS: Record<string, Permission> = {
   'GET /figures': 'read',
   'GET /events': 'read',
   'GET /audit': 'read',
+  'GET /care': 'care',
+  'POST /care/contacted': 'care',
 };
 
 const ALLOWED: Record<Permission, StaffRole[]> = {
   read: ['viewer', 'reviewer', 'operator'],
   review: ['reviewer', 'operator'],
+  care: ['reviewer', 'operator'],
   operate: ['operator'],
 };
 

@@ -7,6 +7,7 @@ import type { AlertBus } from '../../db';
 import { objectOf, offsetOf, pageShape } from '../../validation';
 import { applicationRoutes } from './applications';
 import { callRoutes } from './calls';
+import { careRoutes } from './care';
 import { deviceRoutes } from './devices';
 import { eventRoutes } from './events';
 import { noticeRoutes } from './notices';
@@ -29,6 +30,7 @@ export const consoleModule: FastifyPluginAsync<{ ctx: AppContext; bus: AlertBus 
   noticeRoutes(r, ctx);
   orderRoutes(r, ctx);
   callRoutes(r, ctx);
+  careRoutes(r, ctx);
   eventRoutes(app, r, bus);
 
   r.read('/audit', 'read', { query: objectOf(pageShape) }, async ({ query: page }) => {
