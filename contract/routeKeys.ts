@@ -91,6 +91,7 @@ export const ROUTE_KEYS = {
   'POST /responder/practiceArrived': true,
   'POST /responder/practiceDone': true,
   'POST /responder/position': true,
+  'POST /responder/stopSharing': true,
   'POST /responder/arrived': true,
   'POST /responder/handover': true,
   'POST /responder/debrief': true,

@@ -214,6 +214,7 @@ export interface ApiRoutes {
   'POST /responder/practiceArrived': { body: PracticeBody; answer: PracticeReport };
   'POST /responder/practiceDone': { body: PracticeBody; answer: PracticeReport };
   'POST /responder/position': { body: PositionBody; answer: null };
+  'POST /responder/stopSharing': { body: CallIdBody; answer: null };
   'POST /responder/arrived': { body: CallIdBody; answer: null };
   'POST /responder/handover': { body: CallIdBody; answer: null };
   'POST /responder/debrief': { body: DebriefBody; answer: null };

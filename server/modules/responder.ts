@@ -174,6 +174,12 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     return ok(null);
   });
 
+  // the volunteer stopped sharing on the way: what the others saw of them goes at once
+  routes.post('/stopSharing', { body: callIdBody }, async (request) => {
+    await timeline.dropPosition(request.body.callId, request.userId);
+    return ok(null);
+  });
+
   routes.post('/arrived', { body: callIdBody }, async (request) => {
     const { callId } = request.body;
     const call = await joinedCall(request.userId, callId);
