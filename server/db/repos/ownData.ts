@@ -4,7 +4,8 @@ import type { Db } from '../connect';
 import type { Database } from '../tables';
 import { CallStatus, ResponderStatus } from './calls';
 
-type Table = keyof Database;
+/** the tables Kysely knows, and SQLite's index of volunteers' points that triggers keep */
+type Table = keyof Database | 'volunteer_points';
 
 /**
  * How deletion treats a table. `delete`: the user's rows go. `keep`: the rows stay for the

@@ -109,7 +109,7 @@ async function fullUser(): Promise<{ user: TestUser; other: TestUser; joinedCall
   const ok = async (res: Promise<{ body: { code: number; msg: string } }>) => {
     const { body } = await res;
     if (body.code !== 200) throw new Error(body.msg);
-    return body as { code: number; data: any }; // eslint-disable-line @typescript-eslint/no-explicit-any
+    return body as unknown as { code: number; data: any }; // eslint-disable-line @typescript-eslint/no-explicit-any
   };
   // the user's own call, ended
   const own = await ok(h.post('/sys_call/save', { type: 1, contentList: ['胸痛'], ...SPOT }, user.token));
