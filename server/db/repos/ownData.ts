@@ -290,7 +290,7 @@ export function ownDataRepo(db: Db) {
     },
     /** What the user stored that no screen lists back: feedback, check-ins, the volunteer forms. */
     async unlisted(userId: number) {
-      const [feedbacks, checkins, applications, trainings] = await Promise.all([
+      const [feedbacks, checkins, applications, trainings, debriefs, careRequests] = await Promise.all([
         db
           .selectFrom('feedbacks')
           .select(['content', 'img_list', 'created_at'])
@@ -329,8 +329,29 @@ export function ownDataRepo(db: Db) {
           .where('user_id', '=', userId)
           .orderBy('id')
           .execute(),
+        db
+          .selectFrom('call_debriefs')
+          .select([
+            'call_id',
+            'cpr',
+            'aed_used',
+            'shocks',
+            'nothing_needed',
+            'words',
+            'contact',
+            'created_at',
+          ])
+          .where('volunteer_id', '=', userId)
+          .orderBy('id')
+          .execute(),
+        db
+          .selectFrom('care_requests')
+          .select(['call_id', 'source', 'created_at', 'contacted_at'])
+          .where('volunteer_id', '=', userId)
+          .orderBy('id')
+          .execute(),
       ]);
-      return { feedbacks, checkins, applications, trainings };
+      return { feedbacks, checkins, applications, trainings, debriefs, careRequests };
     },
   };
 }

@@ -339,6 +339,7 @@ describe('the export', () => {
     expect(mine.visits).toHaveLength(1);
     expect(data.feedbacks.map((f: { content: string }) => f.content)).toEqual([`${MARK}的反馈`]);
     expect(data.followUps).toHaveLength(1);
+    expect(data.debriefs).toEqual([expect.objectContaining({ call_id: joinedCall, words: `${MARK}的感受` })]);
   });
 });
 

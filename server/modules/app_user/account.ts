@@ -97,6 +97,8 @@ export const accountModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       trainingSignups: unlisted.trainings,
       feedbacks: unlisted.feedbacks,
       checkins: unlisted.checkins,
+      debriefs: unlisted.debriefs,
+      careRequests: unlisted.careRequests,
     };
     return { code: 200, msg: 'ok', data };
   });
