@@ -20,6 +20,7 @@ import * as m017 from './017_web_push';
 import * as m018 from './018_call_timeline';
 import * as m019 from './019_staff';
 import * as m020 from './020_login_notices';
+import * as m022 from './022_device_reads';
 import * as m025 from './025_care_and_own_data';
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -43,5 +44,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '018_call_timeline': m018,
   '019_staff': m019,
   '020_login_notices': m020,
+  '022_device_reads': m022,
   '025_care_and_own_data': m025,
 };
