@@ -48,6 +48,14 @@ export function callIdOf(tag: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
+/**
+ * The follow-up after a call ('follow-up-12') is a message, not an alarm: no alert sound, no
+ * buzzing, and it need not stay on screen until touched.
+ */
+export function isQuietTag(tag: string): boolean {
+  return tag.startsWith('follow-up-');
+}
+
 const claimKey = (tag: string) => `/claims/${encodeURIComponent(tag)}`;
 
 interface LockManagerLike {

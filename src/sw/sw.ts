@@ -8,6 +8,7 @@ import {
   asAlert,
   callIdOf,
   claimOnDevice,
+  isQuietTag,
   type AlertPayload,
   type LoginMessage,
   type WorkerAlertMessage,
@@ -196,12 +197,13 @@ async function alertArrived(a: AlertPayload): Promise<void> {
   // a notification is within what browsers allow
   if (!(await claimOnDevice(a.tag))) return;
   const icon = new URL('icons/icon-192.png', scope).href;
+  const quiet = isQuietTag(a.tag);
   await sw.registration.showNotification(a.title, {
     body: a.text,
     tag: a.tag,
-    renotify: true,
-    requireInteraction: true,
-    vibrate: ALERT_VIBRATION,
+    renotify: !quiet,
+    requireInteraction: !quiet,
+    ...(quiet ? {} : { vibrate: ALERT_VIBRATION }),
     icon,
     badge: icon,
     data: a,
