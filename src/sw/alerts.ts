@@ -11,6 +11,8 @@ export const DEVICE_CLAIM_KEEP_MS = 30 * 60 * 1000;
 export const ALERT_VIBRATION = [400, 150, 400, 150, 800];
 /** where a tap on the notification leads: the home screen shows the call's prompt */
 export const ALERT_ROUTE = '#/pages/index/index';
+/** where a tap on the follow-up after a call leads */
+export const FOLLOW_UP_ROUTE = '#/pages/msg/msg';
 
 export interface AlertPayload {
   title: string;

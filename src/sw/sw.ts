@@ -4,6 +4,7 @@
 import {
   ALERT_ROUTE,
   ALERT_VIBRATION,
+  FOLLOW_UP_ROUTE,
   LOGIN_CACHE,
   asAlert,
   callIdOf,
@@ -230,7 +231,9 @@ async function openAlert(a: AlertPayload | null): Promise<void> {
     await open.focus().catch(() => undefined);
     return;
   }
-  await sw.clients.openWindow(new URL('./' + ALERT_ROUTE, scope).href);
+  // the follow-up after a call is answered in the message center; an alert leads to the prompt
+  const route = a && isQuietTag(a.tag) ? FOLLOW_UP_ROUTE : ALERT_ROUTE;
+  await sw.clients.openWindow(new URL('./' + route, scope).href);
 }
 
 sw.addEventListener('notificationclick', (e) => {
