@@ -160,7 +160,7 @@ describe('the volunteers near a caller', () => {
 
     const users = createRepos(database.db).users;
     for (const limit of [1, 20, 1000]) {
-      const got = await users.volunteersNear(0, HERE, 5, limit);
+      const got = await users.volunteersNear(0, HERE, 5, limit, Date.now());
       const want = rows
         .filter((r) => r.user_type === 2)
         .map((r) => ({ id: r.id, d: distanceKm(HERE, { lat: r.lat!, lng: r.lng! }) }))

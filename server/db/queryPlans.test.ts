@@ -103,7 +103,7 @@ describe('the volunteers near a call', () => {
           .values(rows.slice(i, i + 500))
           .execute();
       seen.length = 0;
-      const near = await usersRepo(database.db).volunteersNear(0, { lat: 26, lng: 110 }, 5, 20);
+      const near = await usersRepo(database.db).volunteersNear(0, { lat: 26, lng: 110 }, 5, 20, Date.now());
       expect(near.map((v) => v.distance)).toEqual([0]);
 
       const radius = seen.filter((q) => /distance/.test(q.sql));

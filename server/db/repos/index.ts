@@ -26,6 +26,7 @@ import { consoleRepo } from './console';
 import { timelineRepo } from './timeline';
 import { careRepo } from './care';
 import { ownDataRepo } from './ownData';
+import { rosterRepo } from './roster';
 
 export * from './calls';
 export * from './devices';
@@ -52,6 +53,7 @@ export * from './console';
 export * from './timeline';
 export * from './care';
 export * from './ownData';
+export * from './roster';
 
 /** `logins`: the process's kept logins (PostgreSQL), for the login read. */
 export function createRepos(db: Db, logins?: LoginCache) {
@@ -81,6 +83,7 @@ export function createRepos(db: Db, logins?: LoginCache) {
     timeline: timelineRepo(db),
     care: careRepo(db),
     ownData: ownDataRepo(db),
+    roster: rosterRepo(db),
   };
 }
 

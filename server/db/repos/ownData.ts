@@ -18,13 +18,37 @@ export type Fate =
   | { fate: 'delete'; via: 'family' }
   | { fate: 'keep'; by: string; keep: readonly string[]; clear: Readonly<Record<string, unknown>> }
   | { fate: 'special'; by: 'phone' | 'device' | 'bucket' }
-  | { fate: 'tombstone' }
+  /** the user row itself: emptied (`clear`), its phone a placeholder, its id and times kept */
+  | { fate: 'tombstone'; keep: readonly string[]; clear: Readonly<Record<string, unknown>> }
   /** kept from the users table by the database itself (SQLite's index of volunteers' points) */
   | { fate: 'derived'; from: 'users' };
 
 /** Every table with something of a user in it; a test holds this list against the schema. */
 export const DELETION_PLAN: Partial<Record<Table, Fate>> = {
-  users: { fate: 'tombstone' },
+  users: {
+    fate: 'tombstone',
+    keep: ['id', 'created_at', 'deleted_at', 'phone'],
+    clear: {
+      realname: '',
+      id_no: '',
+      head_img: '',
+      user_type: 1,
+      user_status: 0,
+      user_reason: '',
+      id_license: '',
+      star: 0,
+      integral: 0,
+      lat: null,
+      lng: null,
+      located_at: null,
+      standing: 0,
+      standing_reason: '',
+      license_expires_at: null,
+      license_reminded_at: null,
+    },
+  },
+  // messages to this one user (a call's outcome); the notices to everyone stay
+  notices: { fate: 'delete', by: 'to_user_id' },
   volunteer_points: { fate: 'derived', from: 'users' },
   sms_codes: { fate: 'special', by: 'phone' },
   rate_limits: { fate: 'special', by: 'bucket' },
@@ -232,24 +256,10 @@ export async function deleteAccount(trx: Db, userId: number, now: number): Promi
         throw new Error(`no deletion rule for ${table}`);
     }
   }
-  await trx
+  const tombstone = DELETION_PLAN.users as Extract<Fate, { fate: 'tombstone' }>;
+  await db
     .updateTable('users')
-    .set({
-      phone: tombstonePhone(userId),
-      realname: '',
-      id_no: '',
-      head_img: '',
-      user_type: 1,
-      user_status: 0,
-      user_reason: '',
-      id_license: '',
-      star: 0,
-      integral: 0,
-      lat: null,
-      lng: null,
-      located_at: null,
-      deleted_at: now,
-    })
+    .set({ ...tombstone.clear, phone: tombstonePhone(userId), deleted_at: now })
     .where('id', '=', userId)
     .execute();
   return { devices, objectKeys: objects.map((o) => o.object_key) };

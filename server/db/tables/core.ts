@@ -20,6 +20,14 @@ export interface UsersTable {
   created_at: number;
   /** set when the account was deleted: the row stays, emptied, so that its id is never reused */
   deleted_at: Generated<number | null>;
+  /** a volunteer's standing: 0 in good standing, 1 suspended, 2 revoked */
+  standing: Generated<number>;
+  /** why the staff suspended or revoked, as the volunteer reads it */
+  standing_reason: Generated<string>;
+  /** the moment the certificate stops being valid; null: no date recorded */
+  license_expires_at: number | null;
+  /** when the reminder of the expiry was sent for the current certificate */
+  license_reminded_at: number | null;
 }
 
 /** One row per phone number: the latest code, stored hashed with its own salt. */
@@ -95,6 +103,8 @@ export interface NoticesTable {
   created_at: number;
   /** set when the staff took it back: the app no longer lists it */
   withdrawn_at: number | null;
+  /** a message to this user only; null: a notice to everyone */
+  to_user_id: number | null;
 }
 
 /** Registration ids this server issued to browsers, as hashes. */

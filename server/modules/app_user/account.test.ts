@@ -89,7 +89,6 @@ const PROGRAMME_TABLES = new Set([
   'activities',
   'activity_opus',
   'banners',
-  'notices',
   'staff',
   'staff_sessions',
   'staff_audit',
@@ -207,6 +206,9 @@ async function fullUser(): Promise<{ user: TestUser; other: TestUser; joinedCall
     ),
   );
   await ok(h.post('/responder/duty', { onDuty: 0 }, user.token));
+  // a message to this user alone, and a standing with its reason (set by the staff)
+  await h.app.ctx.repos.roster.message([user.id], '感谢你的出勤', `${MARK}，谢谢你`, h.clock.t);
+  await h.app.ctx.repos.roster.setStanding(user.id, 1, `${MARK}的原因`);
   return { user, other, joinedCall: joined.data.id, ownCall: own.data.id };
 }
 
@@ -227,8 +229,8 @@ describe('deleting an account', () => {
       const cols = (columns.get(table) ?? []).map((c) => c.name);
       if (fate?.fate === 'derived') continue;
       expect(cols.length, `${table} exists`).toBeGreaterThan(0);
-      if (fate?.fate === 'keep') {
-        const said = new Set([fate.by, ...fate.keep, ...Object.keys(fate.clear)]);
+      if (fate?.fate === 'keep' || fate?.fate === 'tombstone') {
+        const said = new Set([...('by' in fate ? [fate.by] : []), ...fate.keep, ...Object.keys(fate.clear)]);
         expect(
           cols.filter((c) => !said.has(c)),
           `columns of ${table} with no rule`,
@@ -339,6 +341,7 @@ describe('the export', () => {
     expect(mine.visits).toHaveLength(1);
     expect(data.feedbacks.map((f: { content: string }) => f.content)).toEqual([`${MARK}的反馈`]);
     expect(data.followUps).toHaveLength(1);
+    expect(data.messages).toContainEqual(expect.objectContaining({ title: '感谢你的出勤' }));
     expect(data.debriefs).toEqual([expect.objectContaining({ call_id: joinedCall, words: `${MARK}的感受` })]);
   });
 });

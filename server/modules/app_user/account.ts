@@ -93,6 +93,8 @@ export const accountModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       courses: await all('/volunteer/myStudy'),
       activities: await all('/volunteer/myActivity'),
       followUps: await ask('GET', '/care/followUps'),
+      // the message center's notices, those to this user among them
+      messages: await all('/sys_call/listNotice'),
       volunteerApplications: unlisted.applications,
       trainingSignups: unlisted.trainings,
       feedbacks: unlisted.feedbacks,

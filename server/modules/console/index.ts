@@ -13,6 +13,8 @@ import { eventRoutes } from './events';
 import { noticeRoutes } from './notices';
 import { orderRoutes } from './orders';
 import { CONSOLE_API, registrar } from './routes';
+import { outcomeRoutes } from './outcomes';
+import { volunteerRoutes } from './volunteers';
 import { installSession, sessionRoutes } from './session';
 
 export { CONSOLE_API };
@@ -31,6 +33,8 @@ export const consoleModule: FastifyPluginAsync<{ ctx: AppContext; bus: AlertBus 
   orderRoutes(r, ctx);
   callRoutes(r, ctx);
   careRoutes(r, ctx);
+  volunteerRoutes(r, ctx);
+  outcomeRoutes(r, ctx);
   eventRoutes(app, r, bus);
 
   r.read('/audit', 'read', { query: objectOf(pageShape) }, async ({ query: page }) => {
