@@ -8,6 +8,7 @@ import {
   test,
   expect,
   HOME,
+  helpPrompt,
   newPhone,
   phoneContext,
   signUp,
@@ -39,7 +40,7 @@ test('going without sharing the position sends none until asked, and the debrief
   await topScreen(caller).getByText('昏迷无反应', { exact: true }).tap();
   await topScreen(caller).getByText('120一键呼救', { exact: true }).tap();
 
-  const prompt = topScreen(volunteer).locator('[data-test="help-prompt"]');
+  const prompt = helpPrompt(volunteer);
   await expect(prompt).toContainText('王呼救', { timeout: 10_000 });
   const positions: string[] = [];
   volunteer.on('request', (r) => {
