@@ -49,6 +49,9 @@ export interface EvaSaveBody {
   imgList?: string[];
 }
 
+/** the longest problem description a feedback may carry (characters) */
+export const FEEDBACK_MAX_CHARS = 500;
+
 export interface FeedbackBody {
   name: string;
   imgUrl: string;

@@ -1,5 +1,4 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { validatorCompiler } from 'fastify-type-provider-zod';
 import type { AppContext, CallNotifier } from './context';
 import { createBus, createRepos, openDatabase, reachable, type AlertBus, type DatabaseHandle } from './db';
 import { installErrorHandling } from './errors';
@@ -25,6 +24,7 @@ import { trustProxyOf } from './limits';
 import { recordRoutes } from './routing';
 import { startSweeps } from './domain/sweeps';
 import { careModule } from './modules/care';
+import { validatorCompiler } from './validation';
 
 export interface BuildOptions {
   /** SQLite file; ':memory:' (the default) gives a fresh database */

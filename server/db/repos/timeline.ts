@@ -14,6 +14,8 @@ export const MomentKind = {
   handedOver: 7,
   ended: 8,
   cancelled: 9,
+  /** a notified volunteer answered 不加入 */
+  declined: 10,
 } as const;
 
 export type MomentRow = Selectable<CallMomentsTable>;

@@ -11,6 +11,7 @@ const TEXTS: Record<number, [others: string, self?: string]> = {
   7: ['志愿者交接给急救人员', '您已交接给急救人员'],
   8: ['呼救结束'],
   9: ['呼救已取消'],
+  10: ['一位志愿者无法前往'],
 };
 
 export function momentText(m: CallMoment): string {
