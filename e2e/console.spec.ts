@@ -10,6 +10,7 @@ import {
   test,
   expect,
   HOME,
+  idCardNumber,
   newPhone,
   phoneContext,
   signUp,
