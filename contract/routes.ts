@@ -70,6 +70,16 @@ import type {
   PracticeBody,
   PracticeReport,
 } from './responder';
+import type {
+  CareAskBody,
+  CareContactedBody,
+  CareQueueQuery,
+  DeleteAccountBody,
+  FollowUpAnswerBody,
+  FollowUpEntry,
+  OwnDataExport,
+  StaffCareRequest,
+} from './care';
 import type { PushRegistration, PushSubscribeBody, PushUnsubscribeBody, VapidKeyAnswer } from './push';
 import type {
   AuditEntry,
@@ -129,6 +139,8 @@ export interface ApiRoutes {
   'GET /app_user/signStatus': { answer: SignStatus };
   'GET /app_user/getSign': { query: IdQuery; answer: SignRecord };
   'POST /app_user/saveFeedback': { body: FeedbackBody; answer: null };
+  'GET /app_user/export': { answer: OwnDataExport };
+  'POST /app_user/delete': { body: DeleteAccountBody; answer: null };
 
   // /sys_call
   'POST /sys_call/save': { body: SaveCallBody; answer: SaveCallAnswer | null };
@@ -210,10 +222,18 @@ export interface ApiRoutes {
   'POST /responder/practiceArrived': { body: PracticeBody; answer: PracticeReport };
   'POST /responder/practiceDone': { body: PracticeBody; answer: PracticeReport };
   'POST /responder/position': { body: PositionBody; answer: null };
+  'POST /responder/stopSharing': { body: CallIdBody; answer: null };
   'POST /responder/arrived': { body: CallIdBody; answer: null };
   'POST /responder/handover': { body: CallIdBody; answer: null };
   'POST /responder/debrief': { body: DebriefBody; answer: null };
   'GET /responder/callMap': { query: IdQuery; answer: CallMapAnswer };
+
+  // /care
+  'GET /care/followUps': { answer: FollowUpEntry[] };
+  'GET /care/followUp': { query: IdQuery; answer: FollowUpEntry };
+  'GET /care/call': { query: IdQuery; answer: FollowUpEntry };
+  'POST /care/answer': { body: FollowUpAnswerBody; answer: FollowUpEntry };
+  'POST /care/ask': { body: CareAskBody; answer: FollowUpEntry };
 
   // /console/api: the staff console (GET /console/api/events is an event stream)
   'POST /console/api/login': { body: StaffLoginBody; answer: StaffMe };
@@ -237,6 +257,8 @@ export interface ApiRoutes {
   'GET /console/api/calls/detail': { query: IdQuery; answer: StaffCallDetail };
   'GET /console/api/figures': { query: DateRangeQuery; answer: FiguresAnswer };
   'GET /console/api/audit': { query: PageQuery; answer: Page<AuditEntry> };
+  'GET /console/api/care': { query: CareQueueQuery; answer: Page<StaffCareRequest> };
+  'POST /console/api/care/contacted': { body: CareContactedBody; answer: Created };
   'POST /console/api/password': { body: ChangePasswordBody; answer: null };
   'GET /console/api/volunteers': { query: RosterQuery; answer: Page<StaffVolunteer> };
   'GET /console/api/volunteers/expiring': { answer: StaffVolunteer[] };

@@ -117,8 +117,11 @@ test.describe('accessibility', () => {
       if (screen.ready) await expect(topScreen(page).locator(screen.ready).first()).toBeVisible();
       else await page.waitForTimeout(1500);
       await screen.then?.(page);
-      // let transitions and late answers settle
+      // let transitions and late answers settle: a toast caught mid-fade reads as low contrast
       await page.waitForTimeout(500);
+      await page.evaluate(() =>
+        Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+      );
       const result = await new AxeBuilder({ page })
         .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
         .analyze();

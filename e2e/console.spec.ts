@@ -4,11 +4,13 @@
 // operator takes a device out of service, and the app's device map no longer shows it in order,
 // then back.
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import {
   test,
   expect,
   HOME,
+  idCardNumber,
   newPhone,
   phoneContext,
   signUp,
@@ -186,4 +188,64 @@ test("an operator takes a device out of service and the app's map shows it so", 
   await expect(topScreen(phone).locator('[data-test="panel"]')).toContainText('正常');
   await desk.context().close();
   await phoneCtx.close();
+});
+
+/** A verified user logged in through the API, as a phone would: the token. */
+async function apiUser(server: TestServer, realname: string): Promise<{ phone: string; token: string }> {
+  const phone = newPhone();
+  const call = async (method: string, path: string, body?: object, token = '') => {
+    const res = await fetch(server.url + path, {
+      method,
+      headers: { token, 'content-type': 'application/json' },
+      ...(body ? { body: JSON.stringify(body) } : {}),
+    });
+    const json = (await res.json()) as { code: number; msg: string; data: { token?: string; id?: number } };
+    expect(json.code, `${path}: ${json.msg}`).toBe(200);
+    return json.data;
+  };
+  await call('GET', `/getSmsCode?phone=${phone}`);
+  const code = await server.smsCode(phone);
+  const { token } = await call('POST', '/login', { loginType: 2, account: phone, code, clientType: 1 });
+  await call('POST', '/app_user/auth', { realname, idNo: idCardNumber() }, token);
+  return { phone, token: token! };
+}
+
+test('a reviewer sees who asked to talk after a call and marks them contacted with a note', async ({
+  browser,
+  server,
+}) => {
+  const post = (path: string, body: object, token: string) =>
+    fetch(server.url + path, {
+      method: 'POST',
+      headers: { token, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((r) => r.json() as Promise<{ code: number; data: { id: number } }>);
+  const volunteer = await apiUser(server, '孙关怀');
+  server.admin('make-volunteer', volunteer.phone);
+  const spot = { lat: HOME.latitude + 0.6, lng: HOME.longitude + 0.6 };
+  await post('/app_user/location', spot, volunteer.token);
+  const caller = await apiUser(server, '钱呼救');
+  const { data: call } = await post('/sys_call/save', { type: 2, contentList: [], ...spot }, caller.token);
+  expect((await post('/sys_call/help', { id: call.id, status: 2 }, volunteer.token)).code).toBe(200);
+  expect((await post('/care/ask', { callId: call.id }, volunteer.token)).code).toBe(200);
+
+  const desk = await staffPage(browser, server, 'reviewer');
+  await desk.locator('[data-test="menu-care"]').click();
+  const row = desk.locator('[data-test="care-table"] .el-table__row', { hasText: volunteer.phone });
+  await expect(row).toContainText('孙关怀');
+  await expect(row).toContainText(`#${call.id}`);
+  const axe = await new AxeBuilder({ page: desk }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  expect(
+    axe.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id),
+  ).toEqual([]);
+  await row.getByRole('button', { name: '标记已联系' }).click();
+  await desk.locator('[data-test="care-note"]').fill('已电话联系，约了下周再聊');
+  await desk.locator('[data-test="care-save"]').click();
+  await expect(desk.getByText('已标记为已联系')).toBeVisible();
+  await expect(row).toHaveCount(0);
+  await desk.getByRole('tab', { name: '已联系' }).click();
+  await expect(
+    desk.locator('[data-test="care-table"] .el-table__row', { hasText: volunteer.phone }),
+  ).toContainText('已电话联系，约了下周再聊');
+  await desk.context().close();
 });

@@ -57,6 +57,8 @@ test('the caller sees the volunteer come closer, arrive and hand over, and both 
   const joinShown = await changeAfter(caller, joinPost.at, '已有1名参加');
 
   await topScreen(volunteer).locator('[data-test="on-the-way"]').first().tap();
+  // the first time, sharing the position is asked for on its own
+  await volunteer.getByRole('button', { name: '分享位置前往' }).tap();
   const way = topScreen(volunteer);
   await expect(way.locator('[data-test="way-left"]')).toContainText(/距呼救人约(9\d0|1\.0公里)/);
   const row = panel.locator('[data-test="way-row"]');

@@ -22,6 +22,8 @@ import { DIST_DIR, registerStatic } from './static';
 import { installSecurityHeaders, policyFor } from './security';
 import { trustProxyOf } from './limits';
 import { recordRoutes } from './routing';
+import { startSweeps } from './domain/sweeps';
+import { careModule } from './modules/care';
 import { validatorCompiler } from './validation';
 
 export interface BuildOptions {
@@ -49,6 +51,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** where the logger writes its lines in place of standard output (tests); turns it on */
   logStream?: { write(line: string): void };
+  /** run the periodic sweeps (due follow-ups, caller retention); tests call them themselves */
+  sweeps?: boolean;
 }
 
 declare module 'fastify' {
@@ -123,8 +127,11 @@ async function assemble(
   app.decorate('routeKeys', recordRoutes(app));
   app.setValidatorCompiler(validatorCompiler);
   app.decorateRequest('userId', 0);
+  let stopSweeps = (): void => undefined;
+  if (options.sweeps) app.addHook('onReady', async () => void (stopSweeps = startSweeps(ctx, app.log)));
   app.addHook('onClose', async () => {
     await outbox.stop();
+    stopSweeps();
     ctx.outage.stop();
     push.live.dispose();
     push.webPush?.dispose();
@@ -145,6 +152,7 @@ async function assemble(
   await app.register(payModule, { ctx, prefix: '/pay' });
   await app.register(appUserFamilyModule, { ctx, prefix: '/app_user_family' });
   await app.register(responderModule, { ctx, prefix: '/responder' });
+  await app.register(careModule, { ctx, prefix: '/care' });
   await app.register(consoleModule, { ctx, bus, prefix: CONSOLE_API });
   await registerStatic(app, { distDir: options.distDir, assetDir: options.assetDir });
   // what a process that died left unsent goes out now; on the embedded file no other sender can

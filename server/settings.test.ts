@@ -28,6 +28,8 @@ describe('settings', () => {
       testPassPercent: 60,
       studyDailyPoints: 10,
       orderPayMinutes: 30,
+      followUpMinutes: 90,
+      callPersonalDays: 180,
       smsPerNumberDay: 10,
       smsPerAddressDay: 30,
       loginTriesPerAddress: 5,

@@ -29,6 +29,8 @@ export interface Settings {
   testPassPercent: number;
   studyDailyPoints: number;
   orderPayMinutes: number;
+  followUpMinutes: number;
+  callPersonalDays: number;
   smsPerNumberDay: number;
   smsPerAddressDay: number;
   loginTriesPerAddress: number;
@@ -241,6 +243,21 @@ export const SETTINGS: readonly SettingDef[] = [
     kind: 'number',
     description:
       'an unpaid shop or course order older than this is cancelled and its points given back (ledger reason 5 "订单退款", 4 "课程退款" for a course)',
+  },
+  {
+    env: 'FOLLOW_UP_MINUTES',
+    key: 'followUpMinutes',
+    default: '90',
+    kind: 'integer',
+    description:
+      'minutes after a joined call ends that each of its volunteers is asked "这次出勤后，你还好吗？" (message center and notification)',
+  },
+  {
+    env: 'CALL_PERSONAL_DAYS',
+    key: 'callPersonalDays',
+    default: '180',
+    kind: 'integer',
+    description: "days after a call ended that the caller's name and phone number on it are removed",
   },
   {
     env: 'SMS_PER_NUMBER_DAY',

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { CompiledQuery } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { login, makeHarness, makeUser, north, type Harness } from '../testing';
+import { forgetOldCallers, sendDueFollowUps } from '../domain/sweeps';
 import { createPushNotifier } from '../push';
 import { freshDatabase, testDialect } from './testing';
 import { openDatabase, sql, usersRepo, type DatabaseHandle, type Db, type QueryObserver } from '.';
@@ -240,6 +241,9 @@ describe('the hot routes and the background jobs', () => {
     await h.app.ctx.repos.limits.prune(now);
     await h.app.ctx.repos.pushEvents.prune(now - 60_000);
     await h.app.ctx.repos.staff.pruneSessions(now - 1_800_000);
+    await sendDueFollowUps(h.app.ctx);
+    await forgetOldCallers(h.app.ctx);
+    await ok(h.get('/care/followUps', {}, v.token));
     stream?.();
     recording = false;
 

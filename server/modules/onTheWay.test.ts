@@ -67,6 +67,17 @@ describe('sharing the way', () => {
     expect(await positions()).toEqual([]);
   });
 
+  it('forgets the position of a volunteer who stops sharing it, and only theirs', async () => {
+    const { vs, id } = await scene(2);
+    const [a, b] = vs as [TestUser, TestUser];
+    await join(id, a);
+    await join(id, b);
+    await at(id, a, 0.8);
+    await at(id, b, 0.6);
+    expect((await post('/responder/stopSharing', { callId: id }, a)).code).toBe(200);
+    expect(await positions()).toEqual([{ volunteer_id: b.id, lat: expect.closeTo(north(SPOT, 0.6).lat, 6) }]);
+  });
+
   it('refuses positions from anyone not joined to that running call, as a missing call', async () => {
     const { caller, vs, id } = await scene(3);
     const [joined, waiting, arrived] = vs as [TestUser, TestUser, TestUser];

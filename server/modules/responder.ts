@@ -12,6 +12,7 @@ import { ok, routesOf } from '../routing';
 import type { AppContext } from '../context';
 import {
   CallStatus,
+  CareSource,
   ResponderStatus,
   USER_TYPE_VOLUNTEER,
   type OnTheWay,
@@ -199,6 +200,12 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     throw refuse(ResponderMsg.callNotFound);
   });
 
+  // the volunteer stopped sharing on the way: what the others saw of them goes at once
+  routes.post('/stopSharing', { body: callIdBody }, async (request) => {
+    await timeline.dropPosition(request.body.callId, request.userId);
+    return ok(null);
+  });
+
   routes.post('/arrived', { body: callIdBody }, async (request) => {
     const { callId } = request.body;
     const call = await joinedCall(request.user, callId);
@@ -230,6 +237,8 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     };
     if (!(await timeline.debrief(b.callId, request.userId, debrief, ctx.now())))
       throw refuse(ResponderMsg.noDebrief);
+    // a wish to be contacted reaches the staff's care queue, as the follow-up's does
+    if (debrief.contact) await ctx.repos.care.ask(b.callId, request.userId, CareSource.debrief, ctx.now());
     return ok(null);
   });
 

@@ -12,6 +12,8 @@ export const StorageKey = {
   citylongitude: 'citylongitude',
   area: 'area',
   contentList: 'contentList',
+  /** 'yes' or 'no': the volunteer's last choice about sharing their position on the way */
+  wayShare: 'wayShare',
 } as const;
 
 export const Route = {

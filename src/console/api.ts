@@ -96,9 +96,9 @@ export async function logout(): Promise<void> {
 }
 
 /** What the role may do, as the server decides it; the screens only hide what would be refused. */
-export const can = (need: 'review' | 'operate'): boolean => {
+export const can = (need: 'review' | 'care' | 'operate'): boolean => {
   const role = session.me?.role;
-  return need === 'review' ? role === 'reviewer' || role === 'operator' : role === 'operator';
+  return need === 'operate' ? role === 'operator' : role === 'reviewer' || role === 'operator';
 };
 
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -11,6 +11,8 @@ export const DEVICE_CLAIM_KEEP_MS = 30 * 60 * 1000;
 export const ALERT_VIBRATION = [400, 150, 400, 150, 800];
 /** where a tap on the notification leads: the home screen shows the call's prompt */
 export const ALERT_ROUTE = '#/pages/index/index';
+/** where a tap on the follow-up after a call leads */
+export const FOLLOW_UP_ROUTE = '#/pages/msg/msg';
 
 export interface AlertPayload {
   title: string;
@@ -46,6 +48,14 @@ export function isWorkerAlert(v: unknown): v is WorkerAlertMessage {
 export function callIdOf(tag: string): number | null {
   const m = /^call-(\d{1,15})$/.exec(tag);
   return m ? Number(m[1]) : null;
+}
+
+/**
+ * The follow-up after a call ('follow-up-12') is a message, not an alarm: no alert sound, no
+ * buzzing, and it need not stay on screen until touched.
+ */
+export function isQuietTag(tag: string): boolean {
+  return tag.startsWith('follow-up-');
 }
 
 const claimKey = (tag: string) => `/claims/${encodeURIComponent(tag)}`;

@@ -23,6 +23,7 @@ import * as m020 from './020_login_notices';
 import * as m021 from './021_alert_outbox';
 import * as m022 from './022_device_reads';
 import * as m024 from './024_roster';
+import * as m025 from './025_care_and_own_data';
 import * as m027 from './027_notice_end_call';
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -49,5 +50,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '021_alert_outbox': m021,
   '022_device_reads': m022,
   '024_roster': m024,
+  '025_care_and_own_data': m025,
   '027_notice_end_call': m027,
 };

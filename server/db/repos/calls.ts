@@ -7,6 +7,7 @@ import { compiledOnce } from './compiled';
 import type { CallRespondersTable, CallsTable } from '../tables';
 import { MomentKind, addAlerted, addMoment, addRaised, dropPositions } from './timeline';
 import type { AlertWriter, OutboxRow } from './outbox';
+import { addFollowUps } from './care';
 
 export const CallStatus = { running: 1, ended: 2, cancelled: 3 } as const;
 export const ResponderStatus = { waiting: 1, joined: 2, helped: 3, expired: 4 } as const;
@@ -211,6 +212,7 @@ export function callsRepo(db: Db) {
       .where('status', '=', CallStatus.running)
       .executeTakeFirst();
     if (changed(r) !== 1) return false;
+    await addFollowUps(trx, callId, now);
     const joinedTo = status === CallStatus.ended ? ResponderStatus.helped : ResponderStatus.expired;
     await setEntries(trx, callId, joinedTo, ResponderStatus.joined);
     await setEntries(trx, callId, ResponderStatus.expired, ResponderStatus.waiting);

@@ -25,6 +25,8 @@ import { webPushRepo } from './webPush';
 import { staffRepo } from './staff';
 import { consoleRepo } from './console';
 import { timelineRepo } from './timeline';
+import { careRepo } from './care';
+import { ownDataRepo } from './ownData';
 import { rosterRepo } from './roster';
 
 export * from './calls';
@@ -51,6 +53,8 @@ export * from './webPush';
 export * from './staff';
 export * from './console';
 export * from './timeline';
+export * from './care';
+export * from './ownData';
 export * from './roster';
 
 /** `logins`: the process's kept logins (PostgreSQL), for the login read. */
@@ -80,6 +84,8 @@ export function createRepos(db: Db, logins?: LoginCache) {
     staff: staffRepo(db),
     console: consoleRepo(db),
     timeline: timelineRepo(db),
+    care: careRepo(db),
+    ownData: ownDataRepo(db),
     roster: rosterRepo(db),
   };
 }

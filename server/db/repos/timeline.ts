@@ -175,6 +175,14 @@ export function timelineRepo(db: Db) {
         return true;
       });
     },
+    /** Forgets the volunteer's latest position on the call (they stopped sharing it). */
+    async dropPosition(callId: number, volunteerId: number): Promise<void> {
+      await db
+        .deleteFrom('responder_positions')
+        .where('call_id', '=', callId)
+        .where('volunteer_id', '=', volunteerId)
+        .execute();
+    },
     /** The joined volunteers of a call with their latest positions, in the order they joined. */
     onTheWay: (callId: number): Promise<OnTheWay[]> =>
       db

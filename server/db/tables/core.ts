@@ -18,6 +18,8 @@ export interface UsersTable {
   lng: number | null;
   located_at: number | null;
   created_at: number;
+  /** set when the account was deleted: the row stays, emptied, so that its id is never reused */
+  deleted_at: Generated<number | null>;
   /** a volunteer's standing: 0 in good standing, 1 suspended, 2 revoked */
   standing: Generated<number>;
   /** why the staff suspended or revoked, as the volunteer reads it */

@@ -11,6 +11,7 @@ import { objectOf, requiredLat, requiredLng } from '../../validation';
 import { expiryDate, licenseExpired, mayRenew } from '../../domain/roster';
 import { volunteerApplyModule } from './apply';
 import { feedbackModule } from './feedback';
+import { accountModule } from './account';
 
 const NAME_PATTERN = /^[\p{Script=Han}·]{2,20}$/u;
 
@@ -87,4 +88,5 @@ export const appUserModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   await app.register(profileRoutes, { ctx });
   await app.register(volunteerApplyModule, { ctx });
   await app.register(feedbackModule, { ctx });
+  await app.register(accountModule, { ctx });
 };

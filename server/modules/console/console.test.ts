@@ -120,6 +120,8 @@ const NEEDS: Record<string, Permission> = {
   'GET /figures': 'read',
   'GET /events': 'read',
   'GET /audit': 'read',
+  'GET /care': 'care',
+  'POST /care/contacted': 'care',
   'POST /password': 'read',
   'GET /volunteers': 'read',
   'GET /volunteers/expiring': 'read',
@@ -131,6 +133,7 @@ const NEEDS: Record<string, Permission> = {
 const ALLOWED: Record<Permission, StaffRole[]> = {
   read: ['viewer', 'reviewer', 'operator'],
   review: ['reviewer', 'operator'],
+  care: ['reviewer', 'operator'],
   operate: ['operator'],
 };
 

@@ -7,6 +7,7 @@ import type { AlertBus } from '../../db';
 import { objectOf, offsetOf, pageShape } from '../../validation';
 import { applicationRoutes } from './applications';
 import { callRoutes } from './calls';
+import { careRoutes } from './care';
 import { deviceRoutes } from './devices';
 import { EventStreams } from '../../eventStreams';
 import { CONSOLE_STREAMS_PER_SESSION, eventRoutes } from './events';
@@ -33,6 +34,7 @@ export const consoleModule: FastifyPluginAsync<{ ctx: AppContext; bus: AlertBus 
   noticeRoutes(r, ctx);
   orderRoutes(r, ctx);
   callRoutes(r, ctx);
+  careRoutes(r, ctx);
   volunteerRoutes(r, ctx);
   outcomeRoutes(r, ctx);
   eventRoutes(app, r, ctx, bus, streams);

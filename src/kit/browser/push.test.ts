@@ -207,6 +207,16 @@ describe('alerts', () => {
     expect(fake.toasts).toEqual([]);
   });
 
+  it('shows the follow-up after a call without the alarm sound, and it leads to no prompt', async () => {
+    const { shown, srv, sounds } = await running('granted');
+    const followUp = { title: '这次出勤后，你还好吗？', text: '打开消息中心告诉我们', tag: 'follow-up-3' };
+    srv.streams[0].write(alertFrame(11, followUp));
+    await settle();
+    expect(shown.map((n) => n.options?.tag)).toEqual(['follow-up-3']);
+    expect(sounds).toEqual([]);
+    expect(useSharedStore().helpAlerts).toEqual({ arrived: 0, opened: 0 });
+  });
+
   it('shows the kit’s banner in the app when notifications are refused; a tap opens it', async () => {
     const { shown, srv, fake, fronts } = await running('denied');
     srv.streams[0].write(alertFrame(11));

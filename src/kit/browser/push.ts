@@ -13,7 +13,7 @@ import {
 } from './pushAlert';
 import { createPushChannel, type PushChannel, type SseEvent } from './pushChannel';
 import { claimAlert, createTabPresence, type TabPresence } from './pushClaim';
-import { claimOnDevice, isWorkerAlert } from '@/sw/alerts';
+import { claimOnDevice, isQuietTag, isWorkerAlert } from '@/sw/alerts';
 import { takeWorkerMessages, type WorkerMessages } from './workerInbox';
 
 /** the plug-in's own entry, apart from the app's `registrationID` */
@@ -137,7 +137,7 @@ export function createBrowserPush(opts: BrowserPushOptions): BrowserPush {
     if (!(await claimAlert(c.tag, storage, document.visibilityState === 'hidden', otherVisible))) return;
     // the worker may have shown it from Web Push already
     if (!(await claimOnDevice(c.tag))) return;
-    sound();
+    if (!isQuietTag(c.tag)) sound();
     for (const h of [...arrival]) h({ notificationContent: c.text, title: c.title });
     if (!showSystemNotification(c, () => open(c))) showBanner(c, () => open(c));
   }

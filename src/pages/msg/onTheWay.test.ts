@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeKit, mountApp, type FakeKit, type MountedApp } from '@/kit/testing';
 import type { CallMapAnswer, HelpCall } from '@contract';
+import { SHARE_EXPLAINED } from './components/shareConsent';
 
 const ok = (data: unknown = null) => ({ code: 200, msg: '', data });
 const CALLER = { lat: 28, lng: 120.7 };
@@ -24,9 +25,11 @@ function callMap(over: Partial<CallMapAnswer['volunteers'][number]> = {}): CallM
 
 async function onTheWay(
   script: (f: FakeKit) => void = () => undefined,
+  // by default a volunteer who agreed to share their position on the way the first time
+  storage: Record<string, unknown> = { wayShare: 'yes' },
 ): Promise<{ fake: FakeKit; app: MountedApp }> {
   vi.useFakeTimers();
-  const fake = createFakeKit();
+  const fake = createFakeKit({ storage });
   fake.backend.on('GET', '/responder/callMap', ok(callMap()));
   fake.backend.on('POST', '/responder/position', ok());
   fake.backend.on('POST', '/responder/arrived', ok());
@@ -164,6 +167,42 @@ describe('sharing the way', () => {
     expect(fake.backend.last('/responder/handover')?.body).toEqual({ callId: 7 });
     expect(app.top().route).toBe('pages/msg/debrief');
     expect(app.stack()).toEqual(['pages/msg/hujiu', 'pages/msg/debrief']);
+  });
+});
+
+describe('consent to share the position', () => {
+  it.each<[string, Record<string, unknown>, boolean[], boolean]>([
+    ['asked the first time, agreed', {}, [true], true],
+    ['asked the first time, declined', {}, [false], false],
+    ['declined before: not asked again', { wayShare: 'no' }, [], false],
+  ])('%s', async (_name, storage, answers, shares) => {
+    const { fake, app } = await onTheWay((f) => f.confirmAnswers.push(...answers), storage);
+    expect(fake.confirms.map((c) => c.content)).toEqual(answers.length ? [SHARE_EXPLAINED] : []);
+    expect(fake.kit.storage.get('wayShare')).toBe(shares ? 'yes' : 'no');
+    fake.moveTo(at(500));
+    await app.flush();
+    expect(active(fake)).toBe(shares ? 1 : 0);
+    expect(sent(fake)).toEqual(shares ? [500] : []);
+    expect(app.el('[data-test="not-sharing"]') !== null).toBe(!shares);
+  });
+
+  it('going without sharing can start it on the way, and stopping it removes what the others saw', async () => {
+    const { fake, app } = await onTheWay(() => undefined, { wayShare: 'no' });
+    fake.backend.on('POST', '/responder/stopSharing', ok());
+    await app.tap('[data-test="share-now"]');
+    fake.moveTo(at(400));
+    await app.flush();
+    expect(sent(fake)).toEqual([400]);
+    expect(fake.kit.storage.get('wayShare')).toBe('yes');
+
+    await app.tap('[data-test="stop-sharing"]');
+    expect(active(fake)).toBe(0);
+    expect(fake.backend.last('/responder/stopSharing')?.body).toEqual({ callId: 7 });
+    expect(fake.kit.storage.get('wayShare')).toBe('no');
+    await vi.advanceTimersByTimeAsync(60_000);
+    fake.moveTo(at(100));
+    await app.flush();
+    expect(sent(fake)).toEqual([400]);
   });
 });
 
