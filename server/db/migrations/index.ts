@@ -20,6 +20,7 @@ import * as m017 from './017_web_push';
 import * as m018 from './018_call_timeline';
 import * as m019 from './019_staff';
 import * as m020 from './020_login_notices';
+import * as m023 from './023_aeds';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_init': m001,
@@ -42,4 +43,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '018_call_timeline': m018,
   '019_staff': m019,
   '020_login_notices': m020,
+  '023_aeds': m023,
 };

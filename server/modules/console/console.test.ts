@@ -98,6 +98,7 @@ const NEEDS: Record<string, Permission> = {
   'GET /devices/checkins': 'read',
   'POST /devices/save': 'operate',
   'POST /devices/status': 'operate',
+  'GET /devices/code': 'operate',
   'GET /checkins/pending': 'read',
   'POST /checkins/handle': 'review',
   'GET /notices': 'read',
@@ -109,6 +110,7 @@ const NEEDS: Record<string, Permission> = {
   'GET /calls/ended': 'read',
   'GET /calls/detail': 'read',
   'GET /figures': 'read',
+  'GET /figures/aedCover': 'read',
   'GET /events': 'read',
   'GET /audit': 'read',
 };

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../../context';
 import type { AlertBus } from '../../db';
 import { objectOf, offsetOf, pageShape } from '../../validation';
+import { aedCoverRoutes } from './aedCover';
 import { applicationRoutes } from './applications';
 import { callRoutes } from './calls';
 import { deviceRoutes } from './devices';
@@ -29,6 +30,7 @@ export const consoleModule: FastifyPluginAsync<{ ctx: AppContext; bus: AlertBus 
   noticeRoutes(r, ctx);
   orderRoutes(r, ctx);
   callRoutes(r, ctx);
+  aedCoverRoutes(r, ctx);
   eventRoutes(app, r, bus);
 
   r.read('/audit', 'read', { query: objectOf(pageShape) }, async ({ query: page }) => {
