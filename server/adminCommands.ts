@@ -6,6 +6,7 @@ import { PHONE_PATTERN } from './validation';
 import { hashStaffPassword, isStaffRole, newStaffPassword, STAFF_NAME, STAFF_ROLES } from './domain/staff';
 import {
   ReportFilterError,
+  aedCoverReport,
   programmeReport,
   type ProgrammeFigures,
   type ReportFilter,
@@ -79,7 +80,12 @@ export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
     async run(repos, args) {
       const filter = reportFilter(args);
       try {
-        return reportLines(await programmeReport(repos, filter)).join('\n');
+        const cover = await aedCoverReport(repos, filter);
+        return [
+          ...reportLines(await programmeReport(repos, filter)),
+          `calls with an AED open and ready within 500 m\t${pct(cover.usableShare)}`,
+          `calls with any AED within 500 m, hours and state aside\t${pct(cover.anyShare)}`,
+        ].join('\n');
       } catch (e) {
         if (e instanceof ReportFilterError) throw new AdminError(e.message);
         throw e;
