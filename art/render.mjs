@@ -66,6 +66,8 @@ const pictures = [
   ...['chain', 'minutes', 'press', 'aed'].map((n) => ({ svg: `opus-${n}.svg`, out: `server/assets/static/school/opus-${n}.png`, w: 600, h: 450 })),
   // devices and hospitals: map markers at twice their drawn size, panel and default pictures, seed photos
   { svg: 'marker-icon-aed.svg', out: `${APP}/marker-icon-aed.png`, w: 76, h: 70 },
+  // an AED that cannot be used now
+  { svg: 'marker-icon-aed-off.svg', out: `${APP}/marker-icon-aed-off.png`, w: 76, h: 70 },
   { svg: 'marker-icon-zxb.svg', out: `${APP}/marker-icon-zxb.png`, w: 64, h: 64 },
   { svg: 'hos-default.svg', out: `${APP}/hos-default.jpg`, w: 300, h: 300, jpeg: true },
   { svg: 'marker-aed.svg', out: `${REMOTE}/marker-aed.png`, w: 152, h: 152 },

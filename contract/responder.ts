@@ -10,10 +10,10 @@ export interface NearestAed {
   lng: number;
   distance: number;
   /** indoors: the floor ('1F') and where on it ('一楼服务台旁'); '' when not recorded */
-  floor: string;
-  location: string;
+  floor?: string;
+  location?: string;
   /** its hours now: '开放至22:00', '24小时开放'; '' with no hours recorded */
-  state: string;
+  state?: string;
   /** inside premises open to their customers */
   customersOnly?: boolean;
   /** one line when a nearer AED was passed over: '最近的AED(商场)已关闭，已为您选择下一台' */

@@ -134,7 +134,12 @@ function responderRecord(view: ResponderView): HelpCall {
 }
 
 /** Moments that name a volunteer: only the volunteer themself learns which were theirs. */
-const BY_VOLUNTEER = new Set<number>([MomentKind.joined, MomentKind.arrived, MomentKind.handedOver]);
+const BY_VOLUNTEER = new Set<number>([
+  MomentKind.joined,
+  MomentKind.arrived,
+  MomentKind.handedOver,
+  MomentKind.aedPicked,
+]);
 
 function momentRecord(row: MomentRow, userId: number): CallMoment {
   return {
