@@ -107,7 +107,8 @@ export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
       try {
         return importLines(await importAeds(repos, text, Date.now())).join('\n');
       } catch (e) {
-        if (e instanceof OsmFileError) throw new AdminError(`${file} refused, nothing imported: ${e.message}`);
+        if (e instanceof OsmFileError)
+          throw new AdminError(`${file} refused, nothing imported: ${e.message}`);
         throw e;
       }
     },

@@ -15,12 +15,28 @@ afterEach(() => h?.app.close());
 async function importFile(file: string) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runAdmin(async () => h.app.ctx.repos, ['import-aeds', file], (l) => out.push(l), (l) => err.push(l));
+  const code = await runAdmin(
+    async () => h.app.ctx.repos,
+    ['import-aeds', file],
+    (l) => out.push(l),
+    (l) => err.push(l),
+  );
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
 const imported = () =>
-  h.rows<{ id: number; osm_id: string; name: string; lat: number; lng: number; opening_hours: string; access: number; floor: string; location: string; checked_at: number | null }>(
+  h.rows<{
+    id: number;
+    osm_id: string;
+    name: string;
+    lat: number;
+    lng: number;
+    opening_hours: string;
+    access: number;
+    floor: string;
+    location: string;
+    checked_at: number | null;
+  }>(
     `SELECT id, osm_id, name, lat, lng, opening_hours, access, floor, location, checked_at
        FROM sys_devices WHERE osm_id IS NOT NULL ORDER BY osm_id`,
   );
@@ -34,7 +50,12 @@ describe('import-aeds', () => {
   it('brings in the defibrillators of an OSM export with their fields, on the map’s coordinates, skipping duplicates', async () => {
     h = await makeHarness();
     // one of ours stands 10 m from node 1003
-    const ours = await h.app.ctx.repos.devices.add({ type: 2, name: '我们的AED', ...north(gcj(31.506, 104.2), 0.01), created_at: h.clock.t });
+    const ours = await h.app.ctx.repos.devices.add({
+      type: 2,
+      name: '我们的AED',
+      ...north(gcj(31.506, 104.2), 0.01),
+      created_at: h.clock.t,
+    });
 
     const res = await importFile(join(FIXTURES, 'aeds.osm'));
     expect(res.code).toBe(0);
@@ -44,7 +65,9 @@ describe('import-aeds', () => {
     expect(res.out).toMatch(/node\/1006: within 10 m of AED \d+ \(车站AED\)/);
 
     const rows = await imported();
-    expect(rows.map((r) => [r.osm_id, r.name, r.opening_hours, Number(r.access), r.floor, r.location])).toEqual([
+    expect(
+      rows.map((r) => [r.osm_id, r.name, r.opening_hours, Number(r.access), r.floor, r.location]),
+    ).toEqual([
       ['node/1001', '车站AED', '24/7', 1, '1F', '一楼服务台旁'],
       ['node/1002', '百货 & 超市AED', 'Mo-Su 10:00-22:00', 2, '2F', ''],
     ]);
@@ -72,15 +95,29 @@ describe('import-aeds', () => {
       ['node/1003', '写字楼物业AED', '', '', ''],
       ['node/1008', '公园AED', '24/7', '', '南门售票处外墙'],
     ]);
-    expect(rows.find((r) => r.osm_id === 'node/1002')?.id).toBe(first.find((r) => r.osm_id === 'node/1002')?.id);
+    expect(rows.find((r) => r.osm_id === 'node/1002')?.id).toBe(
+      first.find((r) => r.osm_id === 'node/1002')?.id,
+    );
   });
 
   it.each([
-    ['an unclosed node', '<osm>\n<node id="1" lat="31.5" lon="104.2">\n<tag k="emergency" v="defibrillator"/>\n</osm>\n', 4],
+    [
+      'an unclosed node',
+      '<osm>\n<node id="1" lat="31.5" lon="104.2">\n<tag k="emergency" v="defibrillator"/>\n</osm>\n',
+      4,
+    ],
     ['an attribute without quotes', '<osm>\n\n<node id=1 lat="31.5" lon="104.2"/>\n</osm>', 3],
     ['a node without a position', '<osm>\n<node id="1" lat="north" lon="104.2"/>\n</osm>', 2],
-    ['a bare ampersand', '<osm>\n<node id="1" lat="31.5" lon="104.2">\n<tag k="name" v="A & B"/>\n</node>\n</osm>', 3],
-    ['GeoJSON with a missing comma', '{\n  "type": "FeatureCollection",\n  "features": [\n    { "type": "Feature" "id": 1 }\n  ]\n}', 4],
+    [
+      'a bare ampersand',
+      '<osm>\n<node id="1" lat="31.5" lon="104.2">\n<tag k="name" v="A & B"/>\n</node>\n</osm>',
+      3,
+    ],
+    [
+      'GeoJSON with a missing comma',
+      '{\n  "type": "FeatureCollection",\n  "features": [\n    { "type": "Feature" "id": 1 }\n  ]\n}',
+      4,
+    ],
     ['GeoJSON cut short', '{\n  "type": "FeatureCollection",\n  "features": [\n', 4],
     ['neither', '\n\nname,lat,lon\n', 3],
   ])('refuses %s with the line at fault and imports nothing', async (_what, text, line) => {

@@ -135,12 +135,7 @@ export function aedNow(row: Pick<SysDeviceRow, AedFields>, now: number): AedNow 
   return { usable: block === null, block, text };
 }
 
-export type AedFields =
-  | 'status'
-  | 'opening_hours'
-  | 'access'
-  | 'pads_expire_on'
-  | 'battery_expire_on';
+export type AedFields = 'status' | 'opening_hours' | 'access' | 'pads_expire_on' | 'battery_expire_on';
 
 /** the words of the one-line note when the nearest AED was passed over */
 const PASSED_TEXT: Record<AedBlock, string> = {
@@ -215,7 +210,8 @@ export async function chooseAed(
     const rows = await nearAeds(ctx, centre, AED_SHOW_KM, BATCH, offset);
     for (const row of rows) {
       const state = aedNow(row, now);
-      if (state.usable) return nearestRecord(row, state, nearest ? passedNote(nearest.row, nearest.block) : null);
+      if (state.usable)
+        return nearestRecord(row, state, nearest ? passedNote(nearest.row, nearest.block) : null);
       nearest ??= { row, block: state.block! };
     }
     if (rows.length < BATCH) break;
@@ -227,7 +223,12 @@ export async function chooseAed(
  * Keeps, for the programme's figures, whether a usable AED and any AED at all stood within
  * 500 m of the caller as the call was raised.
  */
-export async function recordAedCover(ctx: AppContext, callId: number, centre: Point, now: number): Promise<void> {
+export async function recordAedCover(
+  ctx: AppContext,
+  callId: number,
+  centre: Point,
+  now: number,
+): Promise<void> {
   const rows = await nearAeds(ctx, centre, AED_COVER_KM, LOOKED_MOST, 0);
   await ctx.repos.devices.setCover(
     callId,

@@ -60,7 +60,8 @@ function readOsmXml(text: string): OsmPoint[] {
     const lt = text.indexOf('<', i);
     if (lt < 0) break;
     const between = text.slice(i, lt);
-    if (between.trim() !== '') throw new OsmFileError(lineAt(text, i + between.search(/\S/)), 'text outside a tag');
+    if (between.trim() !== '')
+      throw new OsmFileError(lineAt(text, i + between.search(/\S/)), 'text outside a tag');
     const line = lineAt(text, lt);
     const fail = (what: string): never => {
       throw new OsmFileError(line, what);
@@ -113,7 +114,12 @@ function readOsmXml(text: string): OsmPoint[] {
     if (name === 'node') {
       const lat = Number(attrs.lat);
       const lon = Number(attrs.lon);
-      if (attrs.lat === undefined || attrs.lon === undefined || !Number.isFinite(lat) || !Number.isFinite(lon))
+      if (
+        attrs.lat === undefined ||
+        attrs.lon === undefined ||
+        !Number.isFinite(lat) ||
+        !Number.isFinite(lon)
+      )
         fail('a node without a numeric lat and lon');
       if (Math.abs(lat) > 90 || Math.abs(lon) > 180) fail('a node outside the earth’s coordinates');
       const point: OsmPoint = { osmId: attrs.id ? `node/${attrs.id}` : null, lat, lon, tags: {}, line };
@@ -232,7 +238,8 @@ function readGeoJson(text: string): OsmPoint[] {
       throw new OsmFileError(lineOfFeature(text, f), 'a point without numeric coordinates');
     const props = f.properties ?? {};
     const tags: Record<string, string> = {};
-    for (const [k, v] of Object.entries(props)) if (typeof v === 'string' || typeof v === 'number') tags[k] = String(v);
+    for (const [k, v] of Object.entries(props))
+      if (typeof v === 'string' || typeof v === 'number') tags[k] = String(v);
     const id = idOf(f.id ?? props['@id'] ?? props.id);
     points.push({ osmId: id, lat, lon, tags, line: lineOfFeature(text, f) });
   }

@@ -43,27 +43,97 @@ describe('the AED offered is the nearest one usable at that moment', () => {
   it.each([
     // a weekday morning: the shop's AED, nearer, is open
     ['Tuesday 10:00', '2024-05-07T10:00:00', {}, '商场', '开放至21:00', undefined],
-    ['Tuesday 23:00', '2024-05-07T23:00:00', {}, '全天', '24小时开放', '最近的AED(商场)已关闭，已为您选择下一台'],
+    [
+      'Tuesday 23:00',
+      '2024-05-07T23:00:00',
+      {},
+      '全天',
+      '24小时开放',
+      '最近的AED(商场)已关闭，已为您选择下一台',
+    ],
     // 1 May is Labour Day: the public-holiday rule closes the shop
-    ['Labour Day 10:00', '2024-05-01T10:00:00', {}, '全天', '24小时开放', '最近的AED(商场)已关闭，已为您选择下一台'],
-    ['Sunday 10:00', '2024-05-12T10:00:00', {}, '全天', '24小时开放', '最近的AED(商场)已关闭，已为您选择下一台'],
-    ['staff only', '2024-05-07T10:00:00', { access: 3 }, '全天', '24小时开放', '最近的AED(商场)不对外开放，已为您选择下一台'],
-    ['to be checked', '2024-05-07T10:00:00', { status: 2 }, '全天', '24小时开放', '最近的AED(商场)待检查，已为您选择下一台'],
-    ['out of service', '2024-05-07T10:00:00', { status: 3 }, '全天', '24小时开放', '最近的AED(商场)已停用，已为您选择下一台'],
-    ['pads expired', '2024-05-07T10:00:00', { pads_expire_on: '2024-05-06' }, '全天', '24小时开放', '最近的AED(商场)电极片已过期，已为您选择下一台'],
+    [
+      'Labour Day 10:00',
+      '2024-05-01T10:00:00',
+      {},
+      '全天',
+      '24小时开放',
+      '最近的AED(商场)已关闭，已为您选择下一台',
+    ],
+    [
+      'Sunday 10:00',
+      '2024-05-12T10:00:00',
+      {},
+      '全天',
+      '24小时开放',
+      '最近的AED(商场)已关闭，已为您选择下一台',
+    ],
+    [
+      'staff only',
+      '2024-05-07T10:00:00',
+      { access: 3 },
+      '全天',
+      '24小时开放',
+      '最近的AED(商场)不对外开放，已为您选择下一台',
+    ],
+    [
+      'to be checked',
+      '2024-05-07T10:00:00',
+      { status: 2 },
+      '全天',
+      '24小时开放',
+      '最近的AED(商场)待检查，已为您选择下一台',
+    ],
+    [
+      'out of service',
+      '2024-05-07T10:00:00',
+      { status: 3 },
+      '全天',
+      '24小时开放',
+      '最近的AED(商场)已停用，已为您选择下一台',
+    ],
+    [
+      'pads expired',
+      '2024-05-07T10:00:00',
+      { pads_expire_on: '2024-05-06' },
+      '全天',
+      '24小时开放',
+      '最近的AED(商场)电极片已过期，已为您选择下一台',
+    ],
     // the last day of the pads is still theirs
-    ['pads good today', '2024-05-07T10:00:00', { pads_expire_on: '2024-05-07' }, '商场', '开放至21:00', undefined],
-    ['battery expired', '2024-05-07T10:00:00', { battery_expire_on: '2024-01-31' }, '全天', '24小时开放', '最近的AED(商场)电池已过期，已为您选择下一台'],
+    [
+      'pads good today',
+      '2024-05-07T10:00:00',
+      { pads_expire_on: '2024-05-07' },
+      '商场',
+      '开放至21:00',
+      undefined,
+    ],
+    [
+      'battery expired',
+      '2024-05-07T10:00:00',
+      { battery_expire_on: '2024-01-31' },
+      '全天',
+      '24小时开放',
+      '最近的AED(商场)电池已过期，已为您选择下一台',
+    ],
   ] as const)('%s', async (_what, at, shop, chosen, state, note) => {
     h = await makeHarness();
     h.clock.t = china(at);
-    await addAed(0.2, '商场AED', { opening_hours: SHOP, access: 2, floor: '1F', location: '一楼服务台旁', ...shop });
+    await addAed(0.2, '商场AED', {
+      opening_hours: SHOP,
+      access: 2,
+      floor: '1F',
+      location: '一楼服务台旁',
+      ...shop,
+    });
     await addAed(0.8, '全天AED', { opening_hours: '24/7' });
     const user = await makeUser(h, nextPhone());
     const aed = await nearest(user);
     expect(aed).toMatchObject({ name: `${chosen}AED`, state });
     expect(aed?.note).toBe(note);
-    if (chosen === '商场') expect(aed).toMatchObject({ floor: '1F', location: '一楼服务台旁', customersOnly: true });
+    if (chosen === '商场')
+      expect(aed).toMatchObject({ floor: '1F', location: '一楼服务台旁', customersOnly: true });
   });
 
   it('answers none when every AED within 2 km is closed, and the device map greys them out with their state', async () => {
@@ -74,11 +144,13 @@ describe('the AED offered is the nearest one usable at that moment', () => {
     await addAed(0.6, '停用AED', { status: 3 });
     const user = await makeUser(h, nextPhone());
     expect(await nearest(user)).toBeNull();
-    const map = (await h.post<Page<{ name: string; stateNow?: string; usableNow?: boolean }>>(
-      '/sys_device/list',
-      { type: 2, ...SPOT },
-      user.token,
-    )).body.data.records;
+    const map = (
+      await h.post<Page<{ name: string; stateNow?: string; usableNow?: boolean }>>(
+        '/sys_device/list',
+        { type: 2, ...SPOT },
+        user.token,
+      )
+    ).body.data.records;
     expect(map.map((d) => [d.name, d.stateNow, d.usableNow])).toEqual([
       ['商场AED', '已关闭，明天09:00开放', false],
       ['办公楼AED', '已关闭，明天08:30开放', false],
@@ -128,7 +200,11 @@ describe('the AED runner', () => {
       [0.1, 0.11, 0.12].map((km) => makeUser(h, nextPhone(), { volunteer: true, at: north(SPOT, km) })),
     );
     const caller = await makeUser(h, nextPhone());
-    const raised = await h.post<{ id: number }>('/sys_call/save', { type: 1, contentList: [], ...SPOT }, caller.token);
+    const raised = await h.post<{ id: number }>(
+      '/sys_call/save',
+      { type: 1, contentList: [], ...SPOT },
+      caller.token,
+    );
     const id = raised.body.data.id;
     for (const v of [direct!, runner!])
       expect((await h.post('/sys_call/help', { id, status: 2 }, v.token)).body.code).toBe(200);
@@ -142,7 +218,8 @@ describe('the AED runner', () => {
     const { id, caller, direct, runner, decliner } = await callWithRunner();
     expect(await code(id, runner)).toEqual({ code: 200, msg: 'ok', data: { code: '4711' } });
     expect((await code(id, direct)).msg).toBe(ResponderMsg.notRunner);
-    for (const other of [caller, decliner]) expect((await code(id, other)).msg).toBe(ResponderMsg.callNotFound);
+    for (const other of [caller, decliner])
+      expect((await code(id, other)).msg).toBe(ResponderMsg.callNotFound);
 
     const seen = [
       await h.get<CallMapAnswer>('/responder/callMap', { id: String(id) }, runner.token),
@@ -159,7 +236,8 @@ describe('the AED runner', () => {
 
   it('says the AED is picked up: the caller sees it, the timeline keeps it, the figures count it', async () => {
     const { id, caller, direct, runner } = await callWithRunner();
-    const picked = (u: TestUser) => h.post('/responder/aedPicked', { callId: id }, u.token).then((r) => r.body);
+    const picked = (u: TestUser) =>
+      h.post('/responder/aedPicked', { callId: id }, u.token).then((r) => r.body);
     expect((await picked(direct)).msg).toBe(ResponderMsg.notRunnerPick);
     expect((await programmeReport(h.app.ctx.repos)).aedShare).toBe(0);
 
@@ -172,8 +250,9 @@ describe('the AED runner', () => {
     const mine = (await h.get<HelpCall>('/sys_call/myCall', {}, caller.token)).body.data;
     expect(mine).toMatchObject({ aedComing: true, aedPicked: true });
     expect(mine.volunteerList?.filter((v) => v.aedPicked === 1)).toHaveLength(1);
-    const moments = (await h.get<{ kind: number; self?: boolean }[]>('/sys_call/timeline', { id: String(id) }, caller.token))
-      .body.data;
+    const moments = (
+      await h.get<{ kind: number; self?: boolean }[]>('/sys_call/timeline', { id: String(id) }, caller.token)
+    ).body.data;
     expect(moments.filter((m) => m.kind === 10)).toHaveLength(1);
     expect((await programmeReport(h.app.ctx.repos)).aedShare).toBe(1);
   });
@@ -188,7 +267,11 @@ describe('readiness from check-ins', () => {
     const retired = await addAed(1.5, '停用AED', { status: 3 });
     const user = await makeUser(h, nextPhone());
     const checkIn = (id: number, fault?: number) =>
-      h.post('/sys_device/evaSave', { relationType: 3, relationId: id, content: '', ...(fault === undefined ? {} : { fault }) }, user.token);
+      h.post(
+        '/sys_device/evaSave',
+        { relationType: 3, relationId: id, content: '', ...(fault === undefined ? {} : { fault }) },
+        user.token,
+      );
 
     expect((await checkIn(near, 0)).body.code).toBe(200);
     let row = await h.app.ctx.repos.devices.get(near);
@@ -197,7 +280,10 @@ describe('readiness from check-ins', () => {
     expect((await checkIn(near, 5)).body.msg).toBe('检查结果不正确');
     expect((await checkIn(near, 4)).body.code).toBe(200);
     expect((await h.app.ctx.repos.devices.get(near))?.status).toBe(2);
-    expect(await nearest(user)).toMatchObject({ name: '远处AED', note: '最近的AED(近处)待检查，已为您选择下一台' });
+    expect(await nearest(user)).toMatchObject({
+      name: '远处AED',
+      note: '最近的AED(近处)待检查，已为您选择下一台',
+    });
     // the staff's pending list shows it without any of the fault words in the comment
     const pending = await h.app.ctx.repos.console.brokenReports(10, 0);
     expect(pending.rows.map((r) => [r.relation_id, r.fault])).toEqual([[near, 4]]);
@@ -223,7 +309,11 @@ describe('the figures: an AED at hand at the call’s moment', () => {
     const far = await makeUser(h, nextPhone());
     const raiseAt = async (who: TestUser, iso: string, at = SPOT) => {
       h.clock.t = china(iso);
-      const r = await h.post<{ id: number }>('/sys_call/save', { type: 1, contentList: [], ...at }, who.token);
+      const r = await h.post<{ id: number }>(
+        '/sys_call/save',
+        { type: 1, contentList: [], ...at },
+        who.token,
+      );
       await h.post('/sys_call/save', { id: r.body.data.id, status: 2 }, who.token);
     };
     await raiseAt(caller, '2024-05-07T10:15:00');

@@ -114,7 +114,10 @@ function callRecord(row: CallRow): HelpCall {
   return shownRecord(row, row.status);
 }
 
-function shownRecord(row: Omit<ResponderView, 'entry_status' | 'distance' | 'role'>, status: number): HelpCall {
+function shownRecord(
+  row: Omit<ResponderView, 'entry_status' | 'distance' | 'role'>,
+  status: number,
+): HelpCall {
   return {
     id: row.id,
     type: row.type,
@@ -267,7 +270,8 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       (e) => e.status === ResponderStatus.joined && e.role === ResponderRole.runner && e.arrived_at === null,
     );
     const aedPicked =
-      aedComing && volunteerList.some((v) => v.role === ResponderRole.runner && v.aedPicked === 1 && v.arrived !== 1);
+      aedComing &&
+      volunteerList.some((v) => v.role === ResponderRole.runner && v.aedPicked === 1 && v.arrived !== 1);
     const aed = await nearestAed(ctx, caller);
     return ok<HelpCall>({ ...callRecord(call), volunteerList, aed, aedComing, aedPicked });
   });

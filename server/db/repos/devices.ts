@@ -141,7 +141,11 @@ export function devicesRepo(db: Db) {
           .returning('id')
           .executeTakeFirstOrThrow();
         if (e.relationType === RELATION_DEVICE) {
-          await trx.updateTable('sys_devices').set({ checked_at: now }).where('id', '=', e.relationId).execute();
+          await trx
+            .updateTable('sys_devices')
+            .set({ checked_at: now })
+            .where('id', '=', e.relationId)
+            .execute();
           if (e.fault)
             await trx
               .updateTable('sys_devices')
@@ -155,12 +159,20 @@ export function devicesRepo(db: Db) {
     },
     /** The cabinet code; only the runner's and the staff's routes read it. */
     async code(deviceId: number): Promise<string> {
-      const r = await db.selectFrom('aed_codes').select('code').where('device_id', '=', deviceId).executeTakeFirst();
+      const r = await db
+        .selectFrom('aed_codes')
+        .select('code')
+        .where('device_id', '=', deviceId)
+        .executeTakeFirst();
       return r?.code ?? '';
     },
     async hasCodes(ids: number[]): Promise<Set<number>> {
       if (ids.length === 0) return new Set();
-      const rows = await db.selectFrom('aed_codes').select('device_id').where('device_id', 'in', ids).execute();
+      const rows = await db
+        .selectFrom('aed_codes')
+        .select('device_id')
+        .where('device_id', 'in', ids)
+        .execute();
       return new Set(rows.map((r) => r.device_id));
     },
     /** '' removes the code. */

@@ -13,13 +13,27 @@ interface Details {
 }
 
 const DETAILS: Record<string, Details> = {
-  市民服务中心一楼大厅AED: { opening_hours: '24/7', floor: '1F', location: '一楼大厅东侧墙面', pads_expire_on: '2028-06-30', battery_expire_on: '2030-01-31' },
+  市民服务中心一楼大厅AED: {
+    opening_hours: '24/7',
+    floor: '1F',
+    location: '一楼大厅东侧墙面',
+    pads_expire_on: '2028-06-30',
+    battery_expire_on: '2030-01-31',
+  },
   五马街步行街游客服务站AED: { opening_hours: '24/7', location: '服务站门外右侧' },
   人民广场东侧服务亭AED: { opening_hours: '24/7', location: '服务亭正面' },
-  城西图书馆AED: { opening_hours: 'Tu-Su 09:00-20:30; PH 09:00-17:00', floor: '1F', location: '借阅大厅总服务台旁' },
+  城西图书馆AED: {
+    opening_hours: 'Tu-Su 09:00-20:30; PH 09:00-17:00',
+    floor: '1F',
+    location: '借阅大厅总服务台旁',
+  },
   温州站进站口AED: { opening_hours: '24/7', location: '进站口安检处左侧' },
   锦绣路购物广场AED: { opening_hours: 'Mo-Su 10:00-22:00', access: 2, floor: '1F', location: '一楼服务台旁' },
-  黎明街道办事处AED: { opening_hours: 'Mo-Fr 08:30-12:00,14:00-17:30; PH off', floor: '1F', location: '大厅咨询台后' },
+  黎明街道办事处AED: {
+    opening_hours: 'Mo-Fr 08:30-12:00,14:00-17:30; PH off',
+    floor: '1F',
+    location: '大厅咨询台后',
+  },
   飞霞南路写字楼AED: { opening_hours: '24/7', access: 3, floor: '1F', location: '大堂前台内侧' },
   城市之心影城AED: { opening_hours: 'Mo-Su 10:00-23:30', access: 2, floor: '3F', location: '影城前台旁' },
   龙湾万达广场AED: { opening_hours: 'Mo-Su 10:00-22:00', access: 2, floor: '1F', location: '一楼服务台旁' },

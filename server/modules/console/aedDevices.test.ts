@@ -11,7 +11,12 @@ afterEach(() => h?.app.close());
 const DAY = 24 * 60 * 60 * 1000;
 
 async function operator() {
-  await h.app.ctx.repos.staff.add('op', 'operator', await hashStaffPassword('correct horse battery'), h.clock.t);
+  await h.app.ctx.repos.staff.add(
+    'op',
+    'operator',
+    await hashStaffPassword('correct horse battery'),
+    h.clock.t,
+  );
   const res = await h.app.inject({
     method: 'POST',
     url: `${CONSOLE_API}/login`,
@@ -55,7 +60,8 @@ describe('the console keeps an AED’s own fields', () => {
     expect(saved.code).toBe(200);
     const id = saved.data.id as number;
 
-    const listed = (await call('GET', 'devices', { current: '1', size: '10', q: '万象城' })).data.records as StaffDevice[];
+    const listed = (await call('GET', 'devices', { current: '1', size: '10', q: '万象城' })).data
+      .records as StaffDevice[];
     expect(listed[0]).toMatchObject({ ...AED, id, hasCode: true, stateNow: '开放至22:00', usableNow: true });
     expect(listed[0]!.warnings).toEqual(['电极片2024-05-20到期']);
     expect(JSON.stringify(listed)).not.toContain('8086');
@@ -87,7 +93,10 @@ describe('the console keeps an AED’s own fields', () => {
     const call = await operator();
     const { id } = (await call('POST', 'devices/save', { ...AED, padsExpireOn: '' })).data as { id: number };
     const warnings = async () =>
-      ((await call('GET', 'devices', { current: '1', size: '10', q: '万象城' })).data.records as StaffDevice[])[0]!.warnings;
+      (
+        (await call('GET', 'devices', { current: '1', size: '10', q: '万象城' })).data
+          .records as StaffDevice[]
+      )[0]!.warnings;
     const registered = (days: number) =>
       h.rows(`UPDATE sys_devices SET created_at = ${h.clock.t - days * DAY} WHERE id = ${id}`);
     await registered(89);

@@ -262,7 +262,8 @@ export function deviceRoutes(r: Registrar, ctx: AppContext): void {
     const fields = storedFields(body);
     if (cabinetCode && body.type !== DeviceType.aed) throw new AppError(400, DeviceConsoleMsg.notAed);
     // the audit row says that the code changed, never what it is
-    const codeNote = cabinetCode === undefined ? {} : { cabinetCode: cabinetCode === '' ? '已清除' : '已更新' };
+    const codeNote =
+      cabinetCode === undefined ? {} : { cabinetCode: cabinetCode === '' ? '已清除' : '已更新' };
     if (id === null) {
       const created = await repos.console.addDevice(fields, ctx.now());
       if (cabinetCode) await repos.devices.setCode(created, cabinetCode, ctx.now());
