@@ -118,7 +118,7 @@ test("an operator takes a device out of service and the app's map shows it so", 
   await desk.getByPlaceholder('名称或地址').fill(nearest.name);
   await desk.getByRole('button', { name: '搜 索' }).click();
   const row = desk.locator('[data-test="devices"] .el-table__row', { hasText: nearest.name }).first();
-  await expect(row.locator('[data-test="status"]')).toHaveText('正常');
+  await expect(row.locator('[data-test="status"]')).toHaveText('可用');
   await row.getByRole('button', { name: '停 用' }).click();
   await expect(desk.getByText(`${nearest.name} 已停用`)).toBeVisible();
   await expect(row.locator('[data-test="status"]')).toHaveText('停用');
@@ -134,7 +134,7 @@ test("an operator takes a device out of service and the app's map shows it so", 
 
   // and back in order, as the other tests of this server expect it
   await row.getByRole('button', { name: '恢复使用' }).click();
-  await expect(row.locator('[data-test="status"]')).toHaveText('正常');
+  await expect(row.locator('[data-test="status"]')).toHaveText('可用');
   await phone.goBack();
   await topScreen(phone).locator('[data-test="shortcut-aed"]').tap();
   await expect(topScreen(phone).locator('[data-test="panel"]')).toContainText('正常');
