@@ -76,6 +76,25 @@ describe('the console keeps an AED’s own fields', () => {
     expect((await call('GET', 'devices/code', { id: String(id) })).data.code).toBe('');
   });
 
+  it('an AED from the registry, without a region, can be edited as it is; a new device still needs one', async () => {
+    h = await makeHarness();
+    const call = await operator();
+    const id = await h.app.ctx.repos.devices.add({
+      type: 2,
+      name: '导入的AED',
+      lat: 27.99,
+      lng: 120.69,
+      osm_id: 'node/9',
+      created_at: h.clock.t,
+    });
+    const bare = { ...AED, province: '', city: '', district: '' };
+    expect((await call('POST', 'devices/save', { ...bare, id, cabinetCode: '1234' })).code).toBe(200);
+    expect((await call('POST', 'devices/save', bare)).msg).toBe('请选择正确的省市区');
+    expect((await call('POST', 'devices/save', { ...bare, id, city: '杭州市' })).msg).toBe(
+      '请选择正确的省市区',
+    );
+  });
+
   it.each([
     [{ openingHours: 'sometimes' }, '开放时间格式不正确'],
     [{ access: 4 }, '请选择开放对象'],

@@ -256,9 +256,16 @@ export function deviceRoutes(r: Registrar, ctx: AppContext): void {
   });
 
   r.write('/devices/save', 'operate', { body: saveBody }, async ({ body, repos, audit }) => {
-    if (!isKnownRegion(body.province, body.city, body.district))
-      throw new AppError(400, DeviceConsoleMsg.badRegion);
     const { id, cabinetCode } = body;
+    const before = id === null ? undefined : await repos.devices.get(id);
+    // an AED from the public registry comes without a region; editing it may leave it so
+    const regionKept =
+      before !== undefined &&
+      before.province === body.province &&
+      before.city === body.city &&
+      before.district === body.district;
+    if (!regionKept && !isKnownRegion(body.province, body.city, body.district))
+      throw new AppError(400, DeviceConsoleMsg.badRegion);
     const fields = storedFields(body);
     if (cabinetCode && body.type !== DeviceType.aed) throw new AppError(400, DeviceConsoleMsg.notAed);
     // the audit row says that the code changed, never what it is
@@ -270,7 +277,6 @@ export function deviceRoutes(r: Registrar, ctx: AppContext): void {
       await audit('device.add', `device:${created}`, undefined, { ...fields, ...codeNote });
       return { id: created };
     }
-    const before = await repos.devices.get(id);
     if (!before) throw new AppError(404, DeviceConsoleMsg.notFound);
     await repos.console.updateDevice(id, fields);
     if (cabinetCode !== undefined) await repos.devices.setCode(id, cabinetCode, ctx.now());
