@@ -32,7 +32,7 @@ const CHINA = { lat: 30, lon: 120, address: { country_code: 'cn', state: '' } };
 
 /** Hours as the staff or the registry wrote them; false when the library cannot read them. */
 const parsed = new Map<string, OpeningHours | false>();
-const PARSED_MOST = 1000;
+const PARSED_MOST = 5000;
 
 function hoursOf(value: string): OpeningHours | false {
   let oh = parsed.get(value);
@@ -92,8 +92,27 @@ function whenText(at: number, now: number): string {
   return `${Number(day.slice(5, 7))}月${Number(day.slice(8, 10))}日${clock(at)}`;
 }
 
+// AEDs share a few hours values and the words change by the minute: a map of thousands reads each
+// value once a minute instead of once per AED (an evaluation takes up to 0.1 ms)
+let memoMinute = -1;
+const memo = new Map<string, { open: boolean; text: string }>();
+
 /** Open or closed at that moment by the hours alone, with the words for it. */
 export function hoursAt(value: string, now: number): { open: boolean; text: string } {
+  const minute = Math.floor(now / 60_000);
+  if (minute !== memoMinute) {
+    memo.clear();
+    memoMinute = minute;
+  }
+  let known = memo.get(value);
+  if (!known) {
+    known = evaluate(value, minute * 60_000);
+    if (memo.size < PARSED_MOST) memo.set(value, known);
+  }
+  return known;
+}
+
+function evaluate(value: string, now: number): { open: boolean; text: string } {
   const v = value.trim();
   // no hours recorded: taken as reachable, as before hours were kept
   if (v === '') return { open: true, text: '' };
