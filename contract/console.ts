@@ -14,6 +14,13 @@ export interface StaffMe {
   role: StaffRole;
   /** sent back in the x-csrf-token header of every write */
   csrfToken: string;
+  /** the password is a one-time one: nothing else works until it is replaced */
+  mustChange: boolean;
+}
+
+export interface ChangePasswordBody {
+  current: string;
+  password: string;
 }
 
 export interface StaffApplication {
@@ -33,6 +40,8 @@ export interface StaffApplication {
   occupation: number;
   /** the certificate picture */
   license: string;
+  /** the certificate's last valid day as the applicant gave it, 'YYYY-MM-DD'; '' when not given */
+  licenseExpiresOn: string;
   createdAt: number;
 }
 
@@ -41,6 +50,8 @@ export interface DecideBody {
   approve: boolean;
   /** the user reads it; needed to reject */
   reason?: string;
+  /** at approval: the certificate's last valid day as the reviewer read it, 'YYYY-MM-DD' */
+  licenseExpiresOn?: string;
 }
 
 export interface DecideAnswer {
@@ -244,6 +255,21 @@ export interface ProgrammeFigures {
   aedShare: number;
   /** debriefs asking for someone to contact the volunteer afterwards */
   contactAsked: number;
+  /** calls by what became of the patient, as the staff recorded it */
+  outcomes: OutcomeCounts;
+}
+
+export interface OutcomeCounts {
+  /** 送医 */
+  hospital: number;
+  /** 现场恢复自主循环 */
+  rosc: number;
+  /** 未能挽救 */
+  died: number;
+  /** 不详 */
+  unknown: number;
+  /** nothing recorded yet */
+  unrecorded: number;
 }
 
 export interface ProgrammeFiguresRow extends ProgrammeFigures {
@@ -284,4 +310,65 @@ export interface AuditEntry {
   before: string;
   after: string;
   createdAt: number;
+}
+
+/** The roster's states: 在岗, 离岗, 暂停, 已撤销. */
+export type VolunteerState = 'on' | 'off' | 'suspended' | 'revoked';
+
+export interface RosterQuery extends PageQuery {
+  /** part of the name or the phone number */
+  search?: string;
+  state?: VolunteerState | '';
+}
+
+export interface StaffVolunteer {
+  userId: number;
+  realname: string;
+  phone: string;
+  state: VolunteerState;
+  /** why suspended or revoked */
+  reason: string;
+  /** the certificate picture */
+  license: string;
+  /** the certificate's last valid day, 'YYYY-MM-DD'; '' when none is on record */
+  licenseExpiresOn: string;
+  licenseExpired: boolean;
+  /** calls joined, arrived at, with an AED brought */
+  joined: number;
+  arrived: number;
+  aedBrought: number;
+  /** the latest sign of the volunteer (a login, a position, a moment of a call); null: never */
+  lastActive: number | null;
+}
+
+export interface StandingBody {
+  userId: number;
+  action: 'suspend' | 'revoke' | 'reinstate';
+  /** the volunteer reads it; needed to suspend or revoke */
+  reason?: string;
+}
+
+export interface StandingAnswer {
+  userId: number;
+  state: VolunteerState;
+}
+
+export interface OutcomeBody {
+  callId: number;
+  /** 1 送医, 2 现场恢复自主循环, 3 未能挽救, 4 不详 */
+  outcome: number;
+  /** the day it was learned, 'YYYY-MM-DD' */
+  outcomeOn: string;
+}
+
+export interface CallOutcomeView {
+  callId: number;
+  outcome: number;
+  outcomeOn: string;
+  recordedAt: number;
+}
+
+export interface OutcomeAnswer extends CallOutcomeView {
+  /** volunteers thanked now (only the first time an outcome is recorded) */
+  thanked: number;
 }

@@ -118,4 +118,10 @@ export const ROUTE_KEYS = {
   'GET /console/api/calls/detail': true,
   'GET /console/api/figures': true,
   'GET /console/api/audit': true,
+  'POST /console/api/password': true,
+  'GET /console/api/volunteers': true,
+  'GET /console/api/volunteers/expiring': true,
+  'POST /console/api/volunteers/standing': true,
+  'GET /console/api/calls/outcome': true,
+  'POST /console/api/calls/outcome': true,
 } satisfies Record<RouteKey, true>;

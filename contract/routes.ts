@@ -96,6 +96,14 @@ import type {
   StaffMe,
   StaffNotice,
   StaffOrder,
+  ChangePasswordBody,
+  RosterQuery,
+  StaffVolunteer,
+  StandingBody,
+  StandingAnswer,
+  OutcomeBody,
+  OutcomeAnswer,
+  CallOutcomeView,
 } from './console';
 
 export interface ApiRoutes {
@@ -236,6 +244,12 @@ export interface ApiRoutes {
   'GET /console/api/calls/detail': { query: IdQuery; answer: StaffCallDetail };
   'GET /console/api/figures': { query: DateRangeQuery; answer: FiguresAnswer };
   'GET /console/api/audit': { query: PageQuery; answer: Page<AuditEntry> };
+  'POST /console/api/password': { body: ChangePasswordBody; answer: null };
+  'GET /console/api/volunteers': { query: RosterQuery; answer: Page<StaffVolunteer> };
+  'GET /console/api/volunteers/expiring': { answer: StaffVolunteer[] };
+  'POST /console/api/volunteers/standing': { body: StandingBody; answer: StandingAnswer };
+  'GET /console/api/calls/outcome': { query: IdQuery; answer: CallOutcomeView | null };
+  'POST /console/api/calls/outcome': { body: OutcomeBody; answer: OutcomeAnswer };
 }
 
 /** `'POST /integral/saveOrder'` and the like. */

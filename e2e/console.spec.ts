@@ -1,5 +1,6 @@
-// The staff console at desktop size against the real server: a reviewer approves an application
-// after looking at its certificate, and the applicant's app shows the volunteer centre; an
+// The staff console at desktop size against the real server: a reviewer replaces the one-time
+// password, approves an application after looking at its certificate, and the applicant's app
+// shows the volunteer centre; suspended from the roster, the centre shows why; an
 // operator takes a device out of service, and the app's device map no longer shows it in order,
 // then back.
 import { join } from 'node:path';
@@ -41,6 +42,18 @@ async function staffPage(browser: Browser, server: TestServer, role: string): Pr
   await expect(page.locator('input[name="name"]')).toHaveValue(name);
   await page.locator('input[name="password"]').fill(password!);
   await page.getByRole('button', { name: '登 录' }).click();
+  // a one-time password: nothing opens before a password of one's own
+  const form = page.locator('[data-test="password-form"]');
+  await expect(form).toBeVisible();
+  await expect(page.locator('[data-test="who"]')).toHaveCount(0);
+  await form.locator('input[name="current"]').fill(password!);
+  await form.locator('input[name="new-password"]').fill('short');
+  await form.locator('input[name="repeat"]').fill('short');
+  await form.getByRole('button', { name: '保存新密码' }).click();
+  await expect(page.locator('[data-test="password-error"]')).toHaveText(/至少12个字符/);
+  await form.locator('input[name="new-password"]').fill('a password of my own');
+  await form.locator('input[name="repeat"]').fill('a password of my own');
+  await form.getByRole('button', { name: '保存新密码' }).click();
   await expect(page.locator('[data-test="who"]')).toContainText(name);
   return page;
 }
@@ -96,6 +109,21 @@ test('a reviewer approves an application after looking at its certificate', asyn
 
   await desk.locator('[data-test="menu-audit"]').click();
   await expect(desk.locator('.el-table__row').first()).toContainText('通过志愿者申请');
+
+  // the roster: the new volunteer, suspended with a reason that their centre then shows
+  await desk.locator('[data-test="menu-volunteers"]').click();
+  await desk.getByPlaceholder('姓名或手机号').fill(number);
+  await desk.getByRole('button', { name: '搜 索' }).click();
+  const member = desk.locator('[data-test="roster"] .el-table__row', { hasText: number });
+  await expect(member.locator('[data-test="roster-state-tag"]')).toHaveText('在岗');
+  await expect(member.locator('[data-test="roster-expiry"]')).toContainText('至 20');
+  await member.getByRole('button', { name: '暂 停' }).click();
+  await desk.getByPlaceholder('如:接到投诉,核实期间暂停').fill('接到投诉,核实期间暂停');
+  await desk.locator('[data-test="standing-confirm"]').click();
+  await expect(member.locator('[data-test="roster-state-tag"]')).toHaveText('暂停');
+  // the centre reads the profile as it opens
+  await phone.reload();
+  await expect(topScreen(phone).locator('[data-test="standing-reason"]')).toHaveText('接到投诉,核实期间暂停');
   await desk.context().close();
   await phoneCtx.close();
 });

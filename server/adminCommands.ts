@@ -11,6 +11,7 @@ import {
   type ProgrammeFigures,
   type ReportFilter,
 } from './domain/report';
+import { changeStanding, expiryMoment, STANDING_OF } from './domain/roster';
 
 export interface AdminCommand {
   usage: string;
@@ -32,6 +33,34 @@ async function applicant(users: Repos['users'], phone: string | undefined, examp
   const user = await users.findByPhone(phone);
   if (!user) throw new AdminError(`No user with phone ${phone}.`);
   return user;
+}
+
+function standingCommand(
+  action: keyof typeof STANDING_OF,
+  name: string,
+  description: string,
+  example: string,
+): Record<string, AdminCommand> {
+  const usage = `${name} <phone> <reason>`;
+  return {
+    [name]: {
+      usage,
+      description,
+      async run({ users, roster }, [phone, ...rest]) {
+        const reason = rest.join(' ').trim();
+        const user = await applicant(users, phone, `${name} 13800138000 "${example}"`);
+        if (!reason) throw new AdminError(`Give the reason, e.g. ${name} ${phone} "${example}"`);
+        if ([...reason].length > REJECT_REASON_MAX)
+          throw new AdminError(`The reason has more than ${REJECT_REASON_MAX} characters.`);
+        const done = await changeStanding(roster, user, action, reason);
+        if (done === 'not-volunteer') throw new AdminError(`User ${user.id} (${phone}) is not a volunteer.`);
+        if (done === 'in-good-standing')
+          throw new AdminError(`Volunteer ${user.id} (${phone}) is neither suspended nor revoked.`);
+        const past = { suspend: 'suspended', revoke: 'revoked', reinstate: 'reinstated' }[action];
+        return `Volunteer ${user.id} (${phone}) ${past}: ${reason}`;
+      },
+    },
+  };
 }
 
 const REPORT_OPTIONS: Record<string, keyof ReportFilter> = {
@@ -70,6 +99,11 @@ export function reportLines(f: ProgrammeFigures): string[] {
     `calls with a volunteer on scene\t${pct(f.onSceneShare)}`,
     `calls with an AED brought\t${pct(f.aedShare)}`,
     `debriefs asking for contact\t${f.contactAsked}`,
+    `outcome: taken to hospital\t${f.outcomes.hospital}`,
+    `outcome: circulation restored on scene\t${f.outcomes.rosc}`,
+    `outcome: could not be saved\t${f.outcomes.died}`,
+    `outcome: not known\t${f.outcomes.unknown}`,
+    `outcome: not recorded\t${f.outcomes.unrecorded}`,
   ];
 }
 
@@ -126,11 +160,18 @@ export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
     },
   },
   'approve-volunteer': {
-    usage: 'approve-volunteer <phone>',
-    description: "approve the user's volunteer application: a volunteer with the application's certificate",
-    async run({ users, volunteers }, [phone]) {
+    usage: 'approve-volunteer <phone> [--expires YYYY-MM-DD]',
+    description:
+      "approve the user's volunteer application: a volunteer with the application's certificate, valid through the date given (else the applicant's, else two years)",
+    async run({ users, volunteers }, [phone, option, date]) {
+      let expiresAt: number | undefined;
+      if (option !== undefined) {
+        expiresAt = option === '--expires' && date ? expiryMoment(date) : NaN;
+        if (Number.isNaN(expiresAt))
+          throw new AdminError('Give the last valid day as --expires YYYY-MM-DD, e.g. --expires 2026-05-01');
+      }
       const user = await applicant(users, phone, 'approve-volunteer 13800138000');
-      if ((await volunteers.approve(user.id, Date.now())) !== 'ok')
+      if ((await volunteers.approve(user.id, Date.now(), expiresAt)) !== 'ok')
         throw new AdminError(`User ${user.id} (${phone}) has no application under review.`);
       return `User ${user.id} (${phone}) is now a volunteer.`;
     },
@@ -152,6 +193,24 @@ export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
       return `Application of user ${user.id} (${phone}) rejected: ${reason}`;
     },
   },
+  ...standingCommand(
+    'suspend',
+    'suspend-volunteer',
+    'suspend a volunteer: no alerts, no access to calls joined; they read the reason',
+    '暂停核实投诉',
+  ),
+  ...standingCommand(
+    'revoke',
+    'revoke-volunteer',
+    'revoke a volunteer: no alerts, no access to calls joined; they read the reason',
+    '证书不实',
+  ),
+  ...standingCommand(
+    'reinstate',
+    'reinstate-volunteer',
+    'reinstate a suspended or revoked volunteer',
+    '核实无误',
+  ),
   'publish-notice': {
     usage: 'publish-notice <title> <content>',
     description: 'publish a system notice to every user (quote the title and the content)',
@@ -222,7 +281,7 @@ Object.assign(ADMIN_COMMANDS, {
           `Give the role, one of ${STAFF_ROLES.join(', ')}, e.g. add-staff ${name} reviewer`,
         );
       const password = newStaffPassword();
-      if ((await staff.add(name, role, await hashStaffPassword(password), Date.now())) === null)
+      if ((await staff.add(name, role, await hashStaffPassword(password), Date.now(), true)) === null)
         throw new AdminError(`A staff member named ${name} exists already.`);
       return `Staff member ${name} (${role}) created.\n${oneTime(name, password)}`;
     },

@@ -18,7 +18,7 @@ import { volunteerModule } from './modules/volunteer';
 import { responderModule } from './modules/responder';
 import { CONSOLE_API, consoleModule } from './modules/console';
 import { defaultSettings, type Settings } from './settings';
-import { createSmsSender, type SmsSender } from './sms';
+import { createSmsSender, createVoiceSender, type SmsSender, type VoiceSender } from './messaging';
 import { DIST_DIR, registerStatic } from './static';
 import { installSecurityHeaders, policyFor } from './security';
 import { trustProxyOf } from './limits';
@@ -33,6 +33,7 @@ export interface BuildOptions {
   database?: DatabaseHandle;
   settings?: Partial<Settings>;
   sms?: SmsSender;
+  voice?: VoiceSender | null;
   notifier?: CallNotifier;
   /** in place of the sender the settings choose (tests) */
   pushSender?: PushSender;
@@ -106,7 +107,8 @@ async function assemble(
     database,
     repos,
     settings,
-    sms: options.sms ?? createSmsSender(settings.smsSender),
+    sms: options.sms ?? createSmsSender(settings),
+    voice: options.voice === undefined ? createVoiceSender(settings) : options.voice,
     notifier:
       options.notifier ??
       createPushNotifier(repos, push.sender, now, settings.callExpireMinutes * 60 * 1000),

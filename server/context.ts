@@ -2,7 +2,7 @@ import type { DatabaseHandle, Repos } from './db';
 import type { OutageLog } from './outage';
 import type { CallNotifier, PushService } from './push';
 import type { Settings } from './settings';
-import type { SmsSender } from './sms';
+import type { SmsSender, VoiceSender } from './messaging';
 
 export type { CallNotifier };
 
@@ -15,6 +15,8 @@ export interface AppContext {
   repos: Repos;
   settings: Settings;
   sms: SmsSender;
+  /** none when no voice provider is set */
+  voice: VoiceSender | null;
   notifier: CallNotifier;
   /** registration ids, the browsers' live channel and the chosen push sender */
   push: PushService;

@@ -47,6 +47,19 @@ export interface Settings {
   staffLoginPerAddress: number;
   staffLoginPerAccount: number;
   staffCookieSecure: string;
+  voiceSender: string;
+  tencentSecretId: string;
+  /** a secret: never logged or answered */
+  tencentSecretKey: string;
+  tencentRegion: string;
+  tencentSmsAppId: string;
+  tencentSmsSignName: string;
+  tencentSmsCodeTemplateId: string;
+  tencentSmsAlertTemplateId: string;
+  tencentSmsEndpoint: string;
+  tencentVoiceAppId: string;
+  tencentVoiceTemplateId: string;
+  tencentVoiceEndpoint: string;
 }
 
 interface SettingDef {
@@ -107,7 +120,8 @@ export const SETTINGS: readonly SettingDef[] = [
     key: 'smsSender',
     default: 'console',
     kind: 'text',
-    description: 'how SMS codes go out; "console" prints them on standard output (development only)',
+    description:
+      'how login codes and alert SMS go out: "console" prints them on standard output (development only), "tencent" sends them through Tencent Cloud SMS (the TENCENT_ settings)',
   },
   {
     env: 'TOKEN_TTL_DAYS',
@@ -191,10 +205,10 @@ export const SETTINGS: readonly SettingDef[] = [
   {
     env: 'WEB_PUSH_ALLOWED_HOSTS',
     key: 'webPushAllowedHosts',
-    default: '',
+    default: 'fcm.googleapis.com,push.services.mozilla.com,web.push.apple.com,notify.windows.com',
     kind: 'text',
     description:
-      'push service hosts a Web Push subscription may name (comma-separated; "mozilla.com" covers its subdomains); empty accepts any public https host',
+      'push service hosts a Web Push subscription may name (comma-separated; a name covers its subdomains: "notify.windows.com" takes "wns2-par02p.notify.windows.com"); the default names the push services of Chrome and the browsers built on it (FCM), Firefox, Safari and Edge; "*" accepts any public https host',
   },
   {
     env: 'WEB_PUSH_TEST_ORIGIN',
@@ -360,6 +374,93 @@ export const SETTINGS: readonly SettingDef[] = [
     kind: 'text',
     description:
       '"on": the console\'s session cookie is sent over HTTPS only; "off" only for development over plain http',
+  },
+  {
+    env: 'VOICE_SENDER',
+    key: 'voiceSender',
+    default: '',
+    kind: 'text',
+    description:
+      'how alert voice calls go out: "tencent" (Tencent Cloud voice messages), "console" prints them, "none" makes none; empty: "console" while SMS_SENDER is "console", otherwise "none"',
+  },
+  {
+    env: 'TENCENT_SECRET_ID',
+    key: 'tencentSecretId',
+    default: '',
+    kind: 'text',
+    description: 'Tencent Cloud API key id (SecretId) for SMS and voice',
+  },
+  {
+    env: 'TENCENT_SECRET_KEY',
+    key: 'tencentSecretKey',
+    default: '',
+    kind: 'text',
+    description: 'Tencent Cloud API key secret (SecretKey; a secret: never logged or answered)',
+  },
+  {
+    env: 'TENCENT_REGION',
+    key: 'tencentRegion',
+    default: 'ap-guangzhou',
+    kind: 'text',
+    description: 'Tencent Cloud region of the SMS and voice applications',
+  },
+  {
+    env: 'TENCENT_SMS_APP_ID',
+    key: 'tencentSmsAppId',
+    default: '',
+    kind: 'text',
+    description: 'the SMS application id (SmsSdkAppId)',
+  },
+  {
+    env: 'TENCENT_SMS_SIGN_NAME',
+    key: 'tencentSmsSignName',
+    default: '',
+    kind: 'text',
+    description: 'the approved SMS sign, as its text (e.g. Taluvo)',
+  },
+  {
+    env: 'TENCENT_SMS_CODE_TEMPLATE_ID',
+    key: 'tencentSmsCodeTemplateId',
+    default: '',
+    kind: 'text',
+    description: 'template id of the login code SMS (two parameters: the code, its minutes)',
+  },
+  {
+    env: 'TENCENT_SMS_ALERT_TEMPLATE_ID',
+    key: 'tencentSmsAlertTemplateId',
+    default: '',
+    kind: 'text',
+    description:
+      'template id of the alert SMS (four parameters: practice mark, condition, distance, call id)',
+  },
+  {
+    env: 'TENCENT_SMS_ENDPOINT',
+    key: 'tencentSmsEndpoint',
+    default: 'https://sms.tencentcloudapi.com',
+    kind: 'text',
+    description: 'Tencent Cloud SMS API address',
+  },
+  {
+    env: 'TENCENT_VOICE_APP_ID',
+    key: 'tencentVoiceAppId',
+    default: '',
+    kind: 'text',
+    description: 'the voice message application id (VoiceSdkAppid)',
+  },
+  {
+    env: 'TENCENT_VOICE_TEMPLATE_ID',
+    key: 'tencentVoiceTemplateId',
+    default: '',
+    kind: 'text',
+    description:
+      'template id of the alert voice call (three parameters: practice words, condition, distance)',
+  },
+  {
+    env: 'TENCENT_VOICE_ENDPOINT',
+    key: 'tencentVoiceEndpoint',
+    default: 'https://vms.tencentcloudapi.com',
+    kind: 'text',
+    description: 'Tencent Cloud voice message API address',
   },
 ];
 

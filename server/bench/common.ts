@@ -106,6 +106,8 @@ export async function autovacuumed(db: Db, tables: string[], limitS = 240): Prom
 export interface BenchDatabases {
   sqlite(): Promise<DatabaseHandle>;
   postgres(): Promise<DatabaseHandle>;
+  /** The same database opened again (after the handle was closed), as a restarted server opens it. */
+  reopen(handle: DatabaseHandle): Promise<DatabaseHandle>;
   close(): Promise<void>;
 }
 
@@ -117,8 +119,20 @@ export function benchDatabases(): BenchDatabases {
   const dir = mkdtempSync(join(tmpdir(), 'taluvo-bench-'));
   let cluster: Promise<PgCluster> | null = null;
   let n = 0;
+  const files = new WeakMap<DatabaseHandle, string>();
   return {
-    sqlite: () => openDatabase({ file: join(dir, `bench-${++n}.db`) }),
+    async sqlite() {
+      const file = join(dir, `bench-${++n}.db`);
+      const handle = await openDatabase({ file });
+      files.set(handle, file);
+      return handle;
+    },
+    async reopen(handle) {
+      const file = files.get(handle);
+      const again = await openDatabase(file ? { file } : { url: handle.url });
+      if (file) files.set(again, file);
+      return again;
+    },
     async postgres() {
       cluster ??= startPgCluster({ durable: true });
       const c = await cluster;

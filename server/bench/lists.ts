@@ -1,5 +1,6 @@
 // The responder list, the message count, the help prompt and the profile, with and without 20,000
 // past calls, beside a bare route: requests per second at 10 connections over real HTTP.
+import { createServer } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { buildApp } from '../app';
 import { noopNotifier } from '../context';
@@ -23,8 +24,11 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 1);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONNECTIONS = 10;
 
-// The load comes from a thread of its own, over kept-alive connections, so that the client's work
-// does not share the server's thread (the server's figures would otherwise include it).
+// The load comes from threads of their own, over kept-alive connections, so that the client's work
+// does not share the server's thread; one Node client thread tops out below what a bare Fastify
+// route serves, so the connections are spread over several, and the generator's own ceiling (a
+// bare node:http server) is printed beside the bare route so that a flattered ratio shows.
+const THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 const LOAD = `
 const { workerData, parentPort } = require('node:worker_threads');
 const http = require('node:http');
@@ -45,18 +49,45 @@ Promise.all(Array.from({ length: connections }, async () => {
 })).then(() => { agent.destroy(); parentPort.postMessage(done / seconds); });
 `;
 
-export function rate(
+export async function rate(
   url: string,
   init: { method?: string; headers?: Record<string, string>; body?: string },
 ): Promise<number> {
-  const worker = new Worker(LOAD, {
-    eval: true,
-    workerData: { url, ...init, seconds: SECONDS, connections: CONNECTIONS },
+  const threads = Math.max(1, Math.min(THREADS, CONNECTIONS));
+  const each = Array.from(
+    { length: threads },
+    (_, i) => Math.floor(CONNECTIONS / threads) + (i < CONNECTIONS % threads ? 1 : 0),
+  );
+  const rates = await Promise.all(
+    each.map(
+      (connections) =>
+        new Promise<number>((resolve, reject) => {
+          const worker = new Worker(LOAD, {
+            eval: true,
+            workerData: { url, ...init, seconds: SECONDS, connections },
+          });
+          worker.once('message', (r: number) => resolve(r));
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  return rates.reduce((a, b) => a + b, 0);
+}
+
+/** What the load generator reaches against a server that does nothing: the ceiling of any ratio. */
+export async function loadCeiling(): Promise<number> {
+  const body = JSON.stringify({ code: 200, msg: 'ok', data: null });
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
+    res.end(body);
   });
-  return new Promise((resolve, reject) => {
-    worker.once('message', (r: number) => resolve(r));
-    worker.once('error', reject);
-  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as { port: number };
+  try {
+    return await rate(`http://127.0.0.1:${port}/`, {});
+  } finally {
+    await new Promise<void>((r) => server.close(() => r()));
+  }
 }
 
 /** 20,000 ended calls of other callers, each having reached five of 1,000 volunteers, the measured one among them. */
@@ -178,7 +209,10 @@ export async function benchLists(dbs: BenchDatabases): Promise<void> {
       push(paired[1], path, got.get(sqliteHistory)! / got.get(pgHistory)!);
     }
   }
-  console.log(`  beside a bare route's ${median(bares).toFixed(0)} req/s:`);
+  const ceiling = await loadCeiling();
+  console.log(
+    `  beside a bare route's ${median(bares).toFixed(0)} req/s (the load generator, ${THREADS} threads, reaches ${ceiling.toFixed(0)} req/s against a bare node:http server: the bare route at ${(median(bares) / ceiling).toFixed(2)} × of it):`,
+  );
   for (const s of [sqliteFresh, sqliteHistory, pgFresh, pgHistory]) {
     console.log(`  ${s.label}:`);
     for (const [path, xs] of rates.get(s)!)

@@ -33,7 +33,7 @@ async function one(
     sms: { send: async (phone, code) => void codes.set(phone, code) },
   });
   const token = await loginAs(app, codes, '13800000000');
-  const within = await app.ctx.repos.users.volunteersNear(0, CALLER, 5, volunteers);
+  const within = await app.ctx.repos.users.volunteersNear(0, CALLER, 5, volunteers, Date.now());
   let last = 0;
   const raiseOnce = async (): Promise<number> => {
     // each raise is a new call: the one before is ended first, untimed, as its caller would

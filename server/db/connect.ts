@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type LogEvent } from 'kysely';
 import type pg from 'pg';
 import { LoginCache } from './loginCache';
+import { keepStatsCurrent, type PlannerStats } from './plannerStats';
 import { cachingSqlite, namingPool } from './statementCache';
 import type { Database as Tables } from './tables';
 
@@ -30,6 +31,8 @@ export interface DatabaseHandle {
   url?: string;
   /** PostgreSQL: the logins kept in the process, served while the alert bus hears their notices */
   logins?: LoginCache;
+  /** SQLite: the planner's statistics, analysed again as tables grow */
+  stats?: PlannerStats;
   close(): Promise<void>;
 }
 
@@ -46,8 +49,6 @@ class EmbeddedDialect extends SqliteDialect {
   }
 }
 
-const OPTIMIZE_EVERY_MS = 3 * 60 * 60 * 1000;
-
 /** ':memory:' gives a fresh database; a file's folder is created. */
 export function openSqlite(file: string, onQuery?: QueryObserver): DatabaseHandle {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -55,13 +56,8 @@ export function openSqlite(file: string, onQuery?: QueryObserver): DatabaseHandl
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  // Planner statistics as SQLite advises for a long-lived connection: brought up to date at open
-  // and every few hours, never a full ANALYZE on the request path.
-  // a sample of each index, so that it takes milliseconds on a large file
-  raw.pragma('analysis_limit = 400');
-  raw.pragma('optimize = 0x10002');
-  const optimizing = setInterval(() => raw.open && raw.pragma('optimize'), OPTIMIZE_EVERY_MS);
-  optimizing.unref();
+  // planner statistics brought up to date at open and as tables grow, never a full ANALYZE
+  const stats = keepStatsCurrent(raw);
   const db = new Kysely<Tables>({
     dialect: new EmbeddedDialect({ database: cachingSqlite(raw) }),
     ...observe(onQuery),
@@ -69,8 +65,9 @@ export function openSqlite(file: string, onQuery?: QueryObserver): DatabaseHandl
   return {
     db,
     dialect: 'sqlite',
+    stats,
     close: () => {
-      clearInterval(optimizing);
+      stats.stop();
       return db.destroy();
     },
   };

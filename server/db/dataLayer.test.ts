@@ -11,7 +11,16 @@ import { freshDatabase, testDialect } from './testing';
 import { hashRegistrationId, newRegistrationId, type LiveConnection } from '../push';
 import { distanceKm } from '../geo';
 import { Migrator } from 'kysely';
-import { PostgresBus, createRepos, isUnavailable, migrate, openDatabase, sql, type DatabaseHandle } from '.';
+import {
+  PostgresBus,
+  createRepos,
+  isUnavailable,
+  migrate,
+  openDatabase,
+  sql,
+  type DatabaseHandle,
+  type Db,
+} from '.';
 import { openSqlite } from './connect';
 import { MIGRATIONS } from './migrations';
 import { perTurn } from './perTurn';
@@ -151,7 +160,7 @@ describe('the volunteers near a caller', () => {
 
     const users = createRepos(database.db).users;
     for (const limit of [1, 20, 1000]) {
-      const got = await users.volunteersNear(0, HERE, 5, limit);
+      const got = await users.volunteersNear(0, HERE, 5, limit, Date.now());
       const want = rows
         .filter((r) => r.user_type === 2)
         .map((r) => ({ id: r.id, d: distanceKm(HERE, { lat: r.lat!, lng: r.lng! }) }))
@@ -180,6 +189,49 @@ describe('statements prepared once', () => {
     await sql`CREATE TABLE cache_probe (a text, b integer DEFAULT 7)`.execute(db);
     await sql`INSERT INTO cache_probe (a) VALUES ('x')`.execute(db);
     for (let i = 0; i < 3; i++) expect(await read('x')).toEqual([{ a: 'x', b: 7 }]);
+  });
+});
+
+describe('a statement prepared before another connection changed its table', () => {
+  it('runs again, unnamed, and is prepared afresh after that (a rolling deploy)', async () => {
+    // one connection in the pool, so that the read after the change meets what it prepared before
+    let database: DatabaseHandle;
+    let alter: (text: string) => Promise<void>;
+    if (onPostgres) {
+      database = await freshDatabase({ poolSize: 1 });
+      const pg = (await import('pg')).default;
+      alter = async (text) => {
+        const other = new pg.Client({ connectionString: database.url });
+        await other.connect();
+        await other.query(text).finally(() => other.end());
+      };
+    } else {
+      const dir = mkdtempSync(join(tmpdir(), 'taluvo-alter-'));
+      cleanups.push(() => rmSync(dir, { recursive: true }));
+      database = openSqlite(join(dir, 'shared.db'));
+      const Database = (await import('better-sqlite3')).default;
+      alter = async (text) => {
+        const other = new Database(join(dir, 'shared.db'));
+        other.exec(text);
+        other.close();
+      };
+    }
+    cleanups.push(() => database.close());
+    const { db } = database;
+    await sql`CREATE TABLE alter_probe (a integer)`.execute(db);
+    await sql`INSERT INTO alter_probe (a) VALUES (1)`.execute(db);
+    const read = async (d: Db = db) => (await sql`SELECT * FROM alter_probe WHERE a = ${1}`.execute(d)).rows;
+    const other = async (d: Db = db) => (await sql`SELECT * FROM alter_probe WHERE a > ${0}`.execute(d)).rows;
+    for (let i = 0; i < 3; i++) {
+      expect(await read()).toEqual([{ a: 1 }]);
+      expect(await other()).toEqual([{ a: 1 }]);
+    }
+
+    await alter('ALTER TABLE alter_probe ADD COLUMN b integer DEFAULT 7');
+    for (let i = 0; i < 4; i++) expect(await read()).toEqual([{ a: 1, b: 7 }]);
+    // what the change made stale elsewhere is not run again, not even inside a transaction
+    expect(await db.transaction().execute((trx) => other(trx))).toEqual([{ a: 1, b: 7 }]);
+    expect(await other()).toEqual([{ a: 1, b: 7 }]);
   });
 });
 

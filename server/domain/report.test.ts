@@ -19,7 +19,8 @@ const HANGZHOU = '330100';
  *   B 05-01 温州: 2 alerted, a join at 120 s, cancelled
  *   C 05-02 杭州: 1 alerted, nobody joins
  *   D 05-02 温州: 2 alerted, a join at 30 s, an arrival at 600 s, a debrief without contact
- * and a practice alert, which is no call.
+ * and a practice alert, which is no call. Staff recorded A's patient as revived on scene (after
+ * first recording 不详) and D's as taken to hospital.
  */
 async function fixture(): Promise<void> {
   h = await makeHarness();
@@ -74,7 +75,22 @@ async function fixture(): Promise<void> {
   await calls.close(d, CallStatus.ended, d0 + 800 * S);
 
   await responders.addPractice(v1, d0, d0);
+
+  const staffId = (await h.app.ctx.repos.staff.add('wang', 'operator', 'x', START))!;
+  const { roster } = h.app.ctx.repos;
+  await roster.recordOutcome({ callId: a, outcome: 4, outcomeOn: '2024-05-01', staffId }, a0 + DAY);
+  await roster.recordOutcome({ callId: a, outcome: 2, outcomeOn: '2024-05-02', staffId }, a0 + 2 * DAY);
+  await roster.recordOutcome({ callId: d, outcome: 1, outcomeOn: '2024-05-03', staffId }, d0 + DAY);
 }
+
+const outcomes = (o: Partial<ProgrammeFigures['outcomes']>): ProgrammeFigures['outcomes'] => ({
+  hospital: 0,
+  rosc: 0,
+  died: 0,
+  unknown: 0,
+  unrecorded: 0,
+  ...o,
+});
 
 const NONE: Omit<ProgrammeFigures, 'calls'> = {
   alertedPerCall: 0,
@@ -86,6 +102,7 @@ const NONE: Omit<ProgrammeFigures, 'calls'> = {
   onSceneShare: 0,
   aedShare: 0,
   contactAsked: 0,
+  outcomes: outcomes({}),
 };
 
 describe('the programme report', () => {
@@ -107,6 +124,7 @@ describe('the programme report', () => {
           onSceneShare: 0.5,
           aedShare: 0.25,
           contactAsked: 1,
+          outcomes: outcomes({ hospital: 1, rosc: 1, unrecorded: 2 }),
         },
       ],
       [
@@ -123,6 +141,7 @@ describe('the programme report', () => {
           onSceneShare: 0.667,
           aedShare: 0.333,
           contactAsked: 1,
+          outcomes: outcomes({ hospital: 1, rosc: 1, unrecorded: 1 }),
         },
       ],
       [
@@ -139,6 +158,7 @@ describe('the programme report', () => {
           onSceneShare: 0.5,
           aedShare: 0,
           contactAsked: 0,
+          outcomes: outcomes({ hospital: 1, unrecorded: 1 }),
         },
       ],
       ['the first day in Hangzhou', { to: '2024-05-01', city: HANGZHOU }, { calls: 0, ...NONE }],

@@ -1,6 +1,6 @@
 // The programme's figures over real calls (practice alerts are never calls): what operators of a
 // volunteer-responder programme report. Shared by the admin command line and the staff console.
-import type { AedCoverAnswer, ProgrammeFigures, ProgrammeFiguresRow } from '../../contract';
+import type { AedCoverAnswer, OutcomeCounts, ProgrammeFigures, ProgrammeFiguresRow } from '../../contract';
 import type { CallFacts, FactsFilter, Repos } from '../db';
 
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
@@ -77,7 +77,20 @@ export function figuresOf(calls: CallFacts[]): ProgrammeFigures {
     onSceneShare: share(arrivals.length, n),
     aedShare: share(calls.filter((c) => Number(c.aed_arrived) > 0).length, n),
     contactAsked: calls.reduce((sum, c) => sum + Number(c.contact_asked), 0),
+    outcomes: outcomeCounts(calls),
   };
+}
+
+// the numbers of the outcomes staff record (1 送医, 2 现场恢复自主循环, 3 未能挽救, 4 不详)
+const OUTCOME_KEYS = { 1: 'hospital', 2: 'rosc', 3: 'died', 4: 'unknown' } as const;
+
+function outcomeCounts(calls: CallFacts[]): OutcomeCounts {
+  const counts: OutcomeCounts = { hospital: 0, rosc: 0, died: 0, unknown: 0, unrecorded: 0 };
+  for (const c of calls) {
+    const key = c.outcome === null ? undefined : OUTCOME_KEYS[Number(c.outcome) as keyof typeof OUTCOME_KEYS];
+    counts[key ?? 'unrecorded'] += 1;
+  }
+  return counts;
 }
 
 type ReportRepos = Pick<Repos, 'timeline'>;

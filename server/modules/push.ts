@@ -9,7 +9,7 @@ import { AppError, refuse } from '../errors';
 import { DAY_MS, HOUR_MS, overLimit } from '../limits';
 import {
   ENDPOINT_MAX_LENGTH,
-  endpointRefusal,
+  checkedEndpoint,
   endpointRules,
   hashRegistrationId,
   newRegistrationId,
@@ -29,6 +29,7 @@ export const PushMsg = {
   noWebPush: '本服务未开启后台通知',
   badSubscription: '通知订阅信息不正确',
   badEndpoint: '通知服务地址不被接受',
+  endpointUnreachable: '暂时连不上通知服务,请稍后再试',
   noDevice: '本机还没有登记推送，请重新登录后再试',
 } as const;
 
@@ -127,10 +128,15 @@ export const pushModule: FastifyPluginAsync<{ ctx: AppContext; push: PushService
     if (!session?.client_id) throw refuse(PushMsg.noDevice);
     const device = await ctx.repos.sessions.device(session.client_id);
     if (device?.user_id !== request.userId) throw refuse(PushMsg.noDevice);
-    const why = await endpointRefusal(body.endpoint, rules);
-    if (why) {
-      request.log.info({ why }, 'push endpoint refused');
+    const checked = await checkedEndpoint(body.endpoint, rules);
+    if ('refused' in checked) {
+      request.log.info({ why: checked.refused }, 'push endpoint refused');
       throw refuse(PushMsg.badEndpoint);
+    }
+    // the name did not resolve just now: the app subscribes again at its next duty check
+    if ('retry' in checked) {
+      request.log.info({ why: checked.retry }, 'push endpoint not checked');
+      throw refuse(PushMsg.endpointUnreachable);
     }
     await ctx.repos.webPush.subscribe({
       clientId: session.client_id,

@@ -18,12 +18,14 @@ import {
   USER_TYPE_VOLUNTEER,
   type OnTheWay,
   type PracticeRow,
+  type UserRow,
 } from '../db';
 import { refuse } from '../errors';
 import { distanceKm, round2, type Point } from '../geo';
 import { field, idField, integer, objectOf, requiredLat, requiredLng } from '../validation';
 import { positionOf } from '../domain/positions';
 import { nearestAed, tellCaller } from '../domain/responding';
+import { inGoodStanding } from '../domain/roster';
 
 export const ResponderMsg = {
   notVolunteer: '只有志愿者可以设置接收呼救',
@@ -163,7 +165,10 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     return ok(practiceReport(row));
   });
   /** The running call the volunteer is joined to; anything else is refused as a missing call. */
-  async function joinedCall(userId: number, callId: number) {
+  async function joinedCall(user: UserRow, callId: number) {
+    const userId = user.id;
+    // a volunteer suspended or revoked loses every call they had joined
+    if (!inGoodStanding(user)) throw refuse(ResponderMsg.callNotFound);
     const call = await calls.get(callId);
     const entry = call ? await calls.responder(callId, userId) : undefined;
     if (!call || call.status !== CallStatus.running || entry?.status !== ResponderStatus.joined)
@@ -173,7 +178,7 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
 
   routes.post('/position', { body: positionBody }, async (request) => {
     const { callId, lat, lng } = request.body;
-    const call = await calls.get(callId);
+    const call = inGoodStanding(request.user) ? await calls.get(callId) : undefined;
     if (!call || !(await timeline.sharePosition(callId, request.userId, lat, lng, ctx.now())))
       throw refuse(ResponderMsg.callNotFound);
     tellCallerLater(ctx, request.log, call.user_id, callId);
@@ -182,7 +187,7 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
 
   routes.post('/arrived', { body: callIdBody }, async (request) => {
     const { callId } = request.body;
-    const call = await joinedCall(request.userId, callId);
+    const call = await joinedCall(request.user, callId);
     const done = await timeline.arrive(callId, request.userId, ctx.now());
     if (done === null) throw refuse(ResponderMsg.callNotFound);
     if (done === 'ok') tellCallerLater(ctx, request.log, call.user_id, callId);
@@ -191,7 +196,7 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
 
   routes.post('/handover', { body: callIdBody }, async (request) => {
     const { callId } = request.body;
-    const call = await joinedCall(request.userId, callId);
+    const call = await joinedCall(request.user, callId);
     const done = await timeline.handOver(callId, request.userId, ctx.now());
     if (done === null) throw refuse(ResponderMsg.callNotFound);
     if (done === 'ok') tellCallerLater(ctx, request.log, call.user_id, callId);
@@ -218,7 +223,7 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
   // shown at that moment; the caller, other volunteers and anyone after the end are refused.
   routes.get('/aedCode', { query: callIdQuery }, async (request) => {
     const { callId } = request.query;
-    const call = await joinedCall(request.userId, callId);
+    const call = await joinedCall(request.user, callId);
     const entry = await calls.responder(callId, request.userId);
     if (entry?.role !== ResponderRole.runner) throw refuse(ResponderMsg.notRunner);
     const aed = await nearestAed(ctx, positionOf(call));
@@ -228,7 +233,7 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
 
   routes.post('/aedPicked', { body: callIdBody }, async (request) => {
     const { callId } = request.body;
-    const call = await joinedCall(request.userId, callId);
+    const call = await joinedCall(request.user, callId);
     const done = await timeline.pickAed(callId, request.userId, ctx.now());
     if (done === null) throw refuse(ResponderMsg.callNotFound);
     if (done === 'notRunner') throw refuse(ResponderMsg.notRunnerPick);
@@ -238,7 +243,7 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
 
   routes.get('/callMap', { query: callMapQuery }, async (request) => {
     const { id } = request.query;
-    const call = await joinedCall(request.userId, id);
+    const call = await joinedCall(request.user, id);
     const caller = positionOf(call);
     const all = await timeline.onTheWay(id);
     const volunteers = all.map((v) => ({

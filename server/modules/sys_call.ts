@@ -19,7 +19,6 @@ import {
   CallStatus,
   ResponderRole,
   ResponderStatus,
-  USER_TYPE_VOLUNTEER,
   MomentKind,
   type CallRow,
   type MomentRow,
@@ -27,6 +26,7 @@ import {
   type ResponderView,
 } from '../db';
 import { formatChinaTime } from '../time';
+import { inGoodStanding, remindIfDue, standingRefusal } from '../domain/roster';
 import {
   eitherOf,
   field,
@@ -295,7 +295,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   routes.post('/getPushHelp', { body: pushHelpBody }, async (request) => {
     const body = request.body;
-    if (request.user.user_type !== USER_TYPE_VOLUNTEER) return ok(null);
+    if (!inGoodStanding(request.user)) return ok(null);
     // most often nothing is pending: the practice alert is read alongside, not after
     const [view, practice] = await Promise.all([
       calls.pendingFor(request.userId, offerCutoff()),
@@ -343,6 +343,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const call = await calls.get(id);
     if (!call) throw refuse(CallMsg.notFound);
     if (!(await calls.responder(id, request.userId))) throw refuse(CallMsg.notNotified);
+    if (!inGoodStanding(request.user)) throw refuse(standingRefusal(request.user));
     if (call.status !== CallStatus.running) throw refuse(CallMsg.closed);
     const aed = await nearestAed(ctx, positionOf(call));
     const aedInReach = aed !== null && aed.distance <= AED_RUNNER_KM;
@@ -409,13 +410,14 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   routes.post('/listNotice', { body: pageBody }, async (request) => {
     const page = request.body;
-    const { rows, total } = await notices.page(page.size, offsetOf(page));
+    await remindIfDue(ctx, request.user);
+    const { rows, total } = await notices.page(request.userId, page.size, offsetOf(page));
     return ok<Page<Notice>>({ records: rows.map(noticeRecord), total });
   });
 
   routes.get('/getNotice', { query: noticeQuery }, async (request) => {
     const { id } = request.query;
-    const row = await notices.get(id);
+    const row = await notices.get(request.userId, id);
     if (!row) throw refuse(CallMsg.noticeNotFound);
     return ok(noticeRecord(row));
   });
@@ -435,6 +437,11 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const rows = await timeline.callTimeline(id);
     const joined = rows.some((r) => r.kind === MomentKind.joined && r.who === request.userId);
     if (call.user_id !== request.userId && !joined) throw refuse(CallMsg.notFound);
-    return ok<CallMoment[]>(rows.map((r) => momentRecord(r, request.userId)));
+    // a volunteer no longer in good standing keeps only their own moments
+    const shown =
+      call.user_id === request.userId || inGoodStanding(request.user)
+        ? rows
+        : rows.filter((r) => r.who === request.userId);
+    return ok<CallMoment[]>(shown.map((r) => momentRecord(r, request.userId)));
   });
 };

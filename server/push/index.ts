@@ -13,11 +13,16 @@ export { JPushRestSender, jpushBody } from './jpush';
 export { createPushNotifier, alertMessage, ALERT_TITLE } from './notifier';
 export { WebPushSender, AlertPaths, webPushPayload, topicOf, vapidPairOf } from './webPush';
 export {
+  checkedEndpoint,
   endpointRefusal,
   endpointRules,
   isPrivateAddress,
   ENDPOINT_MAX_LENGTH,
+  HostCache,
+  HOST_CACHE_MAX_S,
+  dnsResolver,
   type EndpointRules,
+  type ResolvedHost,
 } from './endpoint';
 export { newRegistrationId, hashRegistrationId, REGISTRATION_ID_PATTERN } from './registrations';
 

@@ -1,7 +1,8 @@
 // Web Push (RFC 8030, payload encrypted per RFC 8291, signed per RFC 8292) to the worker of an
 // installed app, so that an alert reaches a phone whose app is closed. Each device address may
-// hold subscriptions; a push service that says one is gone (404/410) has it removed, other
-// failures are tried again a few times in the background.
+// hold subscriptions; a push service that says one is gone (404/410) or an endpoint the rules
+// refuse has it removed, other failures (a name that does not resolve, a refused connection, a
+// time-out, a 5xx) are tried again a few times in the background.
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
@@ -24,6 +25,8 @@ export interface WebPushOptions {
   fetch?: typeof fetch;
   retries?: number;
   backoffMs?: number;
+  /** how long a push service may take to answer (WEB_PUSH_TIMEOUT_MS) */
+  timeoutMs?: number;
   /** told of each failure that is given up on (not of the endpoints that are gone) */
   onGiveUp?: (endpoint: string, reason: string) => void;
 }
@@ -62,6 +65,7 @@ export function pinnedPost(
   addresses: string[],
   headers: Record<string, string>,
   body: Uint8Array | undefined,
+  timeoutMs = WEB_PUSH_TIMEOUT_MS,
 ): Promise<number> {
   const url = new URL(endpoint);
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
@@ -71,7 +75,7 @@ export function pinnedPost(
       {
         method: 'POST',
         headers,
-        timeout: WEB_PUSH_TIMEOUT_MS,
+        timeout: timeoutMs,
         ...(addresses.length > 0 ? { lookup: pinnedLookup(addresses) } : {}),
       },
       (res) => {
@@ -148,7 +152,9 @@ export class WebPushSender implements PushSender {
   private async post(s: WebPushSubscriptionRow, m: PushMessage): Promise<[Outcome, string]> {
     // the name may point elsewhere by now than when it was subscribed
     const checked = await checkedEndpoint(s.endpoint, this.opts.rules);
+    // only the rules' no ends a subscription: a name that does not resolve now may by the next try
     if ('refused' in checked) return ['gone', checked.refused];
+    if ('retry' in checked) return ['retry', checked.retry];
     const ttl = Math.max(0, Math.min(WEB_PUSH_TTL_MAX_S, Math.floor(m.ttlSeconds ?? WEB_PUSH_TTL_MAX_S)));
     const details = webPush.generateRequestDetails(
       { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
@@ -166,12 +172,12 @@ export class WebPushSender implements PushSender {
         headers,
         body,
         redirect: 'manual',
-        signal: AbortSignal.timeout(WEB_PUSH_TIMEOUT_MS),
+        signal: AbortSignal.timeout(this.opts.timeoutMs ?? WEB_PUSH_TIMEOUT_MS),
       });
       await res.body?.cancel();
       status = res.status;
     } else {
-      status = await pinnedPost(details.endpoint, checked.addresses, headers, body);
+      status = await pinnedPost(details.endpoint, checked.addresses, headers, body, this.opts.timeoutMs);
     }
     if (status === 404 || status === 410) return ['gone', `HTTP ${status}`];
     if (status >= 200 && status < 300) return ['sent', ''];

@@ -7,7 +7,7 @@ import type { CallNotifier } from '../context';
 import { USER_TYPE_VOLUNTEER, sql } from '../db';
 import { freshDatabase } from '../db/testing';
 import { idCheckChar } from '../idcard';
-import type { SmsSender } from '../sms';
+import type { SmsSender } from '../messaging';
 
 export const START = Date.UTC(2024, 4, 1, 2, 0, 0); // 2024-05-01 10:00:00 China time
 
@@ -32,12 +32,14 @@ export interface Harness {
 }
 
 export async function makeHarness(
-  options: Omit<BuildOptions, 'sms' | 'now' | 'notifier'> = {},
+  options: Omit<BuildOptions, 'now' | 'notifier'> = {},
 ): Promise<Harness> {
   const clock = { t: START };
   const sent: Harness['sent'] = [];
   const notified: Harness['notified'] = [];
-  const sms: SmsSender = { send: async (phone, code) => void sent.push({ phone, code }) };
+  const recorder: SmsSender = { send: async (phone, code) => void sent.push({ phone, code }) };
+  // a test that passes a provider reads what it sent from the provider's side
+  const sms = options.sms ?? recorder;
   const notifier: CallNotifier = {
     notify: (callId, volunteerIds) => void notified.push({ callId, volunteerIds }),
   };
@@ -45,7 +47,15 @@ export async function makeHarness(
   const database = options.database ?? (own ? undefined : await freshDatabase());
   // tests log in many users from one address: the per-address limits are off unless a test sets them
   const settings = { smsPerAddressDay: 0, registerPerAddressHour: 0, ...options.settings };
-  const app = await buildApp({ ...options, settings, database, sms, notifier, now: () => clock.t });
+  const app = await buildApp({
+    voice: null,
+    ...options,
+    settings,
+    database,
+    sms,
+    notifier,
+    now: () => clock.t,
+  });
 
   const answer = <T>(res: { statusCode: number; body: string }): Answer<T> => ({
     status: res.statusCode,

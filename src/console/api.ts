@@ -81,6 +81,12 @@ export async function login(name: string, password: string): Promise<void> {
   session.notice = '';
 }
 
+/** Replaces one's own password; a one-time one no longer holds the console back. */
+export async function changePassword(current: string, password: string): Promise<void> {
+  await post('/password', { current, password });
+  if (session.me) session.me = { ...session.me, mustChange: false };
+}
+
 export async function logout(): Promise<void> {
   try {
     await post('/logout');

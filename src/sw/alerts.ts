@@ -67,17 +67,26 @@ export async function claimOnDevice(
     ?.locks,
 ): Promise<boolean> {
   if (!store) return true;
+  // a time that is no time or lies ahead (a broken write, a clock set back) is no claim
+  const holds = (text: string | undefined) => {
+    const age = now - Number(text);
+    return age >= 0 && age < DEVICE_CLAIM_KEEP_MS;
+  };
   const run = async (): Promise<boolean> => {
     const cache = await store.open(CLAIM_CACHE);
     const hit = await cache.match(claimKey(tag));
-    if (hit && now - Number(await hit.text()) < DEVICE_CLAIM_KEEP_MS) return false;
+    if (hit && holds(await hit.text())) return false;
     await cache.put(claimKey(tag), new Response(String(now)));
     // old claims go, so the cache never grows past a day's alerts
     for (const req of await cache.keys()) {
-      const at = Number(await (await cache.match(req))?.text());
-      if (!(now - at < DEVICE_CLAIM_KEEP_MS)) await cache.delete(req);
+      if (!holds(await (await cache.match(req))?.text())) await cache.delete(req);
     }
     return true;
   };
-  return locks ? locks.request(CLAIM_CACHE, run) : run();
+  // a store that fails (full, evicted, refused) decides nothing: the alert shows
+  try {
+    return await (locks ? locks.request(CLAIM_CACHE, run) : run());
+  } catch {
+    return true;
+  }
 }

@@ -153,11 +153,12 @@ export function consoleRepo(db: Db) {
       return changed(r) === 1;
     },
 
-    /** Every notice, withdrawn ones too, newest first. */
+    /** Every notice to everyone, withdrawn ones too, newest first (messages to one user are not notices). */
     notices(limit: number, offset: number): Promise<Paged<Selectable<NoticesTable>>> {
+      const all = () => db.selectFrom('notices').where('to_user_id', 'is', null);
       return paged(
-        db.selectFrom('notices').selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
-        db.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('n')),
+        all().selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        all().select((eb) => eb.fn.countAll<number>().as('n')),
       );
     },
     /** false when it was withdrawn already or does not exist. */
@@ -166,6 +167,7 @@ export function consoleRepo(db: Db) {
         .updateTable('notices')
         .set({ withdrawn_at: now })
         .where('id', '=', id)
+        .where('to_user_id', 'is', null)
         .where('withdrawn_at', 'is', null)
         .executeTakeFirst();
       return changed(r) === 1;

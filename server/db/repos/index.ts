@@ -24,6 +24,7 @@ import { webPushRepo } from './webPush';
 import { staffRepo } from './staff';
 import { consoleRepo } from './console';
 import { timelineRepo } from './timeline';
+import { rosterRepo } from './roster';
 
 export * from './calls';
 export * from './devices';
@@ -48,6 +49,7 @@ export * from './webPush';
 export * from './staff';
 export * from './console';
 export * from './timeline';
+export * from './roster';
 
 /** `logins`: the process's kept logins (PostgreSQL), for the login read. */
 export function createRepos(db: Db, logins?: LoginCache) {
@@ -75,6 +77,7 @@ export function createRepos(db: Db, logins?: LoginCache) {
     staff: staffRepo(db),
     console: consoleRepo(db),
     timeline: timelineRepo(db),
+    roster: rosterRepo(db),
   };
 }
 

@@ -58,6 +58,8 @@ export interface CallFacts {
   first_arrival: number | null;
   aed_arrived: number;
   contact_asked: number;
+  /** what became of the patient, as the staff recorded it; null: nothing yet */
+  outcome: number | null;
 }
 
 export interface FactsFilter {
@@ -320,6 +322,7 @@ export function timelineRepo(db: Db) {
             .where('d.contact', '=', 1)
             .select((e) => e.fn.countAll().as('n'))
             .as('contact_asked'),
+          eb.selectFrom('call_outcomes as o').whereRef('o.call_id', '=', 'c.id').select('o.outcome').as('outcome'),
         ];
       });
       if (filter.city) q = q.where('c.city_code', '=', filter.city);

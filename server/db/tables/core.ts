@@ -18,6 +18,14 @@ export interface UsersTable {
   lng: number | null;
   located_at: number | null;
   created_at: number;
+  /** a volunteer's standing: 0 in good standing, 1 suspended, 2 revoked */
+  standing: Generated<number>;
+  /** why the staff suspended or revoked, as the volunteer reads it */
+  standing_reason: Generated<string>;
+  /** the moment the certificate stops being valid; null: no date recorded */
+  license_expires_at: number | null;
+  /** when the reminder of the expiry was sent for the current certificate */
+  license_reminded_at: number | null;
 }
 
 /** One row per phone number: the latest code, stored hashed with its own salt. */
@@ -93,6 +101,8 @@ export interface NoticesTable {
   created_at: number;
   /** set when the staff took it back: the app no longer lists it */
   withdrawn_at: number | null;
+  /** a message to this user only; null: a notice to everyone */
+  to_user_id: number | null;
 }
 
 /** Registration ids this server issued to browsers, as hashes. */

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StaffRole } from '../../db/tables';
-import { hashStaffPassword, type Permission } from '../../domain/staff';
+import { hashStaffPassword, staffPasswordMatches, type Permission } from '../../domain/staff';
 import { makeHarness, makeUser, storedPicture, validIdNo, type Harness } from '../../testing';
 import { ApplicationMsg } from './applications';
 import { CONSOLE_API } from './index';
+import { ADMIN_COMMANDS } from '../../adminCommands';
 import { consoleRoutes } from './routes';
-import { ConsoleMsg, CSRF_HEADER, STAFF_COOKIE } from './session';
+import { ConsoleMsg, CSRF_HEADER, loginDelayMs, STAFF_COOKIE } from './session';
 
 let h: Harness;
 afterEach(() => h?.app.close());
@@ -113,6 +114,12 @@ const NEEDS: Record<string, Permission> = {
   'GET /figures/aedCover': 'read',
   'GET /events': 'read',
   'GET /audit': 'read',
+  'POST /password': 'read',
+  'GET /volunteers': 'read',
+  'GET /volunteers/expiring': 'read',
+  'POST /volunteers/standing': 'review',
+  'GET /calls/outcome': 'read',
+  'POST /calls/outcome': 'operate',
 };
 
 const ALLOWED: Record<Permission, StaffRole[]> = {
@@ -195,18 +202,32 @@ describe('console session', () => {
     expect((await login('operator')).json()).toMatchObject({ code: 400, msg: ConsoleMsg.wrongLogin });
   });
 
-  it('limits failed logins per account and per address, in the shared limits store', async () => {
+  it('locks out an account only from the address that failed, slows it from anywhere, and limits an address', async () => {
     h = await makeHarness({ settings: { staffLoginPerAccount: 3, staffLoginPerAddress: 5 } });
     await addStaff('wang', 'reviewer');
     await addStaff('li', 'reviewer');
-    for (let i = 0; i < 3; i++)
-      expect((await login('wang', 'wrong', `10.0.0.${i}`)).json()).toMatchObject({ code: 400 });
-    // the right password no longer helps, from any address
-    expect((await login('wang', PASSWORD, '10.0.0.9')).json()).toMatchObject({
+    const stranger = '10.0.0.66';
+    for (let i = 0; i < 3; i++) {
+      h.clock.t += loginDelayMs(i);
+      expect((await login('wang', 'wrong', stranger)).json()).toMatchObject({ code: 400 });
+    }
+    // the stranger is locked out, even with the right password
+    expect((await login('wang', PASSWORD, stranger)).json()).toMatchObject({
       code: 429,
       msg: ConsoleMsg.tooManyLogins,
     });
-    expect((await login('li', PASSWORD, '10.0.0.9')).json()).toMatchObject({ code: 200 });
+    // the owner from their own address waits out the account's short delay and gets in
+    expect(loginDelayMs(3)).toBeGreaterThan(0);
+    expect((await login('wang', PASSWORD, '10.0.0.9')).json()).toMatchObject({
+      code: 429,
+      msg: ConsoleMsg.slowDown,
+    });
+    h.clock.t += loginDelayMs(3);
+    expect((await login('wang', PASSWORD, '10.0.0.9')).json()).toMatchObject({ code: 200 });
+
+    // 14 minutes after the failures the stranger is still locked out
+    h.clock.t += 14 * 60 * 1000 - loginDelayMs(3);
+    expect((await login('wang', PASSWORD, stranger)).json()).toMatchObject({ code: 429 });
 
     // one address trying many names
     for (const name of ['a1', 'a2', 'a3', 'a4', 'a5'])
@@ -219,7 +240,115 @@ describe('console session', () => {
 
     // the window passes
     h.clock.t += 15 * 60 * 1000;
-    expect((await login('wang', PASSWORD, '10.0.0.9')).json()).toMatchObject({ code: 200 });
+    expect((await login('wang', PASSWORD, stranger)).json()).toMatchObject({ code: 200 });
+  });
+
+  it('grows the delay of an account with its failures, up to a ceiling', () => {
+    const delays = [1, 2, 3, 4, 5, 6, 7, 8, 9, 20].map(loginDelayMs);
+    expect(delays.slice(0, 2)).toEqual([0, 0]);
+    for (let i = 3; i < delays.length; i++) expect(delays[i]).toBeGreaterThanOrEqual(delays[i - 1]!);
+    expect(delays[3]).toBeGreaterThan(delays[2]!);
+    expect(Math.max(...delays)).toBe(30_000);
+  });
+
+  it('fails closed: a password check that throws and a role it does not know', async () => {
+    h = await makeHarness();
+    // a hash the verifier cannot read throws inside it
+    await h.app.ctx.repos.staff.add('broken', 'operator', 'not-a-phc-string', h.clock.t);
+    expect((await login('broken', 'anything')).json()).toMatchObject({
+      code: 400,
+      msg: ConsoleMsg.wrongLogin,
+    });
+    expect(await staffPasswordMatches('$argon2id$v=19$m=1,t=1,p=1$bad$bad', PASSWORD)).toBe(false);
+
+    await h.app.ctx.repos.staff.add('odd', 'operator', await hashStaffPassword(PASSWORD), h.clock.t);
+    await h.rows(`UPDATE staff SET role = 'admin' WHERE name = 'odd'`);
+    const res = await login('odd');
+    const odd: Staff = {
+      name: 'odd',
+      cookie: `${STAFF_COOKIE}=${res.cookies.find((c) => c.name === STAFF_COOKIE)!.value}`,
+      csrf: res.json<{ data: { csrfToken: string } }>().data.csrfToken,
+    };
+    for (const [method, path] of [
+      ['GET', 'me'],
+      ['GET', 'applications'],
+      ['POST', 'notices/publish'],
+    ] as const)
+      expect((await call(odd, method, path, method === 'GET' ? { current: '1', size: '10' } : {})).code).toBe(
+        403,
+      );
+  });
+});
+
+describe('staff passwords', () => {
+  const oneTimeOf = (out: string) => /One-time password for \S+: (\S+)/.exec(out)![1]!;
+
+  it('a one-time password opens nothing but its own replacement, which must be a real password', async () => {
+    h = await makeHarness();
+    const made = await ADMIN_COMMANDS['add-staff']!.run(h.app.ctx.repos, ['wang.li', 'operator']);
+    const oneTime = oneTimeOf(made);
+    const res = await login('wang.li', oneTime);
+    expect(res.json()).toMatchObject({ code: 200, data: { mustChange: true } });
+    const first: Staff = {
+      name: 'wang.li',
+      cookie: `${STAFF_COOKIE}=${res.cookies.find((c) => c.name === STAFF_COOKIE)!.value}`,
+      csrf: res.json<{ data: { csrfToken: string } }>().data.csrfToken,
+    };
+    const other = await login('wang.li', oneTime, '10.1.1.1');
+    const second = `${STAFF_COOKIE}=${other.cookies.find((c) => c.name === STAFF_COOKIE)!.value}`;
+
+    expect(await call(first, 'GET', 'applications', { current: '1', size: '10' })).toMatchObject({
+      code: 403,
+      msg: ConsoleMsg.mustChange,
+    });
+    expect(await call(first, 'POST', 'notices/publish', { title: '通知', content: '内容' })).toMatchObject({
+      code: 403,
+      msg: ConsoleMsg.mustChange,
+    });
+    expect((await call(first, 'GET', 'me')).data).toMatchObject({ name: 'wang.li', mustChange: true });
+
+    const refusals: [Record<string, string>, string][] = [
+      [{ current: 'wrong', password: 'a long new password' }, ConsoleMsg.wrongCurrent],
+      [{ current: oneTime, password: 'short pass' }, ConsoleMsg.newTooShort],
+      [{ current: oneTime, password: 'my-Wang.Li-password' }, ConsoleMsg.newIsName],
+      [{ current: oneTime, password: oneTime }, ConsoleMsg.newIsOld],
+    ];
+    for (const [payload, msg] of refusals)
+      expect(await call(first, 'POST', 'password', payload), msg).toMatchObject({ code: 400, msg });
+    expect(
+      (await call(first, 'POST', 'password', { current: oneTime, password: 'a long new password' })).code,
+    ).toBe(200);
+
+    // the session that changed it goes on; the other one ended; the one-time password is spent
+    expect((await call(first, 'GET', 'applications', { current: '1', size: '10' })).code).toBe(200);
+    const ended = await h.app.inject({
+      method: 'GET',
+      url: `${CONSOLE_API}/me`,
+      headers: { cookie: second },
+    });
+    expect(ended.json()).toMatchObject({ code: 401 });
+    expect((await login('wang.li', oneTime)).json()).toMatchObject({ code: 400 });
+    expect((await login('wang.li', 'a long new password')).json()).toMatchObject({
+      data: { mustChange: false },
+    });
+    const [audit] = await h.rows<{ action: string; before: string; after: string }>(
+      `SELECT action, before, after FROM staff_audit ORDER BY id DESC LIMIT 1`,
+    );
+    expect(audit).toEqual({ action: 'staff.password', before: '', after: '' });
+
+    // a reset hands out a one-time password again
+    const reset = await ADMIN_COMMANDS['reset-staff-password']!.run(h.app.ctx.repos, ['wang.li']);
+    expect((await login('wang.li', oneTimeOf(reset))).json()).toMatchObject({ data: { mustChange: true } });
+  });
+
+  it('a staff member changes their own password from the console', async () => {
+    h = await makeHarness();
+    const v = await staff('viewer');
+    expect(
+      (await call(v, 'POST', 'password', { current: PASSWORD, password: 'another good password' })).code,
+    ).toBe(200);
+    expect((await login('viewer', PASSWORD)).json()).toMatchObject({ code: 400 });
+    expect((await login('viewer', 'another good password')).json()).toMatchObject({ code: 200 });
   });
 });
 

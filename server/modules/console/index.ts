@@ -13,6 +13,8 @@ import { eventRoutes } from './events';
 import { noticeRoutes } from './notices';
 import { orderRoutes } from './orders';
 import { CONSOLE_API, registrar } from './routes';
+import { outcomeRoutes } from './outcomes';
+import { volunteerRoutes } from './volunteers';
 import { installSession, sessionRoutes } from './session';
 
 export { CONSOLE_API };
@@ -30,6 +32,8 @@ export const consoleModule: FastifyPluginAsync<{ ctx: AppContext; bus: AlertBus 
   noticeRoutes(r, ctx);
   orderRoutes(r, ctx);
   callRoutes(r, ctx);
+  volunteerRoutes(r, ctx);
+  outcomeRoutes(r, ctx);
   aedCoverRoutes(r, ctx);
   eventRoutes(app, r, bus);
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConsoleSmsSender } from '../../sms';
+import { ConsoleSmsSender } from '../../messaging';
 import { login, makeHarness, type Harness } from '../../testing';
 
 const PHONE = '13800138000';

@@ -7,6 +7,7 @@ import { routesOf } from '../../routing';
 import type { AppContext } from '../../context';
 import { AppError, refuse } from '../../errors';
 import { DAY_MS, overLimit } from '../../limits';
+import { ProviderRefusal } from '../../messaging';
 import { PHONE_PATTERN, field, integer, objectOf, toNumber } from '../../validation';
 
 export const SMS_RESEND_MS = 60 * 1000;
@@ -17,6 +18,8 @@ export const LoginMsg = {
   addressLimit: '获取验证码次数过多,请明天再试',
   numberLimit: '该手机号今日获取验证码次数已达上限,请明天再试',
   sendFailed: '验证码发送失败,请稍后重试',
+  providerLimit: '该手机号接收短信过于频繁,请稍后再试',
+  badNumber: '该手机号无法接收短信,请检查号码',
   noCode: '请先获取验证码',
   tooManyTries: '验证码错误次数过多,请重新获取',
   expired: '验证码已过期,请重新获取',
@@ -81,7 +84,13 @@ export const sessionModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       await ctx.sms.send(phone, code);
     } catch (err) {
       await smsCodes.remove(phone, now);
-      request.log.error({ err }, 'sms delivery failed');
+      // the provider's refusals are the person's to act on; anything else is ours to look into
+      if (err instanceof ProviderRefusal && err.kind === 'limit') throw refuse(LoginMsg.providerLimit);
+      if (err instanceof ProviderRefusal && err.kind === 'number') throw refuse(LoginMsg.badNumber);
+      request.log.error(
+        { provider: err instanceof ProviderRefusal ? err.code : undefined, err },
+        'sms delivery failed',
+      );
       throw new AppError(500, LoginMsg.sendFailed);
     }
     return { code: 200, msg: '验证码已发送', data: null };

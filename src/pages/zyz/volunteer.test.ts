@@ -144,6 +144,65 @@ describe('volunteer centre', () => {
   });
 });
 
+describe("a volunteer's standing and certificate", () => {
+  const volunteer = (extra: Partial<UserProfile>) =>
+    profile({ userType: 2, userStatus: 2, standing: 0, licenseExpiresOn: '2026-06-15', ...extra });
+
+  it.each([
+    ['in good standing', volunteer({}), null, null, false],
+    [
+      'suspended',
+      volunteer({ standing: 1, standingReason: '投诉核实中' }),
+      '志愿者资格已暂停',
+      '投诉核实中',
+      false,
+    ],
+    [
+      'revoked',
+      volunteer({ standing: 2, standingReason: '证书不实' }),
+      '志愿者资格已撤销',
+      '证书不实',
+      false,
+    ],
+    ['ending soon', volunteer({ licenseRenewable: 1 }), '急救证书即将到期', null, true],
+    ['ended', volunteer({ licenseExpired: 1, licenseRenewable: 1 }), '急救证书已到期', null, true],
+    ['a new one under review', volunteer({ userStatus: 1, licenseExpired: 1 }), '新证书审核中', null, false],
+    [
+      'a new one rejected',
+      volunteer({ userStatus: 3, userReason: '照片模糊', licenseExpired: 1, licenseRenewable: 1 }),
+      '急救证书已到期',
+      '照片模糊',
+      true,
+    ],
+  ])('%s', async (_case, user, title, reason, renew) => {
+    const { app } = await open('/pages/zyz/zyzsq', (f) => f.backend.on('GET', '/app_user/get', ok(user)));
+    expect(app.text()).toContain('中国院前急救注册志愿者');
+    expect(app.el('[data-test="license-expiry"]')?.textContent?.trim()).toBe('证书有效期至 2026-06-15');
+    expect(app.el('[data-test="standing-notice"] h3')?.textContent ?? null).toBe(title);
+    expect(app.el('[data-test="standing-reason"]')?.textContent ?? null).toBe(reason);
+    expect(app.el('[data-test="renew"]') !== null).toBe(renew);
+  });
+
+  it('an ended certificate offers the upload: the form opens and sends the new expiry date', async () => {
+    const { fake, app } = await open('/pages/zyz/zyzsq', (f) => {
+      f.backend.on('GET', '/app_user/get', ok(volunteer({ licenseExpired: 1, licenseRenewable: 1 })));
+      f.backend.on('GET', '/getAppUpload', ok(CREDS));
+      f.backend.on('POST', '/app_user/apply', ok());
+    });
+    expect(app.text()).toContain('现在不会收到呼救通知');
+    await app.tap('[data-test="renew"]');
+    expect(app.stack()).toEqual(['pages/zyz/zyzsq', 'pages/zyz/zyzsq1']);
+    await typeInto(app, 'input[name="idNo"]', '330102198808084567');
+    await typeInto(app, 'input[name="licenseExpiresOn"]', '2028-06-15');
+    await pickRegion(app);
+    await uploadLicense(fake, app);
+    await pickSkills(app, [0]);
+    await pickOccupation(app, 1);
+    await app.tap('提交申请');
+    expect(fake.backend.last('/app_user/apply')?.body).toMatchObject({ licenseExpiresOn: '2028-06-15' });
+  });
+});
+
 describe('application form', () => {
   const openForm = (script: (fake: FakeKit) => void = () => undefined) =>
     open('/pages/zyz/zyzsq1', (f) => {
