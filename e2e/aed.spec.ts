@@ -21,6 +21,12 @@ async function operator(
   await page.locator('input[name="name"]').fill(name);
   await page.locator('input[name="password"]').fill(password!);
   await page.getByRole('button', { name: '登 录' }).click();
+  // a one-time password is replaced before anything opens
+  const form = page.locator('[data-test="password-form"]');
+  await form.locator('input[name="current"]').fill(password!);
+  await form.locator('input[name="new-password"]').fill('a password of my own');
+  await form.locator('input[name="repeat"]').fill('a password of my own');
+  await form.getByRole('button', { name: '保存新密码' }).click();
   await expect(page.locator('[data-test="who"]')).toContainText(name);
   return page;
 }
