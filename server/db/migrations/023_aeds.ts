@@ -2,6 +2,7 @@
 // reach it, where it stands indoors, the expiry of pads and battery, when it was last checked and
 // where it came from in the public registry; the cabinet codes in a table of their own; the fault
 // a check-in reports; and, per call, whether an AED was at hand when it was raised.
+import { sql } from 'kysely';
 import { seedAedDetails } from '../seeds/aeds';
 import type { MigrationDb } from './kit';
 
@@ -22,6 +23,9 @@ export async function up(db: MigrationDb): Promise<void> {
       .addColumn(name, type, (c) => (dflt === null ? c : c.notNull().defaultTo(dflt)))
       .execute();
   }
+  // the check-ins written so far were checks too
+  await sql`UPDATE sys_devices SET checked_at = (SELECT MAX(e.created_at) FROM evaluations e
+    WHERE e.relation_type = 3 AND e.relation_id = sys_devices.id)`.execute(db);
   await db.schema.createIndex('sys_devices_osm').on('sys_devices').column('osm_id').unique().execute();
 
   await db.schema
