@@ -33,6 +33,8 @@ export interface Device {
   location?: string;
   /** an AED inside premises open to their customers */
   customersOnly?: boolean;
+  /** the device map's first AED when nearer ones cannot be used now: '最近的AED(商场)已关闭，已为您选择下一台' */
+  note?: string;
 }
 
 /**

@@ -158,6 +158,35 @@ describe('the AED offered is the nearest one usable at that moment', () => {
     ]);
   });
 
+  it('the device map shows first the AED it would offer; the paged list keeps the distance order', async () => {
+    h = await makeHarness();
+    h.clock.t = china('2024-05-07T23:00:00');
+    await addAed(0.2, '商场AED', { opening_hours: SHOP });
+    await addAed(0.8, '全天AED', { opening_hours: '24/7' });
+    await addAed(1.2, '远处AED', { opening_hours: '24/7' });
+    const user = await makeUser(h, nextPhone());
+    const list = async (body: object) =>
+      (
+        await h.post<Page<{ name: string; note?: string }>>(
+          '/sys_device/list',
+          { type: 2, ...SPOT, ...body },
+          user.token,
+        )
+      ).body.data.records;
+    expect((await list({})).map((d) => [d.name, d.note])).toEqual([
+      ['全天AED', '最近的AED(商场)已关闭，已为您选择下一台'],
+      ['商场AED', undefined],
+      ['远处AED', undefined],
+    ]);
+    expect((await list({ current: 1, size: 5 })).map((d) => d.name)).toEqual([
+      '商场AED',
+      '全天AED',
+      '远处AED',
+    ]);
+    h.clock.t = china('2024-05-07T10:00:00');
+    expect((await list({})).map((d) => [d.name, d.note])[0]).toEqual(['商场AED', undefined]);
+  });
+
   it('reads the hours in China time whatever the zone of the server process', async () => {
     const script = `
       import { hoursAt } from './server/domain/aeds.ts';

@@ -6,7 +6,7 @@ import type { AppContext } from '../../context';
 import { refuse } from '../../errors';
 import { boundingBox, distanceKm, round2 } from '../../geo';
 import { DeviceType, RELATION_DEVICE, type EvaluationRow, type SysDeviceRow } from '../../db';
-import { AedAccess, aedNow } from '../../domain/aeds';
+import { AedAccess, aedNow, passedNote } from '../../domain/aeds';
 import { assetAddress } from '../../domain/assets';
 import { SEARCH_RADIUS_KM, positionOf, positionShape } from '../../domain/positions';
 import { textList } from '../../domain/texts';
@@ -127,7 +127,17 @@ export const devicesModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       limit,
       offset,
     });
-    return ok<Page<Device>>({ records: rows.map((r) => deviceRecord(request, r, now, r.distance)), total });
+    const records = rows.map((r) => deviceRecord(request, r, now, r.distance));
+    // the map shows its first device: for AEDs the nearest one usable now, saying why nearer ones are not
+    if (!page && body.type === DeviceType.aed) {
+      const usable = records.findIndex((r) => r.usableNow);
+      const nearest = rows[0];
+      if (usable > 0 && nearest) {
+        const [chosen] = records.splice(usable, 1);
+        records.unshift({ ...chosen!, note: passedNote(nearest, aedNow(nearest, now).block!) });
+      }
+    }
+    return ok<Page<Device>>({ records, total });
   });
 
   routes.get('/get', { query: getQuery }, async (request) => {
