@@ -127,6 +127,7 @@ describe('device map: an AED now', () => {
       floor: '1F',
       location: '服务台旁',
       customersOnly: true,
+      note: '最近的AED(办公楼)已关闭，已为您选择下一台',
     };
     const closed = { stateNow: '已关闭，明天08:00开放', usableNow: false, floor: '', location: '' };
     const { app } = await open('/pages/index/search?type=aed', (f) =>
@@ -138,7 +139,9 @@ describe('device map: an AED now', () => {
     );
     const state = () => app.el('[data-test="aed-state"]');
     expect(state()?.textContent?.trim()).toBe('开放至22:00 · 1F 服务台旁 · 仅限顾客');
-    expect(app.el('[data-test="aed-note"]')?.textContent?.trim()).toBe('最近的AED(办公楼)已关闭，已为您选择下一台');
+    expect(app.el('[data-test="aed-note"]')?.textContent?.trim()).toBe(
+      '最近的AED(办公楼)已关闭，已为您选择下一台',
+    );
     expect(state()?.classList.contains('device-panel__state--off')).toBe(false);
     await app.tap('[data-marker-id="4"]');
     expect(state()?.textContent?.trim()).toBe('已关闭，明天08:00开放');
