@@ -57,6 +57,13 @@ export interface CallerEvent {
   callId: number;
 }
 
+/** What the open apps of a call's volunteers hear on the live channel (event `callEnded`) when the caller ends or cancels it. */
+export interface CallEndedEvent {
+  callId: number;
+  /** 2 ended, 3 cancelled */
+  status: number;
+}
+
 /** POST /responder/position: the joined volunteer's position on the way (GCJ-02). */
 export interface PositionBody {
   callId: number;

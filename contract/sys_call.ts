@@ -51,6 +51,10 @@ export interface HelpCall {
   practice?: number;
   /** a practice alert: ms from the server to the phone, null when not reported */
   arrivedMs?: number | null;
+  /** the pending call of the prompt: how many other calls wait for this volunteer's answer */
+  more?: number;
+  /** 1: the asking volunteer handed this call over to the emergency crew */
+  handedOver?: number;
 }
 
 /** POST /sys_call/help: the role given at join and the AED to fetch. */
@@ -106,6 +110,8 @@ export interface Notice {
 export interface PushHelpBody {
   lat?: number | string | null;
   lng?: number | string | null;
+  /** ids of calls the volunteer put aside in the open app: the next one is offered */
+  skip?: (number | string)[];
 }
 
 /** POST /sys_call/hiddenCall: the ids of the caller's own calls to hide. */

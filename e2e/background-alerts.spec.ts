@@ -8,6 +8,7 @@ import {
   phoneContext,
   signUp,
   topScreen,
+  helpPrompt,
   volunteerAndCaller,
 } from './support/fixtures';
 
@@ -143,7 +144,7 @@ test('with no page open the worker shows one notification per call; a tap opens 
     const [n] = await scope.registration.getNotifications({ tag });
     scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n }));
   }, `call-${first}`);
-  const prompt = topScreen(page).locator('[data-test="help-prompt"]');
+  const prompt = helpPrompt(page);
   await expect(prompt).toContainText('出血');
   await expect.poll(() => notes(worker)).toEqual([]);
 
@@ -235,7 +236,7 @@ test('an alert the worker hands to a page whose app has not started yet is shown
   await expect.poll(() => page.evaluate(() => (window as unknown as { __handed: number }).__handed)).toBe(1);
 
   await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
-  await expect(topScreen(page).locator('[data-test="help-prompt"]')).toContainText('出血');
+  await expect(helpPrompt(page)).toContainText('出血');
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { __shown: string[] }).__shown))
     .toEqual([`call-${id}`]);

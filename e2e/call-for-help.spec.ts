@@ -10,6 +10,7 @@ import {
   phoneContext,
   dialled,
   topScreen,
+  helpPrompt,
   signUp,
   volunteerAndCaller,
 } from './support/fixtures';
@@ -31,7 +32,7 @@ test('a 120 call reaches a volunteer nearby, who joins it', async ({ browser, se
 
   // Volunteer: the home screen, shown again, fetches the pending request.
   await volunteer.reload();
-  const prompt = topScreen(volunteer).locator('[data-test="help-prompt"]');
+  const prompt = helpPrompt(volunteer);
   await expect(prompt.getByText('收到呼救信息')).toBeVisible();
   await expect(prompt).toContainText('王呼救');
   await expect(prompt).toContainText(callerPhone);
@@ -93,7 +94,7 @@ test('two callers at once, one volunteer: the prompt names the newer call and an
     await expect(topScreen(page).getByText(panelText(1, 0))).toBeVisible();
   };
 
-  const prompt = topScreen(volunteer).locator('[data-test="help-prompt"]');
+  const prompt = helpPrompt(volunteer);
   await raise(first.page);
   await expect(prompt).toContainText('王呼救', { timeout: 15_000 });
 

@@ -61,6 +61,11 @@ export function topScreen(page: Page) {
   return page.locator('[data-top-screen="true"]');
 }
 
+/** The help prompt, over whichever screen is on top. */
+export function helpPrompt(page: Page) {
+  return page.locator('[data-test="help-prompt"]');
+}
+
 /** From a fresh browser: log in by SMS code and pass the real-name check; ends on the home map. */
 export async function signUp(page: Page, server: TestServer, phone: string, realname: string): Promise<void> {
   await page.goto(server.url + '/#/pages/index/index');

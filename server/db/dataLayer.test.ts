@@ -698,16 +698,21 @@ describe.runIf(onSqlite)('starting with a bad DATABASE_URL', () => {
       'postgres://taluvo:hunter2secret@127.0.0.1:1/taluvo',
       /Cannot reach the database at postgres:\/\/taluvo:\*\*\*@127\.0\.0\.1:1\/taluvo/,
     ],
-  ])('%s: one clear line, no password, exit code 1', (_case, url, line) => {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, DATABASE_URL: url, PORT: '0' },
-      encoding: 'utf8',
-      timeout: 20_000,
-    });
-    expect(r.status).toBe(1);
-    const lines = r.stderr.trim().split('\n');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(line);
-    expect(r.stderr + r.stdout).not.toContain('hunter2secret');
-  });
+  ])(
+    '%s: one clear line, no password, exit code 1',
+    (_case, url, line) => {
+      const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env: { ...process.env, DATABASE_URL: url, PORT: '0' },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(r.status).toBe(1);
+      const lines = r.stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(line);
+      expect(r.stderr + r.stdout).not.toContain('hunter2secret');
+      // a whole server start, compiled on the fly: seconds on a busy machine
+    },
+    30_000,
+  );
 });

@@ -31,3 +31,26 @@ export async function tellCaller(ctx: AppContext, callerId: number, callId: numb
     { callId },
   );
 }
+
+export const CALL_ENDED_EVENT = 'callEnded';
+
+/**
+ * Tells the open apps of everyone the call alerted, waiting or joined, that the caller ended or
+ * cancelled it: a volunteer on the way stops at once, and a prompt still showing it says so,
+ * instead of learning it from the next refused request. Quiet like the caller's events.
+ */
+export async function tellVolunteersEnded(ctx: AppContext, callId: number, status: number): Promise<void> {
+  if (ctx.push.sender.kind !== 'live') return;
+  const entries = await ctx.repos.calls.entriesOf(callId);
+  if (entries.length === 0) return;
+  const devices = await ctx.repos.sessions.devicesOf(
+    entries.map((e) => e.volunteer_id),
+    ctx.now(),
+  );
+  if (devices.length === 0) return;
+  await ctx.push.live.sendEvent(
+    devices.map((d) => d.client_id),
+    CALL_ENDED_EVENT,
+    { callId, status },
+  );
+}

@@ -260,7 +260,7 @@ describe('the AED runner', () => {
     expect(seen[0]!.body.data).toMatchObject({ aed: { floor: '1F', location: '门卫室旁' } });
 
     await h.post('/sys_call/save', { id, status: 2 }, caller.token);
-    expect((await code(id, runner)).msg).toBe(ResponderMsg.callNotFound);
+    expect((await code(id, runner)).msg).toBe(ResponderMsg.callClosed);
   });
 
   it('says the AED is picked up: the caller sees it, the timeline keeps it, the figures count it', async () => {

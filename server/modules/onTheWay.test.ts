@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CallMapAnswer, CallMoment, HelpCall } from '../../contract';
+import type { CallMapAnswer, CallMoment, HelpCall, Page } from '../../contract';
 import { DeviceType } from '../db';
 import { makeHarness, makeUser, north, type Harness, type TestUser } from '../testing';
 import { ResponderMsg } from './responder';
@@ -88,7 +88,7 @@ describe('sharing the way', () => {
       expect(r.code, name).not.toBe(200);
     }
     await h.post('/sys_call/save', { id, status: 2 }, caller.token);
-    expect((await at(id, joined, 0.2)).msg).toBe(ResponderMsg.callNotFound);
+    expect((await at(id, joined, 0.2)).msg).toBe(ResponderMsg.callClosed);
     expect(await positions()).toEqual([]);
     expect((await post('/responder/position', { callId: id, lat: 91, lng: 0 }, joined)).msg).toBe(
       '纬度不正确',
@@ -97,6 +97,29 @@ describe('sharing the way', () => {
 });
 
 describe('arrival, hand-over and the timeline', () => {
+  it('lists the joined to the caller in the order they joined, and marks a hand-over for the caller and in the volunteer’s list', async () => {
+    const { caller, vs, id } = await scene(3);
+    const [near, mid, far] = vs as [TestUser, TestUser, TestUser];
+    const joinedDistances = async () =>
+      (await myCall(caller)).volunteerList!.filter((e) => e.status === 2).map((e) => e.distance);
+    await join(id, far);
+    await join(id, near);
+    // the nearer one who joined later comes after: numbers stay with their people
+    expect(await joinedDistances()).toEqual([1.2, 1]);
+    await join(id, mid);
+    expect(await joinedDistances()).toEqual([1.2, 1, 1.1]);
+
+    await post('/responder/arrived', { callId: id }, near);
+    await post('/responder/handover', { callId: id }, near);
+    const entries = (await myCall(caller)).volunteerList!.filter((e) => e.status === 2);
+    expect(entries.map((e) => e.handedOver)).toEqual([0, 1, 0]);
+    const listed = async (v: TestUser) =>
+      (await h.post<Page<HelpCall>>('/sys_call/list', { current: 1, size: 10, searchType: 2 }, v.token)).body
+        .data.records[0];
+    expect(await listed(near)).toMatchObject({ id, status: 2, handedOver: 1 });
+    expect((await listed(mid))?.handedOver).toBeUndefined();
+  });
+
   it('keeps every moment once and in order when joins and arrivals race', async () => {
     const { caller, vs, id } = await scene(3);
     await post('/sys_call/alertShown', { callId: id }, vs[1]!);

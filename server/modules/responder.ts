@@ -36,6 +36,8 @@ export const ResponderMsg = {
   practiceNotFound: '该演练呼救不存在',
   /** the same words as a missing call: the answer tells nothing of other people's calls */
   callNotFound: '呼救不存在',
+  /** a call the volunteer was alerted to, ended or cancelled since: named as over, not as missing */
+  callClosed: '该呼救已结束',
   noDebrief: '交接给急救人员后才能填写救助情况',
   notRunner: '只有负责取AED的志愿者可以查看柜门密码',
   notRunnerPick: '只有负责取AED的志愿者可以确认取到AED',
@@ -164,25 +166,32 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     if (!row) throw refuse(ResponderMsg.practiceNotFound);
     return ok(practiceReport(row));
   });
-  /** The running call the volunteer is joined to; anything else is refused as a missing call. */
+  /**
+   * The running call the volunteer is joined to. A call they were alerted to that is over since is
+   * refused as over; anything else as a missing call.
+   */
   async function joinedCall(user: UserRow, callId: number) {
     const userId = user.id;
     // a volunteer suspended or revoked loses every call they had joined
     if (!inGoodStanding(user)) throw refuse(ResponderMsg.callNotFound);
     const call = await calls.get(callId);
     const entry = call ? await calls.responder(callId, userId) : undefined;
-    if (!call || call.status !== CallStatus.running || entry?.status !== ResponderStatus.joined)
-      throw refuse(ResponderMsg.callNotFound);
+    if (!call || !entry) throw refuse(ResponderMsg.callNotFound);
+    if (call.status !== CallStatus.running) throw refuse(ResponderMsg.callClosed);
+    if (entry.status !== ResponderStatus.joined) throw refuse(ResponderMsg.callNotFound);
     return call;
   }
 
   routes.post('/position', { body: positionBody }, async (request) => {
     const { callId, lat, lng } = request.body;
     const call = inGoodStanding(request.user) ? await calls.get(callId) : undefined;
-    if (!call || !(await timeline.sharePosition(callId, request.userId, lat, lng, ctx.now())))
-      throw refuse(ResponderMsg.callNotFound);
-    tellCallerLater(ctx, request.log, call.user_id, callId);
-    return ok(null);
+    if (call && (await timeline.sharePosition(callId, request.userId, lat, lng, ctx.now()))) {
+      tellCallerLater(ctx, request.log, call.user_id, callId);
+      return ok(null);
+    }
+    if (call && call.status !== CallStatus.running && (await calls.responder(callId, request.userId)))
+      throw refuse(ResponderMsg.callClosed);
+    throw refuse(ResponderMsg.callNotFound);
   });
 
   routes.post('/arrived', { body: callIdBody }, async (request) => {

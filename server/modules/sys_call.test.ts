@@ -225,6 +225,45 @@ describe('answering a call', () => {
     expect((await h.post('/sys_call/getPushHelp', HERE, caller.token)).body.data).toBeNull();
   });
 
+  it('offers the nearest of several waiting calls first, tells how many more wait, and the next after each answer', async () => {
+    const { v1 } = await scene();
+    const far = await makeUser(h, '13800000011', { realname: '远处', at: north(HERE, 3) });
+    const near = await makeUser(h, '13800000012', { realname: '近处', at: north(HERE, 0.5) });
+    const mid = await makeUser(h, '13800000013', { realname: '中间', at: north(HERE, 2) });
+    // raised farthest first, 0.4 s apart: the nearer ones come later
+    const farId = await raise(far, { type: 2, contentList: [], ...north(HERE, 3) });
+    h.clock.t += 400;
+    const nearId = await raise(near, { type: 2, contentList: [], ...north(HERE, 0.5) });
+    h.clock.t += 400;
+    const midId = await raise(mid, { type: 2, contentList: [], ...north(HERE, 2) });
+    const offer = async (body: Record<string, unknown> = north(HERE, 1)) => {
+      const res = await h.post<HelpCall | null>('/sys_call/getPushHelp', body, v1.token);
+      expect(res.body.code).toBe(200);
+      return res.body.data && [res.body.data.realname, res.body.data.more, res.body.data.distance];
+    };
+    expect(await offer()).toEqual(['近处', 2, 0.5]);
+    // where the volunteer is now decides, not where they were when alerted
+    expect(await offer(north(HERE, 2.9))).toEqual(['远处', 2, 0.1]);
+    // put aside in the app: the next one, and the one put aside is no longer counted
+    expect(await offer({ ...north(HERE, 1), skip: [nearId] })).toEqual(['中间', 1, 1]);
+
+    expect((await h.get('/sys_call/ignorePush', { id: String(nearId) }, v1.token)).body.code).toBe(200);
+    expect(await offer()).toEqual(['中间', 1, 1]);
+    expect((await h.post('/sys_call/help', { id: midId, status: 2 }, v1.token)).body.code).toBe(200);
+    expect(await offer()).toEqual(['远处', 0, 2]);
+    await h.post('/sys_call/save', { id: farId, status: 3 }, far.token);
+    expect(await offer()).toBeNull();
+  });
+
+  it.each([[[0]], [['x']], ['5'], [Array.from({ length: 51 }, (_, i) => i + 1)]])(
+    'refuses skip %j as bad input',
+    async (skip) => {
+      const { v1 } = await scene();
+      const res = await h.post('/sys_call/getPushHelp', { ...HERE, skip }, v1.token);
+      expect(res.body).toEqual({ code: 400, msg: '呼救编号不正确', data: null });
+    },
+  );
+
   it('ignoring stops the offer, but the entry still lists as waiting', async () => {
     const { caller, v1 } = await scene();
     const id = await raise(caller);

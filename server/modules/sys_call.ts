@@ -20,6 +20,7 @@ import {
   ResponderRole,
   ResponderStatus,
   MomentKind,
+  PENDING_MOST,
   type CallRow,
   type MomentRow,
   type NoticeRow,
@@ -38,13 +39,14 @@ import {
   optionalLat,
   optionalLng,
   pageShape,
+  toNumber,
 } from '../validation';
 import { findVolunteersNear } from '../domain/notify';
 import { PRACTICE_SHOWN_MS, onTheWayEntry, practiceReport } from './responder';
 import { cityCodeAt } from '../domain/cityCode';
 import { positionOf } from '../domain/positions';
 import { recordAedCover } from '../domain/aeds';
-import { AED_RUNNER_KM, nearestAed, tellCaller } from '../domain/responding';
+import { AED_RUNNER_KM, nearestAed, tellCaller, tellVolunteersEnded } from '../domain/responding';
 import { textList } from '../domain/texts';
 
 export const CallMsg = {
@@ -80,7 +82,20 @@ const closeBody = objectOf({
   status: integer('呼救状态不正确', CallStatus.ended, CallStatus.cancelled),
 });
 
-const pushHelpBody = objectOf({ lat: optionalLat, lng: optionalLng });
+const SKIP_MSG = '呼救编号不正确';
+const pushHelpBody = objectOf({
+  lat: optionalLat,
+  lng: optionalLng,
+  // calls the volunteer put aside in the open app: the prompt offers the next one
+  skip: field((v, no): number[] => {
+    if (v === undefined || v === null) return [];
+    if (!Array.isArray(v) || v.length > PENDING_MOST) return no(SKIP_MSG);
+    return v.map((id) => {
+      const n = toNumber(id);
+      return n !== undefined && Number.isInteger(n) && n >= 1 ? n : no(SKIP_MSG);
+    });
+  }),
+});
 const helpBody = objectOf({
   id: idField,
   status: integer('操作状态不正确').refine((v) => v === ResponderStatus.joined, { error: '操作状态不正确' }),
@@ -115,7 +130,7 @@ function callRecord(row: CallRow): HelpCall {
 }
 
 function shownRecord(
-  row: Omit<ResponderView, 'entry_status' | 'distance' | 'role'>,
+  row: Omit<ResponderView, 'entry_status' | 'distance' | 'role' | 'handed_at'>,
   status: number,
 ): HelpCall {
   return {
@@ -133,7 +148,12 @@ function shownRecord(
 
 /** The call as the notified volunteer sees it: status is their own entry's. */
 function responderRecord(view: ResponderView): HelpCall {
-  return { ...shownRecord(view, view.entry_status), distance: view.distance, role: view.role };
+  return {
+    ...shownRecord(view, view.entry_status),
+    distance: view.distance,
+    role: view.role,
+    ...(view.handed_at !== null ? { handedOver: 1 } : {}),
+  };
 }
 
 /** Moments that name a volunteer: only the volunteer themself learns which were theirs. */
@@ -182,6 +202,12 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       const { id, status } = taken.value;
       await ownRunningCall(request.userId, id);
       if (!(await calls.close(id, status, now))) throw refuse(CallMsg.closed);
+      // the volunteers' screens learn it at once; their event must not fail the end
+      Promise.resolve()
+        .then(() => tellVolunteersEnded(ctx, id, status))
+        .catch((err: unknown) =>
+          ctx.outage.failed(err, request.log, 'call end event failed', { callId: id }),
+        );
       return ok(null);
     }
 
@@ -246,7 +272,13 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     if (!call) return ok(null);
     const entries = await calls.entriesOf(call.id);
     const caller = positionOf(call);
-    const onTheWay = new Map((await timeline.onTheWay(call.id)).map((v) => [v.volunteer_id, v]));
+    const ways = await timeline.onTheWay(call.id);
+    const onTheWay = new Map(ways.map((v) => [v.volunteer_id, v]));
+    // the joined first, in the order they joined: the caller's panel numbers them so, and a
+    // number stays with its volunteer as others join
+    const joinOrder = new Map(ways.map((v, i) => [v.volunteer_id, i]));
+    const rank = (e: { volunteer_id: number }) => joinOrder.get(e.volunteer_id) ?? ways.length;
+    entries.sort((a, b) => rank(a) - rank(b));
     // a role only once given (at join); a joined volunteer's way from their latest position
     const volunteerList = entries.map((e): VolunteerEntry => {
       const entry: VolunteerEntry = {
@@ -297,17 +329,28 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const body = request.body;
     if (!inGoodStanding(request.user)) return ok(null);
     // most often nothing is pending: the practice alert is read alongside, not after
-    const [view, practice] = await Promise.all([
+    const [pending, practice] = await Promise.all([
       calls.pendingFor(request.userId, offerCutoff()),
       practicePrompt(request.userId),
     ]);
-    if (!view) return ok(practice);
-    const record: HelpCall = { ...responderRecord(view), aed: await nearestAed(ctx, positionOf(view)) };
-    if (body.lat !== null && body.lng !== null && view.lat !== null && view.lng !== null) {
-      record.distance = round2(
-        distanceKm({ lat: body.lat, lng: body.lng }, { lat: view.lat, lng: view.lng }),
-      );
-    }
+    const skipped = new Set(body.skip);
+    const here = body.lat !== null && body.lng !== null ? { lat: body.lat, lng: body.lng } : null;
+    // the nearest call from where the volunteer is now, else as near as when notified
+    const queue = pending
+      .filter((v) => !skipped.has(v.id))
+      .map((v) => {
+        const at = positionOf(v);
+        return { view: v, distance: here && at ? round2(distanceKm(here, at)) : v.distance };
+      })
+      .sort((a, b) => a.distance - b.distance);
+    const first = queue[0];
+    if (!first) return ok(practice);
+    const record: HelpCall = {
+      ...responderRecord(first.view),
+      distance: first.distance,
+      aed: await nearestAed(ctx, positionOf(first.view)),
+      more: queue.length - 1,
+    };
     return ok(record);
   });
 

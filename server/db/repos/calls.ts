@@ -23,7 +23,12 @@ export interface ResponderView extends Pick<CallRow, (typeof SHOWN)[number]> {
   entry_status: number;
   distance: number;
   role: number;
+  /** when the volunteer handed over to the emergency crew */
+  handed_at: number | null;
 }
+
+/** more pending calls than the prompt's queue ever needs to know of */
+export const PENDING_MOST = 50;
 
 export interface NewCall {
   userId: number;
@@ -64,7 +69,12 @@ export function callsRepo(db: Db) {
       .selectFrom('call_responders as r')
       .innerJoin('calls as c', 'c.id', 'r.call_id')
       .select(SHOWN.map((col) => `c.${col}` as const))
-      .select(['r.status as entry_status', 'r.distance as distance', 'r.role as role']);
+      .select([
+        'r.status as entry_status',
+        'r.distance as distance',
+        'r.role as role',
+        'r.handed_at as handed_at',
+      ]);
 
   // read by raising, answering and notifying
   const byId = compiledOnce(db, (id: number) => db.selectFrom('calls').selectAll().where('id', '=', id));
@@ -87,6 +97,7 @@ export function callsRepo(db: Db) {
       .orderBy('id'),
   );
   // the volunteer's lists and counts, read on every visit of the message centre
+  // nearest first (as notified), the newer of two as near
   const pendingFor = compiledOnce(db, (volunteerId: number, notBefore: number) =>
     view()
       .where('r.volunteer_id', '=', volunteerId)
@@ -94,9 +105,10 @@ export function callsRepo(db: Db) {
       .where('r.ignored', '=', 0)
       .where('c.status', '=', CallStatus.running)
       .where('c.created_at', '>=', notBefore)
+      .orderBy('r.distance')
       .orderBy('c.created_at', 'desc')
       .orderBy('c.id', 'desc')
-      .limit(1),
+      .limit(PENDING_MOST),
   );
   const entriesOfVolunteer = (volunteerId: number) =>
     db.selectFrom('call_responders as r').where('r.volunteer_id', '=', volunteerId);
@@ -382,8 +394,9 @@ export function callsRepo(db: Db) {
         .where('volunteer_id', '=', volunteerId)
         .execute();
     },
-    pendingFor: async (volunteerId: number, notBefore: number): Promise<ResponderView | undefined> =>
-      (await pendingFor(volunteerId, notBefore))[0],
+    /** The calls still waiting for the volunteer's answer, nearest first (up to PENDING_MOST). */
+    pendingFor: (volunteerId: number, notBefore: number): Promise<ResponderView[]> =>
+      pendingFor(volunteerId, notBefore),
     async responderPage(
       volunteerId: number,
       status: number | null,

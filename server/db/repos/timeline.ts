@@ -173,12 +173,19 @@ export function timelineRepo(db: Db) {
         return true;
       });
     },
-    /** The joined volunteers of a call with their latest positions, nearest entry first. */
+    /** The joined volunteers of a call with their latest positions, in the order they joined. */
     onTheWay: (callId: number): Promise<OnTheWay[]> =>
       db
         .selectFrom('call_responders as r')
         .leftJoin('responder_positions as p', (j) =>
           j.onRef('p.call_id', '=', 'r.call_id').onRef('p.volunteer_id', '=', 'r.volunteer_id'),
+        )
+        // each join is one moment, recorded in the join's transaction: its id gives the order
+        .leftJoin('call_moments as m', (j) =>
+          j
+            .onRef('m.call_id', '=', 'r.call_id')
+            .onRef('m.who', '=', 'r.volunteer_id')
+            .on('m.kind', '=', MomentKind.joined),
         )
         .select(['r.volunteer_id', 'r.role', 'r.arrived_at', 'r.handed_at', 'p.lat', 'p.lng'])
         .select((eb) =>
@@ -197,7 +204,7 @@ export function timelineRepo(db: Db) {
         )
         .where('r.call_id', '=', callId)
         .where('r.status', 'in', [ResponderStatus.joined, ResponderStatus.helped])
-        .orderBy('r.distance')
+        .orderBy('m.id')
         .orderBy('r.id')
         .execute(),
     /**

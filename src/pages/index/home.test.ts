@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HelpCall } from '@contract';
-import {
-  bottomInset,
-  callCounts,
-  callPanelText,
-  computeMapHeight,
-  conditionText,
-  mapControls,
-  queueBehind,
-} from './home';
+import { bottomInset, callCounts, callPanelText, computeMapHeight, conditionText, mapControls } from './home';
 
 describe('call panel counts', () => {
   it.each<[string, Partial<HelpCall> | null, { notified: number; joined: number }]>([
@@ -106,17 +98,5 @@ describe('condition text of a help request', () => {
     [{}, ''],
   ])('%o gives "%s"', (request, text) => {
     expect(conditionText(request)).toBe(text);
-  });
-});
-
-describe('pending calls behind the prompt', () => {
-  it.each<[string, number[], number | null, number | null, number[]]>([
-    ['a newer call puts the one shown behind it', [], 5, 6, [5]],
-    ['the same call again changes nothing', [5], 6, 6, [5]],
-    ['calls above the newest pending one are over', [7, 5], 8, 6, [5]],
-    ['no pending call leaves nothing behind', [5], 6, null, []],
-    ['nothing shown: only the known ones stay', [4], null, 6, [4]],
-  ])('%s', (_name, behind, shown, newest, expected) => {
-    expect(queueBehind(behind, shown, newest)).toEqual(expected);
   });
 });

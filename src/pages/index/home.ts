@@ -78,22 +78,6 @@ export function moreText(more: number): string {
   return `还有${more}条呼救`;
 }
 
-/**
- * The pending calls the volunteer knows of besides the one shown. The server answers the newest
- * pending call; a newer one that arrives puts the one shown behind it. Ids grow with time, so any
- * id above the newest pending one is answered or over.
- */
-export function queueBehind(
-  behind: readonly number[],
-  shown: number | null,
-  newest: number | null,
-): number[] {
-  if (newest === null) return [];
-  const kept = behind.filter((id) => id < newest);
-  if (shown !== null && shown < newest && !kept.includes(shown)) kept.push(shown);
-  return kept.sort((a, b) => b - a);
-}
-
 export type Shortcut = 'volunteers' | 'aed' | 'bleeding';
 
 /** The three search shortcuts under the header, each behind the login and real-name gate. */

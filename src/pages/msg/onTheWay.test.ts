@@ -100,6 +100,10 @@ describe('sharing the way', () => {
         fake.moveTo(at(100));
       },
     ],
+    [
+      "the call's end heard on the live channel",
+      async (_app, fake) => fake.push.emitLive({ event: 'callEnded', data: { callId: 7, status: 2 } }),
+    ],
   ])('releases the one watcher and sends nothing more on %s', async (_name, leave) => {
     const { fake, app } = await onTheWay();
     fake.moveTo(at(300));
@@ -113,6 +117,29 @@ describe('sharing the way', () => {
     fake.moveTo(at(10));
     await app.flush();
     expect(sent(fake)).toHaveLength(count);
+  });
+
+  it('says at once that the caller ended the call, in place of the way and 我已到达; another call\'s end changes nothing', async () => {
+    const { fake, app } = await onTheWay();
+    fake.moveTo(at(300));
+    await app.flush();
+    fake.push.emitLive({ event: 'callEnded', data: { callId: 8, status: 2 } });
+    await app.flush();
+    expect(app.text()).toContain('正在与呼救人共享您的位置');
+    expect(active(fake)).toBe(1);
+
+    fake.push.emitLive({ event: 'callEnded', data: { callId: 7, status: 3 } });
+    await app.flush();
+    expect(app.el('[data-test="way-ended"]')?.textContent?.trim()).toBe('呼救人已结束本次呼救');
+    expect(app.text()).not.toContain('正在与呼救人共享您的位置');
+    expect(app.el('[data-test="arrive"]')).toBeNull();
+    expect(active(fake)).toBe(0);
+    // shown again, the refused map of the ended call keeps the caller's words
+    fake.backend.on('GET', '/responder/callMap', { code: 400, msg: '该呼救已结束', data: null });
+    await app.nav.push('/pages/index/cpr');
+    app.nav.back();
+    await app.flush();
+    expect(app.el('[data-test="way-ended"]')?.textContent?.trim()).toBe('呼救人已结束本次呼救');
   });
 
   it('arrives at once within 200 m, asks first farther away, and hands over to the debrief', async () => {
@@ -220,6 +247,11 @@ describe("the caller's panel", () => {
     await app.flush();
     expect(rows()).toEqual(['志愿者1已到达']);
     expect(app.el('[data-test="on-scene"]')?.textContent).toBe('志愿者已到达现场');
+
+    call = { ...call, volunteerList: [{ status: 2, distance: 0.08, role: 2, arrived: 1, handedOver: 1 }] };
+    fake.push.emitLive({ event: 'caller', data: { callId: 7 } });
+    await app.flush();
+    expect(rows()).toEqual(['志愿者1已交接']);
     expect(app.stack()).toEqual(['pages/index/index']);
   });
 });

@@ -44,6 +44,7 @@ export function practiceReportText(arrivedMs: number | null | undefined): string
 export const ARRIVE_TEXT = '我已到达';
 export const HANDOVER_TEXT = '交接给急救人员';
 export const ARRIVED_TEXT = '已到达';
+export const HANDED_OVER_TEXT = '已交接';
 export const ON_SCENE_TEXT = '志愿者已到达现场';
 /** "我已到达" goes at once this near the caller; farther away it asks first */
 export const ARRIVE_NEAR_KM = 0.2;
