@@ -6,7 +6,16 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import gcoord from 'gcoord';
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, newPhone, newSpot, phoneContext, signUp, topScreen } from './support/fixtures';
+import {
+  test,
+  expect,
+  helpPrompt,
+  newPhone,
+  newSpot,
+  phoneContext,
+  signUp,
+  topScreen,
+} from './support/fixtures';
 
 async function operator(
   browser: Browser,
@@ -100,7 +109,7 @@ test('an imported AED gets its cabinet code from the staff; only the runner sees
   await expect(panel).toContainText(`最近AED:${name}`);
 
   for (const page of [direct, runner]) {
-    const prompt = topScreen(page).locator('[data-test="help-prompt"]');
+    const prompt = helpPrompt(page);
     await expect(prompt).toContainText('孙呼救', { timeout: 15_000 });
     await expect(prompt.locator('[data-test="aed-place"]')).toContainText('1F 东门岗亭内 · 24小时开放');
     await prompt.getByText('加入', { exact: true }).tap();
