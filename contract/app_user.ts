@@ -42,6 +42,7 @@ export interface LatLng {
 export interface ApplyBody {
   realname: string;
   phone: string;
+  /** empty: the number of the user's real-name check */
   idNo: string;
   /** province-city-district, for display */
   region: string;

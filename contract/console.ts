@@ -230,6 +230,10 @@ export interface StaffCallResponder {
 export interface StaffCallDetail {
   id: number;
   status: number;
+  /** the caller: their real name, phone number and the condition they picked */
+  realname: string;
+  phone: string;
+  contentList: string[];
   createdAt: number;
   closedAt: number | null;
   cityCode: string;

@@ -122,7 +122,7 @@ export interface CallMapAnswer {
 
 /** One moment of a call (GET /sys_call/timeline?id). */
 export interface CallMoment {
-  /** 1 raised, 2 alerts sent, 3 first alert shown, 4 a join, 5 an arrival, 6 the AED arrived, 7 a hand-over, 8 ended, 9 cancelled, 10 the AED picked up */
+  /** 1 raised, 2 alerts sent, 3 first alert shown, 4 a join, 5 an arrival, 6 the AED arrived, 7 a hand-over, 8 ended, 9 cancelled, 10 a volunteer declined, 11 the AED picked up */
   kind: number;
   gmtCreate: string;
   /** alerts sent: how many volunteers */

@@ -51,6 +51,9 @@ export interface EvaSaveBody {
   fault?: number;
 }
 
+/** the longest problem description a feedback may carry (characters) */
+export const FEEDBACK_MAX_CHARS = 500;
+
 export interface FeedbackBody {
   name: string;
   imgUrl: string;

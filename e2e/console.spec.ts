@@ -9,7 +9,6 @@ import {
   test,
   expect,
   HOME,
-  idCardNumber,
   newPhone,
   phoneContext,
   signUp,
@@ -66,7 +65,6 @@ test('a reviewer approves an application after looking at its certificate', asyn
   await topScreen(phone).getByText('成为志愿者', { exact: true }).tap();
   await topScreen(phone).getByText('已持有相关急救技能证件').tap();
   const form = topScreen(phone);
-  await form.locator('input[name="idNo"]').fill(idCardNumber());
   await form.locator('[data-test="region"]').tap();
   await phone.locator('[data-test="region-picker"] .van-picker__confirm').tap();
   const chooser = phone.waitForEvent('filechooser');
@@ -89,26 +87,46 @@ test('a reviewer approves an application after looking at its certificate', asyn
   await expect(row.locator('[data-test="mismatch"]')).toHaveCount(0);
   const certificate = row.locator('[data-test="certificate"] img');
   await expect(certificate).toHaveAttribute('src', address);
+  // at 1280×800 the certificate is in view, not under the fixed column of buttons
+  await expect(certificate).toBeInViewport({ ratio: 1 });
   await expect
     .poll(() => certificate.evaluate((i) => (i as HTMLImageElement).naturalWidth))
     .toBeGreaterThan(0);
+  // what lies on top of the certificate's right edge, once no loading mask is over the table
+  const onTop = () =>
+    certificate.evaluate((img) => {
+      const box = img.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.right - 2, box.top + box.height / 2);
+      return hit === img || img.contains(hit) ? 'img' : (hit?.outerHTML.slice(0, 200) ?? 'nothing');
+    });
+  await expect.poll(onTop).toBe('img');
   await certificate.click();
   const viewer = desk.locator('.el-image-viewer__wrapper');
   await expect(viewer.locator(`img[src="${address}"]`)).toBeVisible();
   await viewer.locator('.el-image-viewer__close').click();
   await expect(viewer).toHaveCount(0);
 
+  // approving asks once more; cancelling leaves the application waiting
   await row.getByRole('button', { name: '通 过' }).click();
+  const confirm = desk.getByRole('dialog', { name: '通过申请' });
+  await expect(confirm).toContainText('吴审核');
+  await confirm.getByRole('button', { name: '取 消' }).click();
+  await expect(row).toHaveCount(1);
+  await row.getByRole('button', { name: '通 过' }).click();
+  await confirm.getByRole('button', { name: '确定通过' }).click();
   await expect(desk.getByText('已通过 吴审核 的申请')).toBeVisible();
   await expect(row).toHaveCount(0);
 
   // the centre reads the profile again on show
   await phone.goBack();
-  await expect(topScreen(phone).getByText('中国院前急救注册志愿者')).toBeVisible();
+  await expect(topScreen(phone).getByText('本平台注册志愿者')).toBeVisible();
   await expect(topScreen(phone).locator('[data-test="license"]')).toHaveAttribute('src', address);
 
   await desk.locator('[data-test="menu-audit"]').click();
   await expect(desk.locator('.el-table__row').first()).toContainText('通过志愿者申请');
+  await expect(desk.locator('.el-table__row').first().locator('[data-test="changes"]')).toContainText(
+    '状态：待审核 → 已通过',
+  );
 
   // the roster: the new volunteer, suspended with a reason that their centre then shows
   await desk.locator('[data-test="menu-volunteers"]').click();

@@ -1,5 +1,4 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { validatorCompiler } from 'fastify-type-provider-zod';
 import type { AppContext, CallNotifier } from './context';
 import { createBus, createRepos, openDatabase, reachable, type AlertBus, type DatabaseHandle } from './db';
 import { installErrorHandling } from './errors';
@@ -23,6 +22,7 @@ import { DIST_DIR, registerStatic } from './static';
 import { installSecurityHeaders, policyFor } from './security';
 import { trustProxyOf } from './limits';
 import { recordRoutes } from './routing';
+import { validatorCompiler } from './validation';
 
 export interface BuildOptions {
   /** SQLite file; ':memory:' (the default) gives a fresh database */

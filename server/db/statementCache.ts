@@ -23,11 +23,22 @@ export const boundLimitsKept = (sql: string): string =>
   sql.includes("'") ? sql : sql.replace(BOUND_LIMIT, '$1 ? + 0');
 
 /** The database Kysely's SQLite dialect talks to, preparing each SQL text once (up to `size` of them). */
+const ROLLBACK = /^\s*rollback\s*$/i;
+const NOTHING_TO_ROLL_BACK: SqliteStatement = {
+  reader: false,
+  all: () => [],
+  run: () => ({ changes: 0, lastInsertRowid: 0 }),
+  iterate: () => [][Symbol.iterator](),
+};
+
 export function cachingSqlite(raw: BetterSqlite3.Database, size = 200): SqliteDatabase {
   const kept = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => void raw.close(),
     prepare(sql: string): SqliteStatement {
+      // SQLite has already rolled back a transaction that a full disk (or an interrupt) broke off;
+      // a second rollback would fail and put its own error in the place of the real one
+      if (!raw.inTransaction && ROLLBACK.test(sql)) return NOTHING_TO_ROLL_BACK;
       if (isSchemaChange(sql)) {
         kept.clear();
         return raw.prepare(sql);

@@ -178,6 +178,41 @@ describe('the programme report', () => {
     ]);
   });
 
+  it('counts a call by its China day: a second before midnight there and at midnight fall on two days', async () => {
+    h = await makeHarness();
+    const caller = await makeUser(h, '13900000001');
+    // 2024-05-01 23:59:59 and 2024-05-02 00:00:00 China time are 15:59:59 and 16:00:00 UTC
+    const midnight = Date.UTC(2024, 4, 1, 16, 0, 0);
+    for (const t of [midnight - S, midnight, midnight + DAY - S]) {
+      const call = {
+        userId: caller.id,
+        type: 1,
+        contentList: [],
+        lat: 28,
+        lng: 120.7,
+        realname: '',
+        phone: '',
+      };
+      const { id } = await h.app.ctx.repos.calls.raise({ ...call, cityCode: WENZHOU }, [], 10, t);
+      await h.app.ctx.repos.calls.close(id, CallStatus.ended, t + S);
+    }
+    const repos = h.app.ctx.repos;
+    const byDay = await programmeReportBy(repos, {}, 'day');
+    expect(byDay.map((r) => [r.key, r.calls])).toEqual([
+      ['2024-05-01', 1],
+      ['2024-05-02', 2],
+    ]);
+    const days: [Parameters<typeof programmeReport>[1], number][] = [
+      [{ from: '2024-05-01', to: '2024-05-01' }, 1],
+      [{ from: '2024-05-02', to: '2024-05-02' }, 2],
+      [{ from: '2024-05-02' }, 2],
+      [{ to: '2024-05-01' }, 1],
+      [{ from: '2024-05-03' }, 0],
+    ];
+    for (const [filter, calls] of days)
+      expect((await programmeReport(repos, filter)).calls, JSON.stringify(filter)).toBe(calls);
+  });
+
   it('refuses a date or city it cannot read', async () => {
     h = await makeHarness();
     for (const filter of [

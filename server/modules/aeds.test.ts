@@ -282,7 +282,7 @@ describe('the AED runner', () => {
     const moments = (
       await h.get<{ kind: number; self?: boolean }[]>('/sys_call/timeline', { id: String(id) }, caller.token)
     ).body.data;
-    expect(moments.filter((m) => m.kind === 10)).toHaveLength(1);
+    expect(moments.filter((m) => m.kind === 11)).toHaveLength(1);
     expect((await programmeReport(h.app.ctx.repos)).aedShare).toBe(1);
   });
 });

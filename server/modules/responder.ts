@@ -9,7 +9,7 @@ import type {
   PracticeReport,
 } from '../../contract';
 import { requireUser } from '../auth';
-import { routesOf } from '../routing';
+import { ok, routesOf } from '../routing';
 import type { AppContext } from '../context';
 import {
   CallStatus,
@@ -103,8 +103,6 @@ export function practiceReport(row: PracticeRow): PracticeReport {
     arrivedMs: row.arrived_at === null ? null : Math.max(0, row.arrived_at - row.sent_at),
   };
 }
-
-const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /** /responder: nearest AED, the duty switch, the practice alert. */
 export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {

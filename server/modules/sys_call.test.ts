@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HelpCall, MessageCount, Notice, Page } from '../../contract';
-import { CallStatus, ResponderStatus, USER_TYPE_ORDINARY } from '../db';
+import { CallStatus, ResponderStatus, USER_TYPE_ORDINARY, createRepos } from '../db';
 import { HIDE_MOST } from './sys_call';
 import { START, login, makeHarness, makeUser, north, type Harness, type TestUser } from '../testing';
 
@@ -471,6 +471,17 @@ describe('ownership and state refusals', () => {
     expect((await responderList(v2)).records[0].status).toBe(4);
   });
 
+  it('a shown-alert report answers alike for a call that does not exist and one the user was not alerted to', async () => {
+    const { caller, v1 } = await scene();
+    const stranger = await makeUser(h, '13700000001');
+    const id = await raise(caller);
+    const report = async (user: TestUser, callId: number) =>
+      (await h.post('/sys_call/alertShown', { callId }, user.token)).body;
+    expect(await report(v1, id)).toMatchObject({ code: 200 });
+    expect(await report(stranger, id)).toEqual(await report(stranger, id + 1000));
+    expect(await report(stranger, id + 1000)).toEqual({ code: 400, msg: '您未收到该呼救通知', data: null });
+  });
+
   it('hiding is all or nothing', async () => {
     const { caller } = await scene();
     const ended = await raise(caller);
@@ -530,14 +541,15 @@ describe('message count', () => {
     });
   });
 
-  it('counts every entry, the waiting ones apart, with the newest time in China time', async () => {
+  it('counts every live entry, the waiting ones apart, with the newest time in China time', async () => {
     const { caller, v1 } = await scene();
     const a = await raise(caller);
     h.clock.t = START + 14 * 3600_000; // 2024-05-02 00:00:00 China time
     await raise(caller);
     await h.post('/sys_call/help', { id: a, status: 2 }, v1.token);
+    // the first call expired in the fourteen hours: its entry (已失效) is no message
     expect((await h.get('/sys_call/messageCount', {}, v1.token)).body.data).toEqual({
-      helpNum: 2,
+      helpNum: 1,
       totalNum: 1,
       gmtCreate: '2024-05-02 00:00:00',
     });
@@ -563,6 +575,45 @@ describe('expiry and the status filter', () => {
     expect(await waiting()).toEqual([]);
   });
 
+  it('a call left running by an earlier server process still ends when its expiry passes', async () => {
+    h = await makeHarness({ settings: { callExpireMinutes: 120 } });
+    const caller = await makeUser(h, '13800000000', { at: HERE });
+    const id = await raise(caller);
+    // the next process keeps its own note of the oldest running call: it starts with none
+    const later = createRepos(h.app.ctx.database.db);
+    h.clock.t += 119 * 60_000;
+    await later.calls.expireStale(h.clock.t - 120 * 60_000, h.clock.t);
+    expect((await later.calls.get(id))?.status).toBe(CallStatus.running);
+    h.clock.t += 2 * 60_000;
+    await later.calls.expireStale(h.clock.t - 120 * 60_000, h.clock.t);
+    expect((await later.calls.get(id))?.status).toBe(CallStatus.ended);
+  });
+
+  it('of two running calls the older ends on its own time, the newer on its own, as stored', async () => {
+    h = await makeHarness({ settings: { callExpireMinutes: 120 } });
+    const first = await makeUser(h, '13800000000', { at: HERE });
+    const second = await makeUser(h, '13800000002', { at: HERE });
+    const older = await raise(first);
+    h.clock.t += 60 * 60_000;
+    const newer = await raise(second);
+    const stored = async () => {
+      // any read of calls runs the expiry; the statuses are then read as stored
+      await myCall(first);
+      const rows = await h.rows<{ id: number; status: number }>('SELECT id, status FROM calls ORDER BY id');
+      return rows.map((r) => [Number(r.id), Number(r.status)]);
+    };
+    h.clock.t += 60 * 60_000 + 1;
+    expect(await stored()).toEqual([
+      [older, CallStatus.ended],
+      [newer, CallStatus.running],
+    ]);
+    h.clock.t += 60 * 60_000;
+    expect(await stored()).toEqual([
+      [older, CallStatus.ended],
+      [newer, CallStatus.ended],
+    ]);
+  });
+
   it('a call past the expiry ends by itself: its waiting entry lists as 已失效, cannot be joined and leaves the counts', async () => {
     h = await makeHarness({ settings: { callExpireMinutes: 120 } });
     const caller = await makeUser(h, '13800000000', { at: HERE });
@@ -581,9 +632,10 @@ describe('expiry and the status filter', () => {
     expect(own.body.data.records.map((r) => [r.id, r.status])).toEqual([[old, 2]]);
     expect((await responderList(v, 1)).total).toBe(0);
     expect((await responderList(v, 4)).records.map((r) => r.id)).toEqual([old]);
-    expect((await h.get<MessageCount>('/sys_call/messageCount', {}, v.token)).body.data).toMatchObject({
-      helpNum: 1,
+    expect((await h.get<MessageCount>('/sys_call/messageCount', {}, v.token)).body.data).toEqual({
+      helpNum: 0,
       totalNum: 0,
+      gmtCreate: '',
     });
     // a new tap raises a new call
     expect(await raise(caller)).not.toBe(old);
@@ -620,8 +672,9 @@ describe('expiry and the status filter', () => {
       expect(page.total).toBe(ids.length);
       if (status !== null) expect(page.records.every((r) => r.status === status)).toBe(true);
     }
+    // the two 已失效 entries are no messages
     expect((await h.get<MessageCount>('/sys_call/messageCount', {}, v1.token)).body.data).toEqual({
-      helpNum: 4,
+      helpNum: 2,
       totalNum: 1,
       gmtCreate: '2024-05-01 10:00:03',
     });

@@ -11,7 +11,7 @@ import type {
   VolunteerEntry,
 } from '../../contract';
 import { requireUser } from '../auth';
-import { routesOf } from '../routing';
+import { ok, routesOf } from '../routing';
 import type { AppContext } from '../context';
 import { refuse } from '../errors';
 import { distanceKm, round2 } from '../geo';
@@ -47,6 +47,7 @@ import { cityCodeAt } from '../domain/cityCode';
 import { positionOf } from '../domain/positions';
 import { recordAedCover } from '../domain/aeds';
 import { AED_RUNNER_KM, nearestAed, tellCaller, tellVolunteersEnded } from '../domain/responding';
+import { callsChanged } from '../domain/staffCalls';
 import { textList } from '../domain/texts';
 
 export const CallMsg = {
@@ -177,8 +178,6 @@ function noticeRecord(row: NoticeRow): Notice {
   return { id: row.id, title: row.title, gmtCreate: formatChinaTime(row.created_at), content: row.content };
 }
 
-const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
-
 /** /sys_call: raising, ending and answering calls for help. */
 export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const routes = routesOf(app, '/sys_call');
@@ -202,6 +201,8 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       const { id, status } = taken.value;
       await ownRunningCall(request.userId, id);
       if (!(await calls.close(id, status, now))) throw refuse(CallMsg.closed);
+      // the staff's live list drops it now; a failed notice leaves that to the list's next reload
+      callsChanged(ctx).catch((err: unknown) => ctx.outage.failed(err, request.log, 'staff notice failed'));
       // the volunteers' screens learn it at once; their event must not fail the end
       Promise.resolve()
         .then(() => tellVolunteersEnded(ctx, id, status))
@@ -410,7 +411,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const { id } = request.query;
     if (!(await calls.get(id))) throw refuse(CallMsg.notFound);
     if (!(await calls.responder(id, request.userId))) throw refuse(CallMsg.notNotified);
-    await calls.ignore(id, request.userId);
+    await calls.ignore(id, request.userId, ctx.now());
     return ok(null);
   });
 
@@ -467,7 +468,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   // the page and the service worker report showing an alert's prompt, banner or notification
   routes.post('/alertShown', { body: alertShownBody }, async (request) => {
     const { callId } = request.body;
-    if (!(await calls.get(callId))) throw refuse(CallMsg.notFound);
+    // a call that does not exist answers as one the user was not alerted to: no probing for ids
     if (!(await timeline.alertShown(callId, request.userId, ctx.now()))) throw refuse(CallMsg.notNotified);
     return ok(null);
   });

@@ -9,9 +9,10 @@ import { REGISTRATION_ID_PATTERN, hashRegistrationId } from './registrations';
 export const REPLAY_WINDOW_MS = 5 * 60 * 1000;
 export const REPLAY_MAX_PER_ID = 20;
 
-/** One open stream; `send` writes a server-sent-events frame. */
+/** One open stream; `send` writes a server-sent-events frame, `ping` a keep-alive one. */
 export interface LiveConnection {
   send(frame: string): void;
+  ping?(frame: string): void;
   close(): void;
 }
 
@@ -151,7 +152,8 @@ export class LiveChannelSender implements PushSender {
 
   /** Keeps idle streams open through proxies and finds dead ones; drops alerts past the window. */
   async heartbeat(): Promise<void> {
-    for (const set of this.conns.values()) for (const a of set) a.conn.send(HEARTBEAT_FRAME);
+    for (const set of this.conns.values())
+      for (const a of set) (a.conn.ping ?? a.conn.send).call(a.conn, HEARTBEAT_FRAME);
     await this.opts.events.prune(this.opts.now() - this.windowMs);
   }
 

@@ -21,8 +21,5 @@ export const Route = {
   idreg: '/pages/login/Idreg?back=1',
 } as const;
 
-/** the emergency line dialled after a 120 call */
-export const EMERGENCY_LINE = '8855120';
-
 /** the default position of the map screens until the user's own arrives (GCJ-02) */
 export const DEFAULT_POSITION = { latitude: 27.993891, longitude: 120.699262 } as const;

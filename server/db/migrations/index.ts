@@ -23,6 +23,7 @@ import * as m020 from './020_login_notices';
 import * as m022 from './022_device_reads';
 import * as m023 from './023_aeds';
 import * as m024 from './024_roster';
+import * as m027 from './027_notice_end_call';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_init': m001,
@@ -48,4 +49,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '022_device_reads': m022,
   '023_aeds': m023,
   '024_roster': m024,
+  '027_notice_end_call': m027,
 };

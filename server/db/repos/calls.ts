@@ -146,12 +146,15 @@ export function callsRepo(db: Db) {
   );
   // three index reads in one statement: the count of all entries, the newest time, the count
   // of waiting ones
+  // an expired entry (已失效) is no message for the volunteer any more
+  const liveEntriesOf = (volunteerId: number) =>
+    entriesOfVolunteer(volunteerId).where('r.status', '<>', ResponderStatus.expired);
   const countsOf = compiledOnce(db, (volunteerId: number) =>
     db.selectNoFrom([
-      entriesOfVolunteer(volunteerId)
+      liveEntriesOf(volunteerId)
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .as('all'),
-      entriesOfVolunteer(volunteerId)
+      liveEntriesOf(volunteerId)
         .select((eb) => eb.fn.max('r.created_at').as('t'))
         .as('newest'),
       entriesOfVolunteer(volunteerId)
@@ -386,13 +389,26 @@ export function callsRepo(db: Db) {
         .executeTakeFirstOrThrow();
       noneRaisedBefore = Math.min(now, oldest === null ? now : Number(oldest), raisedSinceProbe);
     },
-    async ignore(callId: number, volunteerId: number): Promise<void> {
-      await db
-        .updateTable('call_responders')
-        .set({ ignored: 1 })
-        .where('call_id', '=', callId)
-        .where('volunteer_id', '=', volunteerId)
-        .execute();
+    /** A 不加入: the call's timeline keeps who declined, once, while they had not joined. */
+    async ignore(callId: number, volunteerId: number, now: number): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        const r = await trx
+          .updateTable('call_responders')
+          .set({ ignored: 1 })
+          .where('call_id', '=', callId)
+          .where('volunteer_id', '=', volunteerId)
+          .where('ignored', '=', 0)
+          .where('status', '=', ResponderStatus.waiting)
+          .executeTakeFirst();
+        if (changed(r) === 1) await addMoment(trx, callId, MomentKind.declined, volunteerId, now);
+        else
+          await trx
+            .updateTable('call_responders')
+            .set({ ignored: 1 })
+            .where('call_id', '=', callId)
+            .where('volunteer_id', '=', volunteerId)
+            .execute();
+      });
     },
     /** The calls still waiting for the volunteer's answer, nearest first (up to PENDING_MOST). */
     pendingFor: (volunteerId: number, notBefore: number): Promise<ResponderView[]> =>

@@ -14,8 +14,10 @@ export const MomentKind = {
   handedOver: 7,
   ended: 8,
   cancelled: 9,
+  /** a notified volunteer answered 不加入 */
+  declined: 10,
   /** the runner has the AED in hand and is on the way with it */
-  aedPicked: 10,
+  aedPicked: 11,
 } as const;
 
 export type MomentRow = Selectable<CallMomentsTable>;

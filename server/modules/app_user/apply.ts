@@ -68,10 +68,8 @@ const regionName = (empty: string) => text(empty, empty, 30);
 const applyBody = objectOf({
   realname: text(ApplyMsg.nameEmpty, ApplyMsg.nameLong),
   phone: text(ApplyMsg.phoneEmpty, ApplyMsg.phoneLong),
-  idNo: field((v, no): string => {
-    const t = typeof v === 'string' ? v.trim().toUpperCase() : '';
-    return t || no(ApplyMsg.idNoEmpty);
-  }),
+  // empty: the number the user's real-name check holds
+  idNo: field((v): string => (typeof v === 'string' ? v.trim().toUpperCase() : '')),
   province: regionName(ApplyMsg.regionEmpty),
   city: regionName(ApplyMsg.regionEmpty),
   district: regionName(ApplyMsg.regionEmpty),
@@ -113,7 +111,8 @@ export const volunteerApplyModule: FastifyPluginAsync<{ ctx: AppContext }> = asy
   app.addHook('preValidation', requireUser(ctx));
 
   routes.post('/apply', { body: applyBody }, async (request) => {
-    const body = request.body;
+    const body = { ...request.body, idNo: request.body.idNo || request.user.id_no };
+    if (!body.idNo) throw refuse(ApplyMsg.idNoEmpty);
     const problem = idNoProblem(body.idNo, ctx.now());
     if (problem) throw refuse(problem);
     if (!isKnownRegion(body.province, body.city, body.district)) throw refuse(ApplyMsg.region);

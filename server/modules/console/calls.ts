@@ -30,10 +30,17 @@ export function dayStart(date: string): number {
 const date = z
   .string({ error: CallConsoleMsg.badDate })
   .regex(DATE, CallConsoleMsg.badDate)
-  .refine((v) => !Number.isNaN(dayStart(v)), { error: CallConsoleMsg.badDate });
+  // Date.parse rolls 2024-02-30 over into March: the day must read back as written
+  .refine(
+    (v) => {
+      const ms = Date.parse(`${v}T00:00:00Z`);
+      return !Number.isNaN(ms) && new Date(ms).toISOString().slice(0, 10) === v;
+    },
+    { error: CallConsoleMsg.badDate },
+  );
 
 const city = z
-  .string()
+  .string({ error: CallConsoleMsg.badCity })
   .trim()
   .default('')
   .refine((v) => v === '' || /^\d{6}$/.test(v), { error: CallConsoleMsg.badCity });
@@ -105,6 +112,9 @@ export function callRoutes(r: Registrar, ctx: AppContext): void {
     return {
       id: call.id,
       status: call.status,
+      realname: call.realname,
+      phone: call.phone,
+      contentList: list(call.content_list),
       createdAt: Number(call.created_at),
       closedAt: call.closed_at === null ? null : Number(call.closed_at),
       cityCode: call.city_code,

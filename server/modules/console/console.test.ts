@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StaffRole } from '../../db/tables';
 import { hashStaffPassword, staffPasswordMatches, type Permission } from '../../domain/staff';
 import { makeHarness, makeUser, storedPicture, validIdNo, type Harness } from '../../testing';
 import { ApplicationMsg } from './applications';
+import { CONSOLE_SESSION_CHECK_MS, CONSOLE_STREAMS_PER_SESSION } from './events';
 import { CONSOLE_API } from './index';
 import { ADMIN_COMMANDS } from '../../adminCommands';
 import { consoleRoutes } from './routes';
@@ -200,6 +201,27 @@ describe('console session', () => {
     await h.app.ctx.repos.staff.disable(member!.id);
     expect((await call(op, 'GET', 'me')).code).toBe(401);
     expect((await login('operator')).json()).toMatchObject({ code: 400, msg: ConsoleMsg.wrongLogin });
+  });
+
+  it('a short idle time is renewed by every use, and still ends when the use stops', async () => {
+    h = await makeHarness({ settings: { staffIdleMinutes: 0.5 } });
+    const v = await staff('viewer');
+    for (let i = 0; i < 90; i++) {
+      h.clock.t += 1000;
+      expect((await call(v, 'GET', 'me')).code, `after ${i + 1} s`).toBe(200);
+    }
+    h.clock.t += 30_000;
+    expect(await call(v, 'GET', 'me')).toMatchObject({ code: 401, msg: ConsoleMsg.expired });
+  });
+
+  it.each([
+    ['name', { name: 'op\u0000', password: PASSWORD }, ConsoleMsg.badName],
+    ['password', { name: 'op', password: 'x\u0000' }, ConsoleMsg.badPassword],
+  ])('a NUL in the login %s is refused without a session and without a fault', async (_f, payload, msg) => {
+    h = await makeHarness();
+    await addStaff('op', 'operator');
+    const res = await h.app.inject({ method: 'POST', url: `${CONSOLE_API}/login`, payload });
+    expect([res.statusCode, res.json()]).toEqual([200, { code: 400, msg, data: null }]);
   });
 
   it('locks out an account only from the address that failed, slows it from anywhere, and limits an address', async () => {
@@ -501,7 +523,7 @@ describe('console writes', () => {
     const v = await staff('viewer');
     const here = { lat: 28, lng: 120.7 }; // 温州市, area code 330300
     const volunteer = await makeUser(h, '13900000009', { realname: '陈志愿', volunteer: true, at: here });
-    const caller = await makeUser(h, '13800000000');
+    const caller = await makeUser(h, '13800000000', { realname: '王呼救' });
     const raised = await h.post<{ id: number }>(
       '/sys_call/save',
       { type: 2, contentList: ['心跳骤停'], ...here },
@@ -532,6 +554,7 @@ describe('console writes', () => {
     expect(await ended({ from: '5月1日' })).toMatchObject({ code: 400, msg: '日期格式应为 YYYY-MM-DD' });
 
     const detail = (await call(v, 'GET', 'calls/detail', { id: String(id) })).data;
+    expect(detail).toMatchObject({ realname: '王呼救', phone: '13800000000', contentList: ['心跳骤停'] });
     expect(detail.responders).toMatchObject([{ realname: '陈志愿', status: 3 }]);
     expect(detail.timeline.map((m: { kind: number }) => m.kind)).toEqual(expect.arrayContaining([1, 4, 8]));
     expect(detail.timeline.find((m: { kind: number }) => m.kind === 4)).toMatchObject({ name: '陈志愿' });
@@ -540,6 +563,21 @@ describe('console writes', () => {
     expect(figures.total).toMatchObject({ calls: 1, joinedShare: 1, firstJoinMedianS: 40 });
     expect(figures.byDay).toMatchObject([{ key: day, calls: 1 }]);
     expect(figures.byCity).toMatchObject([{ key: '330300', calls: 1 }]);
+  });
+
+  it.each([
+    ['figures', { from: '2024-02-30', to: '2024-03-01' }],
+    ['figures', { from: '2024-02-01', to: '2023-02-29' }],
+    ['figures', { from: '2024-04-31', to: '2024-05-01' }],
+    ['calls/ended', { current: '1', size: '10', from: '2024-06-31', to: '2024-07-01' }],
+  ])('%s refuses an impossible date %j as bad input', async (path, query) => {
+    h = await makeHarness();
+    const v = await staff('viewer');
+    expect(await call(v, 'GET', path, query)).toEqual({
+      code: 400,
+      msg: '日期格式应为 YYYY-MM-DD',
+      data: null,
+    });
   });
 
   it("tells a staff member's open event stream of the alerts on the bus, and refuses it to a stranger", async () => {
@@ -562,5 +600,101 @@ describe('console writes', () => {
     await h.app.ctx.push.live.sendEvent(['some-phone'], 'caller', { id: 1 });
     await until('event: calls');
     await reader.cancel();
+  });
+});
+
+describe('console event stream', () => {
+  /** An open stream of the staff member on a listening server; `ended` settles once the server ends it. */
+  async function openStream(who: Staff, address: string) {
+    const res = await fetch(`${address}${CONSOLE_API}/events`, { headers: { cookie: who.cookie } });
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const reader = res.body!.getReader();
+    let text = '';
+    const ended = (async () => {
+      for (;;) {
+        const chunk = await reader.read();
+        if (chunk.done) return text;
+        text += new TextDecoder().decode(chunk.value);
+      }
+    })();
+    return { ended };
+  }
+
+  it('ends at logout, and app.close() does not wait on an open stream', async () => {
+    h = await makeHarness();
+    const v = await staff('viewer');
+    const other = await staff('reviewer');
+    const address = await h.app.listen({ port: 0, host: '127.0.0.1' });
+    const mine = await openStream(v, address);
+    const theirs = await openStream(other, address);
+    expect((await call(v, 'POST', 'logout')).code).toBe(200);
+    expect(await mine.ended).toContain(': open');
+    await h.app.close();
+    expect(await theirs.ended).toContain(': open');
+  });
+
+  it.each([
+    ['the idle time passes', async () => void (h.clock.t += 31 * 60 * 1000)],
+    [
+      'the account is disabled',
+      async () =>
+        void (await h.app.ctx.repos.staff.disable((await h.app.ctx.repos.staff.byName('viewer'))!.id)),
+    ],
+    [
+      'the role changes',
+      async () => void (await h.rows(`UPDATE staff SET role = 'operator' WHERE name = 'viewer'`)),
+    ],
+  ])('ends by the next check when %s', async (_case, end) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      h = await makeHarness();
+      const v = await staff('viewer');
+      const address = await h.app.listen({ port: 0, host: '127.0.0.1' });
+      const stream = await openStream(v, address);
+      await vi.advanceTimersByTimeAsync(CONSOLE_SESSION_CHECK_MS);
+      await end();
+      await vi.advanceTimersByTimeAsync(CONSOLE_SESSION_CHECK_MS);
+      expect(await stream.ended).toContain(': open');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('is told at once when a caller ends a call, so that it leaves the live list', async () => {
+    h = await makeHarness();
+    const v = await staff('viewer');
+    const caller = await makeUser(h, '13800000000', { at: { lat: 28, lng: 120.7 } });
+    const raised = await h.post<{ id: number }>('/sys_call/save', { type: 1, contentList: [] }, caller.token);
+    const address = await h.app.listen({ port: 0, host: '127.0.0.1' });
+    const res = await fetch(`${address}${CONSOLE_API}/events`, { headers: { cookie: v.cookie } });
+    const reader = res.body!.getReader();
+    let text = '';
+    const until = async (part: string) => {
+      while (!text.includes(part)) {
+        const chunk = await reader.read();
+        if (chunk.done) throw new Error(`stream ended with: ${text}`);
+        text += new TextDecoder().decode(chunk.value);
+      }
+    };
+    await until(': open');
+    expect(
+      (await h.post('/sys_call/save', { id: raised.body.data.id, status: 2 }, caller.token)).body.code,
+    ).toBe(200);
+    await until('event: calls');
+    expect((await call(v, 'GET', 'calls/running')).data).toEqual([]);
+    await reader.cancel();
+  });
+
+  it('holds a few streams per session and refuses more with the envelope', async () => {
+    h = await makeHarness();
+    const v = await staff('viewer');
+    const address = await h.app.listen({ port: 0, host: '127.0.0.1' });
+    for (let i = 0; i < CONSOLE_STREAMS_PER_SESSION; i++) await openStream(v, address);
+    const res = await fetch(`${address}${CONSOLE_API}/events`, { headers: { cookie: v.cookie } });
+    expect(await res.json()).toEqual({ code: 429, msg: ConsoleMsg.tooManyStreams, data: null });
+    // another login of the same member is a session of its own
+    const res2 = await login('viewer');
+    const cookie = res2.cookies.find((c) => c.name === STAFF_COOKIE)!;
+    await openStream({ name: 'viewer', cookie: `${STAFF_COOKIE}=${cookie.value}`, csrf: '' }, address);
   });
 });

@@ -9,7 +9,8 @@ import { aedCoverRoutes } from './aedCover';
 import { applicationRoutes } from './applications';
 import { callRoutes } from './calls';
 import { deviceRoutes } from './devices';
-import { eventRoutes } from './events';
+import { EventStreams } from '../../eventStreams';
+import { CONSOLE_STREAMS_PER_SESSION, eventRoutes } from './events';
 import { noticeRoutes } from './notices';
 import { orderRoutes } from './orders';
 import { CONSOLE_API, registrar } from './routes';
@@ -26,7 +27,8 @@ export const consoleModule: FastifyPluginAsync<{ ctx: AppContext; bus: AlertBus 
   await app.register(fastifyCookie);
   const cookie = installSession(app, ctx);
   const r = registrar(app, ctx);
-  sessionRoutes(r, cookie);
+  const streams = new EventStreams(app, { perSession: CONSOLE_STREAMS_PER_SESSION });
+  sessionRoutes(r, cookie, streams);
   applicationRoutes(r, ctx);
   deviceRoutes(r, ctx);
   noticeRoutes(r, ctx);
@@ -35,7 +37,7 @@ export const consoleModule: FastifyPluginAsync<{ ctx: AppContext; bus: AlertBus 
   volunteerRoutes(r, ctx);
   outcomeRoutes(r, ctx);
   aedCoverRoutes(r, ctx);
-  eventRoutes(app, r, bus);
+  eventRoutes(app, r, ctx, bus, streams);
 
   r.read('/audit', 'read', { query: objectOf(pageShape) }, async ({ query: page }) => {
     const { rows, total } = await ctx.repos.staff.auditPage(page.size, offsetOf(page));

@@ -7,6 +7,7 @@ import { hashToken, headerValue, newToken } from '../../auth';
 import type { AppContext } from '../../context';
 import { may, decoyHash, hashStaffPassword, staffPasswordMatches } from '../../domain/staff';
 import { AppError } from '../../errors';
+import type { EventStreams } from '../../eventStreams';
 import { objectOf } from '../../validation';
 import { routesOf } from '../../routing';
 import { CONSOLE_API, type Registrar } from './routes';
@@ -16,8 +17,9 @@ export const CSRF_HEADER = 'x-csrf-token';
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 export const PASSWORD_MIN = 12;
 const PASSWORD_MAX = 256;
-/** seen_at is written at most this often, not on every request */
+/** seen_at is written at most this often, not on every request, and a few times within the idle time */
 const TOUCH_EVERY_MS = 30_000;
+const TOUCHES_PER_IDLE = 4;
 
 export const ConsoleMsg = {
   needLogin: '请先登录',
@@ -29,6 +31,7 @@ export const ConsoleMsg = {
   slowDown: '该账号登录失败较多,请稍等片刻再试',
   badName: '请输入账号',
   badPassword: '请输入密码',
+  tooManyStreams: '实时连接过多,请关闭多余的页面',
   mustChange: '请先修改密码',
   newTooShort: `新密码至少${PASSWORD_MIN}个字符`,
   newTooLong: '新密码过长',
@@ -86,10 +89,23 @@ const tokenOf = (request: FastifyRequest): string => {
   return /^[0-9a-f]{64}$/.test(t) ? t : '';
 };
 
+/** The stored key of the request's session. */
+export const sessionHashOf = (request: FastifyRequest): string => hashToken(tokenOf(request));
+
+const idleMsOf = (ctx: AppContext) => ctx.settings.staffIdleMinutes * 60 * 1000;
+
+/** The session behind a stored key while it lasts: its account enabled and used within the idle time. */
+export async function liveSession(ctx: AppContext, hash: string) {
+  const session = await ctx.repos.staff.session(hash);
+  return session && ctx.now() - session.seenAt < idleMsOf(ctx) ? session : null;
+}
+
 export function installSession(app: FastifyInstance, ctx: AppContext) {
   const cookiePath = CONSOLE_API;
   const { staff, limits } = ctx.repos;
-  const idleMs = () => ctx.settings.staffIdleMinutes * 60 * 1000;
+  const idleMs = () => idleMsOf(ctx);
+  // a short idle time is renewed by use all the same: touched well before it runs out
+  const touchEveryMs = () => Math.min(TOUCH_EVERY_MS, idleMs() / TOUCHES_PER_IDLE);
   const cookie = {
     path: cookiePath,
     httpOnly: true,
@@ -117,7 +133,7 @@ export function installSession(app: FastifyInstance, ctx: AppContext) {
       throw new AppError(403, ConsoleMsg.mustChange);
     if (write && !sameText(headerValue(request, CSRF_HEADER), session.csrfToken))
       throw new AppError(403, ConsoleMsg.csrf);
-    if (now - session.seenAt >= TOUCH_EVERY_MS) await staff.touch(hash, now);
+    if (now - session.seenAt >= touchEveryMs()) await staff.touch(hash, now);
     request.staff = session;
   });
 
@@ -163,7 +179,11 @@ export function installSession(app: FastifyInstance, ctx: AppContext) {
 }
 
 /** The routes of the logged-in staff member's own session. */
-export function sessionRoutes(r: Registrar, cookie: ReturnType<typeof installSession>): void {
+export function sessionRoutes(
+  r: Registrar,
+  cookie: ReturnType<typeof installSession>,
+  streams: EventStreams,
+): void {
   r.read('/me', 'read', {}, async ({ staff }) => ({
     name: staff.name,
     role: staff.role,
@@ -188,7 +208,9 @@ export function sessionRoutes(r: Registrar, cookie: ReturnType<typeof installSes
     return null;
   });
   r.write('/logout', 'read', {}, async ({ request, reply, repos }) => {
-    await repos.staff.endSession(hashToken(tokenOf(request)));
+    const hash = sessionHashOf(request);
+    await repos.staff.endSession(hash);
+    streams.endSession(hash);
     reply.clearCookie(STAFF_COOKIE, cookie);
     return null;
   });

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Device, Evaluation, Page } from '../../../contract';
 import { requireUser } from '../../auth';
-import { routesOf } from '../../routing';
+import { ok, routesOf } from '../../routing';
 import type { AppContext } from '../../context';
 import { refuse } from '../../errors';
 import { boundingBox, distanceKm, round2 } from '../../geo';
@@ -11,7 +11,7 @@ import { assetAddress } from '../../domain/assets';
 import { SEARCH_RADIUS_KM, positionOf, positionShape } from '../../domain/positions';
 import { textList } from '../../domain/texts';
 import { formatChinaTime } from '../../time';
-import { field, integer, objectOf, offsetOf, optionalInteger, pageShape } from '../../validation';
+import { field, integer, objectOf, offsetOf, optionalInteger, pageShape, parseInput } from '../../validation';
 
 export const DeviceMsg = {
   notFound: '设备不存在',
@@ -29,7 +29,7 @@ const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === 
 const optionalPage = field((v) => v);
 function pageOf(body: { current: unknown; size: unknown }): { current: number; size: number } | null {
   if (isEmpty(body.current) && isEmpty(body.size)) return null;
-  return objectOf(pageShape).parse(body);
+  return parseInput(objectOf(pageShape), body);
 }
 
 const listBody = objectOf({
@@ -99,8 +99,6 @@ function evaluationRecord(request: FastifyRequest, row: EvaluationRow): Evaluati
     ...(row.fault > 0 ? { fault: row.fault } : {}),
   };
 }
-
-const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /** /sys_device: AEDs and trauma kits around a position, one device, and the comments about them. */
 export const devicesModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {

@@ -321,7 +321,6 @@ describe('gate of the shortcuts and the red button', () => {
   it.each<[string, string, string, typeof verified | null, Asks]>([
     ['not logged in', '寻找AED', '/pages/login/index', null, []],
     ['logged in, not verified', '寻找AED', '/pages/login/Idreg?back=1', { ...verified, idNo: '' }, []],
-    ['not logged in', '[data-test="sos"]', '/pages/login/index', null, []],
     ['verified', '寻找AED', '/pages/index/search?type=aed', verified, devices],
     ['verified', '寻找止血包', '/pages/index/search?type=zxb', verified, devices],
     ['verified', '寻找志愿者', '/pages/zyz/zyzSearch', verified, []],
@@ -351,6 +350,36 @@ describe('gate of the shortcuts and the red button', () => {
     await app.flush();
     await app.tap(control);
     expect(app.top().route).toBe(route);
+  });
+});
+
+describe('120 before any account', () => {
+  it.each<[string, typeof verified | null, string, string]>([
+    ['not logged in', null, '去登录', 'pages/login/index'],
+    ['logged in, not verified', { ...verified, idNo: '' }, '去实名认证', 'pages/login/Idreg'],
+  ])(
+    '%s: the red button dials 120 first, then says what volunteers need',
+    async (_who, profile, onward, route) => {
+      const { fake, app } = await openHome((f) => f.backend.on('GET', '/app_user/get', ok(profile)));
+      await app.tap('[data-test="sos"]');
+      expect(fake.dials).toEqual(['120']);
+      expect(fake.confirms.at(-1)).toMatchObject({ title: '正在为您拨打急救电话', confirmText: onward });
+      expect(fake.confirms.at(-1)?.content).toContain('实名认证后，呼救时还会通知附近的志愿者');
+      await app.flush();
+      expect(app.top().route).toBe(route);
+    },
+  );
+
+  it('a logged-out home carries the 120 button; a verified one has its red button only', async () => {
+    const out = await openHome((f) => f.backend.on('GET', '/app_user/get', ok(null)));
+    await out.app.tap('紧急呼叫120');
+    expect(out.fake.dials).toEqual(['120']);
+    expect(out.fake.confirms).toEqual([]);
+
+    const { app } = await openHome((f) => f.backend.on('GET', '/app_user/get', ok(verified)), {
+      storage: { token: 't', userinfo: verified },
+    });
+    expect(app.el('[data-test="emergency-dial"]')).toBeNull();
   });
 });
 

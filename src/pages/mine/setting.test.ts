@@ -172,6 +172,21 @@ describe('feedback', () => {
     expect(app.stack()).toEqual(['pages/mine/mine']);
   });
 
+  it('takes a description of up to 500 characters, as the server does, and no more', async () => {
+    const { fake, app } = await open('/pages/mine/adv', {}, (f) =>
+      f.backend.on('POST', '/app_user/saveFeedback', ok()),
+    );
+    const area = app.el<HTMLTextAreaElement>('textarea')!;
+    area.value = '字'.repeat(520);
+    area.dispatchEvent(new Event('input'));
+    await app.flush();
+    expect(app.text()).toContain('500/500');
+    await app.tap('确认提交');
+    expect((fake.backend.last('/app_user/saveFeedback')?.body as { content: string }).content).toBe(
+      '字'.repeat(500),
+    );
+  });
+
   it('a refusal shows its msg and the form can be sent again', async () => {
     const { fake, app } = await open('/pages/mine/adv', {}, (f) =>
       f.backend.on('POST', '/app_user/saveFeedback', { code: 400, msg: '问题描述过长', data: null }),
