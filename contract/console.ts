@@ -60,11 +60,23 @@ export interface DecideAnswer {
   status: number | undefined;
 }
 
-export interface StaffDevice {
+/** An AED's own fields (a kit has them empty). Dates 'YYYY-MM-DD', '' when not known. */
+export interface StaffAedFields {
+  /** OpenStreetMap syntax, China time ('24/7', 'Mo-Su 10:00-22:00'); '' not known */
+  openingHours: string;
+  /** 1 公开, 2 仅限顾客, 3 内部 */
+  access: number;
+  floor: string;
+  location: string;
+  padsExpireOn: string;
+  batteryExpireOn: string;
+}
+
+export interface StaffDevice extends StaffAedFields {
   id: number;
   /** 1 kit, 2 AED */
   type: number;
-  /** 1 in order, 2 under repair, 3 out of service */
+  /** 1 可用, 2 待检查, 3 停用 */
   status: number;
   name: string;
   lat: number;
@@ -75,6 +87,15 @@ export interface StaffDevice {
   address: string;
   imgList: string[];
   createdAt: number;
+  /** the latest check-in or staff check; null never */
+  checkedAt: number | null;
+  /** an AED's state now: '开放至22:00', '停用'; '' for a kit */
+  stateNow: string;
+  usableNow: boolean;
+  /** whether a cabinet code is kept (the code itself only by GET /devices/code) */
+  hasCode: boolean;
+  /** what needs the staff: '电极片2027-01-20到期', '90天未检查' */
+  warnings: string[];
 }
 
 export interface DeviceSearchQuery extends PageQuery {
@@ -94,6 +115,14 @@ export interface SaveDeviceBody {
   city: string;
   district: string;
   address?: string;
+  openingHours?: string;
+  access?: number;
+  floor?: string;
+  location?: string;
+  padsExpireOn?: string;
+  batteryExpireOn?: string;
+  /** absent: the kept code stays; '': no code */
+  cabinetCode?: string;
 }
 
 export interface DeviceStatusBody {
@@ -103,6 +132,8 @@ export interface DeviceStatusBody {
 
 export interface StaffCheckin {
   id: number;
+  /** 0 none, 1 缺少电极片, 2 电量低, 3 设备故障, 4 柜门无法打开 */
+  fault: number;
   deviceId: number;
   deviceName?: string;
   realname: string;
@@ -279,6 +310,24 @@ export interface FiguresAnswer {
   total: ProgrammeFigures;
   byDay: ProgrammeFiguresRow[];
   byCity: ProgrammeFiguresRow[];
+}
+
+/** One hour of the day (China time): calls raised in it and the share with an AED within 500 m. */
+export interface AedCoverHour {
+  hour: number;
+  calls: number;
+  /** an AED open and ready at the call's moment */
+  usableShare: number;
+  /** any AED, whatever its hours and state */
+  anyShare: number;
+}
+
+/** GET /console/api/figures/aedCover: calls with a position raised in the range. */
+export interface AedCoverAnswer {
+  calls: number;
+  usableShare: number;
+  anyShare: number;
+  byHour: AedCoverHour[];
 }
 
 export interface AuditEntry {

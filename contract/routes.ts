@@ -59,7 +59,9 @@ import type {
 import type { PayInfo, PayInfoQuery, SandboxNotice, SignRecord } from './pay';
 import type { EvaSaveBody, FeedbackBody, UploadCredentials, VodUploadBody, VodUploadTicket } from './uploads';
 import type {
+  AedCodeAnswer,
   CallIdBody,
+  CallIdQuery,
   CallMapAnswer,
   CallMoment,
   DebriefBody,
@@ -82,6 +84,7 @@ import type {
 } from './care';
 import type { PushRegistration, PushSubscribeBody, PushUnsubscribeBody, VapidKeyAnswer } from './push';
 import type {
+  AedCoverAnswer,
   AuditEntry,
   DateRangeQuery,
   DecideAnswer,
@@ -227,6 +230,8 @@ export interface ApiRoutes {
   'POST /responder/handover': { body: CallIdBody; answer: null };
   'POST /responder/debrief': { body: DebriefBody; answer: null };
   'GET /responder/callMap': { query: IdQuery; answer: CallMapAnswer };
+  'GET /responder/aedCode': { query: CallIdQuery; answer: AedCodeAnswer };
+  'POST /responder/aedPicked': { body: CallIdBody; answer: null };
 
   // /care
   'GET /care/followUps': { answer: FollowUpEntry[] };
@@ -245,6 +250,8 @@ export interface ApiRoutes {
   'GET /console/api/devices/checkins': { query: IdQuery; answer: StaffCheckin[] };
   'POST /console/api/devices/save': { body: SaveDeviceBody; answer: Created };
   'POST /console/api/devices/status': { body: DeviceStatusBody; answer: DeviceStatusBody };
+  'GET /console/api/devices/code': { query: IdQuery; answer: AedCodeAnswer };
+  'GET /console/api/figures/aedCover': { query: DateRangeQuery; answer: AedCoverAnswer };
   'GET /console/api/checkins/pending': { query: PageQuery; answer: Page<StaffCheckin> };
   'POST /console/api/checkins/handle': { body: IdQuery; answer: Created };
   'GET /console/api/notices': { query: PageQuery; answer: Page<StaffNotice> };

@@ -29,6 +29,8 @@ export interface VolunteerEntry {
   arrived?: number;
   /** 1 once the volunteer handed over to the emergency crew */
   handedOver?: number;
+  /** 1 once the AED runner has the AED and is on the way with it */
+  aedPicked?: number;
 }
 
 /** A help call as the backend answers it; which fields are present depends on the operation. */
@@ -45,12 +47,14 @@ export interface HelpCall {
   gmtCreate: string;
   distance?: number;
   volunteerList?: VolunteerEntry[];
-  /** the nearest working AED to the caller (null: none within 2 km) */
+  /** the nearest AED to the caller that can be used now (null: none within 2 km) */
   aed?: NearestAed | null;
   /** the asking volunteer's role in a joined call */
   role?: number;
   /** the caller's call: a volunteer is fetching the AED */
   aedComing?: boolean;
+  /** the caller's call: the AED runner has the AED and is on the way */
+  aedPicked?: boolean;
   /** 1: a practice alert the volunteer sent themselves, not a call */
   practice?: number;
   /** a practice alert: ms from the server to the phone, null when not reported */

@@ -166,7 +166,7 @@ test("an operator takes a device out of service and the app's map shows it so", 
   await desk.getByPlaceholder('名称或地址').fill(nearest.name);
   await desk.getByRole('button', { name: '搜 索' }).click();
   const row = desk.locator('[data-test="devices"] .el-table__row', { hasText: nearest.name }).first();
-  await expect(row.locator('[data-test="status"]')).toHaveText('正常');
+  await expect(row.locator('[data-test="status"]')).toHaveText('可用');
   await row.getByRole('button', { name: '停 用' }).click();
   await expect(desk.getByText(`${nearest.name} 已停用`)).toBeVisible();
   await expect(row.locator('[data-test="status"]')).toHaveText('停用');
@@ -175,14 +175,18 @@ test("an operator takes a device out of service and the app's map shows it so", 
   await phone.goBack();
   const again = phone.waitForResponse((r) => r.url().endsWith('/sys_device/list'));
   await topScreen(phone).locator('[data-test="shortcut-aed"]').tap();
-  const first = (await (await again).json()).data.records[0] as { id: number; status: number };
-  expect(first).toMatchObject({ id: nearest.id, status: 3 });
-  await expect(topScreen(phone).locator('[data-test="panel"]')).toContainText('AED');
-  await expect(topScreen(phone).locator('[data-test="panel"] .device-panel__badge')).toHaveCount(0);
+  // the map offers the next AED that can be used, and says why the nearest is passed over
+  const [offered, retired] = (await (await again).json()).data.records as { id: number; status: number }[];
+  expect(retired).toMatchObject({ id: nearest.id, status: 3 });
+  expect(offered).toMatchObject({ status: 1 });
+  const place = nearest.name.replace(/AED$/, '');
+  await expect(topScreen(phone).locator('[data-test="aed-note"]')).toHaveText(
+    `最近的AED(${place})已停用，已为您选择下一台`,
+  );
 
   // and back in order, as the other tests of this server expect it
   await row.getByRole('button', { name: '恢复使用' }).click();
-  await expect(row.locator('[data-test="status"]')).toHaveText('正常');
+  await expect(row.locator('[data-test="status"]')).toHaveText('可用');
   await phone.goBack();
   await topScreen(phone).locator('[data-test="shortcut-aed"]').tap();
   await expect(topScreen(phone).locator('[data-test="panel"]')).toContainText('正常');

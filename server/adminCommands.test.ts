@@ -164,6 +164,9 @@ describe('admin report', () => {
         'raise to first join, median\t45 s',
         'raise to first arrival, median\t-',
         'calls with a volunteer on scene\t0.0%',
+        // a seeded AED stands near this call around the clock
+        'calls with an AED open and ready within 500 m\t100.0%',
+        'calls with any AED within 500 m, hours and state aside\t100.0%',
       ]),
     );
     expect((await run(h.app.ctx.repos, 'report', '--city', '330100')).out).toContain('calls\t0');

@@ -1,8 +1,12 @@
+import { readFile } from 'node:fs/promises';
 import { OrderStatus, USER_TYPE_VOLUNTEER, type Repos } from './db';
+import { importAeds, importLines } from './domain/aedImport';
+import { OsmFileError } from './domain/osmFiles';
 import { PHONE_PATTERN } from './validation';
 import { hashStaffPassword, isStaffRole, newStaffPassword, STAFF_NAME, STAFF_ROLES } from './domain/staff';
 import {
   ReportFilterError,
+  aedCoverReport,
   programmeReport,
   type ProgrammeFigures,
   type ReportFilter,
@@ -113,9 +117,35 @@ export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
     async run(repos, args) {
       const filter = reportFilter(args);
       try {
-        return reportLines(await programmeReport(repos, filter)).join('\n');
+        const cover = await aedCoverReport(repos, filter);
+        return [
+          ...reportLines(await programmeReport(repos, filter)),
+          `calls with an AED open and ready within 500 m\t${pct(cover.usableShare)}`,
+          `calls with any AED within 500 m, hours and state aside\t${pct(cover.anyShare)}`,
+        ].join('\n');
       } catch (e) {
         if (e instanceof ReportFilterError) throw new AdminError(e.message);
+        throw e;
+      }
+    },
+  },
+  'import-aeds': {
+    usage: 'import-aeds <file>',
+    description:
+      'bring in the defibrillators of an OpenStreetMap export (.osm XML or GeoJSON); updates those imported before, skips any within 20 m of an AED we have',
+    async run(repos, [file]) {
+      if (!file) throw new AdminError('Give the export file, e.g. import-aeds wenzhou-aeds.osm');
+      let text: string;
+      try {
+        text = await readFile(file, 'utf8');
+      } catch (e) {
+        throw new AdminError(`Cannot read ${file}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`);
+      }
+      try {
+        return importLines(await importAeds(repos, text, Date.now())).join('\n');
+      } catch (e) {
+        if (e instanceof OsmFileError)
+          throw new AdminError(`${file} refused, nothing imported: ${e.message}`);
         throw e;
       }
     },

@@ -1,6 +1,6 @@
 // The programme's figures over real calls (practice alerts are never calls): what operators of a
 // volunteer-responder programme report. Shared by the admin command line and the staff console.
-import type { OutcomeCounts, ProgrammeFigures, ProgrammeFiguresRow } from '../../contract';
+import type { AedCoverAnswer, OutcomeCounts, ProgrammeFigures, ProgrammeFiguresRow } from '../../contract';
 import type { CallFacts, FactsFilter, Repos } from '../db';
 
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
@@ -126,4 +126,29 @@ export async function programmeReportBy(
   return [...groups.entries()]
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([key, calls]) => ({ key, ...figuresOf(calls) }));
+}
+
+type CoverRepos = Pick<Repos, 'devices'>;
+
+const hourOf = (ms: number): number => new Date(Number(ms) + CHINA_OFFSET_MS).getUTCHours();
+
+function coverShares(rows: { usable_near: number; any_near: number }[]) {
+  return {
+    calls: rows.length,
+    usableShare: share(rows.filter((r) => Number(r.usable_near) === 1).length, rows.length),
+    anyShare: share(rows.filter((r) => Number(r.any_near) === 1).length, rows.length),
+  };
+}
+
+/**
+ * Calls with an AED open and ready within 500 m as they were raised, beside the share that counts
+ * every AED whatever its hours and state: all together and by hour of the day (China time). Only
+ * calls with a position carry the measure.
+ */
+export async function aedCoverReport(repos: CoverRepos, filter: ReportFilter = {}): Promise<AedCoverAnswer> {
+  const f = factsFilter(filter);
+  const rows = await repos.devices.cover(f.from, f.to, f.city);
+  const hours: (typeof rows)[] = Array.from({ length: 24 }, () => []);
+  for (const r of rows) hours[hourOf(r.created_at)]!.push(r);
+  return { ...coverShares(rows), byHour: hours.map((h, hour) => ({ hour, ...coverShares(h) })) };
 }

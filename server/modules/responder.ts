@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type {
+  AedCodeAnswer,
   CallMapAnswer,
   DutyBody,
   NearestAedAnswer,
@@ -13,6 +14,7 @@ import type { AppContext } from '../context';
 import {
   CallStatus,
   CareSource,
+  ResponderRole,
   ResponderStatus,
   USER_TYPE_VOLUNTEER,
   type OnTheWay,
@@ -39,6 +41,9 @@ export const ResponderMsg = {
   /** a call the volunteer was alerted to, ended or cancelled since: named as over, not as missing */
   callClosed: '该呼救已结束',
   noDebrief: '交接给急救人员后才能填写救助情况',
+  notRunner: '只有负责取AED的志愿者可以查看柜门密码',
+  notRunnerPick: '只有负责取AED的志愿者可以确认取到AED',
+  noAed: '附近暂无可用的AED',
 } as const;
 
 export const DEBRIEF_WORDS_MAX = 500;
@@ -55,6 +60,7 @@ const dutyBody = objectOf({ onDuty: integer('接收呼救设置不正确', 0, 1)
 const practiceBody = objectOf({ id: integer('演练编号不正确') });
 const callIdBody = objectOf({ callId: idField });
 const callMapQuery = objectOf({ id: idField });
+const callIdQuery = objectOf({ callId: idField });
 const positionBody = objectOf({ callId: idField, lat: requiredLat, lng: requiredLng });
 const yesNo = integer('救助情况填写不正确', 0, 1);
 const debriefBody = objectOf({
@@ -82,6 +88,7 @@ export function onTheWayEntry(v: OnTheWay, caller: Point | null): OnTheWayEntry 
     role: v.role,
     arrived: v.arrived_at !== null ? 1 : 0,
     handedOver: v.handed_at !== null ? 1 : 0,
+    ...(Number(v.aed_picked) === 1 ? { aedPicked: 1 } : {}),
   };
 }
 
@@ -239,6 +246,28 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
       throw refuse(ResponderMsg.noDebrief);
     // a wish to be contacted reaches the staff's care queue, as the follow-up's does
     if (debrief.contact) await ctx.repos.care.ask(b.callId, request.userId, CareSource.debrief, ctx.now());
+    return ok(null);
+  });
+
+  // The cabinet code goes to the joined AED runner of a running call alone, for the AED they are
+  // shown at that moment; the caller, other volunteers and anyone after the end are refused.
+  routes.get('/aedCode', { query: callIdQuery }, async (request) => {
+    const { callId } = request.query;
+    const call = await joinedCall(request.user, callId);
+    const entry = await calls.responder(callId, request.userId);
+    if (entry?.role !== ResponderRole.runner) throw refuse(ResponderMsg.notRunner);
+    const aed = await nearestAed(ctx, positionOf(call));
+    if (!aed) throw refuse(ResponderMsg.noAed);
+    return ok<AedCodeAnswer>({ code: await ctx.repos.devices.code(aed.id) });
+  });
+
+  routes.post('/aedPicked', { body: callIdBody }, async (request) => {
+    const { callId } = request.body;
+    const call = await joinedCall(request.user, callId);
+    const done = await timeline.pickAed(callId, request.userId, ctx.now());
+    if (done === null) throw refuse(ResponderMsg.callNotFound);
+    if (done === 'notRunner') throw refuse(ResponderMsg.notRunnerPick);
+    if (done === 'ok') tellCallerLater(ctx, request.log, call.user_id, callId);
     return ok(null);
   });
 

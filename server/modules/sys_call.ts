@@ -45,6 +45,7 @@ import { findVolunteersNear } from '../domain/notify';
 import { PRACTICE_SHOWN_MS, onTheWayEntry, practiceReport } from './responder';
 import { cityCodeAt } from '../domain/cityCode';
 import { positionOf } from '../domain/positions';
+import { recordAedCover } from '../domain/aeds';
 import { AED_RUNNER_KM, nearestAed, tellCaller, tellVolunteersEnded } from '../domain/responding';
 import { callsChanged } from '../domain/staffCalls';
 import { textList } from '../domain/texts';
@@ -158,7 +159,12 @@ function responderRecord(view: ResponderView): HelpCall {
 }
 
 /** Moments that name a volunteer: only the volunteer themself learns which were theirs. */
-const BY_VOLUNTEER = new Set<number>([MomentKind.joined, MomentKind.arrived, MomentKind.handedOver]);
+const BY_VOLUNTEER = new Set<number>([
+  MomentKind.joined,
+  MomentKind.arrived,
+  MomentKind.handedOver,
+  MomentKind.aedPicked,
+]);
 
 function momentRecord(row: MomentRow, userId: number): CallMoment {
   return {
@@ -215,7 +221,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     // Without a position the call is still recorded: refusing would block the emergency dial.
     const position = body.lat !== null && body.lng !== null ? { lat: body.lat, lng: body.lng } : null;
     const candidates = position ? await findVolunteersNear(ctx, request.userId, position) : [];
-    const { id, notified, alerts } = await calls.raise(
+    const { id, notified, fresh, alerts } = await calls.raise(
       {
         userId: request.userId,
         type: body.type,
@@ -245,6 +251,11 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
         .then(() => tellCaller(ctx, request.userId, id))
         .catch((err: unknown) => ctx.outage.failed(err, request.log, 'caller event failed', { callId: id }));
     }
+    // for the figures, after the alerts are on their way; it never fails the raise
+    if (fresh && position)
+      await recordAedCover(ctx, id, position, now).catch((err: unknown) =>
+        ctx.outage.failed(err, request.log, 'AED cover not recorded', { callId: id }),
+      );
     // located false: the app tells the caller that nobody nearby could be notified
     return ok<SaveCallAnswer>({ id, located: position !== null || (await hasPosition(id)) });
   });
@@ -281,13 +292,21 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       const seen = onTheWayEntry(way, caller);
       if (seen.lat !== null && seen.lng !== null) Object.assign(entry, { lat: seen.lat, lng: seen.lng });
       if (seen.distance !== null) entry.distance = seen.distance;
-      return { ...entry, arrived: seen.arrived, handedOver: seen.handedOver };
+      return {
+        ...entry,
+        arrived: seen.arrived,
+        handedOver: seen.handedOver,
+        ...(seen.aedPicked ? { aedPicked: 1 } : {}),
+      };
     });
     const aedComing = entries.some(
       (e) => e.status === ResponderStatus.joined && e.role === ResponderRole.runner && e.arrived_at === null,
     );
+    const aedPicked =
+      aedComing &&
+      volunteerList.some((v) => v.role === ResponderRole.runner && v.aedPicked === 1 && v.arrived !== 1);
     const aed = await nearestAed(ctx, caller);
-    return ok<HelpCall>({ ...callRecord(call), volunteerList, aed, aedComing });
+    return ok<HelpCall>({ ...callRecord(call), volunteerList, aed, aedComing, aedPicked });
   });
 
   routes.post('/myCall', { body: pageBody }, async (request) => {

@@ -22,6 +22,7 @@ import * as m019 from './019_staff';
 import * as m020 from './020_login_notices';
 import * as m021 from './021_alert_outbox';
 import * as m022 from './022_device_reads';
+import * as m023 from './023_aeds';
 import * as m024 from './024_roster';
 import * as m025 from './025_care_and_own_data';
 import * as m027 from './027_notice_end_call';
@@ -49,6 +50,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '020_login_notices': m020,
   '021_alert_outbox': m021,
   '022_device_reads': m022,
+  '023_aeds': m023,
   '024_roster': m024,
   '025_care_and_own_data': m025,
   '027_notice_end_call': m027,

@@ -38,6 +38,12 @@ export interface DeviceFields {
   city: string;
   district: string;
   address: string;
+  opening_hours?: string;
+  access?: number;
+  floor?: string;
+  location?: string;
+  pads_expire_on?: string;
+  battery_expire_on?: string;
 }
 
 export type CheckinRow = Selectable<EvaluationsTable> & { device_name: string };
@@ -91,7 +97,9 @@ export function consoleRepo(db: Db) {
       .innerJoin('sys_devices as d', 'd.id', 'e.relation_id')
       .where('e.relation_type', '=', RELATION_DEVICE)
       .where('e.handled_at', 'is', null)
-      .where((eb) => eb.or(BROKEN_WORDS.map((w) => eb('e.content', 'like', `%${w}%`))));
+      .where((eb) =>
+        eb.or([eb('e.fault', '>', 0), ...BROKEN_WORDS.map((w) => eb('e.content', 'like', `%${w}%`))]),
+      );
   const notified = sql<number>`(SELECT COUNT(*) FROM call_responders r WHERE r.call_id = calls.id)`;
   // joined, and helped once the call ended
   const joined = sql<number>`(SELECT COUNT(*) FROM call_responders r WHERE r.call_id = calls.id AND r.status IN (${ResponderStatus.joined}, ${ResponderStatus.helped}))`;
@@ -111,7 +119,10 @@ export function consoleRepo(db: Db) {
         .executeTakeFirstOrThrow();
       return r.id;
     },
-    async updateDevice(id: number, f: Partial<DeviceFields> & { status?: number }): Promise<boolean> {
+    async updateDevice(
+      id: number,
+      f: Partial<DeviceFields> & { status?: number; checked_at?: number },
+    ): Promise<boolean> {
       return (
         changed(await db.updateTable('sys_devices').set(f).where('id', '=', id).executeTakeFirst()) === 1
       );

@@ -114,7 +114,7 @@ export const DELETION_PLAN: Partial<Record<Table, Fate>> = {
   evaluations: {
     fate: 'keep',
     by: 'user_id',
-    keep: ['id', 'relation_type', 'relation_id', 'content', 'created_at', 'handled_at'],
+    keep: ['id', 'relation_type', 'relation_id', 'content', 'fault', 'created_at', 'handled_at'],
     clear: { user_id: null, realname: '已注销用户', head_img: '', img_list: '[]' },
   },
   shop_orders: {

@@ -16,6 +16,8 @@ export const MomentKind = {
   cancelled: 9,
   /** a notified volunteer answered 不加入 */
   declined: 10,
+  /** the runner has the AED in hand and is on the way with it */
+  aedPicked: 11,
 } as const;
 
 export type MomentRow = Selectable<CallMomentsTable>;
@@ -35,6 +37,8 @@ export interface OnTheWay {
   handed_at: number | null;
   lat: number | null;
   lng: number | null;
+  /** 1 once the runner said they have the AED */
+  aed_picked: number;
 }
 
 export interface NewDebrief {
@@ -198,6 +202,20 @@ export function timelineRepo(db: Db) {
             .on('m.kind', '=', MomentKind.joined),
         )
         .select(['r.volunteer_id', 'r.role', 'r.arrived_at', 'r.handed_at', 'p.lat', 'p.lng'])
+        .select((eb) =>
+          eb.fn
+            .coalesce(
+              eb
+                .selectFrom('call_moments as m')
+                .select(sql<number>`1`.as('one'))
+                .whereRef('m.call_id', '=', 'r.call_id')
+                .whereRef('m.who', '=', 'r.volunteer_id')
+                .where('m.kind', '=', MomentKind.aedPicked)
+                .limit(1),
+              sql<number>`0`,
+            )
+            .as('aed_picked'),
+        )
         .where('r.call_id', '=', callId)
         .where('r.status', 'in', [ResponderStatus.joined, ResponderStatus.helped])
         .orderBy('m.id')
@@ -228,6 +246,23 @@ export function timelineRepo(db: Db) {
         await addMoment(trx, callId, MomentKind.arrived, volunteerId, at);
         if (entry.role === ResponderRole.runner) await addMoment(trx, callId, MomentKind.aedArrived, 0, at);
         return 'ok';
+      });
+    },
+    /**
+     * The AED runner has the AED: the moment is kept once. 'notRunner' for another joined
+     * volunteer; null when not joined to a running call.
+     */
+    pickAed(callId: number, volunteerId: number, at: number): Promise<'ok' | 'already' | 'notRunner' | null> {
+      return db.transaction().execute(async (trx) => {
+        const entry = await onTheWayEntry(trx, callId, volunteerId);
+        if (!entry) return null;
+        if (entry.role !== ResponderRole.runner) return 'notRunner';
+        const r = await trx
+          .insertInto('call_moments')
+          .values({ call_id: callId, kind: MomentKind.aedPicked, who: volunteerId, at, count: null })
+          .onConflict((oc) => oc.columns(['call_id', 'kind', 'who']).doNothing())
+          .executeTakeFirst();
+        return Number(r.numInsertedOrUpdatedRows ?? 0) === 1 ? 'ok' : 'already';
       });
     },
     /** Ends the volunteer's part in a running call: hand-over to the emergency crew. */
@@ -295,7 +330,11 @@ export function timelineRepo(db: Db) {
           moment(MomentKind.arrived)
             .select((e) => e.fn.min('m.at').as('t'))
             .as('first_arrival'),
-          moment(MomentKind.aedArrived)
+          // brought: picked up by the runner, or arrived with them
+          eb
+            .selectFrom('call_moments as m')
+            .whereRef('m.call_id', '=', 'c.id')
+            .where('m.kind', 'in', [MomentKind.aedArrived, MomentKind.aedPicked])
             .select((e) => e.fn.countAll().as('n'))
             .as('aed_arrived'),
           eb

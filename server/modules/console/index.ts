@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../../context';
 import type { AlertBus } from '../../db';
 import { objectOf, offsetOf, pageShape } from '../../validation';
+import { aedCoverRoutes } from './aedCover';
 import { applicationRoutes } from './applications';
 import { callRoutes } from './calls';
 import { careRoutes } from './care';
@@ -37,6 +38,7 @@ export const consoleModule: FastifyPluginAsync<{ ctx: AppContext; bus: AlertBus 
   careRoutes(r, ctx);
   volunteerRoutes(r, ctx);
   outcomeRoutes(r, ctx);
+  aedCoverRoutes(r, ctx);
   eventRoutes(app, r, ctx, bus, streams);
 
   r.read('/audit', 'read', { query: objectOf(pageShape) }, async ({ query: page }) => {

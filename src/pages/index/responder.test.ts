@@ -74,6 +74,26 @@ describe('home screen', () => {
     expect(fake.toasts.map((t) => t.title)).toContain('请先取AED');
   });
 
+  it('says in one line when the nearest AED was passed over, with where the chosen one stands', async () => {
+    const chosen = {
+      ...aed,
+      floor: '1F',
+      location: '一楼服务台旁',
+      state: '24小时开放',
+      note: '最近的AED(商场)已关闭，已为您选择下一台',
+    };
+    const { app } = await open('/pages/index/index', (f) => {
+      f.backend.on('POST', '/sys_call/getPushHelp', ok({ ...request, aed: chosen }));
+      f.backend.on('POST', '/sys_call/alertShown', ok());
+    });
+    expect(app.el('[data-test="help-card"] [data-test="aed-note"]')?.textContent).toBe(
+      '最近的AED(商场)已关闭，已为您选择下一台',
+    );
+    expect(app.el('[data-test="help-card"] [data-test="aed-place"]')?.textContent).toBe(
+      '1F 一楼服务台旁 · 24小时开放',
+    );
+  });
+
   it('with no AED within 2 km the prompt says so', async () => {
     const { app } = await open('/pages/index/index', (f) => {
       f.backend.on('POST', '/sys_call/getPushHelp', ok({ ...request, aed: null }));

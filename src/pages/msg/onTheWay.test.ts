@@ -122,7 +122,7 @@ describe('sharing the way', () => {
     expect(sent(fake)).toHaveLength(count);
   });
 
-  it('says at once that the caller ended the call, in place of the way and 我已到达; another call\'s end changes nothing', async () => {
+  it("says at once that the caller ended the call, in place of the way and 我已到达; another call's end changes nothing", async () => {
     const { fake, app } = await onTheWay();
     fake.moveTo(at(300));
     await app.flush();
@@ -206,6 +206,43 @@ describe('consent to share the position', () => {
   });
 });
 
+describe('the AED runner', () => {
+  const AED = {
+    id: 3,
+    name: '商场AED',
+    address: '一楼',
+    lat: 28.001,
+    lng: 120.7,
+    distance: 0.1,
+    floor: '1F',
+    location: '服务台旁',
+    state: '开放至22:00',
+  };
+
+  it('sees where the AED stands and its cabinet code, and says once it is in hand', async () => {
+    const { fake, app } = await onTheWay((f) => {
+      f.backend.on('GET', '/responder/callMap', () => ok({ ...callMap({ role: 2 }), aed: AED }));
+      f.backend.on('GET', '/responder/aedCode', ok({ code: '4711' }));
+      f.backend.on('POST', '/responder/aedPicked', ok());
+    });
+    expect(app.el('[data-test="aed-place"]')?.textContent).toBe('1F 服务台旁 · 开放至22:00');
+    expect(app.el('[data-test="cabinet-code"]')?.textContent?.replace(/\s+/g, '')).toBe('柜门密码4711');
+    expect(fake.backend.last('/responder/aedCode')?.query).toEqual({ callId: '7' });
+    await app.tap('已取到AED');
+    expect(fake.backend.last('/responder/aedPicked')?.body).toEqual({ callId: 7 });
+    expect(app.el('[data-test="aed-picked"]')?.textContent).toBe('AED已取到，正在赶来');
+    expect(app.text()).not.toContain('已取到AED');
+  });
+
+  it('a volunteer going straight to the patient never asks for the code', async () => {
+    const { fake, app } = await onTheWay((f) =>
+      f.backend.on('GET', '/responder/callMap', () => ok({ ...callMap({ role: 1 }), aed: AED })),
+    );
+    expect(app.el('[data-test="runner-aed"]')).toBeNull();
+    expect(fake.backend.all('/responder/aedCode')).toHaveLength(0);
+  });
+});
+
 describe("the caller's panel", () => {
   it('moves with the live channel, without a reload: distance, estimate, the AED and the arrival', async () => {
     let call: Partial<HelpCall> = {
@@ -233,6 +270,16 @@ describe("the caller's panel", () => {
     fake.push.emitLive({ event: 'caller', data: { callId: 7 } });
     await app.flush();
     expect(rows()).toEqual(['志愿者1约80米 · 约1分钟到达AED正在送达']);
+
+    call = {
+      ...call,
+      volunteerList: [
+        { status: 2, distance: 0.08, role: 2, lat: CALLER.lat, lng: CALLER.lng, arrived: 0, aedPicked: 1 },
+      ],
+    };
+    fake.push.emitLive({ event: 'caller', data: { callId: 7 } });
+    await app.flush();
+    expect(rows()).toEqual(['志愿者1约80米 · 约1分钟到达AED已取到，正在赶来']);
 
     call = { ...call, volunteerList: [{ status: 2, distance: 0.08, role: 2, arrived: 1 }] };
     fake.push.emitLive({ event: 'caller', data: { callId: 7 } });
