@@ -7,7 +7,14 @@ import { servedFiles } from './server/precompress';
 import { preloadEntryScreen } from './src/app/preloadEntryScreen';
 import { staffConsole } from './src/console/plugin';
 import { firstFrame, firstFrameStyles } from './src/app/firstFrame';
-import { EMERGENCY_LINE } from './src/app/keys';
+import { parseEmergencyLine } from './src/app/emergencyLine';
+
+/** The build stops on a line that would not dial, rather than ship a call button that reaches nobody. */
+function emergencyLineSetting(value: string | undefined): string {
+  const line = parseEmergencyLine(value);
+  if (line === null) throw new Error(`TALUVO_EMERGENCY_LINE is no phone number: ${JSON.stringify(value)}`);
+  return line;
+}
 
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -19,7 +26,10 @@ export default defineConfig(({ mode }) => ({
       pictures: SHELL_PICTURES,
       assetBase: loadEnv(mode, process.cwd(), 'TALUVO_').TALUVO_ASSET_BASE ?? '',
     }),
-    firstFrame({ theme: 'src/styles/theme.css', emergencyLine: EMERGENCY_LINE }),
+    firstFrame({
+      theme: 'src/styles/theme.css',
+      emergencyLine: emergencyLineSetting(loadEnv(mode, process.cwd(), 'TALUVO_').TALUVO_EMERGENCY_LINE),
+    }),
     preloadEntryScreen(['src/start.ts', 'src/pages/index/index.vue']),
     firstFrameStyles(),
     // before servedFiles, so that the console's files get their compressed copies too

@@ -42,7 +42,12 @@ const pictures = [
   // benefits hub, school, tests and activities
   { svg: 'qy-bg.svg', out: `${REMOTE}/qy-bg.png`, w: 690, h: 280 },
   { svg: 'volen-tag.svg', out: `${REMOTE}/volen-tag.png`, w: 44, h: 44 },
-  ...['test-check-on', 'test-check-off', 'res-on', 'res-off'].map((n) => ({ svg: `${n}.svg`, out: `${REMOTE}/${n}.png`, w: 40, h: 40 })),
+  ...['test-check-on', 'test-check-off', 'res-on', 'res-off'].map((n) => ({
+    svg: `${n}.svg`,
+    out: `${REMOTE}/${n}.png`,
+    w: 40,
+    h: 40,
+  })),
   { svg: 'testsuc-bg.svg', out: `${REMOTE}/testsuc-bg.png`, w: 750, h: 900 },
   { svg: 'testsuc-star.svg', out: `${REMOTE}/testsuc-star.png`, w: 400, h: 130 },
   { svg: 'testsuc-star-off.svg', out: `${REMOTE}/testsuc-star-off.png`, w: 400, h: 130 },
@@ -55,17 +60,34 @@ const pictures = [
   { svg: 'applogo.svg', out: `${REMOTE}/applogo.png`, w: 128, h: 128 },
   { svg: 'baomsuc.svg', out: `${REMOTE}/baomsuc.png`, w: 440, h: 320 },
   { svg: 'myact-nolist.svg', out: `${REMOTE}/myact-nolist.png`, w: 360, h: 280 },
-  ...['cpr', 'aed', 'join'].map((n) => ({ svg: `banner-${n}.svg`, out: `server/assets/static/school/banner-${n}.png`, w: 750, h: 300 })),
+  ...['cpr', 'aed', 'join'].map((n) => ({
+    svg: `banner-${n}.svg`,
+    out: `server/assets/static/school/banner-${n}.png`,
+    w: 750,
+    h: 300,
+  })),
   ...['cpr', 'aed', 'bleeding', 'burn', 'heat', 'fracture', 'choking', 'test-basic', 'test-cpr'].map((n) => ({
     svg: `school-${n}.svg`,
     out: `server/assets/static/school/${n}.png`,
     w: 750,
     h: 400,
   })),
-  ...['training', 'aed', 'poster', 'marathon'].map((n) => ({ svg: `act-${n}.svg`, out: `server/assets/static/school/act-${n}.png`, w: 750, h: 400 })),
-  ...['chain', 'minutes', 'press', 'aed'].map((n) => ({ svg: `opus-${n}.svg`, out: `server/assets/static/school/opus-${n}.png`, w: 600, h: 450 })),
+  ...['training', 'aed', 'poster', 'marathon'].map((n) => ({
+    svg: `act-${n}.svg`,
+    out: `server/assets/static/school/act-${n}.png`,
+    w: 750,
+    h: 400,
+  })),
+  ...['chain', 'minutes', 'press', 'aed'].map((n) => ({
+    svg: `opus-${n}.svg`,
+    out: `server/assets/static/school/opus-${n}.png`,
+    w: 600,
+    h: 450,
+  })),
   // devices and hospitals: map markers at twice their drawn size, panel and default pictures, seed photos
   { svg: 'marker-icon-aed.svg', out: `${APP}/marker-icon-aed.png`, w: 76, h: 70 },
+  // an AED that cannot be used now
+  { svg: 'marker-icon-aed-off.svg', out: `${APP}/marker-icon-aed-off.png`, w: 76, h: 70 },
   { svg: 'marker-icon-zxb.svg', out: `${APP}/marker-icon-zxb.png`, w: 64, h: 64 },
   { svg: 'hos-default.svg', out: `${APP}/hos-default.jpg`, w: 300, h: 300, jpeg: true },
   { svg: 'marker-aed.svg', out: `${REMOTE}/marker-aed.png`, w: 152, h: 152 },
@@ -86,8 +108,19 @@ const pictures = [
     h: 420,
     jpeg: true,
   })),
-  ...['aed', 'kit'].map((n) => ({ svg: `seed-eva-${n}.svg`, out: `server/assets/devices/eva-${n}.jpg`, w: 400, h: 400, jpeg: true })),
-  ...['1', '2'].map((n) => ({ svg: `seed-avatar-${n}.svg`, out: `server/assets/devices/avatar-${n}.png`, w: 96, h: 96 })),
+  ...['aed', 'kit'].map((n) => ({
+    svg: `seed-eva-${n}.svg`,
+    out: `server/assets/devices/eva-${n}.jpg`,
+    w: 400,
+    h: 400,
+    jpeg: true,
+  })),
+  ...['1', '2'].map((n) => ({
+    svg: `seed-avatar-${n}.svg`,
+    out: `server/assets/devices/avatar-${n}.png`,
+    w: 96,
+    h: 96,
+  })),
   // message center, call records and profile hub
   { svg: 'msgcenter1.svg', out: `${REMOTE}/msgcenter1.png`, w: 92, h: 92 },
   { svg: 'msgcenter2.svg', out: `${REMOTE}/msgcenter2.png`, w: 92, h: 92 },
@@ -114,7 +147,12 @@ const pictures = [
   ]),
   { svg: 'app-icon-maskable.svg', out: `${ICONS}/apple-touch-icon.png`, w: 180, h: 180 },
   // points shop and payment
-  ...['shop-off', 'shop-on', 'order-off', 'order-on'].map((n) => ({ svg: `${n}.svg`, out: `${REMOTE}/${n}.png`, w: 96, h: 96 })),
+  ...['shop-off', 'shop-on', 'order-off', 'order-on'].map((n) => ({
+    svg: `${n}.svg`,
+    out: `${REMOTE}/${n}.png`,
+    w: 96,
+    h: 96,
+  })),
   { svg: 'posations.svg', out: `${REMOTE}/posations.png`, w: 64, h: 64 },
   { svg: 'edit.svg', out: `${REMOTE}/edit.png`, w: 64, h: 64 },
   { svg: 'wx-pay.svg', out: `${APP}/wx-pay.png`, w: 64, h: 64 },

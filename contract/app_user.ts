@@ -15,6 +15,16 @@ export interface UserProfile {
   idLicense: string;
   star: number;
   integral: number;
+  /** a volunteer's standing: 0 good, 1 suspended, 2 revoked */
+  standing?: number;
+  /** why the staff suspended or revoked */
+  standingReason?: string;
+  /** the last day the certificate is valid, 'YYYY-MM-DD'; '' when none is on record */
+  licenseExpiresOn?: string;
+  /** 1 once the certificate has ended: no alerts until a new one is approved */
+  licenseExpired?: number;
+  /** 1 while a new certificate may be uploaded (ended or ending within 30 days) */
+  licenseRenewable?: number;
 }
 
 /** POST /app_user/auth */
@@ -32,6 +42,7 @@ export interface LatLng {
 export interface ApplyBody {
   realname: string;
   phone: string;
+  /** empty: the number of the user's real-name check */
   idNo: string;
   /** province-city-district, for display */
   region: string;
@@ -46,6 +57,8 @@ export interface ApplyBody {
   occupationStr: string;
   /** address of the uploaded certificate picture */
   license: string;
+  /** the last day the certificate is valid, 'YYYY-MM-DD' */
+  licenseExpiresOn?: string;
 }
 
 /** POST /app_user/sign: the training sign-up of a user without a certificate. */

@@ -1,6 +1,7 @@
 // The staff console's API under /console/api: staff accounts, not app users. Times are epoch
 // milliseconds; dates 'YYYY-MM-DD' in China time; cities by their 6-digit area code.
 import type { PageQuery } from './common';
+import type { DeliveryStateName } from './sys_call';
 
 export type StaffRole = 'reviewer' | 'operator' | 'viewer';
 
@@ -14,6 +15,13 @@ export interface StaffMe {
   role: StaffRole;
   /** sent back in the x-csrf-token header of every write */
   csrfToken: string;
+  /** the password is a one-time one: nothing else works until it is replaced */
+  mustChange: boolean;
+}
+
+export interface ChangePasswordBody {
+  current: string;
+  password: string;
 }
 
 export interface StaffApplication {
@@ -33,6 +41,8 @@ export interface StaffApplication {
   occupation: number;
   /** the certificate picture */
   license: string;
+  /** the certificate's last valid day as the applicant gave it, 'YYYY-MM-DD'; '' when not given */
+  licenseExpiresOn: string;
   createdAt: number;
 }
 
@@ -41,6 +51,8 @@ export interface DecideBody {
   approve: boolean;
   /** the user reads it; needed to reject */
   reason?: string;
+  /** at approval: the certificate's last valid day as the reviewer read it, 'YYYY-MM-DD' */
+  licenseExpiresOn?: string;
 }
 
 export interface DecideAnswer {
@@ -48,11 +60,23 @@ export interface DecideAnswer {
   status: number | undefined;
 }
 
-export interface StaffDevice {
+/** An AED's own fields (a kit has them empty). Dates 'YYYY-MM-DD', '' when not known. */
+export interface StaffAedFields {
+  /** OpenStreetMap syntax, China time ('24/7', 'Mo-Su 10:00-22:00'); '' not known */
+  openingHours: string;
+  /** 1 公开, 2 仅限顾客, 3 内部 */
+  access: number;
+  floor: string;
+  location: string;
+  padsExpireOn: string;
+  batteryExpireOn: string;
+}
+
+export interface StaffDevice extends StaffAedFields {
   id: number;
   /** 1 kit, 2 AED */
   type: number;
-  /** 1 in order, 2 under repair, 3 out of service */
+  /** 1 可用, 2 待检查, 3 停用 */
   status: number;
   name: string;
   lat: number;
@@ -63,6 +87,15 @@ export interface StaffDevice {
   address: string;
   imgList: string[];
   createdAt: number;
+  /** the latest check-in or staff check; null never */
+  checkedAt: number | null;
+  /** an AED's state now: '开放至22:00', '停用'; '' for a kit */
+  stateNow: string;
+  usableNow: boolean;
+  /** whether a cabinet code is kept (the code itself only by GET /devices/code) */
+  hasCode: boolean;
+  /** what needs the staff: '电极片2027-01-20到期', '90天未检查' */
+  warnings: string[];
 }
 
 export interface DeviceSearchQuery extends PageQuery {
@@ -82,6 +115,14 @@ export interface SaveDeviceBody {
   city: string;
   district: string;
   address?: string;
+  openingHours?: string;
+  access?: number;
+  floor?: string;
+  location?: string;
+  padsExpireOn?: string;
+  batteryExpireOn?: string;
+  /** absent: the kept code stays; '': no code */
+  cabinetCode?: string;
 }
 
 export interface DeviceStatusBody {
@@ -91,6 +132,8 @@ export interface DeviceStatusBody {
 
 export interface StaffCheckin {
   id: number;
+  /** 0 none, 1 缺少电极片, 2 电量低, 3 设备故障, 4 柜门无法打开 */
+  fault: number;
   deviceId: number;
   deviceName?: string;
   realname: string;
@@ -175,6 +218,16 @@ export interface StaffCallMoment {
   count: number | null;
 }
 
+/** One path to one device of a volunteer, as the outbox has it. */
+export interface StaffDelivery {
+  path: string;
+  /** 'queued', 'sent' or 'failed' */
+  state: string;
+  sentAt: number | null;
+  reason: string | null;
+  tries: number;
+}
+
 export interface StaffCallResponder {
   volunteerId: number;
   realname: string;
@@ -183,11 +236,24 @@ export interface StaffCallResponder {
   distance: number;
   role: number;
   createdAt: number;
+  delivery: DeliveryStateName;
+  /** why nothing reached them, when it failed */
+  reason: string | null;
+  sentAt: number | null;
+  shownAt: number | null;
+  openedAt: number | null;
+  /** when they joined or declined */
+  answeredAt: number | null;
+  paths: StaffDelivery[];
 }
 
 export interface StaffCallDetail {
   id: number;
   status: number;
+  /** the caller: their real name, phone number and the condition they picked */
+  realname: string;
+  phone: string;
+  contentList: string[];
   createdAt: number;
   closedAt: number | null;
   cityCode: string;
@@ -213,6 +279,26 @@ export interface ProgrammeFigures {
   aedShare: number;
   /** debriefs asking for someone to contact the volunteer afterwards */
   contactAsked: number;
+  /** share of the alerted volunteers whose phone showed the alert within 10 s and 30 s of the raise */
+  shownIn10sShare: number;
+  shownIn30sShare: number;
+  /** seconds from the raise to a volunteer's phone showing it, median over those shown; null when none */
+  shownMedianS: number | null;
+  /** calls by what became of the patient, as the staff recorded it */
+  outcomes: OutcomeCounts;
+}
+
+export interface OutcomeCounts {
+  /** 送医 */
+  hospital: number;
+  /** 现场恢复自主循环 */
+  rosc: number;
+  /** 未能挽救 */
+  died: number;
+  /** 不详 */
+  unknown: number;
+  /** nothing recorded yet */
+  unrecorded: number;
 }
 
 export interface ProgrammeFiguresRow extends ProgrammeFigures {
@@ -226,6 +312,24 @@ export interface FiguresAnswer {
   byCity: ProgrammeFiguresRow[];
 }
 
+/** One hour of the day (China time): calls raised in it and the share with an AED within 500 m. */
+export interface AedCoverHour {
+  hour: number;
+  calls: number;
+  /** an AED open and ready at the call's moment */
+  usableShare: number;
+  /** any AED, whatever its hours and state */
+  anyShare: number;
+}
+
+/** GET /console/api/figures/aedCover: calls with a position raised in the range. */
+export interface AedCoverAnswer {
+  calls: number;
+  usableShare: number;
+  anyShare: number;
+  byHour: AedCoverHour[];
+}
+
 export interface AuditEntry {
   id: number;
   staffName: string;
@@ -235,4 +339,65 @@ export interface AuditEntry {
   before: string;
   after: string;
   createdAt: number;
+}
+
+/** The roster's states: 在岗, 离岗, 暂停, 已撤销. */
+export type VolunteerState = 'on' | 'off' | 'suspended' | 'revoked';
+
+export interface RosterQuery extends PageQuery {
+  /** part of the name or the phone number */
+  search?: string;
+  state?: VolunteerState | '';
+}
+
+export interface StaffVolunteer {
+  userId: number;
+  realname: string;
+  phone: string;
+  state: VolunteerState;
+  /** why suspended or revoked */
+  reason: string;
+  /** the certificate picture */
+  license: string;
+  /** the certificate's last valid day, 'YYYY-MM-DD'; '' when none is on record */
+  licenseExpiresOn: string;
+  licenseExpired: boolean;
+  /** calls joined, arrived at, with an AED brought */
+  joined: number;
+  arrived: number;
+  aedBrought: number;
+  /** the latest sign of the volunteer (a login, a position, a moment of a call); null: never */
+  lastActive: number | null;
+}
+
+export interface StandingBody {
+  userId: number;
+  action: 'suspend' | 'revoke' | 'reinstate';
+  /** the volunteer reads it; needed to suspend or revoke */
+  reason?: string;
+}
+
+export interface StandingAnswer {
+  userId: number;
+  state: VolunteerState;
+}
+
+export interface OutcomeBody {
+  callId: number;
+  /** 1 送医, 2 现场恢复自主循环, 3 未能挽救, 4 不详 */
+  outcome: number;
+  /** the day it was learned, 'YYYY-MM-DD' */
+  outcomeOn: string;
+}
+
+export interface CallOutcomeView {
+  callId: number;
+  outcome: number;
+  outcomeOn: string;
+  recordedAt: number;
+}
+
+export interface OutcomeAnswer extends CallOutcomeView {
+  /** volunteers thanked now (only the first time an outcome is recorded) */
+  thanked: number;
 }

@@ -14,4 +14,5 @@ export type * from './uploads';
 export type * from './responder';
 export type * from './push';
 export type * from './console';
+export type * from './care';
 export type * from './routes';

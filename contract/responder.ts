@@ -1,7 +1,7 @@
 // /responder: the nearest AED to a point, the duty switch, the practice alert, and a joined
 // volunteer's way to the caller (position, arrival, hand-over, debrief, the map of the call).
 
-/** The nearest working AED to a point; distance in km (straight line). */
+/** The nearest AED to a point that can be used now; distance in km (straight line). */
 export interface NearestAed {
   id: number;
   name: string;
@@ -9,9 +9,24 @@ export interface NearestAed {
   lat: number;
   lng: number;
   distance: number;
+  /** indoors: the floor ('1F') and where on it ('一楼服务台旁'); '' when not recorded */
+  floor?: string;
+  location?: string;
+  /** its hours now: '开放至22:00', '24小时开放'; '' with no hours recorded */
+  state?: string;
+  /** inside premises open to their customers */
+  customersOnly?: boolean;
+  /** one line when a nearer AED was passed over: '最近的AED(商场)已关闭，已为您选择下一台' */
+  note?: string;
 }
 
-/** GET /responder/nearestAed?lat&lng: null when no working AED lies within 2 km. */
+/** GET /responder/aedCode?callId: the cabinet code, to the joined AED runner of a running call only. */
+export interface AedCodeAnswer {
+  /** '' when the cabinet has no code */
+  code: string;
+}
+
+/** GET /responder/nearestAed?lat&lng: null when no usable AED lies within 2 km. */
 export interface NearestAedAnswer {
   aed: NearestAed | null;
 }
@@ -61,6 +76,13 @@ export interface CallerEvent {
   callId: number;
 }
 
+/** What the open apps of a call's volunteers hear on the live channel (event `callEnded`) when the caller ends or cancels it. */
+export interface CallEndedEvent {
+  callId: number;
+  /** 2 ended, 3 cancelled */
+  status: number;
+}
+
 /** POST /responder/position: the joined volunteer's position on the way (GCJ-02). */
 export interface PositionBody {
   callId: number;
@@ -68,9 +90,13 @@ export interface PositionBody {
   lng: number;
 }
 
-/** POST /responder/arrived, /responder/handover and /sys_call/alertShown. */
+/** POST /responder/arrived, /responder/handover, /responder/aedPicked and /sys_call/alertShown. */
 export interface CallIdBody {
   callId: number;
+}
+
+export interface CallIdQuery {
+  callId: number | string;
 }
 
 /** POST /responder/debrief, after the hand-over; flags 0 or 1. */
@@ -98,6 +124,8 @@ export interface OnTheWayEntry {
   arrived: number;
   /** 1 once handed over to the emergency crew */
   handedOver: number;
+  /** 1 once the AED runner has the AED */
+  aedPicked?: number;
   /** true: the asking volunteer */
   self?: boolean;
 }
@@ -113,7 +141,7 @@ export interface CallMapAnswer {
 
 /** One moment of a call (GET /sys_call/timeline?id). */
 export interface CallMoment {
-  /** 1 raised, 2 alerts sent, 3 first alert shown, 4 a join, 5 an arrival, 6 the AED arrived, 7 a hand-over, 8 ended, 9 cancelled */
+  /** 1 raised, 2 alerts sent, 3 first alert shown, 4 a join, 5 an arrival, 6 the AED arrived, 7 a hand-over, 8 ended, 9 cancelled, 10 a volunteer declined, 11 the AED picked up */
   kind: number;
   gmtCreate: string;
   /** alerts sent: how many volunteers */

@@ -59,7 +59,9 @@ import type {
 import type { PayInfo, PayInfoQuery, SandboxNotice, SignRecord } from './pay';
 import type { EvaSaveBody, FeedbackBody, UploadCredentials, VodUploadBody, VodUploadTicket } from './uploads';
 import type {
+  AedCodeAnswer,
   CallIdBody,
+  CallIdQuery,
   CallMapAnswer,
   CallMoment,
   DebriefBody,
@@ -72,8 +74,19 @@ import type {
   PracticeBody,
   PracticeReport,
 } from './responder';
+import type {
+  CareAskBody,
+  CareContactedBody,
+  CareQueueQuery,
+  DeleteAccountBody,
+  FollowUpAnswerBody,
+  FollowUpEntry,
+  OwnDataExport,
+  StaffCareRequest,
+} from './care';
 import type { PushRegistration, PushSubscribeBody, PushUnsubscribeBody, VapidKeyAnswer } from './push';
 import type {
+  AedCoverAnswer,
   AuditEntry,
   DateRangeQuery,
   DecideAnswer,
@@ -95,6 +108,14 @@ import type {
   StaffMe,
   StaffNotice,
   StaffOrder,
+  ChangePasswordBody,
+  RosterQuery,
+  StaffVolunteer,
+  StandingBody,
+  StandingAnswer,
+  OutcomeBody,
+  OutcomeAnswer,
+  CallOutcomeView,
 } from './console';
 
 export interface ApiRoutes {
@@ -123,6 +144,8 @@ export interface ApiRoutes {
   'GET /app_user/signStatus': { answer: SignStatus };
   'GET /app_user/getSign': { query: IdQuery; answer: SignRecord };
   'POST /app_user/saveFeedback': { body: FeedbackBody; answer: null };
+  'GET /app_user/export': { answer: OwnDataExport };
+  'POST /app_user/delete': { body: DeleteAccountBody; answer: null };
 
   // /sys_call
   'POST /sys_call/save': { body: SaveCallBody; answer: SaveCallAnswer | null };
@@ -206,10 +229,20 @@ export interface ApiRoutes {
   'POST /responder/practiceArrived': { body: PracticeBody; answer: PracticeReport };
   'POST /responder/practiceDone': { body: PracticeBody; answer: PracticeReport };
   'POST /responder/position': { body: PositionBody; answer: null };
+  'POST /responder/stopSharing': { body: CallIdBody; answer: null };
   'POST /responder/arrived': { body: CallIdBody; answer: null };
   'POST /responder/handover': { body: CallIdBody; answer: null };
   'POST /responder/debrief': { body: DebriefBody; answer: null };
   'GET /responder/callMap': { query: IdQuery; answer: CallMapAnswer };
+  'GET /responder/aedCode': { query: CallIdQuery; answer: AedCodeAnswer };
+  'POST /responder/aedPicked': { body: CallIdBody; answer: null };
+
+  // /care
+  'GET /care/followUps': { answer: FollowUpEntry[] };
+  'GET /care/followUp': { query: IdQuery; answer: FollowUpEntry };
+  'GET /care/call': { query: IdQuery; answer: FollowUpEntry };
+  'POST /care/answer': { body: FollowUpAnswerBody; answer: FollowUpEntry };
+  'POST /care/ask': { body: CareAskBody; answer: FollowUpEntry };
 
   // /console/api: the staff console (GET /console/api/events is an event stream)
   'POST /console/api/login': { body: StaffLoginBody; answer: StaffMe };
@@ -221,6 +254,8 @@ export interface ApiRoutes {
   'GET /console/api/devices/checkins': { query: IdQuery; answer: StaffCheckin[] };
   'POST /console/api/devices/save': { body: SaveDeviceBody; answer: Created };
   'POST /console/api/devices/status': { body: DeviceStatusBody; answer: DeviceStatusBody };
+  'GET /console/api/devices/code': { query: IdQuery; answer: AedCodeAnswer };
+  'GET /console/api/figures/aedCover': { query: DateRangeQuery; answer: AedCoverAnswer };
   'GET /console/api/checkins/pending': { query: PageQuery; answer: Page<StaffCheckin> };
   'POST /console/api/checkins/handle': { body: IdQuery; answer: Created };
   'GET /console/api/notices': { query: PageQuery; answer: Page<StaffNotice> };
@@ -233,6 +268,14 @@ export interface ApiRoutes {
   'GET /console/api/calls/detail': { query: IdQuery; answer: StaffCallDetail };
   'GET /console/api/figures': { query: DateRangeQuery; answer: FiguresAnswer };
   'GET /console/api/audit': { query: PageQuery; answer: Page<AuditEntry> };
+  'GET /console/api/care': { query: CareQueueQuery; answer: Page<StaffCareRequest> };
+  'POST /console/api/care/contacted': { body: CareContactedBody; answer: Created };
+  'POST /console/api/password': { body: ChangePasswordBody; answer: null };
+  'GET /console/api/volunteers': { query: RosterQuery; answer: Page<StaffVolunteer> };
+  'GET /console/api/volunteers/expiring': { answer: StaffVolunteer[] };
+  'POST /console/api/volunteers/standing': { body: StandingBody; answer: StandingAnswer };
+  'GET /console/api/calls/outcome': { query: IdQuery; answer: CallOutcomeView | null };
+  'POST /console/api/calls/outcome': { body: OutcomeBody; answer: OutcomeAnswer };
 }
 
 /** `'POST /integral/saveOrder'` and the like. */

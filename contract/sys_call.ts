@@ -8,7 +8,15 @@ export type CallStatus = 1 | 2 | 3;
 export type ResponderStatus = 1 | 2 | 3 | 4;
 
 /** One notified volunteer of the caller's running call; names stay private. */
+/**
+ * How far an alert got with one volunteer: written, sent (a stream took the frame or a push
+ * service took it), shown by their phone, the prompt opened, then joined or declined; or failed.
+ */
+export type DeliveryStateName = 'queued' | 'sent' | 'shown' | 'opened' | 'joined' | 'declined' | 'failed';
+
 export interface VolunteerEntry {
+  /** how far the alert got with this volunteer */
+  delivery?: DeliveryStateName;
   /** ResponderStatus; 2 means joined */
   status: number;
   distance: number;
@@ -21,6 +29,8 @@ export interface VolunteerEntry {
   arrived?: number;
   /** 1 once the volunteer handed over to the emergency crew */
   handedOver?: number;
+  /** 1 once the AED runner has the AED and is on the way with it */
+  aedPicked?: number;
 }
 
 /** A help call as the backend answers it; which fields are present depends on the operation. */
@@ -37,16 +47,22 @@ export interface HelpCall {
   gmtCreate: string;
   distance?: number;
   volunteerList?: VolunteerEntry[];
-  /** the nearest working AED to the caller (null: none within 2 km) */
+  /** the nearest AED to the caller that can be used now (null: none within 2 km) */
   aed?: NearestAed | null;
   /** the asking volunteer's role in a joined call */
   role?: number;
   /** the caller's call: a volunteer is fetching the AED */
   aedComing?: boolean;
+  /** the caller's call: the AED runner has the AED and is on the way */
+  aedPicked?: boolean;
   /** 1: a practice alert the volunteer sent themselves, not a call */
   practice?: number;
   /** a practice alert: ms from the server to the phone, null when not reported */
   arrivedMs?: number | null;
+  /** the pending call of the prompt: how many other calls wait for this volunteer's answer */
+  more?: number;
+  /** 1: the asking volunteer handed this call over to the emergency crew */
+  handedOver?: number;
 }
 
 /** POST /sys_call/help: the role given at join and the AED to fetch. */
@@ -102,6 +118,8 @@ export interface Notice {
 export interface PushHelpBody {
   lat?: number | string | null;
   lng?: number | string | null;
+  /** ids of calls the volunteer put aside in the open app: the next one is offered */
+  skip?: (number | string)[];
 }
 
 /** POST /sys_call/hiddenCall: the ids of the caller's own calls to hide. */

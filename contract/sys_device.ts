@@ -24,6 +24,17 @@ export interface Device {
   imgList: string[];
   /** km from the position sent with the request; absent when none was sent */
   distance?: number;
+  /** an AED's state now ('开放至22:00', '已关闭，08:00开放', '停用'; '' with no hours recorded); absent for a kit */
+  stateNow?: string;
+  /** an AED: false when it cannot be used now (closed, staff only, to be checked, out of service, expired) */
+  usableNow?: boolean;
+  /** an AED indoors: floor and where on it */
+  floor?: string;
+  location?: string;
+  /** an AED inside premises open to their customers */
+  customersOnly?: boolean;
+  /** the device map's first AED when nearer ones cannot be used now: '最近的AED(商场)已关闭，已为您选择下一台' */
+  note?: string;
 }
 
 /**
@@ -60,6 +71,8 @@ export interface Evaluation {
   imgList: string[];
   relationType: number;
   relationId: number;
+  /** the fault the check-in reported (1 缺少电极片, 2 电量低, 3 设备故障, 4 柜门无法打开); absent: none */
+  fault?: number;
 }
 
 /** POST /sys_device/evaList: newest first; `relationId` narrows the list to one device. */

@@ -47,7 +47,12 @@ export interface EvaSaveBody {
   relationId: number | string;
   content?: string;
   imgList?: string[];
+  /** what the check found: 0 正常, 1 缺少电极片, 2 电量低, 3 设备故障, 4 柜门无法打开; absent: not said */
+  fault?: number;
 }
+
+/** the longest problem description a feedback may carry (characters) */
+export const FEEDBACK_MAX_CHARS = 500;
 
 export interface FeedbackBody {
   name: string;

@@ -46,7 +46,18 @@ const SCREENS: Screen[] = [
   { route: 'pages/qy/classDetail?id=1' },
   { route: 'pages/qy/testDetail?id=1' },
   { route: 'pages/activity/activityDetail?id=1' },
-  { route: 'pages/activity/activityDetail?id=2' },
+  {
+    route: 'pages/activity/activityDetail?id=2',
+    ready: '[data-test="vote"]',
+    then: async (page) => {
+      // the voted button is checked too
+      await topScreen(page).locator('[data-test="vote"]').first().tap();
+      await page.locator('.van-dialog').getByText('投票', { exact: true }).tap();
+      await expect(page.getByText('投票成功')).toBeVisible();
+      await page.goto(page.url().replace(/#.*/, '#/pages/activity/activityDetail?id=2'));
+      await expect(topScreen(page).locator('.activity__vote--done')).toBeVisible();
+    },
+  },
   { route: 'pages/shop/shopDetail?id=1' },
   { route: 'pages/shop/address' },
   { route: 'pages/shop/jflist' },
@@ -58,7 +69,15 @@ const SCREENS: Screen[] = [
   { route: 'pages/index/help' },
   { route: 'pages/index/cpr' },
   { route: 'pages/zyz/zyzsq' },
-  { route: 'pages/zyz/zyzsq1' },
+  {
+    route: 'pages/zyz/zyzsq1',
+    ready: '[data-test="skills"]',
+    then: async (page) => {
+      await topScreen(page).locator('[data-test="skills"]').tap();
+      await expect(page.locator('[data-test="option-select"]')).toBeVisible();
+    },
+  },
+  { route: 'pages/zyz/zyz', ready: '[data-test="btn-1"]' },
   { route: 'pages/qy/search' },
   { route: 'pages/index/msg' },
   { route: 'pages/msg/xitong' },
@@ -98,8 +117,11 @@ test.describe('accessibility', () => {
       if (screen.ready) await expect(topScreen(page).locator(screen.ready).first()).toBeVisible();
       else await page.waitForTimeout(1500);
       await screen.then?.(page);
-      // let transitions and late answers settle
+      // let transitions and late answers settle: a toast caught mid-fade reads as low contrast
       await page.waitForTimeout(500);
+      await page.evaluate(() =>
+        Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+      );
       const result = await new AxeBuilder({ page })
         .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
         .analyze();

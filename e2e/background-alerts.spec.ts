@@ -8,6 +8,7 @@ import {
   phoneContext,
   signUp,
   topScreen,
+  helpPrompt,
   volunteerAndCaller,
 } from './support/fixtures';
 
@@ -143,7 +144,7 @@ test('with no page open the worker shows one notification per call; a tap opens 
     const [n] = await scope.registration.getNotifications({ tag });
     scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n }));
   }, `call-${first}`);
-  const prompt = topScreen(page).locator('[data-test="help-prompt"]');
+  const prompt = helpPrompt(page);
   await expect(prompt).toContainText('出血');
   await expect.poll(() => notes(worker)).toEqual([]);
 
@@ -178,5 +179,66 @@ test('with no page open the worker shows one notification per call; a tap opens 
   expect((await recorded()).filter((n) => n.tag === `call-${second}`)).toHaveLength(1);
   expect(await notes(worker)).toEqual([]);
   await otherCtx.close();
+  await close();
+});
+
+test('an alert the worker hands to a page whose app has not started yet is shown once it has', async ({
+  browser,
+  server,
+}) => {
+  const { volunteer, caller, close } = await volunteerAndCaller(browser, server);
+  const ctx = volunteer.context();
+  await ctx.grantPermissions(['geolocation', 'notifications'], { origin: server.url });
+  await activeWorker(ctx, volunteer);
+  const blank = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(blank);
+  const regId = await registrationId(cdp, server.url);
+  await volunteer.close();
+  const id = await raise(caller, server.url, ['出血']);
+
+  await ctx.addInitScript(() => {
+    const w = window as unknown as {
+      __shown: string[];
+      __handed: number;
+      __release: () => void;
+    };
+    w.__shown = [];
+    w.__handed = 0;
+    class Recorded {
+      static permission = 'granted';
+      static requestPermission = async () => 'granted';
+      onclick: (() => void) | null = null;
+      constructor(_title: string, o: { tag?: string } = {}) {
+        w.__shown.push(o.tag ?? '');
+      }
+      close() {}
+    }
+    Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true });
+    // what reached the page, seen apart from the app
+    navigator.serviceWorker.addEventListener('message', () => void (w.__handed += 1));
+    // the app starts after the first frame's paint: holding the frame callbacks holds the app
+    const frame = window.requestAnimationFrame.bind(window);
+    let held: FrameRequestCallback[] | null = [];
+    window.requestAnimationFrame = (cb) => (held ? (held.push(cb), 0) : frame(cb));
+    w.__release = () => {
+      const waiting = held ?? [];
+      held = null;
+      waiting.forEach((cb) => frame(cb));
+    };
+  });
+  const page = await ctx.newPage();
+  await page.goto(server.url + '/#/pages/index/index', { waitUntil: 'domcontentloaded' });
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: server.url,
+    registrationId: regId,
+    data: JSON.stringify({ title: '收到呼救信息', text: '病情描述：出血，距您1km', tag: `call-${id}` }),
+  });
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __handed: number }).__handed)).toBe(1);
+
+  await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+  await expect(helpPrompt(page)).toContainText('出血');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __shown: string[] }).__shown))
+    .toEqual([`call-${id}`]);
   await close();
 });

@@ -9,12 +9,16 @@ import {
   newSpot,
   phoneContext,
   dialled,
+  logIn,
   topScreen,
+  helpPrompt,
   signUp,
   volunteerAndCaller,
 } from './support/fixtures';
 
-const panelText = (n: number, m: number) => `呼救中:已通知附近${n}位志愿者,已有${m}名参加`;
+// how many phones showed the alert depends on whether the volunteer's page was in front
+const panelText = (n: number, m: number) =>
+  new RegExp(`^呼救中:已通知附近${n}位志愿者,\\d+位已收到,已有${m}名参加$`);
 
 test('a 120 call reaches a volunteer nearby, who joins it', async ({ browser, server }) => {
   // The volunteer stands about a kilometre north of the caller.
@@ -26,12 +30,12 @@ test('a 120 call reaches a volunteer nearby, who joins it', async ({ browser, se
   await topScreen(caller).getByText('出血', { exact: true }).tap();
   await topScreen(caller).getByText('120一键呼救', { exact: true }).tap();
   await expect(caller.getByText('呼救成功')).toBeVisible();
-  await expect.poll(() => dialled(caller)).toEqual(['8855120']);
+  await expect.poll(() => dialled(caller)).toEqual(['120']);
   await expect(topScreen(caller).getByText(panelText(1, 0))).toBeVisible();
 
   // Volunteer: the home screen, shown again, fetches the pending request.
   await volunteer.reload();
-  const prompt = topScreen(volunteer).locator('[data-test="help-prompt"]');
+  const prompt = helpPrompt(volunteer);
   await expect(prompt.getByText('收到呼救信息')).toBeVisible();
   await expect(prompt).toContainText('王呼救');
   await expect(prompt).toContainText(callerPhone);
@@ -56,11 +60,36 @@ test('a 120 call without network still dials the emergency line', async ({ brows
   await expect(page.getByText('选择患者情况')).toBeVisible();
   await ctx.setOffline(true);
   await topScreen(page).getByText('120一键呼救', { exact: true }).tap();
-  await expect.poll(() => dialled(page)).toEqual(['8855120']);
+  await expect.poll(() => dialled(page)).toEqual(['120']);
   // No success is claimed, the caller learns that nobody nearby was told, and stays on the call page.
   await expect(page.getByText('网络不可用,未能通知附近志愿者')).toBeVisible();
+  // the message keeps clear of the button, which the caller may well tap again
+  const toast = (await page.locator('.van-toast').filter({ hasText: '未能通知' }).boundingBox())!;
+  const button = (await topScreen(page).getByText('120一键呼救', { exact: true }).boundingBox())!;
+  expect(toast.y + toast.height <= button.y || button.y + button.height <= toast.y).toBe(true);
   await expect(page.getByText('呼救成功')).toHaveCount(0);
   await expect(page.getByText('选择患者情况')).toBeVisible();
+  await ctx.close();
+});
+
+test('before login and before the real-name check, 120 is one tap away', async ({ browser, server }) => {
+  const ctx = await phoneContext(browser, HOME);
+  const page = await ctx.newPage();
+  await page.goto(server.url + '/#/pages/index/index');
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/login/index');
+  await topScreen(page).getByRole('button', { name: '紧急呼叫120' }).tap();
+  await expect.poll(() => dialled(page)).toEqual(['120']);
+
+  // logged in, not verified: the call button dials first, then says what volunteers need
+  await logIn(page, server, newPhone());
+  await topScreen(page).locator('[data-test="sos"]').tap();
+  await expect.poll(() => dialled(page)).toEqual(['120', '120']);
+  const dialog = page.getByRole('dialog', { name: '正在为您拨打急救电话' });
+  await expect(dialog).toContainText('完成实名认证后，呼救时还会通知附近的志愿者赶来帮忙。');
+  await dialog.getByText('去实名认证').tap();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/login/Idreg');
+  await topScreen(page).getByRole('button', { name: '紧急呼叫120' }).tap();
+  await expect.poll(() => dialled(page)).toEqual(['120', '120', '120']);
   await ctx.close();
 });
 
@@ -93,7 +122,7 @@ test('two callers at once, one volunteer: the prompt names the newer call and an
     await expect(topScreen(page).getByText(panelText(1, 0))).toBeVisible();
   };
 
-  const prompt = topScreen(volunteer).locator('[data-test="help-prompt"]');
+  const prompt = helpPrompt(volunteer);
   await raise(first.page);
   await expect(prompt).toContainText('王呼救', { timeout: 15_000 });
 

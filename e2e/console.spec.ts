@@ -1,8 +1,10 @@
-// The staff console at desktop size against the real server: a reviewer approves an application
-// after looking at its certificate, and the applicant's app shows the volunteer centre; an
+// The staff console at desktop size against the real server: a reviewer replaces the one-time
+// password, approves an application after looking at its certificate, and the applicant's app
+// shows the volunteer centre; suspended from the roster, the centre shows why; an
 // operator takes a device out of service, and the app's device map no longer shows it in order,
 // then back.
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import {
   test,
@@ -41,6 +43,18 @@ async function staffPage(browser: Browser, server: TestServer, role: string): Pr
   await expect(page.locator('input[name="name"]')).toHaveValue(name);
   await page.locator('input[name="password"]').fill(password!);
   await page.getByRole('button', { name: '登 录' }).click();
+  // a one-time password: nothing opens before a password of one's own
+  const form = page.locator('[data-test="password-form"]');
+  await expect(form).toBeVisible();
+  await expect(page.locator('[data-test="who"]')).toHaveCount(0);
+  await form.locator('input[name="current"]').fill(password!);
+  await form.locator('input[name="new-password"]').fill('short');
+  await form.locator('input[name="repeat"]').fill('short');
+  await form.getByRole('button', { name: '保存新密码' }).click();
+  await expect(page.locator('[data-test="password-error"]')).toHaveText(/至少12个字符/);
+  await form.locator('input[name="new-password"]').fill('a password of my own');
+  await form.locator('input[name="repeat"]').fill('a password of my own');
+  await form.getByRole('button', { name: '保存新密码' }).click();
   await expect(page.locator('[data-test="who"]')).toContainText(name);
   return page;
 }
@@ -53,7 +67,6 @@ test('a reviewer approves an application after looking at its certificate', asyn
   await topScreen(phone).getByText('成为志愿者', { exact: true }).tap();
   await topScreen(phone).getByText('已持有相关急救技能证件').tap();
   const form = topScreen(phone);
-  await form.locator('input[name="idNo"]').fill(idCardNumber());
   await form.locator('[data-test="region"]').tap();
   await phone.locator('[data-test="region-picker"] .van-picker__confirm').tap();
   const chooser = phone.waitForEvent('filechooser');
@@ -76,26 +89,61 @@ test('a reviewer approves an application after looking at its certificate', asyn
   await expect(row.locator('[data-test="mismatch"]')).toHaveCount(0);
   const certificate = row.locator('[data-test="certificate"] img');
   await expect(certificate).toHaveAttribute('src', address);
+  // at 1280×800 the certificate is in view, not under the fixed column of buttons
+  await expect(certificate).toBeInViewport({ ratio: 1 });
   await expect
     .poll(() => certificate.evaluate((i) => (i as HTMLImageElement).naturalWidth))
     .toBeGreaterThan(0);
+  // what lies on top of the certificate's right edge, once no loading mask is over the table
+  const onTop = () =>
+    certificate.evaluate((img) => {
+      const box = img.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.right - 2, box.top + box.height / 2);
+      return hit === img || img.contains(hit) ? 'img' : (hit?.outerHTML.slice(0, 200) ?? 'nothing');
+    });
+  await expect.poll(onTop).toBe('img');
   await certificate.click();
   const viewer = desk.locator('.el-image-viewer__wrapper');
   await expect(viewer.locator(`img[src="${address}"]`)).toBeVisible();
   await viewer.locator('.el-image-viewer__close').click();
   await expect(viewer).toHaveCount(0);
 
+  // approving asks once more; cancelling leaves the application waiting
   await row.getByRole('button', { name: '通 过' }).click();
+  const confirm = desk.getByRole('dialog', { name: '通过申请' });
+  await expect(confirm).toContainText('吴审核');
+  await confirm.getByRole('button', { name: '取 消' }).click();
+  await expect(row).toHaveCount(1);
+  await row.getByRole('button', { name: '通 过' }).click();
+  await confirm.getByRole('button', { name: '确定通过' }).click();
   await expect(desk.getByText('已通过 吴审核 的申请')).toBeVisible();
   await expect(row).toHaveCount(0);
 
   // the centre reads the profile again on show
   await phone.goBack();
-  await expect(topScreen(phone).getByText('中国院前急救注册志愿者')).toBeVisible();
+  await expect(topScreen(phone).getByText('本平台注册志愿者')).toBeVisible();
   await expect(topScreen(phone).locator('[data-test="license"]')).toHaveAttribute('src', address);
 
   await desk.locator('[data-test="menu-audit"]').click();
   await expect(desk.locator('.el-table__row').first()).toContainText('通过志愿者申请');
+  await expect(desk.locator('.el-table__row').first().locator('[data-test="changes"]')).toContainText(
+    '状态：待审核 → 已通过',
+  );
+
+  // the roster: the new volunteer, suspended with a reason that their centre then shows
+  await desk.locator('[data-test="menu-volunteers"]').click();
+  await desk.getByPlaceholder('姓名或手机号').fill(number);
+  await desk.getByRole('button', { name: '搜 索' }).click();
+  const member = desk.locator('[data-test="roster"] .el-table__row', { hasText: number });
+  await expect(member.locator('[data-test="roster-state-tag"]')).toHaveText('在岗');
+  await expect(member.locator('[data-test="roster-expiry"]')).toContainText('至 20');
+  await member.getByRole('button', { name: '暂 停' }).click();
+  await desk.getByPlaceholder('如:接到投诉,核实期间暂停').fill('接到投诉,核实期间暂停');
+  await desk.locator('[data-test="standing-confirm"]').click();
+  await expect(member.locator('[data-test="roster-state-tag"]')).toHaveText('暂停');
+  // the centre reads the profile as it opens
+  await phone.reload();
+  await expect(topScreen(phone).locator('[data-test="standing-reason"]')).toHaveText('接到投诉,核实期间暂停');
   await desk.context().close();
   await phoneCtx.close();
 });
@@ -118,7 +166,7 @@ test("an operator takes a device out of service and the app's map shows it so", 
   await desk.getByPlaceholder('名称或地址').fill(nearest.name);
   await desk.getByRole('button', { name: '搜 索' }).click();
   const row = desk.locator('[data-test="devices"] .el-table__row', { hasText: nearest.name }).first();
-  await expect(row.locator('[data-test="status"]')).toHaveText('正常');
+  await expect(row.locator('[data-test="status"]')).toHaveText('可用');
   await row.getByRole('button', { name: '停 用' }).click();
   await expect(desk.getByText(`${nearest.name} 已停用`)).toBeVisible();
   await expect(row.locator('[data-test="status"]')).toHaveText('停用');
@@ -127,17 +175,81 @@ test("an operator takes a device out of service and the app's map shows it so", 
   await phone.goBack();
   const again = phone.waitForResponse((r) => r.url().endsWith('/sys_device/list'));
   await topScreen(phone).locator('[data-test="shortcut-aed"]').tap();
-  const first = (await (await again).json()).data.records[0] as { id: number; status: number };
-  expect(first).toMatchObject({ id: nearest.id, status: 3 });
-  await expect(topScreen(phone).locator('[data-test="panel"]')).toContainText('AED');
-  await expect(topScreen(phone).locator('[data-test="panel"] .device-panel__badge')).toHaveCount(0);
+  // the map offers the next AED that can be used, and says why the nearest is passed over
+  const [offered, retired] = (await (await again).json()).data.records as { id: number; status: number }[];
+  expect(retired).toMatchObject({ id: nearest.id, status: 3 });
+  expect(offered).toMatchObject({ status: 1 });
+  const place = nearest.name.replace(/AED$/, '');
+  await expect(topScreen(phone).locator('[data-test="aed-note"]')).toHaveText(
+    `最近的AED(${place})已停用，已为您选择下一台`,
+  );
 
   // and back in order, as the other tests of this server expect it
   await row.getByRole('button', { name: '恢复使用' }).click();
-  await expect(row.locator('[data-test="status"]')).toHaveText('正常');
+  await expect(row.locator('[data-test="status"]')).toHaveText('可用');
   await phone.goBack();
   await topScreen(phone).locator('[data-test="shortcut-aed"]').tap();
   await expect(topScreen(phone).locator('[data-test="panel"]')).toContainText('正常');
   await desk.context().close();
   await phoneCtx.close();
+});
+
+/** A verified user logged in through the API, as a phone would: the token. */
+async function apiUser(server: TestServer, realname: string): Promise<{ phone: string; token: string }> {
+  const phone = newPhone();
+  const call = async (method: string, path: string, body?: object, token = '') => {
+    const res = await fetch(server.url + path, {
+      method,
+      headers: { token, 'content-type': 'application/json' },
+      ...(body ? { body: JSON.stringify(body) } : {}),
+    });
+    const json = (await res.json()) as { code: number; msg: string; data: { token?: string; id?: number } };
+    expect(json.code, `${path}: ${json.msg}`).toBe(200);
+    return json.data;
+  };
+  await call('GET', `/getSmsCode?phone=${phone}`);
+  const code = await server.smsCode(phone);
+  const { token } = await call('POST', '/login', { loginType: 2, account: phone, code, clientType: 1 });
+  await call('POST', '/app_user/auth', { realname, idNo: idCardNumber() }, token);
+  return { phone, token: token! };
+}
+
+test('a reviewer sees who asked to talk after a call and marks them contacted with a note', async ({
+  browser,
+  server,
+}) => {
+  const post = (path: string, body: object, token: string) =>
+    fetch(server.url + path, {
+      method: 'POST',
+      headers: { token, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((r) => r.json() as Promise<{ code: number; data: { id: number } }>);
+  const volunteer = await apiUser(server, '孙关怀');
+  server.admin('make-volunteer', volunteer.phone);
+  const spot = { lat: HOME.latitude + 0.6, lng: HOME.longitude + 0.6 };
+  await post('/app_user/location', spot, volunteer.token);
+  const caller = await apiUser(server, '钱呼救');
+  const { data: call } = await post('/sys_call/save', { type: 2, contentList: [], ...spot }, caller.token);
+  expect((await post('/sys_call/help', { id: call.id, status: 2 }, volunteer.token)).code).toBe(200);
+  expect((await post('/care/ask', { callId: call.id }, volunteer.token)).code).toBe(200);
+
+  const desk = await staffPage(browser, server, 'reviewer');
+  await desk.locator('[data-test="menu-care"]').click();
+  const row = desk.locator('[data-test="care-table"] .el-table__row', { hasText: volunteer.phone });
+  await expect(row).toContainText('孙关怀');
+  await expect(row).toContainText(`#${call.id}`);
+  const axe = await new AxeBuilder({ page: desk }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  expect(
+    axe.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id),
+  ).toEqual([]);
+  await row.getByRole('button', { name: '标记已联系' }).click();
+  await desk.locator('[data-test="care-note"]').fill('已电话联系，约了下周再聊');
+  await desk.locator('[data-test="care-save"]').click();
+  await expect(desk.getByText('已标记为已联系')).toBeVisible();
+  await expect(row).toHaveCount(0);
+  await desk.getByRole('tab', { name: '已联系' }).click();
+  await expect(
+    desk.locator('[data-test="care-table"] .el-table__row', { hasText: volunteer.phone }),
+  ).toContainText('已电话联系，约了下周再聊');
+  await desk.context().close();
 });

@@ -88,7 +88,7 @@ test('with no script at all, the call button is on screen and its tap dials the 
   await expect(sos).toBeVisible();
   await expect(sos).toHaveAccessibleName('呼救');
   await sos.tap();
-  expect(await linkDialled(page)).toEqual(['8855120']);
+  expect(await linkDialled(page)).toEqual(['120']);
   await ctx.close();
 });
 

@@ -26,7 +26,7 @@ test('opened once, the app opens offline, dials 120 and loads the waiting screen
   await expect(page.getByText('选择患者情况')).toBeVisible();
   await topScreen(page).getByText('出血', { exact: true }).tap();
   await topScreen(page).getByText('120一键呼救', { exact: true }).tap();
-  await expect.poll(() => dialled(page)).toEqual(['8855120']);
+  await expect.poll(() => dialled(page)).toEqual(['120']);
   await expect(page.getByText('网络不可用,未能通知附近志愿者')).toBeVisible();
   await expect(page.getByText('呼救成功')).toHaveCount(0);
 

@@ -2,7 +2,7 @@
 // browser), the caller's map shows the distance shrink, then the arrival and the hand-over show on
 // the caller's panel and in the call's timeline. Prints the caller event's latency beside the join's.
 import type { Page } from '@playwright/test';
-import { test, expect, topScreen, volunteerAndCaller } from './support/fixtures';
+import { test, expect, topScreen, helpPrompt, volunteerAndCaller } from './support/fixtures';
 
 /** The caller's page notes when each way row changes, so latency is read off its own clock. */
 async function watchRows(page: Page): Promise<void> {
@@ -44,7 +44,7 @@ test('the caller sees the volunteer come closer, arrive and hand over, and both 
   await watchRows(caller);
 
   // the volunteer's prompt (its showing goes into the timeline), 加入, then 前往现场
-  const prompt = topScreen(volunteer).locator('[data-test="help-prompt"]');
+  const prompt = helpPrompt(volunteer);
   await expect(prompt).toContainText('王呼救', { timeout: 10_000 });
   const posted: Array<{ at: number; path: string }> = [];
   volunteer.on('request', (r) => {
@@ -57,6 +57,8 @@ test('the caller sees the volunteer come closer, arrive and hand over, and both 
   const joinShown = await changeAfter(caller, joinPost.at, '已有1名参加');
 
   await topScreen(volunteer).locator('[data-test="on-the-way"]').first().tap();
+  // the first time, sharing the position is asked for on its own
+  await volunteer.getByRole('button', { name: '分享位置前往' }).tap();
   const way = topScreen(volunteer);
   await expect(way.locator('[data-test="way-left"]')).toContainText(/距呼救人约(9\d0|1\.0公里)/);
   const row = panel.locator('[data-test="way-row"]');

@@ -1,6 +1,15 @@
 // A call alert reaching volunteers whose app is open in another tab, within seconds.
 import { setVisible, shown, volunteerContext } from './support/alerts';
-import { test, expect, HOME, newPhone, phoneContext, topScreen, signUp } from './support/fixtures';
+import {
+  test,
+  expect,
+  HOME,
+  newPhone,
+  phoneContext,
+  topScreen,
+  helpPrompt,
+  signUp,
+} from './support/fixtures';
 
 const ALERT_TEXT = /^病情描述：出血，距您[\d.]+km$/;
 
@@ -47,7 +56,7 @@ test('a 120 call alerts volunteers in the background within seconds; opening the
     (window as unknown as { __shown: Array<{ open(): void }> }).__shown[0].open(),
   );
   await setVisible(withNotes, true);
-  const prompt = topScreen(withNotes).locator('[data-test="help-prompt"]');
+  const prompt = helpPrompt(withNotes);
   await expect(prompt.getByText('收到呼救信息')).toBeVisible();
   await expect(prompt).toContainText('出血');
   await expect(withNotes.getByText(`"${note.body}"`)).toHaveCount(0);
@@ -59,9 +68,7 @@ test('a 120 call alerts volunteers in the background within seconds; opening the
   await expect(banner).toContainText(/病情描述：出血，距您[\d.]+km/);
   expect(await shown(withoutNotes)).toEqual([]);
   await banner.tap();
-  await expect(
-    topScreen(withoutNotes).locator('[data-test="help-prompt"]').getByText('收到呼救信息'),
-  ).toBeVisible();
+  await expect(helpPrompt(withoutNotes).getByText('收到呼救信息')).toBeVisible();
   await withoutNotes.goBack();
   await expect(topScreen(withoutNotes).locator('[data-test="entry-呼救记录"]')).toBeVisible();
 

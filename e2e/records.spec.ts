@@ -7,6 +7,7 @@ import {
   newPhone,
   phoneContext,
   topScreen,
+  helpPrompt,
   signUp,
   volunteerAndCaller,
 } from './support/fixtures';
@@ -27,6 +28,11 @@ test('a volunteer joins from the responder list and the caller ends the call fro
   // message center → 呼救信息 → 待接单 → 接 单.
   await volunteer.locator('[data-test="push-banner-close"]').tap();
   await volunteer.goto(server.url + '/#/pages/msg/msg');
+  // the waiting call's prompt comes up over the message center too; a tap beside it sets it aside
+  const prompt = helpPrompt(volunteer);
+  await expect(prompt).toContainText('王呼救');
+  await prompt.tap({ position: { x: 10, y: 10 } });
+  await expect(prompt).toHaveCount(0);
   const center = topScreen(volunteer);
   await expect(center.locator('[data-test="help-entry"]')).toContainText('您有1条呼救信息');
   await center.locator('[data-test="help-entry"]').tap();

@@ -1,7 +1,16 @@
 // A responder's minutes: the nearest AED with the alert, the role at 加入, the caller's count
 // moving without reload, the CPR coach, and a volunteer who switched calls off left in peace.
 import { setVisible, shown, volunteerContext } from './support/alerts';
-import { test, expect, HOME, newPhone, phoneContext, signUp, topScreen } from './support/fixtures';
+import {
+  test,
+  expect,
+  HOME,
+  newPhone,
+  phoneContext,
+  signUp,
+  topScreen,
+  helpPrompt,
+} from './support/fixtures';
 
 // nearer the caller than the volunteers other tests of this server leave around HOME
 const CLOSE = { latitude: HOME.latitude + 0.003, longitude: HOME.longitude };
@@ -50,7 +59,7 @@ test('the volunteer sees the nearest AED and a role, the caller’s count change
   await expect.poll(async () => (await shown(onDuty)).length, { timeout: 10_000 }).toBe(1);
   await onDuty.evaluate(() => (window as unknown as { __shown: Array<{ open(): void }> }).__shown[0].open());
   await setVisible(onDuty, true);
-  const prompt = topScreen(onDuty).locator('[data-test="help-prompt"]');
+  const prompt = helpPrompt(onDuty);
   await expect(prompt).toContainText('王呼救');
   await expect(prompt.locator('[data-test="aed-line"]')).toContainText(/最近AED:.+,距呼救人约\d+米/);
 
@@ -75,7 +84,7 @@ test('the volunteer sees the nearest AED and a role, the caller’s count change
   // the off-duty volunteer: no alert, no prompt
   await offDuty.reload();
   await expect(topScreen(offDuty).locator('[data-test="off-duty"]')).toBeVisible();
-  await expect(topScreen(offDuty).locator('[data-test="help-prompt"]')).toHaveCount(0);
+  await expect(helpPrompt(offDuty)).toHaveCount(0);
   expect(await shown(offDuty)).toEqual([]);
 
   await Promise.all([onCtx.close(), offCtx.close(), callerCtx.close()]);
@@ -103,19 +112,21 @@ test('a practice alert rings on the volunteer’s own phone, is marked 演练, r
   await expect.poll(async () => (await shown(page)).length, { timeout: 10_000 }).toBe(1);
   expect((await shown(page))[0]?.title).toContain('演练');
   await expect(page.getByText(/演练呼救已送达本机，用时[\d.]+秒/)).toBeVisible();
+
+  // its prompt comes up where it was sent from, 我的, marked as practice
+  const prompt = helpPrompt(page);
+  await expect(prompt.locator('[data-test="practice-mark"]')).toHaveText('演练');
+  await expect(page.locator('[data-top-screen="true"]')).toHaveAttribute('data-route', 'pages/mine/mine');
+  await prompt.getByText('加入', { exact: true }).tap();
+  await expect(page.getByText(/演练完成：提醒用时[\d.]+秒送达本机/)).toBeVisible();
+  await expect(prompt).toHaveCount(0);
   // a second one within the minute is refused, plainly
   await topScreen(page).getByText('发送演练呼救', { exact: true }).tap();
   await expect(page.getByText('演练呼救每分钟最多发送一次，请稍后再试')).toBeVisible();
 
-  await topScreen(page).locator('[data-test="tab-0"]').tap();
-  const prompt = topScreen(page).locator('[data-test="help-prompt"]');
-  await expect(prompt.locator('[data-test="practice-mark"]')).toHaveText('演练');
-  await prompt.getByText('加入', { exact: true }).tap();
-  await expect(page.getByText(/演练完成：提醒用时[\d.]+秒送达本机/)).toBeVisible();
-
   await other.reload();
   await expect(topScreen(other).locator('[data-test="sos"]')).toBeVisible();
-  await expect(topScreen(other).locator('[data-test="help-prompt"]')).toHaveCount(0);
+  await expect(helpPrompt(other)).toHaveCount(0);
   expect((await shown(other)).filter((n) => n.title.includes('演练'))).toEqual([]);
   await Promise.all([ctx.close(), otherCtx.close()]);
 });

@@ -24,7 +24,7 @@ test('a user studies, buys a points course, takes a test and signs up for an act
   const course = topScreen(page);
   await expect(course.locator('[data-test="price"]')).toHaveText('免费');
   await course.getByText('学 习', { exact: true }).tap();
-  await expect(page.getByText('购买成功')).toBeVisible();
+  await expect(page.getByText('已加入学习')).toBeVisible();
   await expect(course.locator('[data-test="price"]')).toHaveText('已参与');
   await course.locator('[data-test="chapter"]').first().tap();
   const chapter = topScreen(page);
@@ -70,6 +70,9 @@ test('a user studies, buys a points course, takes a test and signs up for an act
   await page.goto(server.url + '/#/pages/activity/activity');
   await topScreen(page).getByText('社区急救培训', { exact: true }).tap();
   const activity = topScreen(page);
+  // the form starts from the profile's name and number
+  await expect(activity.locator('input[name="name"]')).toHaveValue('钱学员');
+  await activity.locator('input[name="name"]').fill('');
   await activity.getByText('报 名', { exact: true }).tap();
   await expect(page.getByText('请填写姓名')).toBeVisible();
   await activity.locator('input[name="name"]').fill('钱学员');

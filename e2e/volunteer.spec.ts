@@ -6,7 +6,6 @@ import {
   test,
   expect,
   HOME,
-  idCardNumber,
   newPhone,
   phoneContext,
   signUp,
@@ -32,7 +31,9 @@ test('apply with a certificate, wait for review, and see the certificate once ap
   const form = topScreen(page);
   await expect(form.locator('input[name="realname"]')).toHaveValue('周志愿');
   await expect(form.locator('input[name="phone"]')).toHaveValue(phone);
-  await form.locator('input[name="idNo"]').fill(idCardNumber('19880808'));
+  // the real-name check holds the number: the form shows it instead of asking again
+  await expect(form.locator('input[name="idNo"]')).toHaveCount(0);
+  await expect(form.locator('input[name="idNoChecked"]')).toHaveValue(/^\d{3}\*+\w{4} 已实名认证$/);
 
   await form.locator('[data-test="region"]').tap();
   const region = page.locator('[data-test="region-picker"]');
@@ -73,7 +74,7 @@ test('apply with a certificate, wait for review, and see the certificate once ap
   // back on the centre, which reads the profile again on show
   await page.goBack();
   const approved = topScreen(page);
-  await expect(approved.getByText('中国院前急救注册志愿者')).toBeVisible();
+  await expect(approved.getByText('本平台注册志愿者')).toBeVisible();
   const license = approved.locator('[data-test="license"]');
   await expect(license).toHaveAttribute('src', address);
   await expect.poll(() => license.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);

@@ -64,6 +64,9 @@ describe('admin command line', () => {
     [['add-staff', 'w', 'viewer'], /Give a name of 2 to 32/],
     [['reset-staff-password', 'nobody'], /No staff member named nobody/],
     [['disable-staff'], /Give the staff member's name/],
+    [['suspend-volunteer', '13999999999', '投诉'], /No user with phone 13999999999/],
+    [['revoke-volunteer', '123', '投诉'], /11-digit mobile number/],
+    [['approve-volunteer', '13800000000', '--expires', '2026-02-30'], /--expires YYYY-MM-DD/],
   ])('%j fails with a clear message and exit code 1', async (argv, message) => {
     h = await makeHarness();
     const res = await run(h.app.ctx.repos, ...argv);
@@ -100,6 +103,34 @@ describe('admin command line', () => {
     expect((await consoleLogin('wang.li', second)).code).toBe(400);
   });
 
+  it('suspend-volunteer, revoke-volunteer and reinstate-volunteer set what the volunteer reads and whether alerts reach them', async () => {
+    h = await makeHarness();
+    const caller = await makeUser(h, '13800000000');
+    const v = await makeUser(h, '13900000001', { volunteer: true, at: { lat: 28, lng: 120.7 } });
+    const plain = await makeUser(h, '13900000002');
+    const steps: [string[], number, { standing: number; standingReason: string } | RegExp][] = [
+      [['reinstate-volunteer', v.phone, '核实无误'], 1, /neither suspended nor revoked/],
+      [['suspend-volunteer', v.phone], 1, /Give the reason/],
+      [['suspend-volunteer', plain.phone, '投诉'], 1, /is not a volunteer/],
+      [
+        ['suspend-volunteer', v.phone, '暂停', '核实投诉'],
+        0,
+        { standing: 1, standingReason: '暂停 核实投诉' },
+      ],
+      [['revoke-volunteer', v.phone, '证书不实'], 0, { standing: 2, standingReason: '证书不实' }],
+      [['reinstate-volunteer', v.phone, '核实无误'], 0, { standing: 0, standingReason: '' }],
+    ];
+    for (const [argv, code, want] of steps) {
+      const res = await run(h.app.ctx.repos, ...argv);
+      expect(res.code, argv.join(' ')).toBe(code);
+      if (want instanceof RegExp) expect(res.err).toMatch(want);
+      else expect((await h.get('/app_user/get', {}, v.token)).body.data).toMatchObject(want);
+    }
+    await run(h.app.ctx.repos, 'suspend-volunteer', v.phone, '投诉');
+    await h.post('/sys_call/save', { type: 2, contentList: [], lat: 28, lng: 120.7 }, caller.token);
+    expect(h.notified.flatMap((n) => n.volunteerIds)).toEqual([]);
+  });
+
   it('help lists every command', async () => {
     h = await makeHarness();
     const res = await run(h.app.ctx.repos, 'help');
@@ -133,6 +164,9 @@ describe('admin report', () => {
         'raise to first join, median\t45 s',
         'raise to first arrival, median\t-',
         'calls with a volunteer on scene\t0.0%',
+        // a seeded AED stands near this call around the clock
+        'calls with an AED open and ready within 500 m\t100.0%',
+        'calls with any AED within 500 m, hours and state aside\t100.0%',
       ]),
     );
     expect((await run(h.app.ctx.repos, 'report', '--city', '330100')).out).toContain('calls\t0');

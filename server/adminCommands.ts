@@ -1,12 +1,17 @@
+import { readFile } from 'node:fs/promises';
 import { OrderStatus, USER_TYPE_VOLUNTEER, type Repos } from './db';
+import { importAeds, importLines } from './domain/aedImport';
+import { OsmFileError } from './domain/osmFiles';
 import { PHONE_PATTERN } from './validation';
 import { hashStaffPassword, isStaffRole, newStaffPassword, STAFF_NAME, STAFF_ROLES } from './domain/staff';
 import {
   ReportFilterError,
+  aedCoverReport,
   programmeReport,
   type ProgrammeFigures,
   type ReportFilter,
 } from './domain/report';
+import { changeStanding, expiryMoment, STANDING_OF } from './domain/roster';
 
 export interface AdminCommand {
   usage: string;
@@ -28,6 +33,34 @@ async function applicant(users: Repos['users'], phone: string | undefined, examp
   const user = await users.findByPhone(phone);
   if (!user) throw new AdminError(`No user with phone ${phone}.`);
   return user;
+}
+
+function standingCommand(
+  action: keyof typeof STANDING_OF,
+  name: string,
+  description: string,
+  example: string,
+): Record<string, AdminCommand> {
+  const usage = `${name} <phone> <reason>`;
+  return {
+    [name]: {
+      usage,
+      description,
+      async run({ users, roster }, [phone, ...rest]) {
+        const reason = rest.join(' ').trim();
+        const user = await applicant(users, phone, `${name} 13800138000 "${example}"`);
+        if (!reason) throw new AdminError(`Give the reason, e.g. ${name} ${phone} "${example}"`);
+        if ([...reason].length > REJECT_REASON_MAX)
+          throw new AdminError(`The reason has more than ${REJECT_REASON_MAX} characters.`);
+        const done = await changeStanding(roster, user, action, reason);
+        if (done === 'not-volunteer') throw new AdminError(`User ${user.id} (${phone}) is not a volunteer.`);
+        if (done === 'in-good-standing')
+          throw new AdminError(`Volunteer ${user.id} (${phone}) is neither suspended nor revoked.`);
+        const past = { suspend: 'suspended', revoke: 'revoked', reinstate: 'reinstated' }[action];
+        return `Volunteer ${user.id} (${phone}) ${past}: ${reason}`;
+      },
+    },
+  };
 }
 
 const REPORT_OPTIONS: Record<string, keyof ReportFilter> = {
@@ -66,6 +99,14 @@ export function reportLines(f: ProgrammeFigures): string[] {
     `calls with a volunteer on scene\t${pct(f.onSceneShare)}`,
     `calls with an AED brought\t${pct(f.aedShare)}`,
     `debriefs asking for contact\t${f.contactAsked}`,
+    `alerted volunteers whose phone showed it within 10 s\t${pct(f.shownIn10sShare)}`,
+    `alerted volunteers whose phone showed it within 30 s\t${pct(f.shownIn30sShare)}`,
+    `raise to a phone showing the alert, median\t${secs(f.shownMedianS)}`,
+    `outcome: taken to hospital\t${f.outcomes.hospital}`,
+    `outcome: circulation restored on scene\t${f.outcomes.rosc}`,
+    `outcome: could not be saved\t${f.outcomes.died}`,
+    `outcome: not known\t${f.outcomes.unknown}`,
+    `outcome: not recorded\t${f.outcomes.unrecorded}`,
   ];
 }
 
@@ -76,9 +117,35 @@ export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
     async run(repos, args) {
       const filter = reportFilter(args);
       try {
-        return reportLines(await programmeReport(repos, filter)).join('\n');
+        const cover = await aedCoverReport(repos, filter);
+        return [
+          ...reportLines(await programmeReport(repos, filter)),
+          `calls with an AED open and ready within 500 m\t${pct(cover.usableShare)}`,
+          `calls with any AED within 500 m, hours and state aside\t${pct(cover.anyShare)}`,
+        ].join('\n');
       } catch (e) {
         if (e instanceof ReportFilterError) throw new AdminError(e.message);
+        throw e;
+      }
+    },
+  },
+  'import-aeds': {
+    usage: 'import-aeds <file>',
+    description:
+      'bring in the defibrillators of an OpenStreetMap export (.osm XML or GeoJSON); updates those imported before, skips any within 20 m of an AED we have',
+    async run(repos, [file]) {
+      if (!file) throw new AdminError('Give the export file, e.g. import-aeds wenzhou-aeds.osm');
+      let text: string;
+      try {
+        text = await readFile(file, 'utf8');
+      } catch (e) {
+        throw new AdminError(`Cannot read ${file}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`);
+      }
+      try {
+        return importLines(await importAeds(repos, text, Date.now())).join('\n');
+      } catch (e) {
+        if (e instanceof OsmFileError)
+          throw new AdminError(`${file} refused, nothing imported: ${e.message}`);
         throw e;
       }
     },
@@ -96,11 +163,18 @@ export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
     },
   },
   'approve-volunteer': {
-    usage: 'approve-volunteer <phone>',
-    description: "approve the user's volunteer application: a volunteer with the application's certificate",
-    async run({ users, volunteers }, [phone]) {
+    usage: 'approve-volunteer <phone> [--expires YYYY-MM-DD]',
+    description:
+      "approve the user's volunteer application: a volunteer with the application's certificate, valid through the date given (else the applicant's, else two years)",
+    async run({ users, volunteers }, [phone, option, date]) {
+      let expiresAt: number | undefined;
+      if (option !== undefined) {
+        expiresAt = option === '--expires' && date ? expiryMoment(date) : NaN;
+        if (Number.isNaN(expiresAt))
+          throw new AdminError('Give the last valid day as --expires YYYY-MM-DD, e.g. --expires 2026-05-01');
+      }
       const user = await applicant(users, phone, 'approve-volunteer 13800138000');
-      if ((await volunteers.approve(user.id, Date.now())) !== 'ok')
+      if ((await volunteers.approve(user.id, Date.now(), expiresAt)) !== 'ok')
         throw new AdminError(`User ${user.id} (${phone}) has no application under review.`);
       return `User ${user.id} (${phone}) is now a volunteer.`;
     },
@@ -122,6 +196,24 @@ export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
       return `Application of user ${user.id} (${phone}) rejected: ${reason}`;
     },
   },
+  ...standingCommand(
+    'suspend',
+    'suspend-volunteer',
+    'suspend a volunteer: no alerts, no access to calls joined; they read the reason',
+    '暂停核实投诉',
+  ),
+  ...standingCommand(
+    'revoke',
+    'revoke-volunteer',
+    'revoke a volunteer: no alerts, no access to calls joined; they read the reason',
+    '证书不实',
+  ),
+  ...standingCommand(
+    'reinstate',
+    'reinstate-volunteer',
+    'reinstate a suspended or revoked volunteer',
+    '核实无误',
+  ),
   'publish-notice': {
     usage: 'publish-notice <title> <content>',
     description: 'publish a system notice to every user (quote the title and the content)',
@@ -192,7 +284,7 @@ Object.assign(ADMIN_COMMANDS, {
           `Give the role, one of ${STAFF_ROLES.join(', ')}, e.g. add-staff ${name} reviewer`,
         );
       const password = newStaffPassword();
-      if ((await staff.add(name, role, await hashStaffPassword(password), Date.now())) === null)
+      if ((await staff.add(name, role, await hashStaffPassword(password), Date.now(), true)) === null)
         throw new AdminError(`A staff member named ${name} exists already.`);
       return `Staff member ${name} (${role}) created.\n${oneTime(name, password)}`;
     },

@@ -85,6 +85,46 @@ describe('bad requests', () => {
     expect((await h.get('/sys_call/ignorePush', { id: '12' }, u.token)).body.msg).toBe('呼救不存在');
   });
 
+  // PostgreSQL refuses to store a NUL: it must be refused as input, with the field's own message
+  it.each([
+    [
+      'a body text',
+      'POST',
+      '/app_user/auth',
+      { realname: '张\u0000三', idNo: '330302199003071234' },
+      '请输入正确的姓名',
+    ],
+    [
+      'a text in a list',
+      'POST',
+      '/sys_call/save',
+      { type: 1, contentList: ['出血\u0000'] },
+      '病情描述每项应为1到20个字',
+    ],
+    [
+      'a field checked by hand',
+      'POST',
+      '/app_user/saveFeedback',
+      { name: '\u0000', content: '好' },
+      '姓名不正确',
+    ],
+    ['a query text', 'GET', '/sys_call/ignorePush', { id: '1\u0000' }, '呼救编号不正确'],
+  ] as const)(
+    "a NUL character in %s is refused with the field's message",
+    async (_case, method, url, input, msg) => {
+      h = await makeHarness();
+      const u = await makeUser(h, '13800138000');
+      const res =
+        method === 'GET'
+          ? await h.get(url, input as Record<string, string>, u.token)
+          : await h.post(url, input, u.token);
+      expect(res.status).toBe(200);
+      expect(res.body).toEqual({ code: 400, msg, data: null });
+      const stored = await h.rows<{ n: number }>('SELECT COUNT(*) AS n FROM calls');
+      expect(Number(stored[0]!.n)).toBe(0);
+    },
+  );
+
   it('an unknown path answers 404 in the envelope', async () => {
     h = await makeHarness();
     for (const url of ['/sys_call/nothing', '/nothing', '/app_user/get/extra']) {

@@ -1,5 +1,4 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { validatorCompiler } from 'fastify-type-provider-zod';
 import type { AppContext, CallNotifier } from './context';
 import { createBus, createRepos, openDatabase, reachable, type AlertBus, type DatabaseHandle } from './db';
 import { installErrorHandling } from './errors';
@@ -9,7 +8,7 @@ import { appUserFamilyModule } from './modules/app_user_family';
 import { integralModule } from './modules/integral';
 import { payModule } from './modules/pay';
 import { pushModule } from './modules/push';
-import { createPushNotifier, createPushService, type PushSender } from './push';
+import { createOutbox, createPushService, type PushSender } from './push';
 import { rootModule } from './modules/root';
 import { sysCallModule } from './modules/sys_call';
 import { sysDeviceModule } from './modules/sys_device';
@@ -24,6 +23,9 @@ import { DIST_DIR, registerStatic } from './static';
 import { installSecurityHeaders, policyFor } from './security';
 import { trustProxyOf } from './limits';
 import { recordRoutes } from './routing';
+import { startSweeps } from './domain/sweeps';
+import { careModule } from './modules/care';
+import { validatorCompiler } from './validation';
 
 export interface BuildOptions {
   /** SQLite file; ':memory:' (the default) gives a fresh database */
@@ -42,12 +44,16 @@ export interface BuildOptions {
   fetch?: typeof fetch;
   /** clock in epoch milliseconds */
   now?: () => number;
+  /** tests: runs between the commit of a change's alerts and their sending (a crash there) */
+  afterAlertsCommitted?: () => void;
   distDir?: string;
   assetDir?: string;
   /** Fastify's logger; off unless asked for */
   logger?: boolean;
   /** where the logger writes its lines in place of standard output (tests); turns it on */
   logStream?: { write(line: string): void };
+  /** run the periodic sweeps (due follow-ups, caller retention); tests call them themselves */
+  sweeps?: boolean;
 }
 
 declare module 'fastify' {
@@ -106,15 +112,16 @@ async function assemble(
     // behind a balancer the limits count the client's address, not the balancer's
     trustProxy: trustProxyOf(settings.trustProxy),
   });
+  const outbox = createOutbox(repos, push, settings, now, (err, msg) => app.log.error({ err }, msg));
   const ctx: AppContext = {
     database,
     repos,
     settings,
     sms: options.sms ?? createSmsSender(settings),
     voice: options.voice === undefined ? createVoiceSender(settings) : options.voice,
-    notifier:
-      options.notifier ??
-      createPushNotifier(repos, push.sender, now, settings.callExpireMinutes * 60 * 1000),
+    notifier: options.notifier ?? outbox.notifier((ids) => repos.responders.offDutyAmong(ids)),
+    outbox,
+    afterAlertsCommitted: options.afterAlertsCommitted,
     push,
     outage: createOutageLog({ log: app.log, reachable: () => reachable(database.db) }),
     now,
@@ -123,7 +130,11 @@ async function assemble(
   app.decorate('routeKeys', recordRoutes(app));
   app.setValidatorCompiler(validatorCompiler);
   app.decorateRequest('userId', 0);
+  let stopSweeps = (): void => undefined;
+  if (options.sweeps) app.addHook('onReady', async () => void (stopSweeps = startSweeps(ctx, app.log)));
   app.addHook('onClose', async () => {
+    await outbox.stop();
+    stopSweeps();
     ctx.outage.stop();
     push.live.dispose();
     push.webPush?.dispose();
@@ -144,7 +155,12 @@ async function assemble(
   await app.register(payModule, { ctx, prefix: '/pay' });
   await app.register(appUserFamilyModule, { ctx, prefix: '/app_user_family' });
   await app.register(responderModule, { ctx, prefix: '/responder' });
+  await app.register(careModule, { ctx, prefix: '/care' });
   await app.register(consoleModule, { ctx, bus, prefix: CONSOLE_API });
   await registerStatic(app, { distDir: options.distDir, assetDir: options.assetDir });
+  // what a process that died left unsent goes out now; on the embedded file no other sender can
+  // be alive, so its leases count for nothing
+  await outbox.sweep(database.dialect === 'sqlite');
+  outbox.start(settings.outboxSweepMs);
   return app;
 }

@@ -1,22 +1,13 @@
 import { chinaDateKey } from './time';
+import { ID_NO_PATTERN, idCheckChar } from '../contract/idcard';
 
-const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-const CHECK_CHARS = '10X98765432';
+export { ID_NO_PATTERN, idCheckChar } from '../contract/idcard';
 
 export const IdCardMsg = {
   format: '身份证号格式不正确',
   checkDigit: '身份证号校验位不正确',
   birthDate: '身份证出生日期不正确',
 } as const;
-
-export const ID_NO_PATTERN = /^\d{17}[\dX]$/i;
-
-/** ISO 7064 MOD 11-2 check character of the first 17 digits. */
-export function idCheckChar(first17: string): string {
-  let sum = 0;
-  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * WEIGHTS[i];
-  return CHECK_CHARS[sum % 11];
-}
 
 function isRealDate(yyyymmdd: string): boolean {
   const y = Number(yyyymmdd.slice(0, 4));

@@ -3,7 +3,7 @@ import { readSettings } from './settings';
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const app = await buildApp({ dbFile: settings.dbFile, settings, logger: true });
+  const app = await buildApp({ dbFile: settings.dbFile, settings, logger: true, sweeps: true });
   await app.listen({ port: settings.port, host: settings.host });
   // the bound port, so that PORT=0 (any free port) tells where it went
   const bound = app.server.address();

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { z } from 'zod';
-import type { AnswerOf, Envelope, PathOf } from '../contract';
+import type { AnswerOf, Envelope, InputOf, PathOf } from '../contract';
 
 type Verb = 'GET' | 'POST';
 
@@ -15,6 +15,70 @@ type AnswerAt<M extends Verb, Prefix extends string, P extends string> = Envelop
 
 type Input<S> = S extends z.ZodType ? z.output<S> : undefined;
 
+type InputAt<M extends Verb, Prefix extends string, P extends string> = InputOf<
+  M,
+  Extract<`${Prefix}${P}`, PathOf<M>>
+>;
+
+/**
+ * A field as the schema hands it over: of the contract's type, or null where the app may leave it
+ * out; a list or an object field by the same rule, field by field; unknown where the schema passes
+ * the value on to a later check of its own.
+ */
+type FitsValue<O, I> = unknown extends O
+  ? true
+  : [O] extends [I | null | undefined]
+    ? true
+    : [NonNullable<O>] extends [readonly (infer OE)[]]
+      ? [NonNullable<I>] extends [readonly (infer IE)[]]
+        ? FitsValue<OE, IE>
+        : false
+      : [NonNullable<O>] extends [object]
+        ? [NonNullable<I>] extends [object]
+          ? Fits<NonNullable<O>, NonNullable<I>>
+          : false
+        : false;
+
+/** Either schema of an eitherOf must fit. */
+type FitsEither<Out, In> = Out extends { kind: 'first' | 'second'; value: infer V } ? Fits<V, In> : never;
+
+/**
+ * Whether a schema's output is the contract's input: no field the contract lacks, each of a type
+ * the contract gives it; a list, of the contract's items. Fields the app sends only for display
+ * (a region's full name beside its parts) the schema may leave out.
+ */
+export type Fits<Out, In> = [In] extends [undefined]
+  ? false
+  : [Out] extends [{ kind: 'first' | 'second'; value: unknown }]
+    ? [FitsEither<Out, In>] extends [true]
+      ? true
+      : false
+    : In extends readonly (infer E)[]
+      ? Out extends readonly (infer O)[]
+        ? FitsValue<O, E>
+        : false
+      : [Exclude<keyof Out, keyof In>] extends [never]
+        ? { [K in keyof In & keyof Out]: FitsValue<Out[K], In[K]> }[keyof In & keyof Out] extends true
+          ? true
+          : false
+        : false;
+
+/** Names the drift in the compiler's message where a schema does not fit the contract. */
+interface SchemaDrift<Out, In> {
+  schemaGives: Out;
+  contractSays: In;
+}
+
+/** The schema, checked against the route's entry in the contract. */
+export type Checked<S, In> = S extends z.ZodType
+  ? Fits<z.output<S>, In> extends true
+    ? S
+    : SchemaDrift<z.output<S>, In>
+  : S;
+
+/** The envelope of a route's answer that went through. */
+export const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
+
 /** Route options besides the schema: a route's own hooks, constraints, body limit. */
 type Extra = Omit<RouteShorthandOptions, 'schema'>;
 
@@ -27,7 +91,7 @@ export interface TypedRoutes<Prefix extends string> {
   ): void;
   get<P extends PathUnder<'GET', Prefix>, Q extends z.ZodType | undefined>(
     path: P,
-    options: Extra & { query?: Q },
+    options: Extra & { query?: Q & Checked<Q, InputAt<'GET', Prefix, P>> },
     handler: Handler<FastifyRequest<{ Querystring: Input<Q> }>, AnswerAt<'GET', Prefix, P>>,
   ): void;
   post<P extends PathUnder<'POST', Prefix>>(
@@ -36,7 +100,7 @@ export interface TypedRoutes<Prefix extends string> {
   ): void;
   post<P extends PathUnder<'POST', Prefix>, B extends z.ZodType | undefined>(
     path: P,
-    options: Extra & { body?: B },
+    options: Extra & { body?: B & Checked<B, InputAt<'POST', Prefix, P>> },
     handler: Handler<FastifyRequest<{ Body: Input<B> }>, AnswerAt<'POST', Prefix, P>>,
   ): void;
 }

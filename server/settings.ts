@@ -29,12 +29,16 @@ export interface Settings {
   testPassPercent: number;
   studyDailyPoints: number;
   orderPayMinutes: number;
+  followUpMinutes: number;
+  callPersonalDays: number;
   smsPerNumberDay: number;
   smsPerAddressDay: number;
   loginTriesPerAddress: number;
   loginTriesPerCode: number;
   registerPerAddressHour: number;
   streamsPerId: number;
+  outboxLeaseMs: number;
+  outboxSweepMs: number;
   trustProxy: string;
   ossEmulator: string;
   ossDir: string;
@@ -208,10 +212,10 @@ export const SETTINGS: readonly SettingDef[] = [
   {
     env: 'WEB_PUSH_ALLOWED_HOSTS',
     key: 'webPushAllowedHosts',
-    default: '',
+    default: 'fcm.googleapis.com,push.services.mozilla.com,web.push.apple.com,notify.windows.com',
     kind: 'text',
     description:
-      'push service hosts a Web Push subscription may name (comma-separated; "mozilla.com" covers its subdomains); empty accepts any public https host',
+      'push service hosts a Web Push subscription may name (comma-separated; a name covers its subdomains: "notify.windows.com" takes "wns2-par02p.notify.windows.com"); the default names the push services of Chrome and the browsers built on it (FCM), Firefox, Safari and Edge; "*" accepts any public https host',
   },
   {
     env: 'WEB_PUSH_TEST_ORIGIN',
@@ -242,6 +246,21 @@ export const SETTINGS: readonly SettingDef[] = [
     kind: 'number',
     description:
       'an unpaid shop or course order older than this is cancelled and its points given back (ledger reason 5 "订单退款", 4 "课程退款" for a course)',
+  },
+  {
+    env: 'FOLLOW_UP_MINUTES',
+    key: 'followUpMinutes',
+    default: '90',
+    kind: 'integer',
+    description:
+      'minutes after a joined call ends that each of its volunteers is asked "这次出勤后，你还好吗？" (message center and notification)',
+  },
+  {
+    env: 'CALL_PERSONAL_DAYS',
+    key: 'callPersonalDays',
+    default: '180',
+    kind: 'integer',
+    description: "days after a call ended that the caller's name and phone number on it are removed",
   },
   {
     env: 'SMS_PER_NUMBER_DAY',
@@ -288,6 +307,22 @@ export const SETTINGS: readonly SettingDef[] = [
     kind: 'integer',
     description:
       'alert streams one push registration id may hold open on one server process; 0 turns the limit off',
+  },
+  {
+    env: 'OUTBOX_LEASE_MS',
+    key: 'outboxLeaseMs',
+    default: '10000',
+    kind: 'integer',
+    description:
+      'ms a server process has the alerts it is sending to itself; past it, another process takes over those it did not record as sent (it died)',
+  },
+  {
+    env: 'OUTBOX_SWEEP_MS',
+    key: 'outboxSweepMs',
+    default: '2000',
+    kind: 'integer',
+    description:
+      'ms between two looks of a server process for alerts that are due (their sender died, or a try is to be repeated); 0 turns the look off',
   },
   {
     env: 'TRUST_PROXY',

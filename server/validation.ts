@@ -1,4 +1,7 @@
+import type { FastifySchemaCompiler } from 'fastify';
+import { validatorCompiler as zodValidatorCompiler } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import { AppError } from './errors';
 
 // Shared pieces of the request schemas. Every field carries its own Chinese message, since the
 // error handler shows the first issue's message to the user as it is.
@@ -66,19 +69,22 @@ export const idField = integer('呼救编号不正确');
 export const LAT_MSG = '纬度不正确';
 export const LNG_MSG = '经度不正确';
 
-function coordinate(msg: string, limit: number, optional: boolean) {
-  return field((v, no): number | null => {
-    if (optional && isEmpty(v)) return null;
-    const n = toNumber(v);
-    return n !== undefined && Math.abs(n) <= limit ? n : no(msg);
-  });
+/** Degrees within ±limit, as number or text; undefined otherwise. */
+function degrees(v: unknown, limit: number): number | undefined {
+  const n = toNumber(v);
+  return n !== undefined && Math.abs(n) <= limit ? n : undefined;
 }
 
+const coordinate = (msg: string, limit: number) => field((v, no): number => degrees(v, limit) ?? no(msg));
+
+const optionalCoordinate = (msg: string, limit: number) =>
+  field((v, no): number | null => (isEmpty(v) ? null : (degrees(v, limit) ?? no(msg))));
+
 /** GCJ-02 degrees; empty text, null or absent mean "no position". */
-export const optionalLat = coordinate(LAT_MSG, 90, true);
-export const optionalLng = coordinate(LNG_MSG, 180, true);
-export const requiredLat = coordinate(LAT_MSG, 90, false) as z.ZodType<number>;
-export const requiredLng = coordinate(LNG_MSG, 180, false) as z.ZodType<number>;
+export const optionalLat = optionalCoordinate(LAT_MSG, 90);
+export const optionalLng = optionalCoordinate(LNG_MSG, 180);
+export const requiredLat = coordinate(LAT_MSG, 90);
+export const requiredLng = coordinate(LNG_MSG, 180);
 
 export const MAX_PAGE_SIZE = 50;
 
@@ -122,3 +128,70 @@ export function eitherOf<A extends z.ZodType, B extends z.ZodType>(
       : { kind: 'second', value: result.data as z.output<B> };
   });
 }
+
+/** Where the first text holding a NUL character sits in a body or query, or null. */
+export function nulPath(value: unknown, path: (string | number)[] = []): (string | number)[] | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? path : null;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const at = nulPath(value[i], [...path, i]);
+      if (at) return at;
+    }
+  } else if (value !== null && typeof value === 'object') {
+    for (const [key, v] of Object.entries(value)) {
+      const at = nulPath(v, [...path, key]);
+      if (at) return at;
+    }
+  }
+  return null;
+}
+
+const NUL_FALLBACK = '请求参数不正确';
+
+function replaced(value: unknown, path: (string | number)[], by: unknown): unknown {
+  if (path.length === 0) return by;
+  const [head, ...rest] = path;
+  if (Array.isArray(value)) return value.map((v, i) => (i === head ? replaced(v, rest, by) : v));
+  const obj = value as Record<string, unknown>;
+  return { ...obj, [head!]: replaced(obj[head!], rest, by) };
+}
+
+const samePath = (a: readonly PropertyKey[], b: readonly (string | number)[]) =>
+  a.length === b.length && a.every((k, i) => String(k) === String(b[i]));
+
+/**
+ * No text with a NUL character is taken, on either database (PostgreSQL refuses to store one).
+ * The refusal is the field's own message: what its schema says of the text with another control
+ * character in the NUL's place, or else of a value that is no text at all.
+ */
+export function nulRefusal(schema: z.ZodType, value: unknown): string | null {
+  const at = nulPath(value);
+  if (!at) return null;
+  // a field without a message of its own gets the plain one, not zod's English
+  const plain = { error: () => NUL_FALLBACK };
+  const text = at.reduce<unknown>((v, k) => (v as Record<string | number, unknown>)[k], value) as string;
+  for (const standIn of [text.replaceAll('\u0000', '\u0001'), { nul: true }]) {
+    const result = schema.safeParse(replaced(value, at, standIn), plain);
+    if (result.success) continue;
+    const issues = result.error.issues;
+    return (issues.find((i) => samePath(i.path, at)) ?? issues[0])?.message || NUL_FALLBACK;
+  }
+  return NUL_FALLBACK;
+}
+
+/** A parse inside a handler, with the same refusal of NUL characters as the route's schema. */
+export function parseInput<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+  const nul = nulRefusal(schema, value);
+  if (nul) throw new AppError(400, nul);
+  return schema.parse(value);
+}
+
+/** The server's validator: every route's schema, behind the refusal of NUL characters. */
+export const validatorCompiler: FastifySchemaCompiler<z.ZodType> = (route) => {
+  const check = zodValidatorCompiler(route);
+  return (data) => {
+    const nul = nulRefusal(route.schema, data);
+    if (nul) return { error: new AppError(400, nul) };
+    return check(data);
+  };
+};

@@ -1,5 +1,11 @@
 // The page's entry: small, so that nothing but the first frame's paint runs before it. The app's
 // modules (start.ts) are fetched alongside, announced in index.html, and run after that paint.
+import { openWorkerInbox } from '@/kit/browser/workerInbox';
+
+// before anything else: an alert the worker hands to this page while the app is still on its way
+// is kept for it, not dropped
+openWorkerInbox();
+
 /**
  * Resolves once the browser has painted what the page already holds (index.html's first frame),
  * at once in a hidden tab, which paints nothing. Opened from the worker's cache the scripts are

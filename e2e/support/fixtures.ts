@@ -61,8 +61,29 @@ export function topScreen(page: Page) {
   return page.locator('[data-top-screen="true"]');
 }
 
+/** The help prompt, over whichever screen is on top. */
+export function helpPrompt(page: Page) {
+  return page.locator('[data-test="help-prompt"]');
+}
+
 /** From a fresh browser: log in by SMS code and pass the real-name check; ends on the home map. */
 export async function signUp(page: Page, server: TestServer, phone: string, realname: string): Promise<void> {
+  await logIn(page, server, phone);
+  // The gate sends an unverified user to the real-name check (a shortcut: the call button would
+  // dial 120 first).
+  await expect(topScreen(page).locator('[data-test="sos"]')).toBeVisible();
+  await topScreen(page).getByText('寻找AED', { exact: true }).tap();
+  const idreg = topScreen(page);
+  await expect(idreg.getByPlaceholder('请输入姓名')).toBeVisible();
+  await idreg.getByPlaceholder('请输入姓名').fill(realname);
+  await idreg.getByPlaceholder('请输入身份证号').fill(idCardNumber());
+  await idreg.getByText('认 证').tap();
+  await expect(page.getByText('认证成功')).toBeVisible();
+  await expect(topScreen(page).locator('[data-test="sos"]')).toBeVisible();
+}
+
+/** From a fresh browser: log in by SMS code; ends on the home map, not yet verified. */
+export async function logIn(page: Page, server: TestServer, phone: string): Promise<void> {
   await page.goto(server.url + '/#/pages/index/index');
   // A fresh browser has no token: the profile request answers 401 and the login screen opens.
   const screen = topScreen(page);
@@ -73,17 +94,6 @@ export async function signUp(page: Page, server: TestServer, phone: string, real
   await screen.getByPlaceholder('请输入验证码').fill(code);
   await screen.getByText('登 录').tap();
   await expect(page.getByText('登录成功')).toBeVisible();
-
-  // The gate sends an unverified user to the real-name check.
-  await expect(topScreen(page).locator('[data-test="sos"]')).toBeVisible();
-  await topScreen(page).locator('[data-test="sos"]').tap();
-  const idreg = topScreen(page);
-  await expect(idreg.getByPlaceholder('请输入姓名')).toBeVisible();
-  await idreg.getByPlaceholder('请输入姓名').fill(realname);
-  await idreg.getByPlaceholder('请输入身份证号').fill(idCardNumber());
-  await idreg.getByText('认 证').tap();
-  await expect(page.getByText('认证成功')).toBeVisible();
-  await expect(topScreen(page).locator('[data-test="sos"]')).toBeVisible();
 }
 
 /** About a kilometre north of HOME: inside the notification radius. */

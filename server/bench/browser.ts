@@ -53,6 +53,9 @@ const INSTRUMENT = (hidden: boolean) => `
     return text;
   };`;
 
+/** alert claims a phone keeps when the bench's alerts arrive */
+const KEPT_CLAIMS = 100;
+
 async function alertDelay(
   ctx: BrowserContext,
   url: string,
@@ -65,6 +68,16 @@ async function alertDelay(
   await page.goto(url);
   await streaming;
   await page.waitForTimeout(1000);
+  // a phone that has seen alerts before: claims of the last half hour kept on the device
+  await page.evaluate(async (n) => {
+    const now = Date.now();
+    const claims: Record<string, number> = {};
+    for (let i = 0; i < n; i++) claims[`call-${900_000 + i}`] = now - i * 1000;
+    localStorage.setItem('kit.push.claims', JSON.stringify(claims));
+    if (typeof caches === 'undefined') return;
+    const cache = await caches.open('taluvo-alert-claims');
+    for (const tag of Object.keys(claims)) await cache.put(`/claims/${tag}`, new Response(String(now)));
+  }, KEPT_CLAIMS);
   const out: number[] = [];
   for (let i = 0; i < runs; i++) {
     await raise();
@@ -117,7 +130,7 @@ async function benchAlerts(s: Server, browser: import('playwright-core').Browser
     const delays = await alertDelay(ctx, `${s.url}/#/pages/mine/mine`, raise, RUNS);
     const { median } = stats(delays);
     console.log(
-      `  the app, ${hidden ? 'hidden' : 'visible'} tab: alert shown ${median.toFixed(1)} ms after its frame arrived (median of ${RUNS})`,
+      `  the app, ${hidden ? 'hidden' : 'visible'} tab: alert shown ${median.toFixed(1)} ms after its frame arrived (median of ${RUNS}, ${KEPT_CLAIMS} claims kept)`,
     );
     await ctx.close();
   }

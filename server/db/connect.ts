@@ -53,11 +53,18 @@ class EmbeddedDialect extends SqliteDialect {
 export function openSqlite(file: string, onQuery?: QueryObserver): DatabaseHandle {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const raw = new Database(file);
-  raw.pragma('journal_mode = WAL');
-  raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
-  // planner statistics brought up to date at open and as tables grow, never a full ANALYZE
-  const stats = keepStatsCurrent(raw);
+  let stats: ReturnType<typeof keepStatsCurrent>;
+  try {
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('foreign_keys = ON');
+    raw.pragma('busy_timeout = 5000');
+    // planner statistics brought up to date at open and as tables grow, never a full ANALYZE
+    stats = keepStatsCurrent(raw);
+  } catch (err) {
+    // closing removes the -wal and -shm files opening made, with the file's own (maybe read-only) mode
+    raw.close();
+    throw err;
+  }
   const db = new Kysely<Tables>({
     dialect: new EmbeddedDialect({ database: cachingSqlite(raw) }),
     ...observe(onQuery),

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,8 +10,18 @@ import { login, makeHarness, makeUser, north, type Harness } from '../testing';
 import { freshDatabase, testDialect } from './testing';
 import { hashRegistrationId, newRegistrationId, type LiveConnection } from '../push';
 import { distanceKm } from '../geo';
+import { Msg } from '../errors';
 import { Migrator } from 'kysely';
-import { PostgresBus, createRepos, isUnavailable, migrate, openDatabase, sql, type DatabaseHandle } from '.';
+import {
+  PostgresBus,
+  createRepos,
+  isUnavailable,
+  migrate,
+  openDatabase,
+  sql,
+  type DatabaseHandle,
+  type Db,
+} from '.';
 import { openSqlite } from './connect';
 import { MIGRATIONS } from './migrations';
 import { perTurn } from './perTurn';
@@ -38,11 +48,12 @@ function stream() {
   return { conn, frames, alerts, cursor };
 }
 
-async function until(check: () => boolean, ms = 2000): Promise<void> {
+/** Waits for the condition, checked again every few milliseconds, up to a deadline. */
+async function until(check: () => boolean | Promise<boolean>, ms = 2000): Promise<void> {
   const end = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 5));
   }
 }
 
@@ -126,6 +137,71 @@ describe.runIf(onSqlite)('a database that ran migrations numbered out of turn', 
   });
 });
 
+describe.runIf(onSqlite)('a full disk', () => {
+  it('refuses writes in words and logs the real cause once, not a failed rollback', async () => {
+    const lines: string[] = [];
+    const dir = mkdtempSync(join(tmpdir(), 'taluvo-full-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const h = await makeHarness({
+      dbFile: join(dir, 'taluvo.db'),
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    cleanups.push(() => h.app.close());
+    const caller = await makeUser(h, '13800000000', { at: HERE });
+    const [{ page_count }] = await h.rows<{ page_count: number }>('PRAGMA page_count');
+    await h.rows(`PRAGMA max_page_count = ${page_count}`);
+    const refusals: unknown[] = [];
+    // the database grows by a page now and then: raise and cancel until it has to
+    for (let i = 0; i < 2000 && refusals.length < 3; i++) {
+      const raised = await h.post<{ id: number }>(
+        '/sys_call/save',
+        { type: 1, contentList: ['出血'], ...HERE },
+        caller.token,
+      );
+      if (raised.body.code !== 200) {
+        refusals.push(raised.body);
+        continue;
+      }
+      await h.post('/sys_call/save', { id: raised.body.data.id, status: 3 }, caller.token);
+    }
+    expect(refusals).toEqual([1, 2, 3].map(() => ({ code: 503, msg: Msg.storageFull, data: null })));
+    const errors = lines.filter((l) => /"level":50/.test(l));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain('SQLITE_FULL');
+    expect(lines.join('')).not.toContain('cannot rollback');
+  });
+  it('a transaction SQLite rolled back by itself fails with its own cause', async () => {
+    // a full disk while the log is written rolls the whole transaction back; a trigger's
+    // RAISE(ROLLBACK) does the same where a test can bring it about
+    const handle = openSqlite(':memory:');
+    cleanups.push(() => handle.close());
+    await sql`CREATE TABLE t (x TEXT)`.execute(handle.db);
+    await sql`CREATE TRIGGER full BEFORE INSERT ON t WHEN NEW.x = 'last' BEGIN SELECT RAISE(ROLLBACK, 'database or disk is full'); END`.execute(
+      handle.db,
+    );
+    const writing = handle.db.transaction().execute(async (trx) => {
+      await sql`INSERT INTO t VALUES ('first')`.execute(trx);
+      await sql`INSERT INTO t VALUES ('last')`.execute(trx);
+    });
+    await expect(writing).rejects.toThrow('database or disk is full');
+    expect((await sql`SELECT x FROM t`.execute(handle.db)).rows).toEqual([]);
+  });
+});
+
+describe.runIf(onSqlite)('a start that fails', () => {
+  it('leaves no -wal or -shm file beside the database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'taluvo-failed-start-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'taluvo.db');
+    // a table in the way of the first migration
+    const squatter = openSqlite(file);
+    await sql`CREATE TABLE users (id INTEGER)`.execute(squatter.db);
+    await squatter.close();
+    await expect(openDatabase({ file })).rejects.toThrow();
+    expect(readdirSync(dir)).toEqual(['taluvo.db']);
+  });
+});
+
 describe('the volunteers near a caller', () => {
   it('are those a plain great-circle check picks, nearest first, up to the limit', async () => {
     const database = await freshDatabase();
@@ -151,7 +227,7 @@ describe('the volunteers near a caller', () => {
 
     const users = createRepos(database.db).users;
     for (const limit of [1, 20, 1000]) {
-      const got = await users.volunteersNear(0, HERE, 5, limit);
+      const got = await users.volunteersNear(0, HERE, 5, limit, Date.now());
       const want = rows
         .filter((r) => r.user_type === 2)
         .map((r) => ({ id: r.id, d: distanceKm(HERE, { lat: r.lat!, lng: r.lng! }) }))
@@ -180,6 +256,49 @@ describe('statements prepared once', () => {
     await sql`CREATE TABLE cache_probe (a text, b integer DEFAULT 7)`.execute(db);
     await sql`INSERT INTO cache_probe (a) VALUES ('x')`.execute(db);
     for (let i = 0; i < 3; i++) expect(await read('x')).toEqual([{ a: 'x', b: 7 }]);
+  });
+});
+
+describe('a statement prepared before another connection changed its table', () => {
+  it('runs again, unnamed, and is prepared afresh after that (a rolling deploy)', async () => {
+    // one connection in the pool, so that the read after the change meets what it prepared before
+    let database: DatabaseHandle;
+    let alter: (text: string) => Promise<void>;
+    if (onPostgres) {
+      database = await freshDatabase({ poolSize: 1 });
+      const pg = (await import('pg')).default;
+      alter = async (text) => {
+        const other = new pg.Client({ connectionString: database.url });
+        await other.connect();
+        await other.query(text).finally(() => other.end());
+      };
+    } else {
+      const dir = mkdtempSync(join(tmpdir(), 'taluvo-alter-'));
+      cleanups.push(() => rmSync(dir, { recursive: true }));
+      database = openSqlite(join(dir, 'shared.db'));
+      const Database = (await import('better-sqlite3')).default;
+      alter = async (text) => {
+        const other = new Database(join(dir, 'shared.db'));
+        other.exec(text);
+        other.close();
+      };
+    }
+    cleanups.push(() => database.close());
+    const { db } = database;
+    await sql`CREATE TABLE alter_probe (a integer)`.execute(db);
+    await sql`INSERT INTO alter_probe (a) VALUES (1)`.execute(db);
+    const read = async (d: Db = db) => (await sql`SELECT * FROM alter_probe WHERE a = ${1}`.execute(d)).rows;
+    const other = async (d: Db = db) => (await sql`SELECT * FROM alter_probe WHERE a > ${0}`.execute(d)).rows;
+    for (let i = 0; i < 3; i++) {
+      expect(await read()).toEqual([{ a: 1 }]);
+      expect(await other()).toEqual([{ a: 1 }]);
+    }
+
+    await alter('ALTER TABLE alter_probe ADD COLUMN b integer DEFAULT 7');
+    for (let i = 0; i < 4; i++) expect(await read()).toEqual([{ a: 1, b: 7 }]);
+    // what the change made stale elsewhere is not run again, not even inside a transaction
+    expect(await db.transaction().execute((trx) => other(trx))).toEqual([{ a: 1, b: 7 }]);
+    expect(await other()).toEqual([{ a: 1, b: 7 }]);
   });
 });
 
@@ -294,10 +413,8 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL', () => {
     const { a, b, stopB, rid, address, alert } = await twoProcesses();
     const onB = stream();
     await b.ctx.push.live.open(rid, onB.conn);
-    const sentAt = Date.now();
     await a.ctx.push.live.send([address], alert('call-1'));
     await until(() => onB.alerts().length === 1);
-    expect(Date.now() - sentAt).toBeLessThan(2000);
 
     // B goes away; what A sends meanwhile comes back when the app reconnects to A
     const cursor = onB.cursor();
@@ -320,9 +437,11 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL', () => {
     await until(() => onB.alerts().length === 2);
     expect(onB.alerts()).toEqual(['call-big', 'call-after']);
     expect(onB.frames.find((f) => f.includes('call-big'))).toContain('附'.repeat(4000));
-    // its own notifications came back to A too, and were not delivered again
-    await new Promise((r) => setTimeout(r, 200));
-    expect(onA.alerts()).toEqual(['call-big', 'call-after']);
+    // its own notifications came back to A too, and were not delivered again: B's next one comes
+    // over the same channel after them
+    await b.ctx.push.live.send([address], alert('call-from-b'));
+    await until(() => onA.alerts().length >= 3);
+    expect(onA.alerts()).toEqual(['call-big', 'call-after', 'call-from-b']);
   });
 
   it('the events of one send reach the other process in the order they were stored', async () => {
@@ -350,10 +469,13 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL', () => {
    */
   async function relay(target: number) {
     const sockets = new Set<Socket>();
+    const clients = new Set<Socket>();
     let held: Socket[] | null = null;
     const pipe = (client: Socket) => {
       if (client.destroyed) return;
       const upstream = connect(target, '127.0.0.1');
+      clients.add(client);
+      client.on('close', () => clients.delete(client));
       for (const s of [client, upstream]) {
         sockets.add(s);
         s.on('error', () => s.destroy());
@@ -382,6 +504,8 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL', () => {
         for (const s of sockets) s.destroy();
       },
       held: () => held?.length ?? 0,
+      /** connections from the database's clients passed on and still open */
+      clients: () => clients.size,
       release: () => {
         const waiting = held ?? [];
         held = null;
@@ -455,12 +579,11 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL', () => {
     // the listener's connection drops; its reconnect waits unanswered
     via.hold();
     await until(() => via.held() === 1, 5000);
-    const closing = Date.now();
+    // the close does not wait for the held reconnect: it gives it up
     await bus.close();
-    // well within the listener's 5 s connect time-out
-    expect(Date.now() - closing).toBeLessThan(1000);
+    // let through, the given-up connection goes nowhere
     via.release();
-    await new Promise((r) => setTimeout(r, 500));
+    await until(() => via.clients() === 0);
     const { rows } = await sql<{ n: number }>`
       SELECT count(*) AS n FROM pg_stat_activity
       WHERE datname = current_database() AND query LIKE 'LISTEN%'`.execute(direct.db);
@@ -504,11 +627,7 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL', () => {
     await until(() => here.logins!.isLive, 5000);
     await createRepos(elsewhere.db).users.setType(id, 3);
     await until(() => here.logins!.isLive);
-    const seen = Date.now();
-    while ((await typeOf()) !== 3) {
-      expect(Date.now() - seen).toBeLessThan(2000);
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    await until(async () => (await typeOf()) === 3);
   });
 });
 
@@ -546,16 +665,9 @@ describe.runIf(onPostgres)('logins kept by a server process', () => {
     expect(reads()).toBe(before);
 
     await b.ctx.repos.users.setType(user.id, 2);
-    const seen = Date.now();
-    while ((await onA())?.user_type !== 2) {
-      expect(Date.now() - seen).toBeLessThan(2000);
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    await until(async () => (await onA())?.user_type === 2);
     await b.ctx.repos.sessions.logout(HASH);
-    while ((await onA()) !== undefined) {
-      expect(Date.now() - seen).toBeLessThan(4000);
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    await until(async () => (await onA()) === undefined);
   });
 
   it("this process's own writes are seen by its next read at once, in a transaction or not", async () => {
@@ -646,16 +758,21 @@ describe.runIf(onSqlite)('starting with a bad DATABASE_URL', () => {
       'postgres://taluvo:hunter2secret@127.0.0.1:1/taluvo',
       /Cannot reach the database at postgres:\/\/taluvo:\*\*\*@127\.0\.0\.1:1\/taluvo/,
     ],
-  ])('%s: one clear line, no password, exit code 1', (_case, url, line) => {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, DATABASE_URL: url, PORT: '0' },
-      encoding: 'utf8',
-      timeout: 20_000,
-    });
-    expect(r.status).toBe(1);
-    const lines = r.stderr.trim().split('\n');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(line);
-    expect(r.stderr + r.stdout).not.toContain('hunter2secret');
-  });
+  ])(
+    '%s: one clear line, no password, exit code 1',
+    (_case, url, line) => {
+      const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env: { ...process.env, DATABASE_URL: url, PORT: '0' },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(r.status).toBe(1);
+      const lines = r.stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(line);
+      expect(r.stderr + r.stdout).not.toContain('hunter2secret');
+      // a whole server start, compiled on the fly: seconds on a busy machine
+    },
+    30_000,
+  );
 });

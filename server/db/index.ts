@@ -36,7 +36,7 @@ export class DatabaseStartError extends Error {}
 export async function openDatabase(opts: DatabaseOptions): Promise<DatabaseHandle> {
   if (!opts.url) {
     const handle = openSqlite(opts.file ?? ':memory:', opts.onQuery);
-    await migrate(handle.db);
+    await migrateOrClose(handle);
     return handle;
   }
   const handle = await openPostgres(opts.url, opts.poolSize, opts.onQuery);
@@ -47,8 +47,18 @@ export async function openDatabase(opts: DatabaseOptions): Promise<DatabaseHandl
     const why = err instanceof Error ? err.message : String(err);
     throw new DatabaseStartError(`Cannot reach the database at ${redactUrl(opts.url)}: ${why}`);
   }
-  await migrate(handle.db);
+  await migrateOrClose(handle);
   return handle;
+}
+
+/** A start that fails leaves nothing open behind it (on SQLite: no -wal and -shm beside the file). */
+async function migrateOrClose(handle: DatabaseHandle): Promise<void> {
+  try {
+    await migrate(handle.db);
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    throw err;
+  }
 }
 
 /** Whether the database answers a query now. */

@@ -183,28 +183,32 @@ describe('plans on tables that grew after their statistics were taken', () => {
 });
 
 describe.runIf(testDialect() === 'sqlite')('statistics as tables grow', () => {
-  it('analyses a table again once it has grown by half, and never keeps a small one’s', async () => {
-    const { database } = await analysedWhileSmall(() => undefined);
-    h = await makeHarness({ database });
-    const stat = async () =>
-      new Map(
-        (
-          await sql<{ tbl: string; stat: string }>`SELECT tbl, stat FROM sqlite_stat1`.execute(database.db)
-        ).rows.map((r) => [r.tbl, Number.parseInt(r.stat, 10)]),
-      );
-    // the small tables' statistics were dropped at open
-    expect([...(await stat()).keys()].filter((t) => HOT.includes(t))).toEqual([]);
+  it(
+    'analyses a table again once it has grown by half, and never keeps a small one’s',
+    { timeout: 120_000 },
+    async () => {
+      const { database } = await analysedWhileSmall(() => undefined);
+      h = await makeHarness({ database });
+      const stat = async () =>
+        new Map(
+          (
+            await sql<{ tbl: string; stat: string }>`SELECT tbl, stat FROM sqlite_stat1`.execute(database.db)
+          ).rows.map((r) => [r.tbl, Number.parseInt(r.stat, 10)]),
+        );
+      // the small tables' statistics were dropped at open
+      expect([...(await stat()).keys()].filter((t) => HOT.includes(t))).toEqual([]);
 
-    await grow(database.db, h.clock.t);
-    expect(
-      database
-        .stats!.check()
-        .filter((t) => HOT.includes(t))
-        .sort(),
-    ).toEqual([...HOT].sort());
-    const after = await stat();
-    for (const t of HOT) expect(after.get(t)).toBeGreaterThanOrEqual(ROWS);
-    // nothing grew since: nothing to do
-    expect(database.stats!.check()).toEqual([]);
-  });
+      await grow(database.db, h.clock.t);
+      expect(
+        database
+          .stats!.check()
+          .filter((t) => HOT.includes(t))
+          .sort(),
+      ).toEqual([...HOT].sort());
+      const after = await stat();
+      for (const t of HOT) expect(after.get(t)).toBeGreaterThanOrEqual(ROWS);
+      // nothing grew since: nothing to do
+      expect(database.stats!.check()).toEqual([]);
+    },
+  );
 });

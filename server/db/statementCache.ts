@@ -23,11 +23,22 @@ export const boundLimitsKept = (sql: string): string =>
   sql.includes("'") ? sql : sql.replace(BOUND_LIMIT, '$1 ? + 0');
 
 /** The database Kysely's SQLite dialect talks to, preparing each SQL text once (up to `size` of them). */
+const ROLLBACK = /^\s*rollback\s*$/i;
+const NOTHING_TO_ROLL_BACK: SqliteStatement = {
+  reader: false,
+  all: () => [],
+  run: () => ({ changes: 0, lastInsertRowid: 0 }),
+  iterate: () => [][Symbol.iterator](),
+};
+
 export function cachingSqlite(raw: BetterSqlite3.Database, size = 200): SqliteDatabase {
   const kept = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => void raw.close(),
     prepare(sql: string): SqliteStatement {
+      // SQLite has already rolled back a transaction that a full disk (or an interrupt) broke off;
+      // a second rollback would fail and put its own error in the place of the real one
+      if (!raw.inTransaction && ROLLBACK.test(sql)) return NOTHING_TO_ROLL_BACK;
       if (isSchemaChange(sql)) {
         kept.clear();
         return raw.prepare(sql);
@@ -53,6 +64,9 @@ export function cachingSqlite(raw: BetterSqlite3.Database, size = 200): SqliteDa
 export type WriteObserver = (text: string, values: readonly unknown[]) => (() => void) | undefined;
 
 const BEGIN = /^\s*(begin|start)\b/i;
+
+/** SQLSTATE 0A000 on a prepared statement: "cached plan must not change result type" */
+const isStalePlan = (err: unknown): boolean => (err as { code?: unknown } | null)?.code === '0A000';
 const END = /^\s*(commit|rollback|end)\s*$/i;
 
 /** One connection's statements, with the observer's afterwards run at the right time. */
@@ -131,10 +145,25 @@ export function namingPool(pool: pg.Pool, size = 300, onWrite?: WriteObserver): 
     if (!wrapped.has(client)) {
       wrapped.add(client);
       const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+      let inTransaction = false;
       const send = (first: unknown, rest: unknown[]): unknown => {
+        if (typeof first === 'string' && BEGIN.test(first)) inTransaction = true;
+        else if (typeof first === 'string' && END.test(first)) inTransaction = false;
         const name = typeof first === 'string' ? nameOf(first) : undefined;
         if (name === undefined || rest.length !== 1 || !Array.isArray(rest[0])) return query(first, ...rest);
-        return query({ name, text: first, values: rest[0] });
+        const values = rest[0];
+        const named = query({ name, text: first, values }) as Promise<unknown>;
+        const stillInTransaction = inTransaction;
+        return named.catch((err: unknown) => {
+          if (!isStalePlan(err)) throw err;
+          // another process changed a table since this connection planned the statement (a
+          // rolling deploy's migration): the names prepared before are of no use any more, on any
+          // connection, and the change may have touched other statements' tables too
+          if (names.get(first as string) === name) forget();
+          // a failed statement ends its transaction: that one fails, the next one plans afresh
+          if (stillInTransaction) throw err;
+          return query(first, values);
+        });
       };
       client.query = (
         onWrite ? watched(send, onWrite) : (first: unknown, ...rest: unknown[]) => send(first, rest)

@@ -1,7 +1,7 @@
 // The area code of the city a call was raised in ('330300'), for the programme's figures per city.
-// The app's own table of city centres names the city; the region data gives its code.
+// The city table's centres (shared with the app) name the city; the region data gives its code.
 import { areaList } from '@vant/area-data';
-import { nearestCity } from '../../src/static/js/city';
+import { nearestCity } from '../../contract/city';
 import type { Point } from '../geo';
 
 let codes: Map<string, string> | undefined;

@@ -10,6 +10,6 @@ export async function findVolunteersNear(
 ): Promise<Notified[]> {
   const { notifyRadiusKm, notifyLimit } = ctx.settings;
   if (notifyLimit <= 0) return [];
-  const near = await ctx.repos.users.volunteersNear(callerId, centre, notifyRadiusKm, notifyLimit);
+  const near = await ctx.repos.users.volunteersNear(callerId, centre, notifyRadiusKm, notifyLimit, ctx.now());
   return near.map((v) => ({ volunteerId: v.id, distance: round2(v.distance) }));
 }

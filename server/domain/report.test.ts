@@ -14,12 +14,14 @@ const HANGZHOU = '330100';
 
 /**
  * Four calls worked out by hand (times from each raise):
- *   A 05-01 温州: 3 alerted, joins at 60 s and 90 s (the second fetches the AED), arrivals at 300 s
- *     and (the AED) 400 s, a debrief asking for contact
+ *   A 05-01 温州: 3 alerted, their phones showing it at 4 s, 20 s and 45 s, joins at 60 s and 90 s
+ *     (the second fetches the AED), arrivals at 300 s and (the AED) 400 s, a debrief asking for contact
  *   B 05-01 温州: 2 alerted, a join at 120 s, cancelled
  *   C 05-02 杭州: 1 alerted, nobody joins
- *   D 05-02 温州: 2 alerted, a join at 30 s, an arrival at 600 s, a debrief without contact
- * and a practice alert, which is no call.
+ *   D 05-02 温州: 2 alerted, one phone showing it at 8 s (twice), a join at 30 s, an arrival at 600 s,
+ *     a debrief without contact
+ * and a practice alert, which is no call. Staff recorded A's patient as revived on scene (after
+ * first recording 不详) and D's as taken to hospital.
  */
 async function fixture(): Promise<void> {
   h = await makeHarness();
@@ -48,6 +50,9 @@ async function fixture(): Promise<void> {
 
   const a0 = START;
   const a = await raise(a0, WENZHOU, [v1, v2, v3]);
+  await timeline.alertShown(a, v1, a0 + 4 * S);
+  await timeline.alertShown(a, v2, a0 + 20 * S);
+  await timeline.alertShown(a, v3, a0 + 45 * S);
   await calls.join(a, v1, true, a0 + 60 * S);
   await calls.join(a, v2, true, a0 + 90 * S);
   expect(await timeline.arrive(a, v1, a0 + 300 * S)).toBe('ok');
@@ -67,6 +72,9 @@ async function fixture(): Promise<void> {
 
   const d0 = START + DAY + HOUR;
   const d = await raise(d0, WENZHOU, [v2, v3]);
+  await timeline.alertShown(d, v2, d0 + 8 * S);
+  // a second device of the same volunteer: the first showing counts
+  await timeline.alertShown(d, v2, d0 + 12 * S);
   await calls.join(d, v3, false, d0 + 30 * S);
   await timeline.arrive(d, v3, d0 + 600 * S);
   await timeline.handOver(d, v3, d0 + 700 * S);
@@ -74,7 +82,22 @@ async function fixture(): Promise<void> {
   await calls.close(d, CallStatus.ended, d0 + 800 * S);
 
   await responders.addPractice(v1, d0, d0);
+
+  const staffId = (await h.app.ctx.repos.staff.add('wang', 'operator', 'x', START))!;
+  const { roster } = h.app.ctx.repos;
+  await roster.recordOutcome({ callId: a, outcome: 4, outcomeOn: '2024-05-01', staffId }, a0 + DAY);
+  await roster.recordOutcome({ callId: a, outcome: 2, outcomeOn: '2024-05-02', staffId }, a0 + 2 * DAY);
+  await roster.recordOutcome({ callId: d, outcome: 1, outcomeOn: '2024-05-03', staffId }, d0 + DAY);
 }
+
+const outcomes = (o: Partial<ProgrammeFigures['outcomes']>): ProgrammeFigures['outcomes'] => ({
+  hospital: 0,
+  rosc: 0,
+  died: 0,
+  unknown: 0,
+  unrecorded: 0,
+  ...o,
+});
 
 const NONE: Omit<ProgrammeFigures, 'calls'> = {
   alertedPerCall: 0,
@@ -86,6 +109,10 @@ const NONE: Omit<ProgrammeFigures, 'calls'> = {
   onSceneShare: 0,
   aedShare: 0,
   contactAsked: 0,
+  shownIn10sShare: 0,
+  shownIn30sShare: 0,
+  shownMedianS: null,
+  outcomes: outcomes({}),
 };
 
 describe('the programme report', () => {
@@ -107,6 +134,10 @@ describe('the programme report', () => {
           onSceneShare: 0.5,
           aedShare: 0.25,
           contactAsked: 1,
+          shownIn10sShare: 0.25,
+          shownIn30sShare: 0.375,
+          shownMedianS: 8,
+          outcomes: outcomes({ hospital: 1, rosc: 1, unrecorded: 2 }),
         },
       ],
       [
@@ -123,6 +154,10 @@ describe('the programme report', () => {
           onSceneShare: 0.667,
           aedShare: 0.333,
           contactAsked: 1,
+          shownIn10sShare: 0.286,
+          shownIn30sShare: 0.429,
+          shownMedianS: 8,
+          outcomes: outcomes({ hospital: 1, rosc: 1, unrecorded: 1 }),
         },
       ],
       [
@@ -139,6 +174,10 @@ describe('the programme report', () => {
           onSceneShare: 0.5,
           aedShare: 0,
           contactAsked: 0,
+          shownIn10sShare: 0.333,
+          shownIn30sShare: 0.333,
+          shownMedianS: 8,
+          outcomes: outcomes({ hospital: 1, unrecorded: 1 }),
         },
       ],
       ['the first day in Hangzhou', { to: '2024-05-01', city: HANGZHOU }, { calls: 0, ...NONE }],
@@ -156,6 +195,41 @@ describe('the programme report', () => {
       [HANGZHOU, 1, 0],
       [WENZHOU, 3, 0.667],
     ]);
+  });
+
+  it('counts a call by its China day: a second before midnight there and at midnight fall on two days', async () => {
+    h = await makeHarness();
+    const caller = await makeUser(h, '13900000001');
+    // 2024-05-01 23:59:59 and 2024-05-02 00:00:00 China time are 15:59:59 and 16:00:00 UTC
+    const midnight = Date.UTC(2024, 4, 1, 16, 0, 0);
+    for (const t of [midnight - S, midnight, midnight + DAY - S]) {
+      const call = {
+        userId: caller.id,
+        type: 1,
+        contentList: [],
+        lat: 28,
+        lng: 120.7,
+        realname: '',
+        phone: '',
+      };
+      const { id } = await h.app.ctx.repos.calls.raise({ ...call, cityCode: WENZHOU }, [], 10, t);
+      await h.app.ctx.repos.calls.close(id, CallStatus.ended, t + S);
+    }
+    const repos = h.app.ctx.repos;
+    const byDay = await programmeReportBy(repos, {}, 'day');
+    expect(byDay.map((r) => [r.key, r.calls])).toEqual([
+      ['2024-05-01', 1],
+      ['2024-05-02', 2],
+    ]);
+    const days: [Parameters<typeof programmeReport>[1], number][] = [
+      [{ from: '2024-05-01', to: '2024-05-01' }, 1],
+      [{ from: '2024-05-02', to: '2024-05-02' }, 2],
+      [{ from: '2024-05-02' }, 2],
+      [{ to: '2024-05-01' }, 1],
+      [{ from: '2024-05-03' }, 0],
+    ];
+    for (const [filter, calls] of days)
+      expect((await programmeReport(repos, filter)).calls, JSON.stringify(filter)).toBe(calls);
   });
 
   it('refuses a date or city it cannot read', async () => {

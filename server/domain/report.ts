@@ -1,6 +1,6 @@
 // The programme's figures over real calls (practice alerts are never calls): what operators of a
 // volunteer-responder programme report. Shared by the admin command line and the staff console.
-import type { ProgrammeFigures, ProgrammeFiguresRow } from '../../contract';
+import type { AedCoverAnswer, OutcomeCounts, ProgrammeFigures, ProgrammeFiguresRow } from '../../contract';
 import type { CallFacts, FactsFilter, Repos } from '../db';
 
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
@@ -66,6 +66,9 @@ export function figuresOf(calls: CallFacts[]): ProgrammeFigures {
   const joins = seconds(calls, (c) => c.first_join);
   const arrivals = seconds(calls, (c) => c.first_arrival);
   const alerted = calls.reduce((sum, c) => sum + Number(c.alerted), 0);
+  // each alerted volunteer whose phone showed the alert, by how long it took
+  const shownMs = calls.flatMap((c) => c.shown.map((ms) => Math.max(0, ms))).sort((a, b) => a - b);
+  const median = percentile(shownMs, 0.5);
   return {
     calls: n,
     alertedPerCall: n === 0 ? 0 : Math.round((alerted / n) * 100) / 100,
@@ -77,7 +80,23 @@ export function figuresOf(calls: CallFacts[]): ProgrammeFigures {
     onSceneShare: share(arrivals.length, n),
     aedShare: share(calls.filter((c) => Number(c.aed_arrived) > 0).length, n),
     contactAsked: calls.reduce((sum, c) => sum + Number(c.contact_asked), 0),
+    shownIn10sShare: share(shownMs.filter((ms) => ms <= 10_000).length, alerted),
+    shownIn30sShare: share(shownMs.filter((ms) => ms <= 30_000).length, alerted),
+    shownMedianS: median === null ? null : Math.round(median / 100) / 10,
+    outcomes: outcomeCounts(calls),
   };
+}
+
+// the numbers of the outcomes staff record (1 送医, 2 现场恢复自主循环, 3 未能挽救, 4 不详)
+const OUTCOME_KEYS = { 1: 'hospital', 2: 'rosc', 3: 'died', 4: 'unknown' } as const;
+
+function outcomeCounts(calls: CallFacts[]): OutcomeCounts {
+  const counts: OutcomeCounts = { hospital: 0, rosc: 0, died: 0, unknown: 0, unrecorded: 0 };
+  for (const c of calls) {
+    const key = c.outcome === null ? undefined : OUTCOME_KEYS[Number(c.outcome) as keyof typeof OUTCOME_KEYS];
+    counts[key ?? 'unrecorded'] += 1;
+  }
+  return counts;
 }
 
 type ReportRepos = Pick<Repos, 'timeline'>;
@@ -107,4 +126,29 @@ export async function programmeReportBy(
   return [...groups.entries()]
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([key, calls]) => ({ key, ...figuresOf(calls) }));
+}
+
+type CoverRepos = Pick<Repos, 'devices'>;
+
+const hourOf = (ms: number): number => new Date(Number(ms) + CHINA_OFFSET_MS).getUTCHours();
+
+function coverShares(rows: { usable_near: number; any_near: number }[]) {
+  return {
+    calls: rows.length,
+    usableShare: share(rows.filter((r) => Number(r.usable_near) === 1).length, rows.length),
+    anyShare: share(rows.filter((r) => Number(r.any_near) === 1).length, rows.length),
+  };
+}
+
+/**
+ * Calls with an AED open and ready within 500 m as they were raised, beside the share that counts
+ * every AED whatever its hours and state: all together and by hour of the day (China time). Only
+ * calls with a position carry the measure.
+ */
+export async function aedCoverReport(repos: CoverRepos, filter: ReportFilter = {}): Promise<AedCoverAnswer> {
+  const f = factsFilter(filter);
+  const rows = await repos.devices.cover(f.from, f.to, f.city);
+  const hours: (typeof rows)[] = Array.from({ length: 24 }, () => []);
+  for (const r of rows) hours[hourOf(r.created_at)]!.push(r);
+  return { ...coverShares(rows), byHour: hours.map((h, hour) => ({ hour, ...coverShares(h) })) };
 }

@@ -7,13 +7,16 @@ export const STAFF_ROLES: readonly StaffRole[] = ['reviewer', 'operator', 'viewe
 
 export const isStaffRole = (v: string): v is StaffRole => (STAFF_ROLES as readonly string[]).includes(v);
 
-/** What a console route needs: reading, deciding applications and check-ins, or anything else. */
-export type Permission = 'read' | 'review' | 'operate';
+/**
+ * What a console route needs: reading, deciding applications and check-ins, looking after
+ * volunteers (who asked to talk: not for read-only accounts), or anything else.
+ */
+export type Permission = 'read' | 'review' | 'care' | 'operate';
 
 const GRANTS: Record<StaffRole, readonly Permission[]> = {
   viewer: ['read'],
-  reviewer: ['read', 'review'],
-  operator: ['read', 'review', 'operate'],
+  reviewer: ['read', 'review', 'care'],
+  operator: ['read', 'review', 'care', 'operate'],
 };
 
 export const may = (role: StaffRole, need: Permission): boolean => GRANTS[role]?.includes(need) ?? false;

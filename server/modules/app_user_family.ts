@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Allergy, FamilyProfile, MedicalHistory, Page, VisitRecord } from '../../contract';
+import type { Allergy, AllergyFlag, FamilyProfile, MedicalHistory, Page, VisitRecord } from '../../contract';
 import { requireUser } from '../auth';
-import { routesOf } from '../routing';
+import { ok, routesOf } from '../routing';
 import type { AppContext } from '../context';
 import {
   OWN_RELATION,
@@ -84,9 +84,9 @@ const historyBody = objectOf({
   transfuse: text(Limit.history, FamilyMsg.history, FamilyMsg.historyFormat),
 });
 
-const flag = field((v, no): number | null => {
+const flag = field((v, no): AllergyFlag => {
   if (isEmpty(v)) return null;
-  return v === 1 || v === 2 || v === '1' || v === '2' ? Number(v) : no(FamilyMsg.allergy);
+  return v === 1 || v === 2 || v === '1' || v === '2' ? (Number(v) as 1 | 2) : no(FamilyMsg.allergy);
 });
 const allergyBody = objectOf({
   familyId: familyIdField,
@@ -159,8 +159,6 @@ const visitRecord = (row: FamilyVisitRow): VisitRecord => ({
   gmtCheck: row.gmt_check,
   result: row.result,
 });
-
-const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /** /app_user_family: health profiles and their records, each readable and writable by its owner only. */
 export const appUserFamilyModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {

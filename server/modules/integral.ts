@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { DeliveryAddress, LedgerEntry, LogInfo, Order, Page, Product } from '../../contract';
 import { requireUser } from '../auth';
-import { routesOf } from '../routing';
+import { ok, routesOf } from '../routing';
 import type { AppContext } from '../context';
 import { DefaultFlag, type AddressRow, type BillRow, type OrderRow, type ProductRow } from '../db';
 import { refuse } from '../errors';
@@ -118,8 +118,6 @@ function billRecord(row: BillRow): LedgerEntry {
 export function newOrderNo(now: number): string {
   return `SP${chinaDateKey(now)}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
 }
-
-const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /** /integral: the points shop and the points ledger. Every order and address is its owner's only. */
 export const integralModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {

@@ -190,6 +190,47 @@ describe('an order past its time to pay', () => {
   });
 });
 
+describe('a payment refused for lateness', () => {
+  it.each([
+    ['a shop order', 'shop_orders', '2', 5, BillType.orderRefund],
+    ['a course order', 'lesson_orders', '1', 3, BillType.courseRefund],
+  ] as const)(
+    'cancels %s and gives its points back there and then',
+    async (_kind, table, type, cancelled, refund) => {
+      h = await makeHarness();
+      let user: TestUser;
+      let id: number;
+      if (type === '2') ({ user, id } = await unpaidOrder());
+      else {
+        user = await makeUser(h, '13800000001');
+        await h.app.ctx.repos.points.change(user.id, 1000, BillType.dailyStudy, START);
+        const [lesson] = await h.rows<{ id: number }>(
+          'SELECT id FROM lessons WHERE money > 0 AND integral > 0 ORDER BY id',
+        );
+        id = (await h.get<{ id: number }>('/volunteer/joinLesson', { id: String(lesson!.id) }, user.token))
+          .body.data.id;
+      }
+      const [{ integral: spent }] = await h.rows<{ integral: number }>(
+        `SELECT integral FROM ${table} WHERE id = ${id}`,
+      );
+      expect(Number(spent)).toBeGreaterThan(0);
+      h.clock.t += 30 * 60_000;
+      expect((await payInfo(user, id, 22, type)).body.msg).toBe('订单已超时取消，请重新下单');
+      // read from the database, before anything else the user does could expire it
+      const [order] = await h.rows<{ status: number }>(`SELECT status FROM ${table} WHERE id = ${id}`);
+      expect(order!.status).toBe(cancelled);
+      const [{ balance }] = await h.rows<{ balance: number }>(
+        `SELECT integral AS balance FROM users WHERE id = ${user.id}`,
+      );
+      expect(Number(balance)).toBe(1000);
+      const refunds = await h.rows<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM integral_bill WHERE type = ${refund}`,
+      );
+      expect(Number(refunds[0]!.n)).toBe(1);
+    },
+  );
+});
+
 describe('an order whose money part is 0', () => {
   it('is refused payment parameters, and even a recorded attempt cannot settle it', async () => {
     h = await makeHarness();

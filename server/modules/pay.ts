@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { PayInfo } from '../../contract';
 import { requireUser } from '../auth';
-import { routesOf } from '../routing';
+import { ok, routesOf } from '../routing';
 import type { AppContext } from '../context';
 import { activitiesRepo, LessonOrderStatus, OrderStatus, schoolRepo, shopRepo, type Db } from '../db';
 import { refuse } from '../errors';
@@ -156,8 +156,6 @@ const noticeBody = objectOf({
     typeof v === 'string' && v.length > 0 && v.length <= 200 ? v : no(PayMsg.badSign),
   ),
 });
-
-const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /**
  * /pay: payment parameters per attempt, and the payment sandbox's notification, which stands where a

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { USER_TYPE_VOLUNTEER, sql } from '../db';
@@ -104,8 +104,7 @@ describe('the alert stream', () => {
     expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
     const reading = readUntil(res, /event: alert\ndata: .*\n\n/);
     // the stream is attached once its first frame has gone out
-    await new Promise((r) => setTimeout(r, 50));
-    expect(app.ctx.push.live.openStreams()).toBe(1);
+    await vi.waitFor(() => expect(app.ctx.push.live.openStreams()).toBe(1));
     const raised = await s.post(
       '/sys_call/save',
       { type: 1, contentList: ['出血'], lat: 27.993891, lng: 120.699262 },

@@ -1,15 +1,15 @@
 // Push for browsers: a registration id on request, and the alert stream of one open app.
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import type { PushSubscribeBody, PushUnsubscribeBody } from '../../contract';
 import { hashToken, headerValue, requireUser } from '../auth';
+import { EventStreams } from '../eventStreams';
 import { routesOf } from '../routing';
 import type { AppContext } from '../context';
 import { AppError, refuse } from '../errors';
 import { DAY_MS, HOUR_MS, overLimit } from '../limits';
 import {
   ENDPOINT_MAX_LENGTH,
-  endpointRefusal,
+  checkedEndpoint,
   endpointRules,
   hashRegistrationId,
   newRegistrationId,
@@ -29,6 +29,7 @@ export const PushMsg = {
   noWebPush: '本服务未开启后台通知',
   badSubscription: '通知订阅信息不正确',
   badEndpoint: '通知服务地址不被接受',
+  endpointUnreachable: '暂时连不上通知服务,请稍后再试',
   noDevice: '本机还没有登记推送，请重新登录后再试',
 } as const;
 
@@ -46,8 +47,8 @@ const endpointField = z
 const subscribeBody = objectOf({
   endpoint: endpointField,
   keys: z.object({ p256dh: base64url(86, 88), auth: base64url(22, 24) }, { error: PushMsg.badSubscription }),
-}) as z.ZodType<PushSubscribeBody>;
-const unsubscribeBody = objectOf({ endpoint: endpointField }) as z.ZodType<PushUnsubscribeBody>;
+});
+const unsubscribeBody = objectOf({ endpoint: endpointField });
 
 /** An id that no login bound within this time is dropped. */
 export const UNBOUND_ID_MS = DAY_MS;
@@ -71,40 +72,33 @@ export const pushModule: FastifyPluginAsync<{ ctx: AppContext; push: PushService
     return { code: 200, msg: 'ok', data: { registrationID: id } };
   });
 
-  // an event stream, not a JSON answer: outside the route map
+  // an event stream, not a JSON answer: outside the route map. Its session is the registration
+  // id's: the login that bound it ending ends the stream (the live channel hears of it on the bus).
+  // the live channel counts the streams of an address itself, so it holds the cap
+  const streams = new EventStreams(app, { perSession: 0 });
   app.get('/stream', async (request, reply) => {
     const id = headerValue(request, PUSH_ID_HEADER);
-    if ((await live.addressOf(id)) === null) throw new AppError(403, PushMsg.unknownId);
+    const address = await live.addressOf(id);
+    if (address === null) throw new AppError(403, PushMsg.unknownId);
     const cap = ctx.settings.streamsPerId;
     if (cap > 0 && (await live.streamsOf(id)) >= cap) throw new AppError(429, PushMsg.tooManyStreams);
 
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-cache, no-transform',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no',
-    });
-    const conn: LiveConnection = {
-      send: (frame) => void res.write(frame),
-      close: () => res.end(),
-    };
-    let gone = false;
     let detach: (() => void) | null = null;
-    request.raw.once('close', () => {
-      gone = true;
-      detach?.();
-    });
+    const stream = streams.open(request, reply, address, () => detach?.());
+    const conn: LiveConnection = {
+      send: (frame) => void stream.send(frame),
+      ping: (frame) => stream.ping(frame),
+      close: () => stream.close(),
+    };
     try {
       detach = await live.open(id, conn, headerValue(request, 'last-event-id'));
     } catch (err) {
       // the database went away mid-open: end the stream, the app reconnects with backoff
       ctx.outage.failed(err, request.log, 'alert stream could not open');
-      res.end();
+      stream.close();
       return reply;
     }
-    if (gone) detach?.();
+    if (stream.closed) detach?.();
     return reply;
   });
 
@@ -127,10 +121,15 @@ export const pushModule: FastifyPluginAsync<{ ctx: AppContext; push: PushService
     if (!session?.client_id) throw refuse(PushMsg.noDevice);
     const device = await ctx.repos.sessions.device(session.client_id);
     if (device?.user_id !== request.userId) throw refuse(PushMsg.noDevice);
-    const why = await endpointRefusal(body.endpoint, rules);
-    if (why) {
-      request.log.info({ why }, 'push endpoint refused');
+    const checked = await checkedEndpoint(body.endpoint, rules);
+    if ('refused' in checked) {
+      request.log.info({ why: checked.refused }, 'push endpoint refused');
       throw refuse(PushMsg.badEndpoint);
+    }
+    // the name did not resolve just now: the app subscribes again at its next duty check
+    if ('retry' in checked) {
+      request.log.info({ why: checked.retry }, 'push endpoint not checked');
+      throw refuse(PushMsg.endpointUnreachable);
     }
     await ctx.repos.webPush.subscribe({
       clientId: session.client_id,
@@ -162,9 +161,6 @@ export const pushModule: FastifyPluginAsync<{ ctx: AppContext; push: PushService
     await ctx.repos.limits.prune(now);
   }
   beat.unref();
-  // open streams would hold the server's close forever
-  app.addHook('preClose', async () => {
-    clearInterval(beat);
-    live.closeAll();
-  });
+  // the streams themselves close at preClose, with their helper
+  app.addHook('preClose', async () => clearInterval(beat));
 };

@@ -289,3 +289,55 @@ describe('the caller told on the live channel', () => {
     expect(replay.some((f) => f.includes('event: caller'))).toBe(true);
   });
 });
+
+describe('the volunteers told on the live channel', () => {
+  it.each([
+    ['ended', 2],
+    ['cancelled', 3],
+  ])(
+    'hear at once that the caller %s the call, waiting and joined alike; the caller and strangers do not',
+    async (_how, status) => {
+      h = await makeHarness();
+      const [joined, waiting] = await volunteers(2);
+      // a volunteer too far away to be alerted
+      const stranger = await makeUser(h, nextPhone(), { volunteer: true, at: north(SPOT, 50) });
+      const caller = await makeUser(h, nextPhone());
+      const streams = new Map<TestUser, string[]>();
+      for (const u of [joined!, waiting!, caller]) {
+        const { rid } = await registerOn(u);
+        const frames: string[] = [];
+        await h.app.ctx.push.live.open(rid, { send: (f) => frames.push(f), close: () => undefined });
+        streams.set(u, frames);
+      }
+      const id = await raise(caller);
+      await join(id, joined!);
+      expect((await h.post('/sys_call/save', { id, status }, caller.token)).body.code).toBe(200);
+
+      const ended = (u: TestUser) => (streams.get(u) ?? []).filter((f) => f.includes('event: callEnded'));
+      await vi.waitFor(() => expect(ended(joined!)).toHaveLength(1));
+      await vi.waitFor(() => expect(ended(waiting!)).toHaveLength(1));
+      expect(ended(joined!)[0]).toContain(`"callId":${id},"status":${status}`);
+      expect(ended(caller)).toEqual([]);
+      const rows = await h.rows<{ message: string }>('SELECT message FROM push_events');
+      expect(rows.filter((r) => r.message.includes('callEnded'))).toHaveLength(2);
+
+      // what the one on the way asks next names the call as over, not as missing
+      for (const [path, body] of [
+        ['/responder/position', { callId: id, ...SPOT }],
+        ['/responder/arrived', { callId: id }],
+        ['/responder/handover', { callId: id }],
+      ] as const)
+        expect((await h.post(path, body, joined!.token)).body.msg, path).toBe(ResponderMsg.callClosed);
+      expect((await h.get('/responder/callMap', { id: String(id) }, joined!.token)).body.msg).toBe(
+        ResponderMsg.callClosed,
+      );
+      // to anyone the call never alerted it stays a missing call
+      expect((await h.get('/responder/callMap', { id: String(id) }, stranger.token)).body.msg).toBe(
+        ResponderMsg.callNotFound,
+      );
+      expect((await h.post('/responder/position', { callId: id, ...SPOT }, stranger.token)).body.msg).toBe(
+        ResponderMsg.callNotFound,
+      );
+    },
+  );
+});

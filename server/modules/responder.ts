@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type {
+  AedCodeAnswer,
   CallMapAnswer,
   AlertChannelsAnswer,
   DutyBody,
@@ -9,15 +10,29 @@ import type {
   PracticeReport,
 } from '../../contract';
 import { requireUser } from '../auth';
-import { routesOf } from '../routing';
+import { ok, routesOf } from '../routing';
 import type { AppContext } from '../context';
-import { CallStatus, ResponderStatus, USER_TYPE_VOLUNTEER, type OnTheWay, type PracticeRow } from '../db';
+import {
+  CallStatus,
+  CareSource,
+  ResponderRole,
+  ResponderStatus,
+  USER_TYPE_VOLUNTEER,
+  type OnTheWay,
+  type OutboxRow,
+  type PracticeRow,
+  type UserRow,
+} from '../db';
 import { refuse } from '../errors';
 import { distanceKm, round2, type Point } from '../geo';
 import { field, idField, integer, objectOf, requiredLat, requiredLng } from '../validation';
 import { positionOf } from '../domain/positions';
 import { nearestAed, tellCaller } from '../domain/responding';
+<<<<<<< HEAD
 import { nightText, nightWindowOf } from '../domain/nightWindow';
+=======
+import { inGoodStanding } from '../domain/roster';
+>>>>>>> main
 
 export const ResponderMsg = {
   notVolunteer: '只有志愿者可以设置接收呼救',
@@ -28,7 +43,12 @@ export const ResponderMsg = {
   practiceNotFound: '该演练呼救不存在',
   /** the same words as a missing call: the answer tells nothing of other people's calls */
   callNotFound: '呼救不存在',
+  /** a call the volunteer was alerted to, ended or cancelled since: named as over, not as missing */
+  callClosed: '该呼救已结束',
   noDebrief: '交接给急救人员后才能填写救助情况',
+  notRunner: '只有负责取AED的志愿者可以查看柜门密码',
+  notRunnerPick: '只有负责取AED的志愿者可以确认取到AED',
+  noAed: '附近暂无可用的AED',
 } as const;
 
 export const DEBRIEF_WORDS_MAX = 500;
@@ -50,6 +70,7 @@ const channelsBody = objectOf({
 const practiceBody = objectOf({ id: integer('演练编号不正确') });
 const callIdBody = objectOf({ callId: idField });
 const callMapQuery = objectOf({ id: idField });
+const callIdQuery = objectOf({ callId: idField });
 const positionBody = objectOf({ callId: idField, lat: requiredLat, lng: requiredLng });
 const yesNo = integer('救助情况填写不正确', 0, 1);
 const debriefBody = objectOf({
@@ -77,6 +98,7 @@ export function onTheWayEntry(v: OnTheWay, caller: Point | null): OnTheWayEntry 
     role: v.role,
     arrived: v.arrived_at !== null ? 1 : 0,
     handedOver: v.handed_at !== null ? 1 : 0,
+    ...(Number(v.aed_picked) === 1 ? { aedPicked: 1 } : {}),
   };
 }
 
@@ -93,8 +115,6 @@ export function practiceReport(row: PracticeRow): PracticeReport {
     arrivedMs: row.arrived_at === null ? null : Math.max(0, row.arrived_at - row.sent_at),
   };
 }
-
-const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /** /responder: nearest AED, the duty switch, the practice alert. */
 export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -158,14 +178,27 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     const now = ctx.now();
     const devices = await sessions.devicesOf([request.userId], now);
     if (devices.length === 0) throw refuse(ResponderMsg.noDevice);
-    const id = await responders.addPractice(request.userId, now - PRACTICE_EVERY_MS, now);
+    let alerts: OutboxRow[] = [];
+    const write = ctx.outbox.practiceAlerts(request.userId, (pid) => ({
+      title: PRACTICE_TITLE,
+      text: PRACTICE_TEXT,
+      tag: `practice-${pid}`,
+    }));
+    const id = await responders.addPractice(
+      request.userId,
+      now - PRACTICE_EVERY_MS,
+      now,
+      async (trx, pid) => {
+        alerts = await write(trx, pid);
+        return alerts;
+      },
+    );
     if (id === null) throw refuse(ResponderMsg.tooSoon);
+    ctx.afterAlertsCommitted?.();
     try {
-      await ctx.push.sender.send(
-        devices.map((d) => d.client_id),
-        { title: PRACTICE_TITLE, text: PRACTICE_TEXT, tag: `practice-${id}` },
-      );
+      await ctx.outbox.send(alerts);
     } catch (err) {
+      // written with the practice alert: the sweep sends it again
       request.log.error({ err }, 'practice alert failed');
       throw refuse(ResponderMsg.sendFailed);
     }
@@ -185,27 +218,43 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     if (!row) throw refuse(ResponderMsg.practiceNotFound);
     return ok(practiceReport(row));
   });
-  /** The running call the volunteer is joined to; anything else is refused as a missing call. */
-  async function joinedCall(userId: number, callId: number) {
+  /**
+   * The running call the volunteer is joined to. A call they were alerted to that is over since is
+   * refused as over; anything else as a missing call.
+   */
+  async function joinedCall(user: UserRow, callId: number) {
+    const userId = user.id;
+    // a volunteer suspended or revoked loses every call they had joined
+    if (!inGoodStanding(user)) throw refuse(ResponderMsg.callNotFound);
     const call = await calls.get(callId);
     const entry = call ? await calls.responder(callId, userId) : undefined;
-    if (!call || call.status !== CallStatus.running || entry?.status !== ResponderStatus.joined)
-      throw refuse(ResponderMsg.callNotFound);
+    if (!call || !entry) throw refuse(ResponderMsg.callNotFound);
+    if (call.status !== CallStatus.running) throw refuse(ResponderMsg.callClosed);
+    if (entry.status !== ResponderStatus.joined) throw refuse(ResponderMsg.callNotFound);
     return call;
   }
 
   routes.post('/position', { body: positionBody }, async (request) => {
     const { callId, lat, lng } = request.body;
-    const call = await calls.get(callId);
-    if (!call || !(await timeline.sharePosition(callId, request.userId, lat, lng, ctx.now())))
-      throw refuse(ResponderMsg.callNotFound);
-    tellCallerLater(ctx, request.log, call.user_id, callId);
+    const call = inGoodStanding(request.user) ? await calls.get(callId) : undefined;
+    if (call && (await timeline.sharePosition(callId, request.userId, lat, lng, ctx.now()))) {
+      tellCallerLater(ctx, request.log, call.user_id, callId);
+      return ok(null);
+    }
+    if (call && call.status !== CallStatus.running && (await calls.responder(callId, request.userId)))
+      throw refuse(ResponderMsg.callClosed);
+    throw refuse(ResponderMsg.callNotFound);
+  });
+
+  // the volunteer stopped sharing on the way: what the others saw of them goes at once
+  routes.post('/stopSharing', { body: callIdBody }, async (request) => {
+    await timeline.dropPosition(request.body.callId, request.userId);
     return ok(null);
   });
 
   routes.post('/arrived', { body: callIdBody }, async (request) => {
     const { callId } = request.body;
-    const call = await joinedCall(request.userId, callId);
+    const call = await joinedCall(request.user, callId);
     const done = await timeline.arrive(callId, request.userId, ctx.now());
     if (done === null) throw refuse(ResponderMsg.callNotFound);
     if (done === 'ok') tellCallerLater(ctx, request.log, call.user_id, callId);
@@ -214,7 +263,7 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
 
   routes.post('/handover', { body: callIdBody }, async (request) => {
     const { callId } = request.body;
-    const call = await joinedCall(request.userId, callId);
+    const call = await joinedCall(request.user, callId);
     const done = await timeline.handOver(callId, request.userId, ctx.now());
     if (done === null) throw refuse(ResponderMsg.callNotFound);
     if (done === 'ok') tellCallerLater(ctx, request.log, call.user_id, callId);
@@ -234,12 +283,36 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     };
     if (!(await timeline.debrief(b.callId, request.userId, debrief, ctx.now())))
       throw refuse(ResponderMsg.noDebrief);
+    // a wish to be contacted reaches the staff's care queue, as the follow-up's does
+    if (debrief.contact) await ctx.repos.care.ask(b.callId, request.userId, CareSource.debrief, ctx.now());
+    return ok(null);
+  });
+
+  // The cabinet code goes to the joined AED runner of a running call alone, for the AED they are
+  // shown at that moment; the caller, other volunteers and anyone after the end are refused.
+  routes.get('/aedCode', { query: callIdQuery }, async (request) => {
+    const { callId } = request.query;
+    const call = await joinedCall(request.user, callId);
+    const entry = await calls.responder(callId, request.userId);
+    if (entry?.role !== ResponderRole.runner) throw refuse(ResponderMsg.notRunner);
+    const aed = await nearestAed(ctx, positionOf(call));
+    if (!aed) throw refuse(ResponderMsg.noAed);
+    return ok<AedCodeAnswer>({ code: await ctx.repos.devices.code(aed.id) });
+  });
+
+  routes.post('/aedPicked', { body: callIdBody }, async (request) => {
+    const { callId } = request.body;
+    const call = await joinedCall(request.user, callId);
+    const done = await timeline.pickAed(callId, request.userId, ctx.now());
+    if (done === null) throw refuse(ResponderMsg.callNotFound);
+    if (done === 'notRunner') throw refuse(ResponderMsg.notRunnerPick);
+    if (done === 'ok') tellCallerLater(ctx, request.log, call.user_id, callId);
     return ok(null);
   });
 
   routes.get('/callMap', { query: callMapQuery }, async (request) => {
     const { id } = request.query;
-    const call = await joinedCall(request.userId, id);
+    const call = await joinedCall(request.user, id);
     const caller = positionOf(call);
     const all = await timeline.onTheWay(id);
     const volunteers = all.map((v) => ({

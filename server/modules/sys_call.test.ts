@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HelpCall, MessageCount, Notice, Page } from '../../contract';
-import { CallStatus, ResponderStatus, USER_TYPE_ORDINARY } from '../db';
+import { CallStatus, ResponderStatus, USER_TYPE_ORDINARY, createRepos } from '../db';
 import { HIDE_MOST } from './sys_call';
 import { START, login, makeHarness, makeUser, north, type Harness, type TestUser } from '../testing';
 
@@ -64,10 +64,11 @@ describe('raising a call', () => {
       realname: '张三',
       phone: '13800000000',
     });
+    // none of them has a device the alert could reach
     expect(call?.volunteerList).toEqual([
-      { status: 1, distance: 0.5 },
-      { status: 1, distance: 2 },
-      { status: 1, distance: 3 },
+      { delivery: 'failed', status: 1, distance: 0.5 },
+      { delivery: 'failed', status: 1, distance: 2 },
+      { delivery: 'failed', status: 1, distance: 3 },
     ]);
     expect(h.notified).toEqual([{ callId: id, volunteerIds: [near.id, mid.id, mid2.id] }]);
     for (const v of [far, outside]) expect((await responderList(v)).total).toBe(0);
@@ -224,6 +225,45 @@ describe('answering a call', () => {
     // the caller is no volunteer and gets nothing
     expect((await h.post('/sys_call/getPushHelp', HERE, caller.token)).body.data).toBeNull();
   });
+
+  it('offers the nearest of several waiting calls first, tells how many more wait, and the next after each answer', async () => {
+    const { v1 } = await scene();
+    const far = await makeUser(h, '13800000011', { realname: '远处', at: north(HERE, 3) });
+    const near = await makeUser(h, '13800000012', { realname: '近处', at: north(HERE, 0.5) });
+    const mid = await makeUser(h, '13800000013', { realname: '中间', at: north(HERE, 2) });
+    // raised farthest first, 0.4 s apart: the nearer ones come later
+    const farId = await raise(far, { type: 2, contentList: [], ...north(HERE, 3) });
+    h.clock.t += 400;
+    const nearId = await raise(near, { type: 2, contentList: [], ...north(HERE, 0.5) });
+    h.clock.t += 400;
+    const midId = await raise(mid, { type: 2, contentList: [], ...north(HERE, 2) });
+    const offer = async (body: Record<string, unknown> = north(HERE, 1)) => {
+      const res = await h.post<HelpCall | null>('/sys_call/getPushHelp', body, v1.token);
+      expect(res.body.code).toBe(200);
+      return res.body.data && [res.body.data.realname, res.body.data.more, res.body.data.distance];
+    };
+    expect(await offer()).toEqual(['近处', 2, 0.5]);
+    // where the volunteer is now decides, not where they were when alerted
+    expect(await offer(north(HERE, 2.9))).toEqual(['远处', 2, 0.1]);
+    // put aside in the app: the next one, and the one put aside is no longer counted
+    expect(await offer({ ...north(HERE, 1), skip: [nearId] })).toEqual(['中间', 1, 1]);
+
+    expect((await h.get('/sys_call/ignorePush', { id: String(nearId) }, v1.token)).body.code).toBe(200);
+    expect(await offer()).toEqual(['中间', 1, 1]);
+    expect((await h.post('/sys_call/help', { id: midId, status: 2 }, v1.token)).body.code).toBe(200);
+    expect(await offer()).toEqual(['远处', 0, 2]);
+    await h.post('/sys_call/save', { id: farId, status: 3 }, far.token);
+    expect(await offer()).toBeNull();
+  });
+
+  it.each([[[0]], [['x']], ['5'], [Array.from({ length: 51 }, (_, i) => i + 1)]])(
+    'refuses skip %j as bad input',
+    async (skip) => {
+      const { v1 } = await scene();
+      const res = await h.post('/sys_call/getPushHelp', { ...HERE, skip }, v1.token);
+      expect(res.body).toEqual({ code: 400, msg: '呼救编号不正确', data: null });
+    },
+  );
 
   it('ignoring stops the offer, but the entry still lists as waiting', async () => {
     const { caller, v1 } = await scene();
@@ -432,6 +472,17 @@ describe('ownership and state refusals', () => {
     expect((await responderList(v2)).records[0].status).toBe(4);
   });
 
+  it('a shown-alert report answers alike for a call that does not exist and one the user was not alerted to', async () => {
+    const { caller, v1 } = await scene();
+    const stranger = await makeUser(h, '13700000001');
+    const id = await raise(caller);
+    const report = async (user: TestUser, callId: number) =>
+      (await h.post('/sys_call/alertShown', { callId }, user.token)).body;
+    expect(await report(v1, id)).toMatchObject({ code: 200 });
+    expect(await report(stranger, id)).toEqual(await report(stranger, id + 1000));
+    expect(await report(stranger, id + 1000)).toEqual({ code: 400, msg: '您未收到该呼救通知', data: null });
+  });
+
   it('hiding is all or nothing', async () => {
     const { caller } = await scene();
     const ended = await raise(caller);
@@ -491,14 +542,15 @@ describe('message count', () => {
     });
   });
 
-  it('counts every entry, the waiting ones apart, with the newest time in China time', async () => {
+  it('counts every live entry, the waiting ones apart, with the newest time in China time', async () => {
     const { caller, v1 } = await scene();
     const a = await raise(caller);
     h.clock.t = START + 14 * 3600_000; // 2024-05-02 00:00:00 China time
     await raise(caller);
     await h.post('/sys_call/help', { id: a, status: 2 }, v1.token);
+    // the first call expired in the fourteen hours: its entry (已失效) is no message
     expect((await h.get('/sys_call/messageCount', {}, v1.token)).body.data).toEqual({
-      helpNum: 2,
+      helpNum: 1,
       totalNum: 1,
       gmtCreate: '2024-05-02 00:00:00',
     });
@@ -524,6 +576,45 @@ describe('expiry and the status filter', () => {
     expect(await waiting()).toEqual([]);
   });
 
+  it('a call left running by an earlier server process still ends when its expiry passes', async () => {
+    h = await makeHarness({ settings: { callExpireMinutes: 120 } });
+    const caller = await makeUser(h, '13800000000', { at: HERE });
+    const id = await raise(caller);
+    // the next process keeps its own note of the oldest running call: it starts with none
+    const later = createRepos(h.app.ctx.database.db);
+    h.clock.t += 119 * 60_000;
+    await later.calls.expireStale(h.clock.t - 120 * 60_000, h.clock.t);
+    expect((await later.calls.get(id))?.status).toBe(CallStatus.running);
+    h.clock.t += 2 * 60_000;
+    await later.calls.expireStale(h.clock.t - 120 * 60_000, h.clock.t);
+    expect((await later.calls.get(id))?.status).toBe(CallStatus.ended);
+  });
+
+  it('of two running calls the older ends on its own time, the newer on its own, as stored', async () => {
+    h = await makeHarness({ settings: { callExpireMinutes: 120 } });
+    const first = await makeUser(h, '13800000000', { at: HERE });
+    const second = await makeUser(h, '13800000002', { at: HERE });
+    const older = await raise(first);
+    h.clock.t += 60 * 60_000;
+    const newer = await raise(second);
+    const stored = async () => {
+      // any read of calls runs the expiry; the statuses are then read as stored
+      await myCall(first);
+      const rows = await h.rows<{ id: number; status: number }>('SELECT id, status FROM calls ORDER BY id');
+      return rows.map((r) => [Number(r.id), Number(r.status)]);
+    };
+    h.clock.t += 60 * 60_000 + 1;
+    expect(await stored()).toEqual([
+      [older, CallStatus.ended],
+      [newer, CallStatus.running],
+    ]);
+    h.clock.t += 60 * 60_000;
+    expect(await stored()).toEqual([
+      [older, CallStatus.ended],
+      [newer, CallStatus.ended],
+    ]);
+  });
+
   it('a call past the expiry ends by itself: its waiting entry lists as 已失效, cannot be joined and leaves the counts', async () => {
     h = await makeHarness({ settings: { callExpireMinutes: 120 } });
     const caller = await makeUser(h, '13800000000', { at: HERE });
@@ -542,9 +633,10 @@ describe('expiry and the status filter', () => {
     expect(own.body.data.records.map((r) => [r.id, r.status])).toEqual([[old, 2]]);
     expect((await responderList(v, 1)).total).toBe(0);
     expect((await responderList(v, 4)).records.map((r) => r.id)).toEqual([old]);
-    expect((await h.get<MessageCount>('/sys_call/messageCount', {}, v.token)).body.data).toMatchObject({
-      helpNum: 1,
+    expect((await h.get<MessageCount>('/sys_call/messageCount', {}, v.token)).body.data).toEqual({
+      helpNum: 0,
       totalNum: 0,
+      gmtCreate: '',
     });
     // a new tap raises a new call
     expect(await raise(caller)).not.toBe(old);
@@ -581,8 +673,9 @@ describe('expiry and the status filter', () => {
       expect(page.total).toBe(ids.length);
       if (status !== null) expect(page.records.every((r) => r.status === status)).toBe(true);
     }
+    // the two 已失效 entries are no messages
     expect((await h.get<MessageCount>('/sys_call/messageCount', {}, v1.token)).body.data).toEqual({
-      helpNum: 4,
+      helpNum: 2,
       totalNum: 1,
       gmtCreate: '2024-05-01 10:00:03',
     });

@@ -11,7 +11,7 @@ import type {
   VolunteerEntry,
 } from '../../contract';
 import { requireUser } from '../auth';
-import { routesOf } from '../routing';
+import { ok, routesOf } from '../routing';
 import type { AppContext } from '../context';
 import { refuse } from '../errors';
 import { distanceKm, round2 } from '../geo';
@@ -19,14 +19,15 @@ import {
   CallStatus,
   ResponderRole,
   ResponderStatus,
-  USER_TYPE_VOLUNTEER,
   MomentKind,
+  PENDING_MOST,
   type CallRow,
   type MomentRow,
   type NoticeRow,
   type ResponderView,
 } from '../db';
 import { formatChinaTime } from '../time';
+import { inGoodStanding, remindIfDue, standingRefusal } from '../domain/roster';
 import {
   eitherOf,
   field,
@@ -38,13 +39,17 @@ import {
   optionalLat,
   optionalLng,
   pageShape,
+  toNumber,
 } from '../validation';
 import { findVolunteersNear } from '../domain/notify';
 import { PRACTICE_SHOWN_MS, onTheWayEntry, practiceReport } from './responder';
 import { cityCodeAt } from '../domain/cityCode';
 import { positionOf } from '../domain/positions';
-import { AED_RUNNER_KM, nearestAed, tellCaller } from '../domain/responding';
+import { recordAedCover } from '../domain/aeds';
+import { AED_RUNNER_KM, nearestAed, tellCaller, tellVolunteersEnded } from '../domain/responding';
+import { callsChanged } from '../domain/staffCalls';
 import { textList } from '../domain/texts';
+import { deliveryOf, pathsByVolunteer } from '../domain/delivery';
 
 export const CallMsg = {
   notFound: '呼救不存在',
@@ -79,7 +84,20 @@ const closeBody = objectOf({
   status: integer('呼救状态不正确', CallStatus.ended, CallStatus.cancelled),
 });
 
-const pushHelpBody = objectOf({ lat: optionalLat, lng: optionalLng });
+const SKIP_MSG = '呼救编号不正确';
+const pushHelpBody = objectOf({
+  lat: optionalLat,
+  lng: optionalLng,
+  // calls the volunteer put aside in the open app: the prompt offers the next one
+  skip: field((v, no): number[] => {
+    if (v === undefined || v === null) return [];
+    if (!Array.isArray(v) || v.length > PENDING_MOST) return no(SKIP_MSG);
+    return v.map((id) => {
+      const n = toNumber(id);
+      return n !== undefined && Number.isInteger(n) && n >= 1 ? n : no(SKIP_MSG);
+    });
+  }),
+});
 const helpBody = objectOf({
   id: idField,
   status: integer('操作状态不正确').refine((v) => v === ResponderStatus.joined, { error: '操作状态不正确' }),
@@ -113,7 +131,10 @@ function callRecord(row: CallRow): HelpCall {
   return shownRecord(row, row.status);
 }
 
-function shownRecord(row: Omit<ResponderView, 'entry_status' | 'distance' | 'role'>, status: number): HelpCall {
+function shownRecord(
+  row: Omit<ResponderView, 'entry_status' | 'distance' | 'role' | 'handed_at'>,
+  status: number,
+): HelpCall {
   return {
     id: row.id,
     type: row.type,
@@ -129,11 +150,21 @@ function shownRecord(row: Omit<ResponderView, 'entry_status' | 'distance' | 'rol
 
 /** The call as the notified volunteer sees it: status is their own entry's. */
 function responderRecord(view: ResponderView): HelpCall {
-  return { ...shownRecord(view, view.entry_status), distance: view.distance, role: view.role };
+  return {
+    ...shownRecord(view, view.entry_status),
+    distance: view.distance,
+    role: view.role,
+    ...(view.handed_at !== null ? { handedOver: 1 } : {}),
+  };
 }
 
 /** Moments that name a volunteer: only the volunteer themself learns which were theirs. */
-const BY_VOLUNTEER = new Set<number>([MomentKind.joined, MomentKind.arrived, MomentKind.handedOver]);
+const BY_VOLUNTEER = new Set<number>([
+  MomentKind.joined,
+  MomentKind.arrived,
+  MomentKind.handedOver,
+  MomentKind.aedPicked,
+]);
 
 function momentRecord(row: MomentRow, userId: number): CallMoment {
   return {
@@ -147,8 +178,6 @@ function momentRecord(row: MomentRow, userId: number): CallMoment {
 function noticeRecord(row: NoticeRow): Notice {
   return { id: row.id, title: row.title, gmtCreate: formatChinaTime(row.created_at), content: row.content };
 }
-
-const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /** /sys_call: raising, ending and answering calls for help. */
 export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -173,6 +202,14 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       const { id, status } = taken.value;
       await ownRunningCall(request.userId, id);
       if (!(await calls.close(id, status, now))) throw refuse(CallMsg.closed);
+      // the staff's live list drops it now; a failed notice leaves that to the list's next reload
+      callsChanged(ctx).catch((err: unknown) => ctx.outage.failed(err, request.log, 'staff notice failed'));
+      // the volunteers' screens learn it at once; their event must not fail the end
+      Promise.resolve()
+        .then(() => tellVolunteersEnded(ctx, id, status))
+        .catch((err: unknown) =>
+          ctx.outage.failed(err, request.log, 'call end event failed', { callId: id }),
+        );
       return ok(null);
     }
 
@@ -184,7 +221,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     // Without a position the call is still recorded: refusing would block the emergency dial.
     const position = body.lat !== null && body.lng !== null ? { lat: body.lat, lng: body.lng } : null;
     const candidates = position ? await findVolunteersNear(ctx, request.userId, position) : [];
-    const { id, notified, fresh } = await calls.raise(
+    const { id, notified, fresh, alerts } = await calls.raise(
       {
         userId: request.userId,
         type: body.type,
@@ -198,25 +235,27 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       candidates,
       ctx.settings.notifyLimit,
       now,
+      ctx.outbox.callAlerts,
     );
     if (notified.length > 0) {
+      ctx.afterAlertsCommitted?.();
       const ids = notified.map((n) => n.volunteerId);
-      // a new call's alert goes out from what was just written; a tap that joined the running
-      // call reads that call's own words back
-      const raised = fresh
-        ? {
-            contentList: body.contentList,
-            createdAt: now,
-            distances: new Map(notified.map((n) => [n.volunteerId, n.distance])),
-          }
-        : undefined;
-      // The push must never fail or delay the call itself.
+      // The alerts are written with the call; sending them must never fail or delay the call
+      // itself, and what fails here stays due for the sweep.
       Promise.resolve()
-        .then(() => ctx.notifier.notify(id, ids, raised))
+        .then(() => ctx.notifier.notify(id, ids, { alerts }))
         .catch((err: unknown) =>
           ctx.outage.failed(err, request.log, 'call notification failed', { callId: id }),
-        );
+        )
+        // the caller's panel counts the phones reached
+        .then(() => tellCaller(ctx, request.userId, id))
+        .catch((err: unknown) => ctx.outage.failed(err, request.log, 'caller event failed', { callId: id }));
     }
+    // for the figures, after the alerts are on their way; it never fails the raise
+    if (fresh && position)
+      await recordAedCover(ctx, id, position, now).catch((err: unknown) =>
+        ctx.outage.failed(err, request.log, 'AED cover not recorded', { callId: id }),
+      );
     // located false: the app tells the caller that nobody nearby could be notified
     return ok<SaveCallAnswer>({ id, located: position !== null || (await hasPosition(id)) });
   });
@@ -230,12 +269,20 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     await calls.expireStale(offerCutoff(), ctx.now());
     const call = await calls.runningOf(request.userId);
     if (!call) return ok(null);
-    const entries = await calls.entriesOf(call.id);
+    const [entries, rows] = await Promise.all([calls.entriesOf(call.id), ctx.repos.outbox.ofCall(call.id)]);
+    const paths = pathsByVolunteer(rows);
     const caller = positionOf(call);
-    const onTheWay = new Map((await timeline.onTheWay(call.id)).map((v) => [v.volunteer_id, v]));
+    const ways = await timeline.onTheWay(call.id);
+    const onTheWay = new Map(ways.map((v) => [v.volunteer_id, v]));
+    // the joined first, in the order they joined: the caller's panel numbers them so, and a
+    // number stays with its volunteer as others join
+    const joinOrder = new Map(ways.map((v, i) => [v.volunteer_id, i]));
+    const rank = (e: { volunteer_id: number }) => joinOrder.get(e.volunteer_id) ?? ways.length;
+    entries.sort((a, b) => rank(a) - rank(b));
     // a role only once given (at join); a joined volunteer's way from their latest position
     const volunteerList = entries.map((e): VolunteerEntry => {
       const entry: VolunteerEntry = {
+        delivery: deliveryOf(e, paths.get(e.volunteer_id) ?? []),
         status: e.status,
         distance: e.distance,
         ...(e.role !== ResponderRole.none ? { role: e.role } : {}),
@@ -245,13 +292,21 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       const seen = onTheWayEntry(way, caller);
       if (seen.lat !== null && seen.lng !== null) Object.assign(entry, { lat: seen.lat, lng: seen.lng });
       if (seen.distance !== null) entry.distance = seen.distance;
-      return { ...entry, arrived: seen.arrived, handedOver: seen.handedOver };
+      return {
+        ...entry,
+        arrived: seen.arrived,
+        handedOver: seen.handedOver,
+        ...(seen.aedPicked ? { aedPicked: 1 } : {}),
+      };
     });
     const aedComing = entries.some(
       (e) => e.status === ResponderStatus.joined && e.role === ResponderRole.runner && e.arrived_at === null,
     );
+    const aedPicked =
+      aedComing &&
+      volunteerList.some((v) => v.role === ResponderRole.runner && v.aedPicked === 1 && v.arrived !== 1);
     const aed = await nearestAed(ctx, caller);
-    return ok<HelpCall>({ ...callRecord(call), volunteerList, aed, aedComing });
+    return ok<HelpCall>({ ...callRecord(call), volunteerList, aed, aedComing, aedPicked });
   });
 
   routes.post('/myCall', { body: pageBody }, async (request) => {
@@ -273,19 +328,32 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   routes.post('/getPushHelp', { body: pushHelpBody }, async (request) => {
     const body = request.body;
-    if (request.user.user_type !== USER_TYPE_VOLUNTEER) return ok(null);
+    if (!inGoodStanding(request.user)) return ok(null);
     // most often nothing is pending: the practice alert is read alongside, not after
-    const [view, practice] = await Promise.all([
+    const [pending, practice] = await Promise.all([
       calls.pendingFor(request.userId, offerCutoff()),
       practicePrompt(request.userId),
     ]);
-    if (!view) return ok(practice);
-    const record: HelpCall = { ...responderRecord(view), aed: await nearestAed(ctx, positionOf(view)) };
-    if (body.lat !== null && body.lng !== null && view.lat !== null && view.lng !== null) {
-      record.distance = round2(
-        distanceKm({ lat: body.lat, lng: body.lng }, { lat: view.lat, lng: view.lng }),
-      );
-    }
+    const skipped = new Set(body.skip);
+    const here = body.lat !== null && body.lng !== null ? { lat: body.lat, lng: body.lng } : null;
+    // the nearest call from where the volunteer is now, else as near as when notified
+    const queue = pending
+      .filter((v) => !skipped.has(v.id))
+      .map((v) => {
+        const at = positionOf(v);
+        return { view: v, distance: here && at ? round2(distanceKm(here, at)) : v.distance };
+      })
+      .sort((a, b) => a.distance - b.distance);
+    const first = queue[0];
+    if (!first) return ok(practice);
+    // the prompt shows the call now: the first time counts as its alert opened
+    await calls.markOpened(first.view.id, request.userId, ctx.now());
+    const record: HelpCall = {
+      ...responderRecord(first.view),
+      distance: first.distance,
+      aed: await nearestAed(ctx, positionOf(first.view)),
+      more: queue.length - 1,
+    };
     return ok(record);
   });
 
@@ -321,6 +389,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const call = await calls.get(id);
     if (!call) throw refuse(CallMsg.notFound);
     if (!(await calls.responder(id, request.userId))) throw refuse(CallMsg.notNotified);
+    if (!inGoodStanding(request.user)) throw refuse(standingRefusal(request.user));
     if (call.status !== CallStatus.running) throw refuse(CallMsg.closed);
     const aed = await nearestAed(ctx, positionOf(call));
     const aedInReach = aed !== null && aed.distance <= AED_RUNNER_KM;
@@ -344,7 +413,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const { id } = request.query;
     if (!(await calls.get(id))) throw refuse(CallMsg.notFound);
     if (!(await calls.responder(id, request.userId))) throw refuse(CallMsg.notNotified);
-    await calls.ignore(id, request.userId);
+    await calls.ignore(id, request.userId, ctx.now());
     return ok(null);
   });
 
@@ -387,21 +456,29 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   routes.post('/listNotice', { body: pageBody }, async (request) => {
     const page = request.body;
-    const { rows, total } = await notices.page(page.size, offsetOf(page));
+    await remindIfDue(ctx, request.user);
+    const { rows, total } = await notices.page(request.userId, page.size, offsetOf(page));
     return ok<Page<Notice>>({ records: rows.map(noticeRecord), total });
   });
 
   routes.get('/getNotice', { query: noticeQuery }, async (request) => {
     const { id } = request.query;
-    const row = await notices.get(id);
+    const row = await notices.get(request.userId, id);
     if (!row) throw refuse(CallMsg.noticeNotFound);
     return ok(noticeRecord(row));
   });
   // the page and the service worker report showing an alert's prompt, banner or notification
   routes.post('/alertShown', { body: alertShownBody }, async (request) => {
     const { callId } = request.body;
-    if (!(await calls.get(callId))) throw refuse(CallMsg.notFound);
+    // a call that does not exist answers as one the user was not alerted to: no probing for ids
     if (!(await timeline.alertShown(callId, request.userId, ctx.now()))) throw refuse(CallMsg.notNotified);
+    // the caller's panel counts the phones that showed it
+    Promise.resolve()
+      .then(async () => {
+        const call = await calls.get(callId);
+        if (call) await tellCaller(ctx, call.user_id, callId);
+      })
+      .catch((err: unknown) => ctx.outage.failed(err, request.log, 'caller event failed', { callId }));
     return ok(null);
   });
 
@@ -413,6 +490,14 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const rows = await timeline.callTimeline(id);
     const joined = rows.some((r) => r.kind === MomentKind.joined && r.who === request.userId);
     if (call.user_id !== request.userId && !joined) throw refuse(CallMsg.notFound);
-    return ok<CallMoment[]>(rows.map((r) => momentRecord(r, request.userId)));
+    // each volunteer's phone that showed the alert is kept; the app's timeline shows the first
+    const firstShown = rows.find((r) => r.kind === MomentKind.shown);
+    const once = rows.filter((r) => r.kind !== MomentKind.shown || r === firstShown);
+    // a volunteer no longer in good standing keeps only their own moments
+    const shown =
+      call.user_id === request.userId || inGoodStanding(request.user)
+        ? once
+        : once.filter((r) => r.who === request.userId);
+    return ok<CallMoment[]>(shown.map((r) => momentRecord(r, request.userId)));
   });
 };

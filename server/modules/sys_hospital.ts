@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Hospital, Page } from '../../contract';
 import { requireUser } from '../auth';
-import { routesOf } from '../routing';
+import { ok, routesOf } from '../routing';
 import type { AppContext } from '../context';
 import { refuse } from '../errors';
 import { boundingBox, round2 } from '../geo';
@@ -34,8 +34,6 @@ function hospitalRecord(request: FastifyRequest, row: HospitalRow, distance?: nu
     ...(distance === undefined ? {} : { distance: round2(distance) }),
   };
 }
-
-const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /** /sys_hospital: hospitals around a position, and one hospital. */
 export const sysHospitalModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {

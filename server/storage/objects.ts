@@ -96,6 +96,13 @@ export class ObjectStore {
     }
   }
 
+  /** Removes the stored file; a missing one is no failure. */
+  async remove(key: string): Promise<void> {
+    await unlink(this.fileOf(key)).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ENOENT') throw err;
+    });
+  }
+
   /** The stored file's size and a reader, or null. */
   async get(key: string): Promise<{ size: number; open: () => Readable } | null> {
     const file = this.fileOf(key);

@@ -1,5 +1,7 @@
 // Settings fixed at build time (Vite env, prefix TALUVO_). Empty base addresses mean "the origin
 // that served the app", which is the reference server started by `npm start`.
+import { DEFAULT_EMERGENCY_LINE, parseEmergencyLine } from './emergencyLine';
+
 const env = import.meta.env as Record<string, string | undefined>;
 
 function origin(): string {
@@ -39,6 +41,8 @@ export const config = {
   tileUrl:
     env.TALUVO_TILE_URL ??
     'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
+  /** dialled in an emergency; the build refuses a malformed one, so the default is only a guard */
+  emergencyLine: parseEmergencyLine(env.TALUVO_EMERGENCY_LINE) ?? DEFAULT_EMERGENCY_LINE,
   /** "ios" / "android" forces the platform name (testing); empty reads the user agent */
   forcePlatform: env.TALUVO_PLATFORM ?? '',
 };

@@ -12,6 +12,8 @@ export const StorageKey = {
   citylongitude: 'citylongitude',
   area: 'area',
   contentList: 'contentList',
+  /** 'yes' or 'no': the volunteer's last choice about sharing their position on the way */
+  wayShare: 'wayShare',
 } as const;
 
 export const Route = {
@@ -20,9 +22,6 @@ export const Route = {
   loginAfter401: '/pages/login/index?back=1',
   idreg: '/pages/login/Idreg?back=1',
 } as const;
-
-/** the emergency line dialled after a 120 call */
-export const EMERGENCY_LINE = '8855120';
 
 /** the default position of the map screens until the user's own arrives (GCJ-02) */
 export const DEFAULT_POSITION = { latitude: 27.993891, longitude: 120.699262 } as const;

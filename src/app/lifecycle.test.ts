@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakeKit, flushAll } from '@/kit/testing';
+import { createFakeKit, flushAll, mountApp } from '@/kit/testing';
 import { onAppShow, onConsent } from './lifecycle';
 
 const fail = (code = 6001) => ({ errorCode: code });
@@ -81,6 +81,20 @@ describe('push registration on every show', () => {
     expect(fake.toasts).toEqual([]);
     fake.push.openNotification({ notificationContent: content });
     expect(fake.toasts).toEqual([{ title: text, icon: 'none' }]);
+  });
+
+  it('opening the follow-up after a call opens the message center', async () => {
+    const fake = createFakeKit();
+    const app = await mountApp(fake, { entry: '/pages/index/index' });
+    fake.backend.on('POST', '/sys_call/listNotice', { code: 200, msg: '', data: { records: [], total: 0 } });
+    onAppShow();
+    fake.push.openNotification({
+      title: '这次出勤后，你还好吗？',
+      notificationContent: '打开消息中心告诉我们',
+    });
+    await app.flush();
+    expect(app.top().route).toBe('pages/msg/msg');
+    expect(fake.toasts).toEqual([]);
   });
 
   it('runs again on the next show with its own loop, but adds its listeners once', async () => {

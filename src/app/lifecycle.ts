@@ -39,6 +39,10 @@ function registerLoop(push: PushPlugin): void {
 /** the title of a call's alert, as the server sends it */
 export const HELP_ALERT_TITLE = '收到呼救信息';
 
+/** the title of the follow-up after a joined call, as the server sends it */
+export const FOLLOW_UP_TITLE = '这次出勤后，你还好吗？';
+const MESSAGE_CENTER = '/pages/msg/msg';
+
 /** An alert of a call (or a practice call): it leads to the home screen's prompt. */
 export function isHelpAlert(n: PushNotification): boolean {
   return n.title === HELP_ALERT_TITLE || n.title === PRACTICE_TITLE;
@@ -93,6 +97,11 @@ export function onAppShow(): void {
     // the plug-in has brought a home screen to the front: it shows the call's prompt in full
     if (isHelpAlert(n)) {
       useSharedStore().helpAlertOpened();
+      return;
+    }
+    // the follow-up after a call is answered from the message center
+    if (n.title === FOLLOW_UP_TITLE) {
+      kit.nav.push(MESSAGE_CENTER).catch(() => undefined);
       return;
     }
     kit.ui.toast({ title: jsonText(n.notificationContent), icon: 'none' });

@@ -32,6 +32,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/msg/hujiu', title: '呼救信息', ownHeader: false, isQuit: false },
   { path: 'pages/msg/onTheWay', title: '前往现场', ownHeader: false, isQuit: false },
   { path: 'pages/msg/debrief', title: '救助情况', ownHeader: false, isQuit: false },
+  { path: 'pages/msg/care', title: '出勤关怀', ownHeader: false, isQuit: false },
   { path: 'pages/mine/mine', title: '首页', ownHeader: true, isQuit: false },
   { path: 'pages/mine/setting', title: '设置', ownHeader: false, isQuit: false },
   { path: 'pages/mine/adv', title: '意见反馈', ownHeader: false, isQuit: false },

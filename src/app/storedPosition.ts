@@ -12,3 +12,11 @@ export function storedPosition(
   const lng = get(StorageKey.longitude);
   return present(lat) && present(lng) ? { latitude: Number(lat), longitude: Number(lng) } : null;
 }
+
+/** The user's city: the one picked by hand, else the one of the last position's address; '' when neither is known. */
+export function storedCity(get: (key: string) => unknown): string {
+  const picked = get(StorageKey.city);
+  if (typeof picked === 'string' && picked) return picked;
+  const address = get(StorageKey.addrObj) as { city?: unknown } | null | undefined;
+  return address && typeof address.city === 'string' ? address.city : '';
+}

@@ -81,6 +81,12 @@ export async function login(name: string, password: string): Promise<void> {
   session.notice = '';
 }
 
+/** Replaces one's own password; a one-time one no longer holds the console back. */
+export async function changePassword(current: string, password: string): Promise<void> {
+  await post('/password', { current, password });
+  if (session.me) session.me = { ...session.me, mustChange: false };
+}
+
 export async function logout(): Promise<void> {
   try {
     await post('/logout');
@@ -90,9 +96,9 @@ export async function logout(): Promise<void> {
 }
 
 /** What the role may do, as the server decides it; the screens only hide what would be refused. */
-export const can = (need: 'review' | 'operate'): boolean => {
+export const can = (need: 'review' | 'care' | 'operate'): boolean => {
   const role = session.me?.role;
-  return need === 'review' ? role === 'reviewer' || role === 'operator' : role === 'operator';
+  return need === 'operate' ? role === 'operator' : role === 'reviewer' || role === 'operator';
 };
 
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -324,6 +324,8 @@ export interface Transfer {
   uploadFile(req: UploadRequest): Promise<{ statusCode: number; data: string }>;
   /** Resolves on any HTTP answer with the temporary file, rejects when none came. */
   downloadFile(url: string): Promise<{ statusCode: number; tempFilePath: string }>;
+  /** A temporary file holding the text (the user's data to save); resolves its path. */
+  writeTempFile(name: string, text: string, type: string): Promise<string>;
   /** Keeps a temporary file as a saved file of the app; resolves its path. */
   saveFile(tempFilePath: string): Promise<string>;
   openDocument(filePath: string): Promise<void>;

@@ -4,20 +4,23 @@ import { useNavigation, type Navigation } from '@/composables/useNavigation';
 import { useLoginGate, type LoginGate, type LoginGateOptions } from '@/composables/useLoginGate';
 import { useStoredValues, type StoredValues } from '@/composables/useStoredValues';
 import { usePosition, type PositionServices } from '@/composables/usePosition';
+import { useEmergencyDial, type EmergencyDial } from '@/composables/useEmergencyDial';
 
 export { TOAST_NAV_DELAY_MS } from '@/composables/useNavigation';
 export { emptyUser } from '@/composables/useLoginGate';
 export { GEOCODE_RADIUS_M, type AddressResult, type PagePoint } from '@/composables/usePosition';
 
 export type PageOptions = LoginGateOptions;
-export type PageServices = Navigation & LoginGate & StoredValues & PositionServices;
+export type PageServices = Navigation & LoginGate & StoredValues & PositionServices & EmergencyDial;
 
 export function usePage(options: PageOptions = {}): PageServices {
   const nav = useNavigation();
+  const position = usePosition();
   return {
     ...nav,
     ...useLoginGate(nav, options),
     ...useStoredValues(),
-    ...usePosition(),
+    ...position,
+    ...useEmergencyDial(nav, position),
   };
 }

@@ -11,6 +11,8 @@ export const DEVICE_CLAIM_KEEP_MS = 30 * 60 * 1000;
 export const ALERT_VIBRATION = [400, 150, 400, 150, 800];
 /** where a tap on the notification leads: the home screen shows the call's prompt */
 export const ALERT_ROUTE = '#/pages/index/index';
+/** where a tap on the follow-up after a call leads */
+export const FOLLOW_UP_ROUTE = '#/pages/msg/msg';
 
 export interface AlertPayload {
   title: string;
@@ -48,16 +50,65 @@ export function callIdOf(tag: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
+/**
+ * The follow-up after a call ('follow-up-12') is a message, not an alarm: no alert sound, no
+ * buzzing, and it need not stay on screen until touched.
+ */
+export function isQuietTag(tag: string): boolean {
+  return tag.startsWith('follow-up-');
+}
+
 const claimKey = (tag: string) => `/claims/${encodeURIComponent(tag)}`;
 
 interface LockManagerLike {
   request<T>(name: string, fn: () => Promise<T>): Promise<T>;
 }
 
+/** old claims are swept out at most this often, after an alert and never before it */
+export const CLAIM_PRUNE_EVERY_MS = 10 * 60 * 1000;
+
+/** The claims' cache, opened once per store; a store that failed is opened again next time. */
+const opened = new WeakMap<CacheStorage, Promise<Cache>>();
+function claimsIn(store: CacheStorage): Promise<Cache> {
+  let cache = opened.get(store);
+  if (!cache) {
+    cache = store.open(CLAIM_CACHE);
+    opened.set(store, cache);
+    cache.catch(() => opened.delete(store));
+  }
+  return cache;
+}
+
+const lastPrune = new WeakMap<CacheStorage, number>();
+
+/** a time that is no time or lies ahead (a broken write, a clock set back) is no claim */
+const holdsAt = (now: number) => (text: string | undefined) => {
+  const age = now - Number(text);
+  return age >= 0 && age < DEVICE_CLAIM_KEEP_MS;
+};
+
+/** Removes the claims that no longer hold, so the cache never grows past half an hour's alerts. */
+async function pruneClaims(
+  now: number,
+  store: CacheStorage,
+  locks: LockManagerLike | undefined,
+): Promise<number> {
+  const holds = holdsAt(now);
+  const run = async (): Promise<number> => {
+    const cache = await claimsIn(store);
+    let removed = 0;
+    for (const req of await cache.keys())
+      if (!holds(await (await cache.match(req))?.text())) removed += Number(await cache.delete(req));
+    return removed;
+  };
+  return locks ? locks.request(CLAIM_CACHE, run) : run();
+}
+
 /**
  * True for the first of page and worker to claim the tag on this device. Cache Storage is shared
- * by both, and the lock makes read-and-write one step. Without Cache Storage there is no worker
- * to agree with: every claim wins.
+ * by both, and the lock makes read-and-write one step: one record per tag, read by its key, so an
+ * alert costs the same however many are kept. Without Cache Storage there is no worker to agree
+ * with: every claim wins.
  */
 export async function claimOnDevice(
   tag: string,
@@ -67,17 +118,26 @@ export async function claimOnDevice(
     ?.locks,
 ): Promise<boolean> {
   if (!store) return true;
+  const holds = holdsAt(now);
   const run = async (): Promise<boolean> => {
-    const cache = await store.open(CLAIM_CACHE);
+    const cache = await claimsIn(store);
     const hit = await cache.match(claimKey(tag));
-    if (hit && now - Number(await hit.text()) < DEVICE_CLAIM_KEEP_MS) return false;
+    if (hit && holds(await hit.text())) return false;
     await cache.put(claimKey(tag), new Response(String(now)));
-    // old claims go, so the cache never grows past a day's alerts
-    for (const req of await cache.keys()) {
-      const at = Number(await (await cache.match(req))?.text());
-      if (!(now - at < DEVICE_CLAIM_KEEP_MS)) await cache.delete(req);
-    }
     return true;
   };
-  return locks ? locks.request(CLAIM_CACHE, run) : run();
+  // the sweep waits until this alert is decided, and then runs on its own
+  const sweepLater = () => {
+    if (now - (lastPrune.get(store) ?? -Infinity) < CLAIM_PRUNE_EVERY_MS) return;
+    lastPrune.set(store, now);
+    setTimeout(() => void pruneClaims(now, store, locks).catch(() => undefined), 0);
+  };
+  // a store that fails (full, evicted, refused) decides nothing: the alert shows
+  try {
+    return await (locks ? locks.request(CLAIM_CACHE, run) : run());
+  } catch {
+    return true;
+  } finally {
+    sweepLater();
+  }
 }

@@ -4,10 +4,12 @@
 import {
   ALERT_ROUTE,
   ALERT_VIBRATION,
+  FOLLOW_UP_ROUTE,
   LOGIN_CACHE,
   asAlert,
   callIdOf,
   claimOnDevice,
+  isQuietTag,
   type AlertPayload,
   type LoginMessage,
   type WorkerAlertMessage,
@@ -196,12 +198,13 @@ async function alertArrived(a: AlertPayload): Promise<void> {
   // a notification is within what browsers allow
   if (!(await claimOnDevice(a.tag))) return;
   const icon = new URL('icons/icon-192.png', scope).href;
+  const quiet = isQuietTag(a.tag);
   await sw.registration.showNotification(a.title, {
     body: a.text,
     tag: a.tag,
-    renotify: true,
-    requireInteraction: true,
-    vibrate: ALERT_VIBRATION,
+    renotify: !quiet,
+    requireInteraction: !quiet,
+    ...(quiet ? {} : { vibrate: ALERT_VIBRATION }),
     icon,
     badge: icon,
     data: a,
@@ -228,7 +231,9 @@ async function openAlert(a: AlertPayload | null): Promise<void> {
     await open.focus().catch(() => undefined);
     return;
   }
-  await sw.clients.openWindow(new URL('./' + ALERT_ROUTE, scope).href);
+  // the follow-up after a call is answered in the message center; an alert leads to the prompt
+  const route = a && isQuietTag(a.tag) ? FOLLOW_UP_ROUTE : ALERT_ROUTE;
+  await sw.clients.openWindow(new URL('./' + route, scope).href);
 }
 
 sw.addEventListener('notificationclick', (e) => {

@@ -3,7 +3,8 @@ import type { Db } from '../connect';
 import { changed, paged } from '../sql';
 import type { ActivitiesTable, BannersTable } from '../tables';
 import { BillType, spendForOrder } from './points';
-import { flag, type JoinOutcome } from './school';
+import { flag, joinedPage } from './catalogue';
+import type { JoinOutcome } from './school';
 
 export type ActivityRow = Selectable<ActivitiesTable>;
 export type BannerRow = Selectable<BannersTable>;
@@ -27,31 +28,8 @@ export interface NewJoin {
 /** Activities with their works, the users' sign-ups and votes, and the hub's banners. */
 export function activitiesRepo(db: Db) {
   return {
-    async page(userId: number, limit: number, offset: number) {
-      return paged(
-        db
-          .selectFrom('activities as a')
-          .selectAll('a')
-          .select((eb) =>
-            eb
-              .exists(
-                eb
-                  .selectFrom('activity_joins as j')
-                  .select('j.id')
-                  .whereRef('j.activity_id', '=', 'a.id')
-                  .where('j.user_id', '=', userId),
-              )
-              .as('is_join'),
-          )
-          .orderBy('a.sort')
-          .orderBy('a.id')
-          .limit(limit)
-          .offset(offset)
-          .execute()
-          .then((rows) => rows.map((r) => ({ ...r, is_join: flag(r.is_join) }))),
-        db.selectFrom('activities').select((eb) => eb.fn.countAll<number>().as('n')),
-      );
-    },
+    page: (userId: number, limit: number, offset: number) =>
+      joinedPage(db, 'activities', userId, { limit, offset }),
     get: (id: number): Promise<ActivityRow | undefined> =>
       db.selectFrom('activities').selectAll().where('id', '=', id).executeTakeFirst(),
     /** The user's sign-up or vote in the activity. */

@@ -6,6 +6,8 @@ import { IN_LIST_MOST, ROWS_PER_INSERT, inChunks } from '../chunks';
 import { compiledOnce } from './compiled';
 import type { CallRespondersTable, CallsTable } from '../tables';
 import { MomentKind, addAlerted, addMoment, addRaised, dropPositions } from './timeline';
+import type { AlertWriter, OutboxRow } from './outbox';
+import { addFollowUps } from './care';
 
 export const CallStatus = { running: 1, ended: 2, cancelled: 3 } as const;
 export const ResponderStatus = { waiting: 1, joined: 2, helped: 3, expired: 4 } as const;
@@ -23,7 +25,12 @@ export interface ResponderView extends Pick<CallRow, (typeof SHOWN)[number]> {
   entry_status: number;
   distance: number;
   role: number;
+  /** when the volunteer handed over to the emergency crew */
+  handed_at: number | null;
 }
+
+/** more pending calls than the prompt's queue ever needs to know of */
+export const PENDING_MOST = 50;
 
 export interface NewCall {
   userId: number;
@@ -48,6 +55,16 @@ export interface Raised {
   notified: Notified[];
   /** false when the caller's running call took the raise */
   fresh: boolean;
+  /** the outbox rows of the alerts, written with the call */
+  alerts: OutboxRow[];
+}
+
+/** What a raise chose to alert: the call, its words as they now stand, the volunteers reached. */
+export interface AlertsDue {
+  callId: number;
+  contentList: string[];
+  notified: Notified[];
+  createdAt: number;
 }
 
 export function callsRepo(db: Db) {
@@ -64,7 +81,12 @@ export function callsRepo(db: Db) {
       .selectFrom('call_responders as r')
       .innerJoin('calls as c', 'c.id', 'r.call_id')
       .select(SHOWN.map((col) => `c.${col}` as const))
-      .select(['r.status as entry_status', 'r.distance as distance', 'r.role as role']);
+      .select([
+        'r.status as entry_status',
+        'r.distance as distance',
+        'r.role as role',
+        'r.handed_at as handed_at',
+      ]);
 
   // read by raising, answering and notifying
   const byId = compiledOnce(db, (id: number) => db.selectFrom('calls').selectAll().where('id', '=', id));
@@ -87,6 +109,7 @@ export function callsRepo(db: Db) {
       .orderBy('id'),
   );
   // the volunteer's lists and counts, read on every visit of the message centre
+  // nearest first (as notified), the newer of two as near
   const pendingFor = compiledOnce(db, (volunteerId: number, notBefore: number) =>
     view()
       .where('r.volunteer_id', '=', volunteerId)
@@ -94,9 +117,10 @@ export function callsRepo(db: Db) {
       .where('r.ignored', '=', 0)
       .where('c.status', '=', CallStatus.running)
       .where('c.created_at', '>=', notBefore)
+      .orderBy('r.distance')
       .orderBy('c.created_at', 'desc')
       .orderBy('c.id', 'desc')
-      .limit(1),
+      .limit(PENDING_MOST),
   );
   const entriesOfVolunteer = (volunteerId: number) =>
     db.selectFrom('call_responders as r').where('r.volunteer_id', '=', volunteerId);
@@ -134,12 +158,15 @@ export function callsRepo(db: Db) {
   );
   // three index reads in one statement: the count of all entries, the newest time, the count
   // of waiting ones
+  // an expired entry (已失效) is no message for the volunteer any more
+  const liveEntriesOf = (volunteerId: number) =>
+    entriesOfVolunteer(volunteerId).where('r.status', '<>', ResponderStatus.expired);
   const countsOf = compiledOnce(db, (volunteerId: number) =>
     db.selectNoFrom([
-      entriesOfVolunteer(volunteerId)
+      liveEntriesOf(volunteerId)
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .as('all'),
-      entriesOfVolunteer(volunteerId)
+      liveEntriesOf(volunteerId)
         .select((eb) => eb.fn.max('r.created_at').as('t'))
         .as('newest'),
       entriesOfVolunteer(volunteerId)
@@ -185,6 +212,7 @@ export function callsRepo(db: Db) {
       .where('status', '=', CallStatus.running)
       .executeTakeFirst();
     if (changed(r) !== 1) return false;
+    await addFollowUps(trx, callId, now);
     const joinedTo = status === CallStatus.ended ? ResponderStatus.helped : ResponderStatus.expired;
     await setEntries(trx, callId, joinedTo, ResponderStatus.joined);
     await setEntries(trx, callId, ResponderStatus.expired, ResponderStatus.waiting);
@@ -200,7 +228,13 @@ export function callsRepo(db: Db) {
      * caller already has a running call, that one stays (one per caller): it takes the newer words
      * and position, and only volunteers it has not reached yet are added, up to the limit.
      */
-    async raise(call: NewCall, candidates: Notified[], limit: number, now: number): Promise<Raised> {
+    async raise(
+      call: NewCall,
+      candidates: Notified[],
+      limit: number,
+      now: number,
+      writeAlerts: AlertWriter<AlertsDue> = async () => [],
+    ): Promise<Raised> {
       noneRaisedBefore = Math.min(noneRaisedBefore, now);
       raisedSinceProbe = Math.min(raisedSinceProbe, now);
       const attempt = () =>
@@ -232,9 +266,15 @@ export function callsRepo(db: Db) {
             const notified = candidates.slice(0, limit);
             await addEntries(trx, id, notified, now);
             await addRaised(trx, id, notified.length, now);
-            return { id, notified, fresh: true };
+            const due = { callId: id, contentList: call.contentList, notified, createdAt: now };
+            return { id, notified, fresh: true, alerts: await writeAlerts(trx, due) };
           }
           const update = { content_list: JSON.stringify(call.contentList) };
+          const since = await trx
+            .selectFrom('calls')
+            .select('created_at')
+            .where('id', '=', found.id)
+            .executeTakeFirstOrThrow();
           // a later tap without a fix keeps the position the call already has
           const position = call.lat !== null && call.lng !== null ? { lat: call.lat, lng: call.lng } : {};
           await trx
@@ -253,7 +293,13 @@ export function callsRepo(db: Db) {
             .slice(0, Math.max(0, limit - known.size));
           await addEntries(trx, found.id, notified, now);
           if (notified.length > 0) await addAlerted(trx, found.id, notified.length, now);
-          return { id: found.id, notified, fresh: false };
+          const due = {
+            callId: found.id,
+            contentList: call.contentList,
+            notified,
+            createdAt: Number(since.created_at),
+          };
+          return { id: found.id, notified, fresh: false, alerts: await writeAlerts(trx, due) };
         });
       try {
         return await attempt();
@@ -374,16 +420,40 @@ export function callsRepo(db: Db) {
         .executeTakeFirstOrThrow();
       noneRaisedBefore = Math.min(now, oldest === null ? now : Number(oldest), raisedSinceProbe);
     },
-    async ignore(callId: number, volunteerId: number): Promise<void> {
+    /** The volunteer's prompt showed the call: the first time is kept. */
+    async markOpened(callId: number, volunteerId: number, now: number): Promise<void> {
       await db
         .updateTable('call_responders')
-        .set({ ignored: 1 })
+        .set({ opened_at: now })
         .where('call_id', '=', callId)
         .where('volunteer_id', '=', volunteerId)
+        .where('opened_at', 'is', null)
         .execute();
     },
-    pendingFor: async (volunteerId: number, notBefore: number): Promise<ResponderView | undefined> =>
-      (await pendingFor(volunteerId, notBefore))[0],
+    /** A 不加入: the call's timeline keeps who declined, once, while they had not joined. */
+    async ignore(callId: number, volunteerId: number, now: number): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        const r = await trx
+          .updateTable('call_responders')
+          .set((eb) => ({ ignored: 1, declined_at: eb.fn.coalesce('declined_at', eb.val(now)) }))
+          .where('call_id', '=', callId)
+          .where('volunteer_id', '=', volunteerId)
+          .where('ignored', '=', 0)
+          .where('status', '=', ResponderStatus.waiting)
+          .executeTakeFirst();
+        if (changed(r) === 1) await addMoment(trx, callId, MomentKind.declined, volunteerId, now);
+        else
+          await trx
+            .updateTable('call_responders')
+            .set((eb) => ({ ignored: 1, declined_at: eb.fn.coalesce('declined_at', eb.val(now)) }))
+            .where('call_id', '=', callId)
+            .where('volunteer_id', '=', volunteerId)
+            .execute();
+      });
+    },
+    /** The calls still waiting for the volunteer's answer, nearest first (up to PENDING_MOST). */
+    pendingFor: (volunteerId: number, notBefore: number): Promise<ResponderView[]> =>
+      pendingFor(volunteerId, notBefore),
     async responderPage(
       volunteerId: number,
       status: number | null,

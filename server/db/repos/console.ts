@@ -38,6 +38,12 @@ export interface DeviceFields {
   city: string;
   district: string;
   address: string;
+  opening_hours?: string;
+  access?: number;
+  floor?: string;
+  location?: string;
+  pads_expire_on?: string;
+  battery_expire_on?: string;
 }
 
 export type CheckinRow = Selectable<EvaluationsTable> & { device_name: string };
@@ -60,7 +66,13 @@ export interface CallResponderRow {
   distance: number;
   role: number;
   created_at: number;
+  sent_at: number | null;
+  shown_at: number | null;
+  opened_at: number | null;
+  declined_at: number | null;
 }
+
+const orNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
 
 export function consoleRepo(db: Db) {
   const like = (q: string) => `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -85,7 +97,9 @@ export function consoleRepo(db: Db) {
       .innerJoin('sys_devices as d', 'd.id', 'e.relation_id')
       .where('e.relation_type', '=', RELATION_DEVICE)
       .where('e.handled_at', 'is', null)
-      .where((eb) => eb.or(BROKEN_WORDS.map((w) => eb('e.content', 'like', `%${w}%`))));
+      .where((eb) =>
+        eb.or([eb('e.fault', '>', 0), ...BROKEN_WORDS.map((w) => eb('e.content', 'like', `%${w}%`))]),
+      );
   const notified = sql<number>`(SELECT COUNT(*) FROM call_responders r WHERE r.call_id = calls.id)`;
   // joined, and helped once the call ended
   const joined = sql<number>`(SELECT COUNT(*) FROM call_responders r WHERE r.call_id = calls.id AND r.status IN (${ResponderStatus.joined}, ${ResponderStatus.helped}))`;
@@ -105,7 +119,10 @@ export function consoleRepo(db: Db) {
         .executeTakeFirstOrThrow();
       return r.id;
     },
-    async updateDevice(id: number, f: Partial<DeviceFields> & { status?: number }): Promise<boolean> {
+    async updateDevice(
+      id: number,
+      f: Partial<DeviceFields> & { status?: number; checked_at?: number },
+    ): Promise<boolean> {
       return (
         changed(await db.updateTable('sys_devices').set(f).where('id', '=', id).executeTakeFirst()) === 1
       );
@@ -142,11 +159,12 @@ export function consoleRepo(db: Db) {
       return changed(r) === 1;
     },
 
-    /** Every notice, withdrawn ones too, newest first. */
+    /** Every notice to everyone, withdrawn ones too, newest first (messages to one user are not notices). */
     notices(limit: number, offset: number): Promise<Paged<Selectable<NoticesTable>>> {
+      const all = () => db.selectFrom('notices').where('to_user_id', 'is', null);
       return paged(
-        db.selectFrom('notices').selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
-        db.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('n')),
+        all().selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        all().select((eb) => eb.fn.countAll<number>().as('n')),
       );
     },
     /** false when it was withdrawn already or does not exist. */
@@ -155,6 +173,7 @@ export function consoleRepo(db: Db) {
         .updateTable('notices')
         .set({ withdrawn_at: now })
         .where('id', '=', id)
+        .where('to_user_id', 'is', null)
         .where('withdrawn_at', 'is', null)
         .executeTakeFirst();
       return changed(r) === 1;
@@ -231,11 +250,22 @@ export function consoleRepo(db: Db) {
           'r.distance',
           'r.role',
           'r.created_at',
+          'r.sent_at',
+          'r.shown_at',
+          'r.opened_at',
+          'r.declined_at',
         ])
         .where('r.call_id', '=', callId)
         .orderBy('r.distance')
         .execute();
-      return rows.map((r) => ({ ...r, created_at: Number(r.created_at) }));
+      return rows.map((r) => ({
+        ...r,
+        created_at: Number(r.created_at),
+        sent_at: orNull(r.sent_at),
+        shown_at: orNull(r.shown_at),
+        opened_at: orNull(r.opened_at),
+        declined_at: orNull(r.declined_at),
+      }));
     },
   };
 }

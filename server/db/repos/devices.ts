@@ -34,7 +34,12 @@ export interface NewEvaluation {
   userId: number;
   content: string;
   imgList: string[];
+  /** 0 none; any other: the device waits for the staff's check */
+  fault?: number;
 }
+
+const READY = 1;
+const TO_CHECK = 2;
 
 export function devicesRepo(db: Db) {
   const pg = dialectOf(db) === 'postgres';
@@ -109,28 +114,102 @@ export function devicesRepo(db: Db) {
         about().select((eb) => eb.fn.countAll<number>().as('n')),
       );
     },
-    /** A check-in comment, signed with the writer's name and avatar as they are now. */
+    /**
+     * A check-in comment, signed with the writer's name and avatar as they are now. The device
+     * counts as checked; a fault takes a ready device out of use until the staff check it.
+     */
     async addEvaluation(e: NewEvaluation, now: number): Promise<number> {
-      const writer = await db
-        .selectFrom('users')
-        .select(['realname', 'head_img'])
-        .where('id', '=', e.userId)
-        .executeTakeFirstOrThrow();
+      return db.transaction().execute(async (trx) => {
+        const writer = await trx
+          .selectFrom('users')
+          .select(['realname', 'head_img'])
+          .where('id', '=', e.userId)
+          .executeTakeFirstOrThrow();
+        const r = await trx
+          .insertInto('evaluations')
+          .values({
+            relation_type: e.relationType,
+            relation_id: e.relationId,
+            user_id: e.userId,
+            realname: writer.realname,
+            head_img: writer.head_img,
+            content: e.content,
+            img_list: JSON.stringify(e.imgList),
+            created_at: now,
+            fault: e.fault ?? 0,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (e.relationType === RELATION_DEVICE) {
+          await trx
+            .updateTable('sys_devices')
+            .set({ checked_at: now })
+            .where('id', '=', e.relationId)
+            .execute();
+          if (e.fault)
+            await trx
+              .updateTable('sys_devices')
+              .set({ status: TO_CHECK })
+              .where('id', '=', e.relationId)
+              .where('status', '=', READY)
+              .execute();
+        }
+        return r.id;
+      });
+    },
+    /** The cabinet code; only the runner's and the staff's routes read it. */
+    async code(deviceId: number): Promise<string> {
       const r = await db
-        .insertInto('evaluations')
-        .values({
-          relation_type: e.relationType,
-          relation_id: e.relationId,
-          user_id: e.userId,
-          realname: writer.realname,
-          head_img: writer.head_img,
-          content: e.content,
-          img_list: JSON.stringify(e.imgList),
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return r.id;
+        .selectFrom('aed_codes')
+        .select('code')
+        .where('device_id', '=', deviceId)
+        .executeTakeFirst();
+      return r?.code ?? '';
+    },
+    async hasCodes(ids: number[]): Promise<Set<number>> {
+      if (ids.length === 0) return new Set();
+      const rows = await db
+        .selectFrom('aed_codes')
+        .select('device_id')
+        .where('device_id', 'in', ids)
+        .execute();
+      return new Set(rows.map((r) => r.device_id));
+    },
+    /** '' removes the code. */
+    async setCode(deviceId: number, code: string, now: number): Promise<void> {
+      if (code === '') {
+        await db.deleteFrom('aed_codes').where('device_id', '=', deviceId).execute();
+        return;
+      }
+      await db
+        .insertInto('aed_codes')
+        .values({ device_id: deviceId, code, updated_at: now })
+        .onConflict((oc) => oc.column('device_id').doUpdateSet({ code, updated_at: now }))
+        .execute();
+    },
+    /** Whether a usable AED and any AED stood near the call at its raise; kept once. */
+    async setCover(callId: number, usable: boolean, any: boolean): Promise<void> {
+      await db
+        .insertInto('call_aed_cover')
+        .values({ call_id: callId, usable_near: usable ? 1 : 0, any_near: any ? 1 : 0 })
+        .onConflict((oc) => oc.column('call_id').doNothing())
+        .execute();
+    },
+    /** Calls with a recorded cover raised in [from, to), oldest first. */
+    cover(from: number | undefined, to: number | undefined, city: string | undefined) {
+      let q = db
+        .selectFrom('call_aed_cover as v')
+        .innerJoin('calls as c', 'c.id', 'v.call_id')
+        .select(['c.created_at', 'v.usable_near', 'v.any_near']);
+      if (from !== undefined) q = q.where('c.created_at', '>=', from);
+      if (to !== undefined) q = q.where('c.created_at', '<', to);
+      if (city) q = q.where('c.city_code', '=', city);
+      return q.orderBy('c.created_at').execute();
+    },
+    byOsmId: (osmId: string): Promise<SysDeviceRow | undefined> =>
+      db.selectFrom('sys_devices').selectAll().where('osm_id', '=', osmId).executeTakeFirst(),
+    async update(id: number, fields: Partial<NewDevice>): Promise<void> {
+      await db.updateTable('sys_devices').set(fields).where('id', '=', id).execute();
     },
   };
 }

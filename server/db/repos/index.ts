@@ -10,6 +10,7 @@ import { paymentsRepo } from './payments';
 import { noticesRepo } from './notices';
 import { pointsRepo } from './points';
 import { pushEventsRepo } from './pushEvents';
+import { outboxRepo } from './outbox';
 import { registrationsRepo } from './registrations';
 import { activitiesRepo } from './activities';
 import { schoolRepo } from './school';
@@ -24,7 +25,13 @@ import { webPushRepo } from './webPush';
 import { staffRepo } from './staff';
 import { consoleRepo } from './console';
 import { timelineRepo } from './timeline';
+<<<<<<< HEAD
 import { alertChannelsRepo } from './alertChannels';
+=======
+import { careRepo } from './care';
+import { ownDataRepo } from './ownData';
+import { rosterRepo } from './roster';
+>>>>>>> main
 
 export * from './calls';
 export * from './devices';
@@ -35,6 +42,7 @@ export * from './notices';
 export * from './payments';
 export * from './points';
 export * from './pushEvents';
+export * from './outbox';
 export * from './registrations';
 export * from './activities';
 export * from './school';
@@ -49,7 +57,13 @@ export * from './webPush';
 export * from './staff';
 export * from './console';
 export * from './timeline';
+<<<<<<< HEAD
 export * from './alertChannels';
+=======
+export * from './care';
+export * from './ownData';
+export * from './roster';
+>>>>>>> main
 
 /** `logins`: the process's kept logins (PostgreSQL), for the login read. */
 export function createRepos(db: Db, logins?: LoginCache) {
@@ -66,6 +80,7 @@ export function createRepos(db: Db, logins?: LoginCache) {
     notices: noticesRepo(db),
     registrations: registrationsRepo(db),
     pushEvents: pushEventsRepo(db),
+    outbox: outboxRepo(db),
     points: pointsRepo(db),
     school: schoolRepo(db),
     activities: activitiesRepo(db),
@@ -78,6 +93,9 @@ export function createRepos(db: Db, logins?: LoginCache) {
     staff: staffRepo(db),
     console: consoleRepo(db),
     timeline: timelineRepo(db),
+    care: careRepo(db),
+    ownData: ownDataRepo(db),
+    roster: rosterRepo(db),
   };
 }
 

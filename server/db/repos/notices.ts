@@ -7,9 +7,13 @@ export type NoticeRow = Selectable<NoticesTable>;
 
 export function noticesRepo(db: Db) {
   return {
-    /** Newest first; withdrawn ones are gone for the app. */
-    async page(limit: number, offset: number): Promise<Paged<NoticeRow>> {
-      const shown = () => db.selectFrom('notices').where('withdrawn_at', 'is', null);
+    /** The user's: notices to everyone and messages to them, newest first; withdrawn ones are gone for the app. */
+    async page(userId: number, limit: number, offset: number): Promise<Paged<NoticeRow>> {
+      const shown = () =>
+        db
+          .selectFrom('notices')
+          .where('withdrawn_at', 'is', null)
+          .where((eb) => eb.or([eb('to_user_id', 'is', null), eb('to_user_id', '=', userId)]));
       return paged(
         shown()
           .selectAll()
@@ -21,12 +25,14 @@ export function noticesRepo(db: Db) {
         shown().select((eb) => eb.fn.countAll<number>().as('n')),
       );
     },
-    get: (id: number): Promise<NoticeRow | undefined> =>
+    /** A notice to everyone or a message to this user; another user's message is missing. */
+    get: (userId: number, id: number): Promise<NoticeRow | undefined> =>
       db
         .selectFrom('notices')
         .selectAll()
         .where('id', '=', id)
         .where('withdrawn_at', 'is', null)
+        .where((eb) => eb.or([eb('to_user_id', 'is', null), eb('to_user_id', '=', userId)]))
         .executeTakeFirst(),
     async publish(title: string, content: string, now: number): Promise<number> {
       const r = await db

@@ -112,3 +112,49 @@ export function refundForOrder(
     return true;
   });
 }
+
+/** An order table that holds points until paid: its status numbers and the ledger type of a refund. */
+export interface UnpaidOrders {
+  table: 'shop_orders' | 'lesson_orders';
+  unpaid: number;
+  cancelled: number;
+  refund: number;
+}
+
+/**
+ * Unpaid → cancelled, with the order's points given back and their ledger entry in the same
+ * transaction. false when it was not unpaid: paid, cancelled or expired by someone else first.
+ */
+export function cancelUnpaid(db: Db, kind: UnpaidOrders, userId: number, id: number, now: number) {
+  // both tables have the columns this touches; the builder is typed as one of them
+  return refundForOrder(db, { userId, type: kind.refund, now }, (trx) =>
+    trx
+      .updateTable(kind.table as 'shop_orders')
+      .set({ status: kind.cancelled, cancelled_at: now })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('status', '=', kind.unpaid)
+      .returning('integral')
+      .executeTakeFirst(),
+  );
+}
+
+/** Cancels the user's unpaid orders made at or before `dueBefore`, each with its refund; answers how many. */
+export async function expireDue(
+  db: Db,
+  kind: UnpaidOrders,
+  userId: number,
+  dueBefore: number,
+  now: number,
+): Promise<number> {
+  const due = await db
+    .selectFrom(kind.table as 'shop_orders')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('status', '=', kind.unpaid)
+    .where('created_at', '<=', dueBefore)
+    .execute();
+  let n = 0;
+  for (const { id } of due) if (await cancelUnpaid(db, kind, userId, id, now)) n++;
+  return n;
+}

@@ -11,7 +11,8 @@ import type {
   QuestionsTable,
 } from '../tables';
 import { atomic } from '../transactions';
-import { BillType, pointsRepo, refundForOrder, spendForOrder } from './points';
+import { flag, joinedPage } from './catalogue';
+import { BillType, cancelUnpaid, expireDue, pointsRepo, spendForOrder, type UnpaidOrders } from './points';
 
 export type LessonRow = Selectable<LessonsTable>;
 export type ChapterRow = Selectable<ChaptersTable>;
@@ -21,11 +22,16 @@ export type QuestionRow = Selectable<QuestionsTable>;
 export type AnswerOptionRow = Selectable<AnswerOptionsTable>;
 
 export const LessonOrderStatus = { unpaid: 1, paid: 2, cancelled: 3 } as const;
+const UNPAID_LESSON_ORDERS: UnpaidOrders = {
+  table: 'lesson_orders',
+  unpaid: LessonOrderStatus.unpaid,
+  cancelled: LessonOrderStatus.cancelled,
+  refund: BillType.courseRefund,
+};
 export const RightFlag = { right: 1, wrong: 2 } as const;
 export const PaperResult = { passed: 1, failed: 2 } as const;
 
-/** 0/1 on SQLite, a boolean on PostgreSQL */
-export const flag = (v: unknown): boolean => v === true || Number(v) === 1;
+export { flag };
 
 /** Outcome of a join that may spend points. */
 export type JoinOutcome = 'joined' | 'already' | 'short';
@@ -37,32 +43,8 @@ export interface QuestionWithOptions extends QuestionRow {
 /** Courses, chapters and mock tests, and what each user has joined, studied and taken. */
 export function schoolRepo(db: Db) {
   return {
-    async lessonPage(userId: number, type: number | null, limit: number, offset: number) {
-      let q = db.selectFrom('lessons as l');
-      if (type !== null) q = q.where('l.type', '=', type);
-      return paged(
-        q
-          .selectAll('l')
-          .select((eb) =>
-            eb
-              .exists(
-                eb
-                  .selectFrom('lesson_joins as j')
-                  .select('j.id')
-                  .whereRef('j.lesson_id', '=', 'l.id')
-                  .where('j.user_id', '=', userId),
-              )
-              .as('is_join'),
-          )
-          .orderBy('l.sort')
-          .orderBy('l.id')
-          .limit(limit)
-          .offset(offset)
-          .execute()
-          .then((rows) => rows.map((r) => ({ ...r, is_join: flag(r.is_join) }))),
-        q.select((eb) => eb.fn.countAll<number>().as('n')),
-      );
-    },
+    lessonPage: (userId: number, type: number | null, limit: number, offset: number) =>
+      joinedPage(db, 'lessons', userId, { type, limit, offset }),
     lesson: (id: number): Promise<LessonRow | undefined> =>
       db.selectFrom('lessons').selectAll().where('id', '=', id).executeTakeFirst(),
     async joined(userId: number, lessonId: number): Promise<boolean> {
@@ -193,31 +175,11 @@ export function schoolRepo(db: Db) {
       });
     },
     /** Unpaid → cancelled, its points given back with their ledger entry; false when not unpaid. */
-    cancelLessonOrder(userId: number, id: number, now: number): Promise<boolean> {
-      return refundForOrder(db, { userId, type: BillType.courseRefund, now }, (trx) =>
-        trx
-          .updateTable('lesson_orders')
-          .set({ status: LessonOrderStatus.cancelled, cancelled_at: now })
-          .where('id', '=', id)
-          .where('user_id', '=', userId)
-          .where('status', '=', LessonOrderStatus.unpaid)
-          .returning('integral')
-          .executeTakeFirst(),
-      );
-    },
+    cancelLessonOrder: (userId: number, id: number, now: number): Promise<boolean> =>
+      cancelUnpaid(db, UNPAID_LESSON_ORDERS, userId, id, now),
     /** Cancels the user's unpaid course orders made at or before `dueBefore`; answers how many. */
-    async expireDue(userId: number, dueBefore: number, now: number): Promise<number> {
-      const due = await db
-        .selectFrom('lesson_orders')
-        .select('id')
-        .where('user_id', '=', userId)
-        .where('status', '=', LessonOrderStatus.unpaid)
-        .where('created_at', '<=', dueBefore)
-        .execute();
-      let n = 0;
-      for (const { id } of due) if (await schoolRepo(db).cancelLessonOrder(userId, id, now)) n++;
-      return n;
-    },
+    expireDue: (userId: number, dueBefore: number, now: number): Promise<number> =>
+      expireDue(db, UNPAID_LESSON_ORDERS, userId, dueBefore, now),
     chapter: (id: number): Promise<ChapterRow | undefined> =>
       db.selectFrom('chapters').selectAll().where('id', '=', id).executeTakeFirst(),
     /**
@@ -260,31 +222,8 @@ export function schoolRepo(db: Db) {
         own.select((eb) => eb.fn.countAll<number>().as('n')),
       );
     },
-    async paperPage(userId: number, limit: number, offset: number) {
-      return paged(
-        db
-          .selectFrom('papers as p')
-          .selectAll('p')
-          .select((eb) =>
-            eb
-              .exists(
-                eb
-                  .selectFrom('paper_takes as t')
-                  .select('t.id')
-                  .whereRef('t.paper_id', '=', 'p.id')
-                  .where('t.user_id', '=', userId),
-              )
-              .as('is_join'),
-          )
-          .orderBy('p.sort')
-          .orderBy('p.id')
-          .limit(limit)
-          .offset(offset)
-          .execute()
-          .then((rows) => rows.map((r) => ({ ...r, is_join: flag(r.is_join) }))),
-        db.selectFrom('papers').select((eb) => eb.fn.countAll<number>().as('n')),
-      );
-    },
+    paperPage: (userId: number, limit: number, offset: number) =>
+      joinedPage(db, 'papers', userId, { limit, offset }),
     paper: (id: number): Promise<PaperRow | undefined> =>
       db.selectFrom('papers').selectAll().where('id', '=', id).executeTakeFirst(),
     /** The questions in the order asked, each with its options in display order. */

@@ -2,9 +2,15 @@ import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../connect';
 import { changed, isUniqueViolation, paged, type Paged } from '../sql';
 import type { DeliveryAddressesTable, ShopOrdersTable, ShopProductsTable } from '../tables';
-import { BillType, refundForOrder, spendForOrder } from './points';
+import { BillType, cancelUnpaid, expireDue, spendForOrder, type UnpaidOrders } from './points';
 
 export const OrderStatus = { unpaid: 1, toShip: 2, shipped: 3, received: 4, cancelled: 5 } as const;
+const UNPAID_SHOP_ORDERS: UnpaidOrders = {
+  table: 'shop_orders',
+  unpaid: OrderStatus.unpaid,
+  cancelled: OrderStatus.cancelled,
+  refund: BillType.orderRefund,
+};
 export const DefaultFlag = { yes: 1, no: 2 } as const;
 
 export type ProductRow = Selectable<ShopProductsTable>;
@@ -118,33 +124,12 @@ export function shopRepo(db: Db) {
         .where('status', '=', OrderStatus.unpaid)
         .where('created_at', '>', dueBefore)
         .executeTakeFirst(),
-    /**
-     * Unpaid → cancelled, with the order's points given back and their ledger entry in the same
-     * transaction. false when it was not unpaid: paid, cancelled or expired by someone else first.
-     */
-    cancel(userId: number, id: number, now: number): Promise<boolean> {
-      return refundForOrder(db, { userId, type: BillType.orderRefund, now }, (trx) =>
-        trx
-          .updateTable('shop_orders')
-          .set({ status: OrderStatus.cancelled, cancelled_at: now })
-          .where('id', '=', id)
-          .where('user_id', '=', userId)
-          .where('status', '=', OrderStatus.unpaid)
-          .returning('integral')
-          .executeTakeFirst(),
-      );
-    },
+    /** Unpaid → cancelled, its points given back; false when it was not unpaid. */
+    cancel: (userId: number, id: number, now: number): Promise<boolean> =>
+      cancelUnpaid(db, UNPAID_SHOP_ORDERS, userId, id, now),
     /** Cancels the user's unpaid orders made at or before `dueBefore`; answers how many. */
-    async expireDue(userId: number, dueBefore: number, now: number): Promise<number> {
-      const due = await ownOrders(userId)
-        .select('id')
-        .where('status', '=', OrderStatus.unpaid)
-        .where('created_at', '<=', dueBefore)
-        .execute();
-      let n = 0;
-      for (const { id } of due) if (await shopRepo(db).cancel(userId, id, now)) n++;
-      return n;
-    },
+    expireDue: (userId: number, dueBefore: number, now: number): Promise<number> =>
+      expireDue(db, UNPAID_SHOP_ORDERS, userId, dueBefore, now),
     async orders(
       userId: number,
       status: number | null,

@@ -12,6 +12,8 @@ export interface StaffSession {
   role: StaffRole;
   csrfToken: string;
   seenAt: number;
+  /** the password is a one-time one */
+  mustChange: boolean;
 }
 
 export interface AuditEntry {
@@ -27,11 +29,17 @@ const json = (v: unknown): string => (v === undefined ? '' : JSON.stringify(v));
 export function staffRepo(db: Db) {
   return {
     /** null when the name is taken. */
-    async add(name: string, role: StaffRole, passwordHash: string, now: number): Promise<number | null> {
+    async add(
+      name: string,
+      role: StaffRole,
+      passwordHash: string,
+      now: number,
+      oneTime = false,
+    ): Promise<number | null> {
       try {
         const r = await db
           .insertInto('staff')
-          .values({ name, role, password_hash: passwordHash, created_at: now })
+          .values({ name, role, password_hash: passwordHash, created_at: now, must_change: oneTime ? 1 : 0 })
           .returning('id')
           .executeTakeFirstOrThrow();
         return r.id;
@@ -42,16 +50,32 @@ export function staffRepo(db: Db) {
     },
     byName: (name: string): Promise<StaffRow | undefined> =>
       db.selectFrom('staff').selectAll().where('name', '=', name).executeTakeFirst(),
-    /** A new password (the account is enabled again) ends every session of the account. */
+    /**
+     * A new one-time password (the account is enabled again, the password to be replaced at the
+     * next login) ends every session of the account.
+     */
     setPassword(id: number, passwordHash: string): Promise<void> {
       return db.transaction().execute(async (trx) => {
         await trx
           .updateTable('staff')
-          .set({ password_hash: passwordHash, disabled: 0 })
+          .set({ password_hash: passwordHash, disabled: 0, must_change: 1 })
           .where('id', '=', id)
           .execute();
         await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
       });
+    },
+    /** The member's own new password: the sessions elsewhere end, this one stays. */
+    async changeOwnPassword(id: number, passwordHash: string, keepTokenHash: string): Promise<void> {
+      await db
+        .updateTable('staff')
+        .set({ password_hash: passwordHash, must_change: 0 })
+        .where('id', '=', id)
+        .execute();
+      await db
+        .deleteFrom('staff_sessions')
+        .where('staff_id', '=', id)
+        .where('token_hash', '<>', keepTokenHash)
+        .execute();
     },
     disable(id: number): Promise<boolean> {
       return db.transaction().execute(async (trx) => {
@@ -77,7 +101,7 @@ export function staffRepo(db: Db) {
       const r = await db
         .selectFrom('staff_sessions as s')
         .innerJoin('staff as a', 'a.id', 's.staff_id')
-        .select(['s.staff_id', 's.csrf_token', 's.seen_at', 'a.name', 'a.role'])
+        .select(['s.staff_id', 's.csrf_token', 's.seen_at', 'a.name', 'a.role', 'a.must_change'])
         .where('s.token_hash', '=', tokenHash)
         .where('a.disabled', '=', 0)
         .executeTakeFirst();
@@ -88,6 +112,7 @@ export function staffRepo(db: Db) {
             role: r.role,
             csrfToken: r.csrf_token,
             seenAt: Number(r.seen_at),
+            mustChange: r.must_change === 1,
           }
         : undefined;
     },

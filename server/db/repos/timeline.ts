@@ -14,6 +14,10 @@ export const MomentKind = {
   handedOver: 7,
   ended: 8,
   cancelled: 9,
+  /** a notified volunteer answered 不加入 */
+  declined: 10,
+  /** the runner has the AED in hand and is on the way with it */
+  aedPicked: 11,
 } as const;
 
 export type MomentRow = Selectable<CallMomentsTable>;
@@ -33,6 +37,8 @@ export interface OnTheWay {
   handed_at: number | null;
   lat: number | null;
   lng: number | null;
+  /** 1 once the runner said they have the AED */
+  aed_picked: number;
 }
 
 export interface NewDebrief {
@@ -54,6 +60,10 @@ export interface CallFacts {
   first_arrival: number | null;
   aed_arrived: number;
   contact_asked: number;
+  /** ms from the raise to each alerted volunteer's phone showing the alert (those shown) */
+  shown: number[];
+  /** what became of the patient, as the staff recorded it; null: nothing yet */
+  outcome: number | null;
 }
 
 export interface FactsFilter {
@@ -132,17 +142,19 @@ export function timelineRepo(db: Db) {
         .orderBy('at')
         .orderBy('id')
         .execute(),
-    /** Records the first alert shown on any device of a notified volunteer. */
+    /** Records the first alert shown on any device of a notified volunteer, once per volunteer. */
     async alertShown(callId: number, volunteerId: number, at: number): Promise<boolean> {
-      const entry = await db
-        .selectFrom('call_responders')
-        .select('id')
-        .where('call_id', '=', callId)
-        .where('volunteer_id', '=', volunteerId)
-        .executeTakeFirst();
-      if (!entry) return false;
-      await addMoment(db, callId, MomentKind.shown, 0, at);
-      return true;
+      return db.transaction().execute(async (trx) => {
+        const r = await trx
+          .updateTable('call_responders')
+          .set((eb) => ({ shown_at: eb.fn.coalesce('shown_at', eb.val(at)) }))
+          .where('call_id', '=', callId)
+          .where('volunteer_id', '=', volunteerId)
+          .executeTakeFirst();
+        if (Number(r.numUpdatedRows) !== 1) return false;
+        await addMoment(trx, callId, MomentKind.shown, volunteerId, at);
+        return true;
+      });
     },
     /**
      * Keeps the volunteer's latest position, only while they are joined to the running call and
@@ -167,17 +179,46 @@ export function timelineRepo(db: Db) {
         return true;
       });
     },
-    /** The joined volunteers of a call with their latest positions, nearest entry first. */
+    /** Forgets the volunteer's latest position on the call (they stopped sharing it). */
+    async dropPosition(callId: number, volunteerId: number): Promise<void> {
+      await db
+        .deleteFrom('responder_positions')
+        .where('call_id', '=', callId)
+        .where('volunteer_id', '=', volunteerId)
+        .execute();
+    },
+    /** The joined volunteers of a call with their latest positions, in the order they joined. */
     onTheWay: (callId: number): Promise<OnTheWay[]> =>
       db
         .selectFrom('call_responders as r')
         .leftJoin('responder_positions as p', (j) =>
           j.onRef('p.call_id', '=', 'r.call_id').onRef('p.volunteer_id', '=', 'r.volunteer_id'),
         )
+        // each join is one moment, recorded in the join's transaction: its id gives the order
+        .leftJoin('call_moments as m', (j) =>
+          j
+            .onRef('m.call_id', '=', 'r.call_id')
+            .onRef('m.who', '=', 'r.volunteer_id')
+            .on('m.kind', '=', MomentKind.joined),
+        )
         .select(['r.volunteer_id', 'r.role', 'r.arrived_at', 'r.handed_at', 'p.lat', 'p.lng'])
+        .select((eb) =>
+          eb.fn
+            .coalesce(
+              eb
+                .selectFrom('call_moments as m')
+                .select(sql<number>`1`.as('one'))
+                .whereRef('m.call_id', '=', 'r.call_id')
+                .whereRef('m.who', '=', 'r.volunteer_id')
+                .where('m.kind', '=', MomentKind.aedPicked)
+                .limit(1),
+              sql<number>`0`,
+            )
+            .as('aed_picked'),
+        )
         .where('r.call_id', '=', callId)
         .where('r.status', 'in', [ResponderStatus.joined, ResponderStatus.helped])
-        .orderBy('r.distance')
+        .orderBy('m.id')
         .orderBy('r.id')
         .execute(),
     /**
@@ -205,6 +246,23 @@ export function timelineRepo(db: Db) {
         await addMoment(trx, callId, MomentKind.arrived, volunteerId, at);
         if (entry.role === ResponderRole.runner) await addMoment(trx, callId, MomentKind.aedArrived, 0, at);
         return 'ok';
+      });
+    },
+    /**
+     * The AED runner has the AED: the moment is kept once. 'notRunner' for another joined
+     * volunteer; null when not joined to a running call.
+     */
+    pickAed(callId: number, volunteerId: number, at: number): Promise<'ok' | 'already' | 'notRunner' | null> {
+      return db.transaction().execute(async (trx) => {
+        const entry = await onTheWayEntry(trx, callId, volunteerId);
+        if (!entry) return null;
+        if (entry.role !== ResponderRole.runner) return 'notRunner';
+        const r = await trx
+          .insertInto('call_moments')
+          .values({ call_id: callId, kind: MomentKind.aedPicked, who: volunteerId, at, count: null })
+          .onConflict((oc) => oc.columns(['call_id', 'kind', 'who']).doNothing())
+          .executeTakeFirst();
+        return Number(r.numInsertedOrUpdatedRows ?? 0) === 1 ? 'ok' : 'already';
       });
     },
     /** Ends the volunteer's part in a running call: hand-over to the emergency crew. */
@@ -257,7 +315,7 @@ export function timelineRepo(db: Db) {
      * Each call raised in the range, with what the figures need; one query over the calls' time
      * (or city and time) index, each figure read through the moments' (call, kind) index.
      */
-    callFacts(filter: FactsFilter): Promise<CallFacts[]> {
+    async callFacts(filter: FactsFilter): Promise<CallFacts[]> {
       let q = db.selectFrom('calls as c').select((eb) => {
         const moment = (kind: number) =>
           eb.selectFrom('call_moments as m').whereRef('m.call_id', '=', 'c.id').where('m.kind', '=', kind);
@@ -272,7 +330,11 @@ export function timelineRepo(db: Db) {
           moment(MomentKind.arrived)
             .select((e) => e.fn.min('m.at').as('t'))
             .as('first_arrival'),
-          moment(MomentKind.aedArrived)
+          // brought: picked up by the runner, or arrived with them
+          eb
+            .selectFrom('call_moments as m')
+            .whereRef('m.call_id', '=', 'c.id')
+            .where('m.kind', 'in', [MomentKind.aedArrived, MomentKind.aedPicked])
             .select((e) => e.fn.countAll().as('n'))
             .as('aed_arrived'),
           eb
@@ -281,12 +343,31 @@ export function timelineRepo(db: Db) {
             .where('d.contact', '=', 1)
             .select((e) => e.fn.countAll().as('n'))
             .as('contact_asked'),
+          eb.selectFrom('call_outcomes as o').whereRef('o.call_id', '=', 'c.id').select('o.outcome').as('outcome'),
         ];
       });
       if (filter.city) q = q.where('c.city_code', '=', filter.city);
       if (filter.from !== undefined) q = q.where('c.created_at', '>=', filter.from);
       if (filter.to !== undefined) q = q.where('c.created_at', '<', filter.to);
-      return q.orderBy('c.created_at').orderBy('c.id').execute() as Promise<CallFacts[]>;
+      let shown = db
+        .selectFrom('call_responders as r')
+        .innerJoin('calls as c', 'c.id', 'r.call_id')
+        .select(['r.call_id', 'r.shown_at', 'c.created_at'])
+        .where('r.shown_at', 'is not', null);
+      if (filter.city) shown = shown.where('c.city_code', '=', filter.city);
+      if (filter.from !== undefined) shown = shown.where('c.created_at', '>=', filter.from);
+      if (filter.to !== undefined) shown = shown.where('c.created_at', '<', filter.to);
+      const [facts, delays] = await Promise.all([
+        q.orderBy('c.created_at').orderBy('c.id').execute(),
+        shown.execute(),
+      ]);
+      const byCall = new Map<number, number[]>();
+      for (const d of delays) {
+        const list = byCall.get(d.call_id) ?? [];
+        list.push(Number(d.shown_at) - Number(d.created_at));
+        byCall.set(d.call_id, list);
+      }
+      return facts.map((f) => ({ ...f, shown: byCall.get(f.id) ?? [] })) as CallFacts[];
     },
   };
 }

@@ -12,6 +12,16 @@ export type UserRow = Selectable<UsersTable>;
 export const USER_TYPE_ORDINARY = 1;
 export const USER_TYPE_VOLUNTEER = 2;
 
+/** A volunteer's standing with the programme. */
+export const Standing = { good: 0, suspended: 1, revoked: 2 } as const;
+
+/**
+ * Who may be alerted at all: in good standing, with a certificate still valid at `now` (or no
+ * expiry on record). Every selection of volunteers to alert goes through this condition.
+ */
+export const alertable = (now: number) =>
+  sql`u.standing = ${sql.lit(Standing.good)} AND (u.license_expires_at IS NULL OR u.license_expires_at > ${now})`;
+
 export interface NearVolunteer {
   id: number;
   /** great-circle km */
@@ -27,6 +37,7 @@ export function usersRepo(db: Db) {
     centre: { lat: number; lng: number },
     km: number,
     limit: number,
+    now: number,
   ): Promise<NearVolunteer[]> {
     const box = boundingBox(centre, km);
     const d = distanceFrom(pg, centre, 'u');
@@ -40,7 +51,7 @@ export function usersRepo(db: Db) {
           AND p.max_lng >= ${box.minLng} AND p.min_lng <= ${box.maxLng} AND u.user_type = ${USER_TYPE_VOLUNTEER}`;
     const rows = await sql<NearVolunteer>`
       SELECT id, distance FROM (
-        SELECT u.id AS id, ${d} AS distance FROM ${source} AND u.id <> ${exceptUserId}
+        SELECT u.id AS id, ${d} AS distance FROM ${source} AND u.id <> ${exceptUserId} AND ${alertable(now)}
           AND NOT EXISTS (SELECT 1 FROM responder_duty d WHERE d.user_id = u.id AND d.off_duty = 1)
       ) near WHERE distance <= ${num(km)} ORDER BY distance, id LIMIT ${limit}`.execute(db);
     return rows.rows.map((r) => ({ id: Number(r.id), distance: Number(r.distance) }));
@@ -93,10 +104,12 @@ export function usersRepo(db: Db) {
       centre: { lat: number; lng: number },
       km: number,
       limit: number,
+      /** certificates are judged valid or expired at this moment */
+      now: number,
     ): Promise<NearVolunteer[]> {
       if (limit <= 0 || km <= 0) return [];
       for (let radius = km / 8; ;) {
-        const found = await within(exceptUserId, centre, radius, limit);
+        const found = await within(exceptUserId, centre, radius, limit, now);
         if (found.length >= limit || radius >= km) return found;
         // so sparse that the whole radius would not fill the limit: search it at once
         const expected = found.length * (km / radius) ** 2;

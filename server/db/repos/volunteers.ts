@@ -4,7 +4,7 @@ import { changed, paged, type Paged } from '../sql';
 import { atomic } from '../transactions';
 import { IN_LIST_MOST, inChunks } from '../chunks';
 import type { VolunteerApplicationsTable } from '../tables';
-import { USER_TYPE_VOLUNTEER, usersRepo } from './users';
+import { Standing, USER_TYPE_VOLUNTEER, usersRepo } from './users';
 
 export type ApplicationRow = Selectable<VolunteerApplicationsTable>;
 
@@ -21,6 +21,8 @@ export interface NewApplication {
   skillList: string[];
   occupation: number;
   license: string;
+  /** when the certificate ends, as the applicant gave it; null: not given */
+  licenseExpiresAt: number | null;
 }
 
 export interface NewSignup {
@@ -33,7 +35,11 @@ export interface NewSignup {
 
 export type ApplyOutcome = 'ok' | 'under-review' | 'volunteer';
 export type DecideOutcome = 'ok' | 'no-application';
-export type Decision = { approve: true } | { approve: false; reason: string };
+/** An approval records when the certificate ends: as given here, else as applied for, else the usual validity. */
+export type Decision = { approve: true; expiresAt?: number } | { approve: false; reason: string };
+
+/** What a CPR certificate usually holds (about two years). */
+export const TYPICAL_VALIDITY_MS = 2 * 365 * 24 * 60 * 60 * 1000;
 export type ReviewRow = ApplicationRow & { verified_name: string; verified_id_no: string };
 
 export interface MapVolunteer {
@@ -70,12 +76,16 @@ export function volunteersRepo(db: Db) {
         .executeTakeFirst();
       if (!app) return 'no-application';
       const approved = d.approve;
+      const expiresAt = d.approve
+        ? (d.expiresAt ?? app.license_expires_at ?? Number(app.created_at) + TYPICAL_VALIDITY_MS)
+        : app.license_expires_at;
       const moved = await trx
         .updateTable('volunteer_applications')
         .set({
           status: approved ? ApplicationStatus.approved : ApplicationStatus.rejected,
           reason: approved ? '' : d.reason,
           decided_at: now,
+          license_expires_at: expiresAt,
         })
         .where('id', '=', app.id)
         .where('status', '=', ApplicationStatus.review)
@@ -90,6 +100,8 @@ export function volunteersRepo(db: Db) {
                 user_status: ApplicationStatus.approved,
                 user_reason: '',
                 id_license: app.license,
+                license_expires_at: expiresAt,
+                license_reminded_at: null,
               }
             : { user_status: ApplicationStatus.rejected, user_reason: d.reason },
         )
@@ -101,23 +113,34 @@ export function volunteersRepo(db: Db) {
   return {
     /**
      * Stores the application and puts the user under review, both or neither. The status guard
-     * sits in the update itself, so two applications sent at once store one.
+     * sits in the update itself, so two applications sent at once store one. A volunteer in good
+     * standing whose certificate ends before `renewableUntil` applies with a new one.
      */
-    apply(userId: number, a: NewApplication, now: number): Promise<ApplyOutcome> {
+    apply(userId: number, a: NewApplication, now: number, renewableUntil: number): Promise<ApplyOutcome> {
       return db.transaction().execute(async (trx) => {
         const moved = await trx
           .updateTable('users')
           .set({ user_status: ApplicationStatus.review })
           .where('id', '=', userId)
           .where('user_status', '<>', ApplicationStatus.review)
-          .where('user_type', '<>', USER_TYPE_VOLUNTEER)
+          .where((eb) =>
+            eb.or([
+              eb('user_type', '<>', USER_TYPE_VOLUNTEER),
+              eb.and([
+                eb('standing', '=', Standing.good),
+                eb('license_expires_at', 'is not', null),
+                eb('license_expires_at', '<=', renewableUntil),
+              ]),
+            ]),
+          )
           .executeTakeFirst();
         if (changed(moved) !== 1) {
           const user = await trx
             .selectFrom('users')
-            .select('user_type')
+            .select(['user_type', 'user_status'])
             .where('id', '=', userId)
             .executeTakeFirst();
+          if (user?.user_status === ApplicationStatus.review) return 'under-review';
           return user?.user_type === USER_TYPE_VOLUNTEER ? 'volunteer' : 'under-review';
         }
         await trx
@@ -133,6 +156,7 @@ export function volunteersRepo(db: Db) {
             skill_list: JSON.stringify(a.skillList),
             occupation: a.occupation,
             license: a.license,
+            license_expires_at: a.licenseExpiresAt,
             created_at: now,
           })
           .execute();
@@ -141,9 +165,9 @@ export function volunteersRepo(db: Db) {
     },
     pending: (userId: number): Promise<ApplicationRow | undefined> => pending(db, userId),
     decide,
-    async approve(userId: number, now: number): Promise<DecideOutcome> {
+    async approve(userId: number, now: number, expiresAt?: number): Promise<DecideOutcome> {
       const app = await pending(db, userId);
-      return app ? decide(app.id, { approve: true }, now) : 'no-application';
+      return app ? decide(app.id, { approve: true, expiresAt }, now) : 'no-application';
     },
     async reject(userId: number, reason: string, now: number): Promise<DecideOutcome> {
       const app = await pending(db, userId);
@@ -193,8 +217,9 @@ export function volunteersRepo(db: Db) {
       centre: { lat: number; lng: number },
       km: number,
       limit: number,
+      now: number,
     ): Promise<MapVolunteer[]> {
-      const near = await usersRepo(db).volunteersNear(exceptUserId, centre, km, limit);
+      const near = await usersRepo(db).volunteersNear(exceptUserId, centre, km, limit, now);
       if (near.length === 0) return [];
       const ids = near.map((n) => n.id);
       const rows = await inChunks(ids, IN_LIST_MOST, (part) =>

@@ -20,11 +20,16 @@ export interface VapidPair {
 }
 
 const VAPID_ROW = 'vapid';
+/** Web Push subscriptions one device binding keeps, the newest */
+export const SUBSCRIPTIONS_PER_DEVICE = 5;
 
 export function webPushRepo(db: Db) {
   return {
-    /** One endpoint belongs to one device binding: a re-subscription moves it there. */
-    async subscribe(s: NewSubscription): Promise<void> {
+    /**
+     * One endpoint belongs to one device binding: a re-subscription moves it there. A binding keeps
+     * its newest few: a browser that subscribes anew each time would otherwise make each alert many posts.
+     */
+    subscribe(s: NewSubscription): Promise<void> {
       const set = {
         client_id: s.clientId,
         user_id: s.userId,
@@ -32,11 +37,31 @@ export function webPushRepo(db: Db) {
         auth: s.auth,
         created_at: s.now,
       };
-      await db
-        .insertInto('web_push_subscriptions')
-        .values({ endpoint: s.endpoint, ...set })
-        .onConflict((oc) => oc.column('endpoint').doUpdateSet(set))
-        .execute();
+      return db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('web_push_subscriptions')
+          .values({ endpoint: s.endpoint, ...set })
+          .onConflict((oc) => oc.column('endpoint').doUpdateSet(set))
+          .execute();
+        const ofBinding = trx
+          .selectFrom('web_push_subscriptions')
+          .where('client_id', '=', s.clientId)
+          .where('user_id', '=', s.userId);
+        await trx
+          .deleteFrom('web_push_subscriptions')
+          .where('client_id', '=', s.clientId)
+          .where('user_id', '=', s.userId)
+          .where(
+            'id',
+            'not in',
+            ofBinding
+              .select('id')
+              .orderBy('created_at', 'desc')
+              .orderBy('id', 'desc')
+              .limit(SUBSCRIPTIONS_PER_DEVICE),
+          )
+          .execute();
+      });
     },
     async unsubscribe(endpoint: string, userId: number): Promise<void> {
       await db

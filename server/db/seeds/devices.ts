@@ -4,7 +4,7 @@
 import type { MigrationDb } from '../migrations/kit';
 
 const CENTRE = { lat: 27.993891, lng: 120.699262 };
-const SEEDED_AT = Date.UTC(2026, 8, 1, 1, 0, 0);
+export const SEEDED_AT = Date.UTC(2026, 8, 1, 1, 0, 0);
 const GOLDEN_ANGLE = 2.399963;
 
 /**

@@ -21,6 +21,34 @@ export interface SysDevicesTable {
   /** JSON text: picture addresses (a path under the asset address, or a full address) */
   img_list: Generated<string>;
   created_at: number;
+  /** an AED's opening hours in OpenStreetMap's syntax, read in China time; '' not known */
+  opening_hours: Generated<string>;
+  /** 1 public, 2 customers only, 3 staff only */
+  access: Generated<number>;
+  /** indoors: the floor ('1F', 'B1') and where on it ('一楼服务台旁') */
+  floor: Generated<string>;
+  location: Generated<string>;
+  /** 'YYYY-MM-DD', the last day the pads and the battery are good; '' not known */
+  pads_expire_on: Generated<string>;
+  battery_expire_on: Generated<string>;
+  /** the latest check-in or staff check */
+  checked_at: number | null;
+  /** 'node/123' of the public registry it was imported from */
+  osm_id: string | null;
+}
+
+/** The code of an AED's cabinet: apart from the device, so that no device read carries it. */
+export interface AedCodesTable {
+  device_id: number;
+  code: string;
+  updated_at: number;
+}
+
+/** Per call: whether a usable AED, and any AED, stood within reach of the caller at the raise. */
+export interface CallAedCoverTable {
+  call_id: number;
+  usable_near: number;
+  any_near: number;
 }
 
 /**
@@ -41,6 +69,8 @@ export interface EvaluationsTable {
   created_at: number;
   /** when the staff dealt with what it reported */
   handled_at: number | null;
+  /** the fault it reports: 0 none, 1 pads missing, 2 battery low, 3 device fault, 4 cabinet will not open */
+  fault: Generated<number>;
 }
 
 export interface HospitalsTable {
@@ -60,6 +90,8 @@ export interface HospitalsTable {
 
 export interface DeviceTables {
   sys_devices: SysDevicesTable;
+  aed_codes: AedCodesTable;
+  call_aed_cover: CallAedCoverTable;
   evaluations: EvaluationsTable;
   hospitals: HospitalsTable;
 }

@@ -11,6 +11,7 @@ import type { VolunteerTables } from './volunteers';
 import type { WebPushTables } from './webPush';
 import type { StaffTables } from './staff';
 import type { TimelineTables } from './timeline';
+import type { CareTables } from './care';
 
 export type * from './core';
 export type * from './devices';
@@ -24,6 +25,7 @@ export type * from './volunteers';
 export type * from './webPush';
 export type * from './timeline';
 export type * from './staff';
+export type * from './care';
 
 // the sum of the modules' tables
-export interface Database extends CoreTables, DeviceTables, FamilyTables, ShopTables, SchoolTables, LimitTables, UploadTables, ResponderTables, VolunteerTables, TimelineTables, StaffTables, WebPushTables {}
+export interface Database extends CoreTables, DeviceTables, FamilyTables, ShopTables, SchoolTables, LimitTables, UploadTables, ResponderTables, VolunteerTables, TimelineTables, StaffTables, WebPushTables, CareTables {}

@@ -12,6 +12,8 @@ export interface StaffTable {
   /** 0/1 */
   disabled: Generated<number>;
   created_at: number;
+  /** 0/1: a one-time password, to be replaced before anything else */
+  must_change: Generated<number>;
 }
 
 export interface StaffSessionsTable {
@@ -34,7 +36,19 @@ export interface StaffAuditTable {
   created_at: number;
 }
 
+/** What became of the patient, as the staff learned it: one row per call. */
+export interface CallOutcomesTable {
+  call_id: number;
+  /** 1 taken to hospital, 2 circulation restored on scene, 3 could not be saved, 4 not known */
+  outcome: number;
+  /** the day it was learned, 'YYYY-MM-DD' */
+  outcome_on: string;
+  staff_id: number;
+  recorded_at: number;
+}
+
 export interface StaffTables {
+  call_outcomes: CallOutcomesTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   staff_audit: StaffAuditTable;

@@ -18,6 +18,8 @@ export interface VolunteerApplicationsTable {
   reason: Generated<string>;
   created_at: number;
   decided_at: number | null;
+  /** the moment the certificate stops being valid, as the applicant gave it (the review may correct it) */
+  license_expires_at: number | null;
 }
 
 export interface TrainingSignupsTable {

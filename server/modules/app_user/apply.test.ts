@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ApplyBody, SignBody, UserProfile, VolunteerMarker } from '../../../contract';
 import { runAdmin } from '../../adminCommands';
-import { makeHarness, makeUser, storedPicture, validIdNo, type Harness, type TestUser } from '../../testing';
+import {
+  login,
+  makeHarness,
+  makeUser,
+  storedPicture,
+  validIdNo,
+  type Harness,
+  type TestUser,
+} from '../../testing';
 import { ApplyMsg, SignMsg } from './apply';
 
 let h: Harness;
@@ -91,6 +99,21 @@ describe('volunteer application', () => {
     expect(await applications()).toEqual([{ status: 3 }, { status: 1 }]);
   });
 
+  it("without a number it takes the real-name check's; with none checked it is refused", async () => {
+    h = await makeHarness();
+    const u = await makeUser(h, '13900000001');
+    const license = await storedPicture(h, u, 'cert.jpg');
+    expect((await h.post('/app_user/apply', application({ idNo: '', license }), u.token)).body.code).toBe(
+      200,
+    );
+    const [verified] = await h.rows<{ id_no: string }>(`SELECT id_no FROM users WHERE id = ${u.id}`);
+    expect(await h.rows('SELECT id_no FROM volunteer_applications')).toEqual([{ id_no: verified.id_no }]);
+
+    const unchecked = await login(h, '13900000002');
+    const res = await h.post('/app_user/apply', application({ idNo: '' }), unchecked.token);
+    expect(res.body).toEqual({ code: 400, msg: ApplyMsg.idNoEmpty, data: null });
+  });
+
   it('two applications sent at once store one', async () => {
     h = await makeHarness();
     const u = await makeUser(h, '13900000001');
@@ -105,7 +128,6 @@ describe('volunteer application', () => {
   it.each([
     ['no name', { realname: '  ' }, ApplyMsg.nameEmpty],
     ['no phone', { phone: undefined }, ApplyMsg.phoneEmpty],
-    ['no ID card', { idNo: '' }, ApplyMsg.idNoEmpty],
     [
       'an ID card with a wrong check digit',
       { idNo: validIdNo().slice(0, 17) + (validIdNo().endsWith('0') ? '1' : '0') },

@@ -12,6 +12,7 @@ import { isKnownRegion } from '../../regions';
 import { storedBy } from '../../storage/addresses';
 import { field, integer, objectOf, toNumber } from '../../validation';
 import { isWebAddress } from '../../domain/addresses';
+import { expiryMoment, LONGEST_VALIDITY_MS, REMIND_BEFORE_MS } from '../../domain/roster';
 
 export const ApplyMsg = {
   nameEmpty: '请输入姓名',
@@ -30,6 +31,9 @@ export const ApplyMsg = {
   phoneLong: '手机号最多20位',
   underReview: '您的志愿者申请正在审核中,请耐心等待',
   volunteer: '您已是注册志愿者',
+  expiryFormat: '证书有效期格式不正确',
+  expiryPast: '该证书已过期,请上传有效期内的证书',
+  expiryFar: '证书有效期不正确,请核对证书上的日期',
 } as const;
 
 export const SignMsg = {
@@ -64,10 +68,8 @@ const regionName = (empty: string) => text(empty, empty, 30);
 const applyBody = objectOf({
   realname: text(ApplyMsg.nameEmpty, ApplyMsg.nameLong),
   phone: text(ApplyMsg.phoneEmpty, ApplyMsg.phoneLong),
-  idNo: field((v, no): string => {
-    const t = typeof v === 'string' ? v.trim().toUpperCase() : '';
-    return t || no(ApplyMsg.idNoEmpty);
-  }),
+  // empty: the number the user's real-name check holds
+  idNo: field((v): string => (typeof v === 'string' ? v.trim().toUpperCase() : '')),
   province: regionName(ApplyMsg.regionEmpty),
   city: regionName(ApplyMsg.regionEmpty),
   district: regionName(ApplyMsg.regionEmpty),
@@ -80,6 +82,11 @@ const applyBody = objectOf({
     if (!v.every((s): s is string => (SKILLS as readonly unknown[]).includes(s))) return no(ApplyMsg.skill);
     // kept in the order of the skill list, each once
     return SKILLS.filter((s) => v.includes(s));
+  }),
+  // after the certificate's picture, as the form asks for it
+  licenseExpiresOn: field((v, no): string => {
+    if (v === undefined || v === null || v === '') return '';
+    return typeof v === 'string' && !Number.isNaN(expiryMoment(v)) ? v : no(ApplyMsg.expiryFormat);
   }),
   occupation: field((v, no): number => {
     if (v === undefined || v === null || v === '') return no(ApplyMsg.occupationEmpty);
@@ -104,13 +111,23 @@ export const volunteerApplyModule: FastifyPluginAsync<{ ctx: AppContext }> = asy
   app.addHook('preValidation', requireUser(ctx));
 
   routes.post('/apply', { body: applyBody }, async (request) => {
-    const body = request.body;
+    const body = { ...request.body, idNo: request.body.idNo || request.user.id_no };
+    if (!body.idNo) throw refuse(ApplyMsg.idNoEmpty);
     const problem = idNoProblem(body.idNo, ctx.now());
     if (problem) throw refuse(problem);
     if (!isKnownRegion(body.province, body.city, body.district)) throw refuse(ApplyMsg.region);
     if (!(await storedBy(ctx, request, request.userId, [body.license])))
       throw refuse(ApplyMsg.foreignLicense);
-    const outcome = await volunteers.apply(request.userId, body, ctx.now());
+    const now = ctx.now();
+    const expiresAt = body.licenseExpiresOn ? expiryMoment(body.licenseExpiresOn) : null;
+    if (expiresAt !== null && expiresAt <= now) throw refuse(ApplyMsg.expiryPast);
+    if (expiresAt !== null && expiresAt - now > LONGEST_VALIDITY_MS) throw refuse(ApplyMsg.expiryFar);
+    const outcome = await volunteers.apply(
+      request.userId,
+      { ...body, licenseExpiresAt: expiresAt },
+      now,
+      now + REMIND_BEFORE_MS,
+    );
     if (outcome === 'volunteer') throw refuse(ApplyMsg.volunteer);
     if (outcome === 'under-review') throw refuse(ApplyMsg.underReview);
     return { code: 200, msg: '提交成功', data: null };

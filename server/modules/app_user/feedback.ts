@@ -7,17 +7,18 @@ import { refuse } from '../../errors';
 import { storedBy } from '../../storage/addresses';
 import { field, objectOf } from '../../validation';
 import { addressList, webAddress } from '../../domain/addresses';
+import { FEEDBACK_MAX_CHARS } from '../../../contract/uploads';
+
+export { FEEDBACK_MAX_CHARS };
 
 export const FeedbackMsg = {
   noContent: '请填写问题描述',
-  tooLong: '问题描述不得超过50字',
+  tooLong: `问题描述不得超过${FEEDBACK_MAX_CHARS}字`,
   badName: '姓名不正确',
   badPicture: '图片地址不正确',
   foreignPicture: '图片不是在本应用上传的，请重新上传',
   tooMany: '最多上传1张照片',
 } as const;
-
-export const FEEDBACK_MAX_CHARS = 50;
 
 const feedbackBody = objectOf({
   name: field((v, no) => {

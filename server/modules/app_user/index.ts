@@ -8,8 +8,10 @@ import { refuse } from '../../errors';
 import { ID_NO_PATTERN, IdCardMsg, idNoProblem, maskIdNo } from '../../idcard';
 import type { UserRow } from '../../db';
 import { objectOf, requiredLat, requiredLng } from '../../validation';
+import { expiryDate, licenseExpired, mayRenew } from '../../domain/roster';
 import { volunteerApplyModule } from './apply';
 import { feedbackModule } from './feedback';
+import { accountModule } from './account';
 
 const NAME_PATTERN = /^[\p{Script=Han}·]{2,20}$/u;
 
@@ -36,7 +38,7 @@ const authBody = objectOf({
 
 const locationBody = objectOf({ lat: requiredLat, lng: requiredLng });
 
-export function toProfile(u: UserRow): UserProfile {
+export function toProfile(u: UserRow, now: number): UserProfile {
   return {
     id: u.id,
     idNo: maskIdNo(u.id_no),
@@ -49,6 +51,11 @@ export function toProfile(u: UserRow): UserProfile {
     idLicense: u.id_license,
     star: u.star,
     integral: u.integral,
+    standing: u.standing,
+    standingReason: u.standing_reason,
+    licenseExpiresOn: u.license_expires_at === null ? '' : expiryDate(Number(u.license_expires_at)),
+    licenseExpired: licenseExpired(u, now) ? 1 : 0,
+    licenseRenewable: mayRenew(u, now) ? 1 : 0,
   };
 }
 
@@ -58,7 +65,7 @@ const profileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx
   const { users } = ctx.repos;
   app.addHook('preValidation', requireUser(ctx));
 
-  routes.get('/get', async (request) => ({ code: 200, msg: 'ok', data: toProfile(request.user) }));
+  routes.get('/get', async (request) => ({ code: 200, msg: 'ok', data: toProfile(request.user, ctx.now()) }));
 
   routes.post('/auth', { body: authBody }, async (request) => {
     const body = request.body;
@@ -81,4 +88,5 @@ export const appUserModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   await app.register(profileRoutes, { ctx });
   await app.register(volunteerApplyModule, { ctx });
   await app.register(feedbackModule, { ctx });
+  await app.register(accountModule, { ctx });
 };

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { REJECT_REASON_MAX } from '../../adminCommands';
 import type { AppContext } from '../../context';
 import { maskIdNo } from '../../idcard';
+import { expiryDate, expiryMoment } from '../../domain/roster';
 import { AppError } from '../../errors';
 import { integer, objectOf, offsetOf, pageShape } from '../../validation';
 import type { Registrar } from './routes';
@@ -12,6 +13,7 @@ export const ApplicationMsg = {
   badId: '申请编号不正确',
   reasonEmpty: '请填写驳回理由',
   reasonLong: `驳回理由不得超过${REJECT_REASON_MAX}字`,
+  badExpiry: '证书有效期格式应为 YYYY-MM-DD',
 } as const;
 
 const decideBody = objectOf({
@@ -22,6 +24,10 @@ const decideBody = objectOf({
     .optional()
     .transform((v) => (v ?? '').trim())
     .refine((v) => [...v].length <= REJECT_REASON_MAX, { error: ApplicationMsg.reasonLong }),
+  licenseExpiresOn: z
+    .string({ error: ApplicationMsg.badExpiry })
+    .optional()
+    .refine((v) => !v || !Number.isNaN(expiryMoment(v)), { error: ApplicationMsg.badExpiry }),
 });
 
 export function applicationRoutes(r: Registrar, ctx: AppContext): void {
@@ -43,6 +49,7 @@ export function applicationRoutes(r: Registrar, ctx: AppContext): void {
         skillList: JSON.parse(a.skill_list) as string[],
         occupation: a.occupation,
         license: a.license,
+        licenseExpiresOn: a.license_expires_at === null ? '' : expiryDate(Number(a.license_expires_at)),
         createdAt: Number(a.created_at),
       })),
     };
@@ -53,7 +60,12 @@ export function applicationRoutes(r: Registrar, ctx: AppContext): void {
     const before = await repos.volunteers.application(body.id);
     const outcome = await repos.volunteers.decide(
       body.id,
-      body.approve ? { approve: true } : { approve: false, reason: body.reason },
+      body.approve
+        ? {
+            approve: true,
+            expiresAt: body.licenseExpiresOn ? expiryMoment(body.licenseExpiresOn) : undefined,
+          }
+        : { approve: false, reason: body.reason },
       ctx.now(),
     );
     if (outcome !== 'ok' || !before) throw new AppError(409, ApplicationMsg.decided);
@@ -62,7 +74,13 @@ export function applicationRoutes(r: Registrar, ctx: AppContext): void {
       body.approve ? 'application.approve' : 'application.reject',
       `application:${body.id}`,
       { status: before.status },
-      { status: after?.status, reason: after?.reason },
+      {
+        status: after?.status,
+        reason: after?.reason,
+        ...(body.approve && after?.license_expires_at != null
+          ? { licenseExpiresOn: expiryDate(Number(after.license_expires_at)) }
+          : {}),
+      },
     );
     return { id: body.id, status: after?.status };
   });

@@ -2,7 +2,8 @@
 // the ended ones by date and city, and the programme's figures.
 import { z } from 'zod';
 import type { AppContext } from '../../context';
-import type { ConsoleCallRow } from '../../db';
+import { MomentKind, type CallResponderRow, type ConsoleCallRow } from '../../db';
+import { deliveryOf, failureOf, pathsByVolunteer } from '../../domain/delivery';
 import { programmeReport, programmeReportBy } from '../../domain/report';
 import { AppError } from '../../errors';
 import { integer, objectOf, offsetOf, pageShape } from '../../validation';
@@ -30,10 +31,17 @@ export function dayStart(date: string): number {
 const date = z
   .string({ error: CallConsoleMsg.badDate })
   .regex(DATE, CallConsoleMsg.badDate)
-  .refine((v) => !Number.isNaN(dayStart(v)), { error: CallConsoleMsg.badDate });
+  // Date.parse rolls 2024-02-30 over into March: the day must read back as written
+  .refine(
+    (v) => {
+      const ms = Date.parse(`${v}T00:00:00Z`);
+      return !Number.isNaN(ms) && new Date(ms).toISOString().slice(0, 10) === v;
+    },
+    { error: CallConsoleMsg.badDate },
+  );
 
 const city = z
-  .string()
+  .string({ error: CallConsoleMsg.badCity })
   .trim()
   .default('')
   .refine((v) => v === '' || /^\d{6}$/.test(v), { error: CallConsoleMsg.badCity });
@@ -101,10 +109,17 @@ export function callRoutes(r: Registrar, ctx: AppContext): void {
     if (!call) throw new AppError(404, CallConsoleMsg.notFound);
     const responders = await ctx.repos.console.responders(id);
     const moments = await ctx.repos.timeline.callTimeline(id);
+    const paths = pathsByVolunteer(await ctx.repos.outbox.ofCall(id));
+    const joinedAt = new Map(
+      moments.filter((m) => m.kind === MomentKind.joined).map((m) => [m.who, Number(m.at)]),
+    );
     const names = new Map(responders.map((v) => [v.volunteer_id, v.realname]));
     return {
       id: call.id,
       status: call.status,
+      realname: call.realname,
+      phone: call.phone,
+      contentList: list(call.content_list),
       createdAt: Number(call.created_at),
       closedAt: call.closed_at === null ? null : Number(call.closed_at),
       cityCode: call.city_code,
@@ -123,7 +138,34 @@ export function callRoutes(r: Registrar, ctx: AppContext): void {
         distance: v.distance,
         role: v.role,
         createdAt: v.created_at,
+        ...deliveryView(v, paths.get(v.volunteer_id) ?? [], joinedAt.get(v.volunteer_id) ?? null),
       })),
     };
   });
+}
+
+const PATH_STATES = ['queued', 'sent', 'failed'];
+
+/** A volunteer's delivery as the call detail lists it: the state, its times and each path. */
+function deliveryView(
+  v: CallResponderRow,
+  rows: Awaited<ReturnType<AppContext['repos']['outbox']['ofCall']>>,
+  joinedAt: number | null,
+) {
+  const delivery = deliveryOf(v, rows);
+  return {
+    delivery,
+    reason: delivery === 'failed' ? failureOf(rows) : null,
+    sentAt: v.sent_at,
+    shownAt: v.shown_at,
+    openedAt: v.opened_at,
+    answeredAt: joinedAt ?? v.declined_at,
+    paths: rows.map((r) => ({
+      path: r.path,
+      state: PATH_STATES[r.state] ?? 'queued',
+      sentAt: r.sent_at === null ? null : Number(r.sent_at),
+      reason: r.reason,
+      tries: Number(r.tries),
+    })),
+  };
 }

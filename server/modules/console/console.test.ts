@@ -1,11 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StaffRole } from '../../db/tables';
-import { hashStaffPassword, type Permission } from '../../domain/staff';
-import { makeHarness, makeUser, storedPicture, validIdNo, type Harness } from '../../testing';
+import { hashStaffPassword, staffPasswordMatches, type Permission } from '../../domain/staff';
+import {
+  login as appLogin,
+  makeHarness,
+  makeUser,
+  storedPicture,
+  validIdNo,
+  type Harness,
+} from '../../testing';
 import { ApplicationMsg } from './applications';
+import { CONSOLE_SESSION_CHECK_MS, CONSOLE_STREAMS_PER_SESSION } from './events';
 import { CONSOLE_API } from './index';
+import { ADMIN_COMMANDS } from '../../adminCommands';
 import { consoleRoutes } from './routes';
-import { ConsoleMsg, CSRF_HEADER, STAFF_COOKIE } from './session';
+import { ConsoleMsg, CSRF_HEADER, loginDelayMs, STAFF_COOKIE } from './session';
 
 let h: Harness;
 afterEach(() => h?.app.close());
@@ -98,6 +107,7 @@ const NEEDS: Record<string, Permission> = {
   'GET /devices/checkins': 'read',
   'POST /devices/save': 'operate',
   'POST /devices/status': 'operate',
+  'GET /devices/code': 'operate',
   'GET /checkins/pending': 'read',
   'POST /checkins/handle': 'review',
   'GET /notices': 'read',
@@ -109,13 +119,23 @@ const NEEDS: Record<string, Permission> = {
   'GET /calls/ended': 'read',
   'GET /calls/detail': 'read',
   'GET /figures': 'read',
+  'GET /figures/aedCover': 'read',
   'GET /events': 'read',
   'GET /audit': 'read',
+  'GET /care': 'care',
+  'POST /care/contacted': 'care',
+  'POST /password': 'read',
+  'GET /volunteers': 'read',
+  'GET /volunteers/expiring': 'read',
+  'POST /volunteers/standing': 'review',
+  'GET /calls/outcome': 'read',
+  'POST /calls/outcome': 'operate',
 };
 
 const ALLOWED: Record<Permission, StaffRole[]> = {
   read: ['viewer', 'reviewer', 'operator'],
   review: ['reviewer', 'operator'],
+  care: ['reviewer', 'operator'],
   operate: ['operator'],
 };
 
@@ -193,18 +213,53 @@ describe('console session', () => {
     expect((await login('operator')).json()).toMatchObject({ code: 400, msg: ConsoleMsg.wrongLogin });
   });
 
-  it('limits failed logins per account and per address, in the shared limits store', async () => {
+  it('a short idle time is renewed by every use, and still ends when the use stops', async () => {
+    h = await makeHarness({ settings: { staffIdleMinutes: 0.5 } });
+    const v = await staff('viewer');
+    for (let i = 0; i < 90; i++) {
+      h.clock.t += 1000;
+      expect((await call(v, 'GET', 'me')).code, `after ${i + 1} s`).toBe(200);
+    }
+    h.clock.t += 30_000;
+    expect(await call(v, 'GET', 'me')).toMatchObject({ code: 401, msg: ConsoleMsg.expired });
+  });
+
+  it.each([
+    ['name', { name: 'op\u0000', password: PASSWORD }, ConsoleMsg.badName],
+    ['password', { name: 'op', password: 'x\u0000' }, ConsoleMsg.badPassword],
+  ])('a NUL in the login %s is refused without a session and without a fault', async (_f, payload, msg) => {
+    h = await makeHarness();
+    await addStaff('op', 'operator');
+    const res = await h.app.inject({ method: 'POST', url: `${CONSOLE_API}/login`, payload });
+    expect([res.statusCode, res.json()]).toEqual([200, { code: 400, msg, data: null }]);
+  });
+
+  it('locks out an account only from the address that failed, slows it from anywhere, and limits an address', async () => {
     h = await makeHarness({ settings: { staffLoginPerAccount: 3, staffLoginPerAddress: 5 } });
     await addStaff('wang', 'reviewer');
     await addStaff('li', 'reviewer');
-    for (let i = 0; i < 3; i++)
-      expect((await login('wang', 'wrong', `10.0.0.${i}`)).json()).toMatchObject({ code: 400 });
-    // the right password no longer helps, from any address
-    expect((await login('wang', PASSWORD, '10.0.0.9')).json()).toMatchObject({
+    const stranger = '10.0.0.66';
+    for (let i = 0; i < 3; i++) {
+      h.clock.t += loginDelayMs(i);
+      expect((await login('wang', 'wrong', stranger)).json()).toMatchObject({ code: 400 });
+    }
+    // the stranger is locked out, even with the right password
+    expect((await login('wang', PASSWORD, stranger)).json()).toMatchObject({
       code: 429,
       msg: ConsoleMsg.tooManyLogins,
     });
-    expect((await login('li', PASSWORD, '10.0.0.9')).json()).toMatchObject({ code: 200 });
+    // the owner from their own address waits out the account's short delay and gets in
+    expect(loginDelayMs(3)).toBeGreaterThan(0);
+    expect((await login('wang', PASSWORD, '10.0.0.9')).json()).toMatchObject({
+      code: 429,
+      msg: ConsoleMsg.slowDown,
+    });
+    h.clock.t += loginDelayMs(3);
+    expect((await login('wang', PASSWORD, '10.0.0.9')).json()).toMatchObject({ code: 200 });
+
+    // 14 minutes after the failures the stranger is still locked out
+    h.clock.t += 14 * 60 * 1000 - loginDelayMs(3);
+    expect((await login('wang', PASSWORD, stranger)).json()).toMatchObject({ code: 429 });
 
     // one address trying many names
     for (const name of ['a1', 'a2', 'a3', 'a4', 'a5'])
@@ -217,7 +272,115 @@ describe('console session', () => {
 
     // the window passes
     h.clock.t += 15 * 60 * 1000;
-    expect((await login('wang', PASSWORD, '10.0.0.9')).json()).toMatchObject({ code: 200 });
+    expect((await login('wang', PASSWORD, stranger)).json()).toMatchObject({ code: 200 });
+  });
+
+  it('grows the delay of an account with its failures, up to a ceiling', () => {
+    const delays = [1, 2, 3, 4, 5, 6, 7, 8, 9, 20].map(loginDelayMs);
+    expect(delays.slice(0, 2)).toEqual([0, 0]);
+    for (let i = 3; i < delays.length; i++) expect(delays[i]).toBeGreaterThanOrEqual(delays[i - 1]!);
+    expect(delays[3]).toBeGreaterThan(delays[2]!);
+    expect(Math.max(...delays)).toBe(30_000);
+  });
+
+  it('fails closed: a password check that throws and a role it does not know', async () => {
+    h = await makeHarness();
+    // a hash the verifier cannot read throws inside it
+    await h.app.ctx.repos.staff.add('broken', 'operator', 'not-a-phc-string', h.clock.t);
+    expect((await login('broken', 'anything')).json()).toMatchObject({
+      code: 400,
+      msg: ConsoleMsg.wrongLogin,
+    });
+    expect(await staffPasswordMatches('$argon2id$v=19$m=1,t=1,p=1$bad$bad', PASSWORD)).toBe(false);
+
+    await h.app.ctx.repos.staff.add('odd', 'operator', await hashStaffPassword(PASSWORD), h.clock.t);
+    await h.rows(`UPDATE staff SET role = 'admin' WHERE name = 'odd'`);
+    const res = await login('odd');
+    const odd: Staff = {
+      name: 'odd',
+      cookie: `${STAFF_COOKIE}=${res.cookies.find((c) => c.name === STAFF_COOKIE)!.value}`,
+      csrf: res.json<{ data: { csrfToken: string } }>().data.csrfToken,
+    };
+    for (const [method, path] of [
+      ['GET', 'me'],
+      ['GET', 'applications'],
+      ['POST', 'notices/publish'],
+    ] as const)
+      expect((await call(odd, method, path, method === 'GET' ? { current: '1', size: '10' } : {})).code).toBe(
+        403,
+      );
+  });
+});
+
+describe('staff passwords', () => {
+  const oneTimeOf = (out: string) => /One-time password for \S+: (\S+)/.exec(out)![1]!;
+
+  it('a one-time password opens nothing but its own replacement, which must be a real password', async () => {
+    h = await makeHarness();
+    const made = await ADMIN_COMMANDS['add-staff']!.run(h.app.ctx.repos, ['wang.li', 'operator']);
+    const oneTime = oneTimeOf(made);
+    const res = await login('wang.li', oneTime);
+    expect(res.json()).toMatchObject({ code: 200, data: { mustChange: true } });
+    const first: Staff = {
+      name: 'wang.li',
+      cookie: `${STAFF_COOKIE}=${res.cookies.find((c) => c.name === STAFF_COOKIE)!.value}`,
+      csrf: res.json<{ data: { csrfToken: string } }>().data.csrfToken,
+    };
+    const other = await login('wang.li', oneTime, '10.1.1.1');
+    const second = `${STAFF_COOKIE}=${other.cookies.find((c) => c.name === STAFF_COOKIE)!.value}`;
+
+    expect(await call(first, 'GET', 'applications', { current: '1', size: '10' })).toMatchObject({
+      code: 403,
+      msg: ConsoleMsg.mustChange,
+    });
+    expect(await call(first, 'POST', 'notices/publish', { title: '通知', content: '内容' })).toMatchObject({
+      code: 403,
+      msg: ConsoleMsg.mustChange,
+    });
+    expect((await call(first, 'GET', 'me')).data).toMatchObject({ name: 'wang.li', mustChange: true });
+
+    const refusals: [Record<string, string>, string][] = [
+      [{ current: 'wrong', password: 'a long new password' }, ConsoleMsg.wrongCurrent],
+      [{ current: oneTime, password: 'short pass' }, ConsoleMsg.newTooShort],
+      [{ current: oneTime, password: 'my-Wang.Li-password' }, ConsoleMsg.newIsName],
+      [{ current: oneTime, password: oneTime }, ConsoleMsg.newIsOld],
+    ];
+    for (const [payload, msg] of refusals)
+      expect(await call(first, 'POST', 'password', payload), msg).toMatchObject({ code: 400, msg });
+    expect(
+      (await call(first, 'POST', 'password', { current: oneTime, password: 'a long new password' })).code,
+    ).toBe(200);
+
+    // the session that changed it goes on; the other one ended; the one-time password is spent
+    expect((await call(first, 'GET', 'applications', { current: '1', size: '10' })).code).toBe(200);
+    const ended = await h.app.inject({
+      method: 'GET',
+      url: `${CONSOLE_API}/me`,
+      headers: { cookie: second },
+    });
+    expect(ended.json()).toMatchObject({ code: 401 });
+    expect((await login('wang.li', oneTime)).json()).toMatchObject({ code: 400 });
+    expect((await login('wang.li', 'a long new password')).json()).toMatchObject({
+      data: { mustChange: false },
+    });
+    const [audit] = await h.rows<{ action: string; before: string; after: string }>(
+      `SELECT action, before, after FROM staff_audit ORDER BY id DESC LIMIT 1`,
+    );
+    expect(audit).toEqual({ action: 'staff.password', before: '', after: '' });
+
+    // a reset hands out a one-time password again
+    const reset = await ADMIN_COMMANDS['reset-staff-password']!.run(h.app.ctx.repos, ['wang.li']);
+    expect((await login('wang.li', oneTimeOf(reset))).json()).toMatchObject({ data: { mustChange: true } });
+  });
+
+  it('a staff member changes their own password from the console', async () => {
+    h = await makeHarness();
+    const v = await staff('viewer');
+    expect(
+      (await call(v, 'POST', 'password', { current: PASSWORD, password: 'another good password' })).code,
+    ).toBe(200);
+    expect((await login('viewer', PASSWORD)).json()).toMatchObject({ code: 400 });
+    expect((await login('viewer', 'another good password')).json()).toMatchObject({ code: 200 });
   });
 });
 
@@ -370,7 +533,7 @@ describe('console writes', () => {
     const v = await staff('viewer');
     const here = { lat: 28, lng: 120.7 }; // 温州市, area code 330300
     const volunteer = await makeUser(h, '13900000009', { realname: '陈志愿', volunteer: true, at: here });
-    const caller = await makeUser(h, '13800000000');
+    const caller = await makeUser(h, '13800000000', { realname: '王呼救' });
     const raised = await h.post<{ id: number }>(
       '/sys_call/save',
       { type: 2, contentList: ['心跳骤停'], ...here },
@@ -401,6 +564,7 @@ describe('console writes', () => {
     expect(await ended({ from: '5月1日' })).toMatchObject({ code: 400, msg: '日期格式应为 YYYY-MM-DD' });
 
     const detail = (await call(v, 'GET', 'calls/detail', { id: String(id) })).data;
+    expect(detail).toMatchObject({ realname: '王呼救', phone: '13800000000', contentList: ['心跳骤停'] });
     expect(detail.responders).toMatchObject([{ realname: '陈志愿', status: 3 }]);
     expect(detail.timeline.map((m: { kind: number }) => m.kind)).toEqual(expect.arrayContaining([1, 4, 8]));
     expect(detail.timeline.find((m: { kind: number }) => m.kind === 4)).toMatchObject({ name: '陈志愿' });
@@ -409,6 +573,21 @@ describe('console writes', () => {
     expect(figures.total).toMatchObject({ calls: 1, joinedShare: 1, firstJoinMedianS: 40 });
     expect(figures.byDay).toMatchObject([{ key: day, calls: 1 }]);
     expect(figures.byCity).toMatchObject([{ key: '330300', calls: 1 }]);
+  });
+
+  it.each([
+    ['figures', { from: '2024-02-30', to: '2024-03-01' }],
+    ['figures', { from: '2024-02-01', to: '2023-02-29' }],
+    ['figures', { from: '2024-04-31', to: '2024-05-01' }],
+    ['calls/ended', { current: '1', size: '10', from: '2024-06-31', to: '2024-07-01' }],
+  ])('%s refuses an impossible date %j as bad input', async (path, query) => {
+    h = await makeHarness();
+    const v = await staff('viewer');
+    expect(await call(v, 'GET', path, query)).toEqual({
+      code: 400,
+      msg: '日期格式应为 YYYY-MM-DD',
+      data: null,
+    });
   });
 
   it("tells a staff member's open event stream of the alerts on the bus, and refuses it to a stranger", async () => {
@@ -431,5 +610,191 @@ describe('console writes', () => {
     await h.app.ctx.push.live.sendEvent(['some-phone'], 'caller', { id: 1 });
     await until('event: calls');
     await reader.cancel();
+  });
+});
+
+describe('console event stream', () => {
+  /** An open stream of the staff member on a listening server; `ended` settles once the server ends it. */
+  async function openStream(who: Staff, address: string) {
+    const res = await fetch(`${address}${CONSOLE_API}/events`, { headers: { cookie: who.cookie } });
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const reader = res.body!.getReader();
+    let text = '';
+    const ended = (async () => {
+      for (;;) {
+        const chunk = await reader.read();
+        if (chunk.done) return text;
+        text += new TextDecoder().decode(chunk.value);
+      }
+    })();
+    return { ended };
+  }
+
+  it('ends at logout, and app.close() does not wait on an open stream', async () => {
+    h = await makeHarness();
+    const v = await staff('viewer');
+    const other = await staff('reviewer');
+    const address = await h.app.listen({ port: 0, host: '127.0.0.1' });
+    const mine = await openStream(v, address);
+    const theirs = await openStream(other, address);
+    expect((await call(v, 'POST', 'logout')).code).toBe(200);
+    expect(await mine.ended).toContain(': open');
+    await h.app.close();
+    expect(await theirs.ended).toContain(': open');
+  });
+
+  it.each([
+    ['the idle time passes', async () => void (h.clock.t += 31 * 60 * 1000)],
+    [
+      'the account is disabled',
+      async () =>
+        void (await h.app.ctx.repos.staff.disable((await h.app.ctx.repos.staff.byName('viewer'))!.id)),
+    ],
+    [
+      'the role changes',
+      async () => void (await h.rows(`UPDATE staff SET role = 'operator' WHERE name = 'viewer'`)),
+    ],
+  ])('ends by the next check when %s', async (_case, end) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      h = await makeHarness();
+      const v = await staff('viewer');
+      const address = await h.app.listen({ port: 0, host: '127.0.0.1' });
+      const stream = await openStream(v, address);
+      await vi.advanceTimersByTimeAsync(CONSOLE_SESSION_CHECK_MS);
+      await end();
+      await vi.advanceTimersByTimeAsync(CONSOLE_SESSION_CHECK_MS);
+      expect(await stream.ended).toContain(': open');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('is told at once when a caller ends a call, so that it leaves the live list', async () => {
+    h = await makeHarness();
+    const v = await staff('viewer');
+    const caller = await makeUser(h, '13800000000', { at: { lat: 28, lng: 120.7 } });
+    const raised = await h.post<{ id: number }>('/sys_call/save', { type: 1, contentList: [] }, caller.token);
+    const address = await h.app.listen({ port: 0, host: '127.0.0.1' });
+    const res = await fetch(`${address}${CONSOLE_API}/events`, { headers: { cookie: v.cookie } });
+    const reader = res.body!.getReader();
+    let text = '';
+    const until = async (part: string) => {
+      while (!text.includes(part)) {
+        const chunk = await reader.read();
+        if (chunk.done) throw new Error(`stream ended with: ${text}`);
+        text += new TextDecoder().decode(chunk.value);
+      }
+    };
+    await until(': open');
+    expect(
+      (await h.post('/sys_call/save', { id: raised.body.data.id, status: 2 }, caller.token)).body.code,
+    ).toBe(200);
+    await until('event: calls');
+    expect((await call(v, 'GET', 'calls/running')).data).toEqual([]);
+    await reader.cancel();
+  });
+
+  it('holds a few streams per session and refuses more with the envelope', async () => {
+    h = await makeHarness();
+    const v = await staff('viewer');
+    const address = await h.app.listen({ port: 0, host: '127.0.0.1' });
+    for (let i = 0; i < CONSOLE_STREAMS_PER_SESSION; i++) await openStream(v, address);
+    const res = await fetch(`${address}${CONSOLE_API}/events`, { headers: { cookie: v.cookie } });
+    expect(await res.json()).toEqual({ code: 429, msg: ConsoleMsg.tooManyStreams, data: null });
+    // another login of the same member is a session of its own
+    const res2 = await login('viewer');
+    const cookie = res2.cookies.find((c) => c.name === STAFF_COOKIE)!;
+    await openStream({ name: 'viewer', cookie: `${STAFF_COOKIE}=${cookie.value}`, csrf: '' }, address);
+  });
+});
+
+describe('alert delivery per volunteer', () => {
+  it('follows each volunteer from queued to joined or declined, as the caller and the console read it', async () => {
+    h = await makeHarness();
+    const v = await staff('viewer');
+    const here = { lat: 28, lng: 120.7 };
+    const onDevice = async (phone: string, realname: string, km: number) => {
+      const u = await makeUser(h, phone, {
+        realname,
+        volunteer: true,
+        at: { lat: here.lat + km / 111.195, lng: here.lng },
+      });
+      const rid = (await h.post<{ registrationID: string }>('/push/register', {})).body.data.registrationID;
+      h.clock.t += 61_000;
+      return { ...u, token: (await appLogin(h, phone, rid)).token };
+    };
+    const joins = await onDevice('13900000001', '甲志愿', 0.5);
+    const declines = await onDevice('13900000002', '乙志愿', 1);
+    // no device: nothing can reach them
+    await makeUser(h, '13900000003', {
+      realname: '丙志愿',
+      volunteer: true,
+      at: { lat: here.lat + 0.02, lng: here.lng },
+    });
+    const caller = await makeUser(h, '13800000000');
+    const t0 = h.clock.t;
+    const id = (
+      await h.post<{ id: number }>('/sys_call/save', { type: 1, contentList: [], ...here }, caller.token)
+    ).body.data.id;
+    const states = async () =>
+      (
+        (await h.get<{ volunteerList: { delivery: string }[] }>('/sys_call/myCall', {}, caller.token)).body
+          .data.volunteerList ?? []
+      ).map((e) => e.delivery);
+    const detail = async () => (await call(v, 'GET', 'calls/detail', { id: String(id) })).data;
+    expect(await states()).toEqual(['queued', 'queued', 'failed']);
+
+    // what the raise wrote goes out (the harness leaves it to the test)
+    const [{ volunteerIds }] = h.notified;
+    await h.app.ctx.outbox.notifier().notify(id, volunteerIds);
+    expect(await states()).toEqual(['sent', 'sent', 'failed']);
+
+    h.clock.t = t0 + 3_000;
+    await h.post('/sys_call/alertShown', { callId: id }, joins.token);
+    h.clock.t = t0 + 4_000;
+    await h.post('/sys_call/alertShown', { callId: id }, declines.token);
+    expect(await states()).toEqual(['shown', 'shown', 'failed']);
+    h.clock.t = t0 + 5_000;
+    await h.post('/sys_call/getPushHelp', here, joins.token);
+    expect(await states()).toEqual(['opened', 'shown', 'failed']);
+    h.clock.t = t0 + 9_000;
+    expect((await h.post('/sys_call/help', { id, status: 2 }, joins.token)).body.code).toBe(200);
+    h.clock.t = t0 + 11_000;
+    await h.get('/sys_call/ignorePush', { id: String(id) }, declines.token);
+    expect(await states()).toEqual(['joined', 'declined', 'failed']);
+
+    const d = await detail();
+    expect(d.responders).toMatchObject([
+      {
+        realname: '甲志愿',
+        delivery: 'joined',
+        sentAt: t0,
+        shownAt: t0 + 3_000,
+        openedAt: t0 + 5_000,
+        answeredAt: t0 + 9_000,
+        paths: [{ path: 'live', state: 'sent', sentAt: t0, reason: null }],
+      },
+      {
+        realname: '乙志愿',
+        delivery: 'declined',
+        shownAt: t0 + 4_000,
+        openedAt: null,
+        answeredAt: t0 + 11_000,
+      },
+      { realname: '丙志愿', delivery: 'failed', reason: 'no device', sentAt: null, paths: [] },
+    ]);
+    // the console's timeline has each phone that showed it; the caller's the first
+    const shownBy = d.timeline
+      .filter((m: { kind: number }) => m.kind === 3)
+      .map((m: { name: string }) => m.name);
+    expect(shownBy).toEqual(['甲志愿', '乙志愿']);
+    const line = (await h.get<{ kind: number }[]>('/sys_call/timeline', { id: String(id) }, caller.token))
+      .body.data;
+    expect(line.filter((m) => m.kind === 3)).toHaveLength(1);
+
+    const day = new Date(t0 + 8 * 3600_000).toISOString().slice(0, 10);
+    const figures = (await call(v, 'GET', 'figures', { from: day, to: day })).data;
+    expect(figures.total).toMatchObject({ shownIn10sShare: 0.667, shownIn30sShare: 0.667, shownMedianS: 3 });
   });
 });

@@ -5,13 +5,18 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../../context';
 import type { AlertBus } from '../../db';
 import { objectOf, offsetOf, pageShape } from '../../validation';
+import { aedCoverRoutes } from './aedCover';
 import { applicationRoutes } from './applications';
 import { callRoutes } from './calls';
+import { careRoutes } from './care';
 import { deviceRoutes } from './devices';
-import { eventRoutes } from './events';
+import { EventStreams } from '../../eventStreams';
+import { CONSOLE_STREAMS_PER_SESSION, eventRoutes } from './events';
 import { noticeRoutes } from './notices';
 import { orderRoutes } from './orders';
 import { CONSOLE_API, registrar } from './routes';
+import { outcomeRoutes } from './outcomes';
+import { volunteerRoutes } from './volunteers';
 import { installSession, sessionRoutes } from './session';
 
 export { CONSOLE_API };
@@ -23,13 +28,18 @@ export const consoleModule: FastifyPluginAsync<{ ctx: AppContext; bus: AlertBus 
   await app.register(fastifyCookie);
   const cookie = installSession(app, ctx);
   const r = registrar(app, ctx);
-  sessionRoutes(r, cookie);
+  const streams = new EventStreams(app, { perSession: CONSOLE_STREAMS_PER_SESSION });
+  sessionRoutes(r, cookie, streams);
   applicationRoutes(r, ctx);
   deviceRoutes(r, ctx);
   noticeRoutes(r, ctx);
   orderRoutes(r, ctx);
   callRoutes(r, ctx);
-  eventRoutes(app, r, bus);
+  careRoutes(r, ctx);
+  volunteerRoutes(r, ctx);
+  outcomeRoutes(r, ctx);
+  aedCoverRoutes(r, ctx);
+  eventRoutes(app, r, ctx, bus, streams);
 
   r.read('/audit', 'read', { query: objectOf(pageShape) }, async ({ query: page }) => {
     const { rows, total } = await ctx.repos.staff.auditPage(page.size, offsetOf(page));

@@ -2,11 +2,13 @@
 // its zod schema, and for a write the audit row that goes into the same transaction as the change.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
-import type { AnswerOf, PathOf } from '../../../contract';
+import type { AnswerOf, InputOf, PathOf } from '../../../contract';
 import type { AppContext } from '../../context';
 import { createRepos, type Repos, type StaffSession } from '../../db';
 import type { Permission } from '../../domain/staff';
-import { routesOf } from '../../routing';
+import { AppError } from '../../errors';
+import { ok, routesOf, type Checked } from '../../routing';
+import { ConsoleMsg } from './session';
 
 export const CONSOLE_API = '/console/api';
 type Prefix = typeof CONSOLE_API;
@@ -16,6 +18,7 @@ type Verb = 'GET' | 'POST';
 type Under<M extends Verb> =
   PathOf<M> extends infer P ? (P extends `${Prefix}${infer R}` ? R : never) : never;
 type AnswerAt<M extends Verb, P extends string> = AnswerOf<M, Extract<`${Prefix}${P}`, PathOf<M>>>;
+type InputAt<M extends Verb, P extends string> = InputOf<M, Extract<`${Prefix}${P}`, PathOf<M>>>;
 type Input<S> = S extends z.ZodType ? z.output<S> : undefined;
 
 export interface ConsoleRoute {
@@ -49,20 +52,20 @@ export interface Registrar {
   read<P extends Under<'GET'>, Q extends z.ZodType | undefined = undefined>(
     path: P,
     need: Permission,
-    schema: { query?: Q },
+    schema: { query?: Q & Checked<Q, InputAt<'GET', P>> },
     handler: (a: ReadArgs<Input<Q>>) => Promise<AnswerAt<'GET', P>>,
   ): void;
   write<P extends Under<'POST'>, B extends z.ZodType | undefined = undefined>(
     path: P,
     need: Permission,
-    schema: { body?: B },
+    schema: { body?: B & Checked<B, InputAt<'POST', P>> },
     handler: (a: WriteArgs<Input<B>>) => Promise<AnswerAt<'POST', P>>,
   ): void;
-  /** a GET outside the map that answers by itself (an event stream) */
+  /** a GET outside the map that answers by itself (an event stream); false: too many open */
   stream(
     path: string,
     need: Permission,
-    handler: (request: FastifyRequest, reply: FastifyReply) => void,
+    handler: (request: FastifyRequest, reply: FastifyReply) => boolean,
   ): void;
 }
 
@@ -77,8 +80,6 @@ declare module 'fastify' {
     write?: boolean;
   }
 }
-
-const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 type Loose = {
   get(
@@ -130,7 +131,7 @@ export function registrar(app: FastifyInstance, ctx: AppContext): Registrar {
     stream(path, need, handler) {
       record('GET', path, need);
       app.get(path, { config: { need } }, async (request, reply) => {
-        handler(request, reply);
+        if (!handler(request, reply)) throw new AppError(429, ConsoleMsg.tooManyStreams);
         return reply;
       });
     },

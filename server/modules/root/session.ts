@@ -59,6 +59,27 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/**
+ * Takes the number's SMS code, once; throws the refusal a wrong, expired or used code gets. Tries
+ * count per code and per client address, so a stranger's guesses use up only the stranger's own
+ * tries. Past the ceiling for the code as a whole, only the address that asked for it may go on
+ * (with its own tries), so guessing from many addresses gains nothing and still locks nobody out.
+ */
+export async function useSmsCode(ctx: AppContext, ip: string, phone: string, code: string): Promise<void> {
+  const { smsCodes } = ctx.repos;
+  const row = await smsCodes.get(phone);
+  if (!row || row.used) throw refuse(LoginMsg.noCode);
+  if (ctx.now() >= row.expires_at) throw refuse(LoginMsg.expired);
+  const perAddress = `login:${phone}:${row.sent_at}:${ip}`;
+  if (await overLimit(ctx, perAddress, ctx.settings.loginTriesPerAddress, SMS_VALID_MS)) {
+    throw refuse(LoginMsg.tooManyTries);
+  }
+  const counted = await smsCodes.countTry(phone, row.sent_at, ctx.settings.loginTriesPerCode);
+  if (!counted && ip !== row.client) throw refuse(LoginMsg.tooManyTries);
+  if (!sameHash(hashCode(row.salt, code), row.code_hash)) throw refuse(LoginMsg.wrong);
+  if (!(await smsCodes.markUsed(phone))) throw refuse(LoginMsg.noCode);
+}
+
 /** The root paths: SMS codes and phone login (a new number registers). */
 export const sessionModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const routes = routesOf(app, '');
@@ -99,21 +120,7 @@ export const sessionModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   routes.post('/login', { body: loginBody }, async (request) => {
     const body = request.body;
     const now = ctx.now();
-    const row = await smsCodes.get(body.account);
-    if (!row || row.used) throw refuse(LoginMsg.noCode);
-    if (now >= row.expires_at) throw refuse(LoginMsg.expired);
-    // Tries count per code and per client address, so a stranger's guesses use up only the
-    // stranger's own tries. Past the ceiling for the code as a whole, only the address that asked
-    // for it may go on (with its own tries), so guessing from many addresses gains nothing and
-    // still locks nobody out.
-    const perAddress = `login:${body.account}:${row.sent_at}:${request.ip}`;
-    if (await overLimit(ctx, perAddress, settings.loginTriesPerAddress, SMS_VALID_MS)) {
-      throw refuse(LoginMsg.tooManyTries);
-    }
-    const counted = await smsCodes.countTry(body.account, row.sent_at, settings.loginTriesPerCode);
-    if (!counted && request.ip !== row.client) throw refuse(LoginMsg.tooManyTries);
-    if (!sameHash(hashCode(row.salt, body.code), row.code_hash)) throw refuse(LoginMsg.wrong);
-    if (!(await smsCodes.markUsed(body.account))) throw refuse(LoginMsg.noCode);
+    await useSmsCode(ctx, request.ip, body.account, body.code);
 
     const token = newToken();
     // Only an id the push sender knows is bound (for the browsers' channel: one this server

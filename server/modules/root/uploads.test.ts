@@ -374,11 +374,21 @@ describe('check-in and feedback', () => {
       (
         await h.post(
           '/app_user/saveFeedback',
-          { name: '', imgUrl: '', content: '字'.repeat(51), imgList: [] },
+          { name: '', imgUrl: '', content: '字'.repeat(501), imgList: [] },
           user.token,
         )
       ).body.msg,
-    ).toBe('问题描述不得超过50字');
+    ).toBe('问题描述不得超过500字');
+    // a description of a few sentences is taken whole
+    expect(
+      (
+        await h.post(
+          '/app_user/saveFeedback',
+          { name: '', imgUrl: '', content: '字'.repeat(500), imgList: [] },
+          user.token,
+        )
+      ).body.code,
+    ).toBe(200);
     expect(
       (
         await h.post(
@@ -388,7 +398,8 @@ describe('check-in and feedback', () => {
         )
       ).body.code,
     ).toBe(200);
-    expect(await h.rows('SELECT user_id, content, img_url, img_list FROM feedbacks')).toEqual([
+    expect(await h.rows('SELECT user_id, content, img_url, img_list FROM feedbacks ORDER BY id')).toEqual([
+      { user_id: user.id, content: '字'.repeat(500), img_url: '', img_list: '[]' },
       { user_id: user.id, content: '定位不准', img_url: pic, img_list: JSON.stringify([pic]) },
     ]);
   });

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { UploadCredentials, VodAddress, VodAuth, VodUploadTicket } from '../../../contract';
 import { requireUser } from '../../auth';
-import { routesOf } from '../../routing';
+import { ok, routesOf } from '../../routing';
 import type { AppContext } from '../../context';
 import { refuse } from '../../errors';
 import { endpointFor, issueCredentials, newKeyPrefix } from '../../storage/credentials';
@@ -41,8 +41,6 @@ const vodBody = objectOf({
 });
 
 const base64 = (value: unknown): string => Buffer.from(JSON.stringify(value), 'utf8').toString('base64');
-
-const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 export const uploadsModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const routes = routesOf(app, '');

@@ -6,7 +6,7 @@ import type { AppContext } from '../../context';
 import { refuse } from '../../errors';
 import { RELATION_DEVICE } from '../../db';
 import { storedBy } from '../../storage/addresses';
-import { field, integer, objectOf } from '../../validation';
+import { field, integer, objectOf, optionalInteger } from '../../validation';
 import { addressList } from '../../domain/addresses';
 import { DeviceMsg } from './devices';
 
@@ -16,7 +16,11 @@ export const CheckinMsg = {
   tooMany: '最多上传3张照片',
   badPhoto: '照片地址不正确',
   foreignPhoto: '照片不是在本应用上传的，请重新上传',
+  badFault: '检查结果不正确',
 } as const;
+
+/** what a check-in may find, by its number; any but the first takes the AED out of use */
+export const CHECKIN_FAULTS = ['正常', '缺少电极片', '电量低', '设备故障', '柜门无法打开'] as const;
 
 export const CHECKIN_MAX_CHARS = 100;
 export const CHECKIN_MAX_PHOTOS = 3;
@@ -32,6 +36,7 @@ const evaSaveBody = objectOf({
     return Array.from(v).length <= CHECKIN_MAX_CHARS ? v.trim() : no(CheckinMsg.tooLong);
   }),
   imgList: addressList(CHECKIN_MAX_PHOTOS, CheckinMsg.tooMany, CheckinMsg.badPhoto),
+  fault: optionalInteger(CheckinMsg.badFault, 0, CHECKIN_FAULTS.length - 1),
 });
 
 export const checkinModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -50,6 +55,7 @@ export const checkinModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
         userId: request.userId,
         content: body.content,
         imgList: body.imgList,
+        fault: body.fault ?? 0,
       },
       ctx.now(),
     );

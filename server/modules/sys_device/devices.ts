@@ -1,16 +1,17 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Device, Evaluation, Page } from '../../../contract';
 import { requireUser } from '../../auth';
-import { routesOf } from '../../routing';
+import { ok, routesOf } from '../../routing';
 import type { AppContext } from '../../context';
 import { refuse } from '../../errors';
 import { boundingBox, distanceKm, round2 } from '../../geo';
 import { DeviceType, RELATION_DEVICE, type EvaluationRow, type SysDeviceRow } from '../../db';
+import { AedAccess, aedNow, passedNote } from '../../domain/aeds';
 import { assetAddress } from '../../domain/assets';
 import { SEARCH_RADIUS_KM, positionOf, positionShape } from '../../domain/positions';
 import { textList } from '../../domain/texts';
 import { formatChinaTime } from '../../time';
-import { field, integer, objectOf, offsetOf, optionalInteger, pageShape } from '../../validation';
+import { field, integer, objectOf, offsetOf, optionalInteger, pageShape, parseInput } from '../../validation';
 
 export const DeviceMsg = {
   notFound: '设备不存在',
@@ -28,7 +29,7 @@ const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === 
 const optionalPage = field((v) => v);
 function pageOf(body: { current: unknown; size: unknown }): { current: number; size: number } | null {
   if (isEmpty(body.current) && isEmpty(body.size)) return null;
-  return objectOf(pageShape).parse(body);
+  return parseInput(objectOf(pageShape), body);
 }
 
 const listBody = objectOf({
@@ -53,7 +54,20 @@ export function maskName(name: string): string {
   return chars.length <= 1 ? chars.join('') : chars[0] + '*'.repeat(chars.length - 1);
 }
 
-function deviceRecord(request: FastifyRequest, row: SysDeviceRow, distance?: number): Device {
+/** an AED's state at that moment beside its record; nothing for a kit */
+function aedPart(row: SysDeviceRow, now: number): Partial<Device> {
+  if (row.type !== DeviceType.aed) return {};
+  const state = aedNow(row, now);
+  return {
+    stateNow: state.text,
+    usableNow: state.usable,
+    floor: row.floor,
+    location: row.location,
+    ...(row.access === AedAccess.customers ? { customersOnly: true } : {}),
+  };
+}
+
+function deviceRecord(request: FastifyRequest, row: SysDeviceRow, now: number, distance?: number): Device {
   return {
     id: row.id,
     type: row.type,
@@ -68,6 +82,7 @@ function deviceRecord(request: FastifyRequest, row: SysDeviceRow, distance?: num
     prodList: textList(row.prod_list),
     imgList: textList(row.img_list).map((a) => assetAddress(request, a)),
     ...(distance === undefined ? {} : { distance: round2(distance) }),
+    ...aedPart(row, now),
   };
 }
 
@@ -81,10 +96,9 @@ function evaluationRecord(request: FastifyRequest, row: EvaluationRow): Evaluati
     imgList: textList(row.img_list).map((a) => assetAddress(request, a)),
     relationType: row.relation_type,
     relationId: row.relation_id,
+    ...(row.fault > 0 ? { fault: row.fault } : {}),
   };
 }
-
-const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
 
 /** /sys_device: AEDs and trauma kits around a position, one device, and the comments about them. */
 export const devicesModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -98,9 +112,10 @@ export const devicesModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const limit = page?.size ?? MAP_BATCH;
     const offset = page ? offsetOf(page) : 0;
     const centre = positionOf(body);
+    const now = ctx.now();
     if (!centre) {
       const { rows, total } = await devices.page(body.type, limit, offset);
-      return ok<Page<Device>>({ records: rows.map((r) => deviceRecord(request, r)), total });
+      return ok<Page<Device>>({ records: rows.map((r) => deviceRecord(request, r, now)), total });
     }
     const { rows, total } = await devices.near({
       centre,
@@ -110,7 +125,17 @@ export const devicesModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       limit,
       offset,
     });
-    return ok<Page<Device>>({ records: rows.map((r) => deviceRecord(request, r, r.distance)), total });
+    const records = rows.map((r) => deviceRecord(request, r, now, r.distance));
+    // the map shows its first device: for AEDs the nearest one usable now, saying why nearer ones are not
+    if (!page && body.type === DeviceType.aed) {
+      const usable = records.findIndex((r) => r.usableNow);
+      const nearest = rows[0];
+      if (usable > 0 && nearest) {
+        const [chosen] = records.splice(usable, 1);
+        records.unshift({ ...chosen!, note: passedNote(nearest, aedNow(nearest, now).block!) });
+      }
+    }
+    return ok<Page<Device>>({ records, total });
   });
 
   routes.get('/get', { query: getQuery }, async (request) => {
@@ -118,7 +143,7 @@ export const devicesModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const row = await devices.get(q.id);
     if (!row) throw refuse(DeviceMsg.notFound);
     const from = positionOf(q);
-    return ok<Device>(deviceRecord(request, row, from ? distanceKm(from, row) : undefined));
+    return ok<Device>(deviceRecord(request, row, ctx.now(), from ? distanceKm(from, row) : undefined));
   });
 
   routes.post('/evaList', { body: evaListBody }, async (request) => {

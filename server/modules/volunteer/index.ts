@@ -14,7 +14,7 @@ import type {
   TestRow,
 } from '../../../contract';
 import { requireUser } from '../../auth';
-import { routesOf } from '../../routing';
+import { ok, routesOf } from '../../routing';
 import type { AppContext } from '../../context';
 import { refuse } from '../../errors';
 import {
@@ -36,6 +36,7 @@ import {
   offsetOf,
   optionalInteger,
   pageShape,
+  parseInput,
   toNumber,
 } from '../../validation';
 import { assetPath } from '../../domain/assets';
@@ -206,8 +207,6 @@ function signOrderNo(now: number): string {
   return 'A' + formatChinaTime(now).replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data });
-
 /** /volunteer: the first-aid school and the activities. */
 const schoolRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const routes = routesOf(app, '/volunteer');
@@ -348,7 +347,7 @@ const schoolRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx 
       join = { opusId: opus.id, name: '', phone: '' };
     } else {
       if (activity.activity_type !== ActivityType.signUp) throw refuse(SchoolMsg.noSignUp);
-      const fields = signUpFields.parse(request.body);
+      const fields = parseInput(signUpFields, request.body);
       join = { opusId: null, ...fields };
     }
     const integral = activity.pay_type === ActivityPayType.points ? Math.max(activity.integral, 0) : 0;

@@ -24,7 +24,7 @@ export const volunteerMapModule: FastifyPluginAsync<{ ctx: AppContext }> = async
 
   routes.get('/listVolunteer', { query: nearQuery }, async (request) => {
     const centre = request.query;
-    const near = await ctx.repos.volunteers.nearForMap(request.userId, centre, MAP_RADIUS_KM, MAP_MOST);
+    const near = await ctx.repos.volunteers.nearForMap(request.userId, centre, MAP_RADIUS_KM, MAP_MOST, ctx.now());
     const data: VolunteerMarker[] = near.map((v) => ({
       id: v.id,
       lat: roundForMap(v.lat),

@@ -139,7 +139,7 @@ describe('browser runtime', () => {
 });
 
 describe('browser toasts', () => {
-  it('sit at the bottom while there is no network, clear of the offline state in the middle', async () => {
+  it('sit high on the screen, clear of the main buttons and of the offline state in the middle', async () => {
     const ui = createBrowserUi();
     await ui.preload();
     const position = async () => {
@@ -151,9 +151,9 @@ describe('browser toasts', () => {
     };
     reportNoAnswer();
     ui.toast({ title: '网络异常,请检查网络后重试', icon: 'none' });
-    expect(await position()).toBe('bottom');
+    expect(await position()).toBe('top');
     reportAnswer();
     ui.toast({ title: '已保存', icon: 'none' });
-    expect(await position()).toBe('middle');
+    expect(await position()).toBe('top');
   });
 });

@@ -123,6 +123,9 @@ export function createBrowserTransfer(): Transfer {
         return { statusCode: res.status, tempFilePath: pathOf(blob, name) };
       }, kitConfig.timeoutMs);
     },
+    async writeTempFile(name, text, type) {
+      return pathOf(new Blob([text], { type }), name);
+    },
     async saveFile(path) {
       saveAs(path);
       return path;

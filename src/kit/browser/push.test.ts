@@ -7,6 +7,7 @@ import { StorageKey } from '@/app/keys';
 import { createBrowserPush, PUSH_ID_KEY, type BrowserPush } from './push';
 import { backoffMs, createSseParser } from './pushChannel';
 import { BANNER_MS } from './pushAlert';
+import { openWorkerInbox } from './workerInbox';
 
 const API = 'http://api.test';
 const RID = 'ab'.repeat(32);
@@ -206,6 +207,16 @@ describe('alerts', () => {
     expect(fake.toasts).toEqual([]);
   });
 
+  it('shows the follow-up after a call without the alarm sound, and it leads to no prompt', async () => {
+    const { shown, srv, sounds } = await running('granted');
+    const followUp = { title: '这次出勤后，你还好吗？', text: '打开消息中心告诉我们', tag: 'follow-up-3' };
+    srv.streams[0].write(alertFrame(11, followUp));
+    await settle();
+    expect(shown.map((n) => n.options?.tag)).toEqual(['follow-up-3']);
+    expect(sounds).toEqual([]);
+    expect(useSharedStore().helpAlerts).toEqual({ arrived: 0, opened: 0 });
+  });
+
   it('shows the kit’s banner in the app when notifications are refused; a tap opens it', async () => {
     const { shown, srv, fake, fronts } = await running('denied');
     srv.streams[0].write(alertFrame(11));
@@ -245,6 +256,31 @@ describe('alerts', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('shows an alert the worker handed to the page before the app ran, and opens a tapped one, with the server away', async () => {
+    const shown = stubNotifications('granted');
+    // as the page's first script does, long before the app's code is there
+    const worker = new EventTarget();
+    openWorkerInbox(worker);
+    const hand = (type: string, alert: unknown) =>
+      worker.dispatchEvent(new MessageEvent('message', { data: { type, alert } }));
+    hand('taluvo-alert', ALERT);
+    hand('taluvo-open', { ...ALERT, tag: 'call-9' });
+
+    const srv = server();
+    srv.setDown(true);
+    const fake = createFakeKit();
+    setActivePinia(createPinia());
+    const fronts: number[] = [];
+    fake.kit.push = plugin(srv, { worker, bringToFront: () => void fronts.push(1) });
+    onAppShow();
+    await vi.waitFor(() => expect(useSharedStore().helpAlerts).toEqual({ arrived: 1, opened: 1 }));
+    expect(shown.map((n) => n.options?.tag)).toEqual([ALERT.tag]);
+    expect(fronts).toHaveLength(1);
+
+    hand('taluvo-alert', { ...ALERT, tag: 'call-10' });
+    await vi.waitFor(() => expect(useSharedStore().helpAlerts.arrived).toBe(2));
   });
 
   it('alerts once per call across tabs and replays, and ignores malformed events', async () => {

@@ -13,7 +13,8 @@ import {
 } from './pushAlert';
 import { createPushChannel, type PushChannel, type SseEvent } from './pushChannel';
 import { claimAlert, createTabPresence, type TabPresence } from './pushClaim';
-import { claimOnDevice, isWorkerAlert } from '@/sw/alerts';
+import { claimOnDevice, isQuietTag, isWorkerAlert } from '@/sw/alerts';
+import { takeWorkerMessages, type WorkerMessages } from './workerInbox';
 
 /** the plug-in's own entry, apart from the app's `registrationID` */
 export const PUSH_ID_KEY = 'kit.push.rid';
@@ -30,6 +31,8 @@ export interface BrowserPushOptions {
   /** brings the app to the front when the user opens an alert */
   bringToFront?: () => void;
   sound?: () => void;
+  /** the worker's messages (tests); `navigator.serviceWorker` */
+  worker?: WorkerMessages;
 }
 
 export interface BrowserPush extends PushPlugin {
@@ -134,7 +137,7 @@ export function createBrowserPush(opts: BrowserPushOptions): BrowserPush {
     if (!(await claimAlert(c.tag, storage, document.visibilityState === 'hidden', otherVisible))) return;
     // the worker may have shown it from Web Push already
     if (!(await claimOnDevice(c.tag))) return;
-    sound();
+    if (!isQuietTag(c.tag)) sound();
     for (const h of [...arrival]) h({ notificationContent: c.text, title: c.title });
     if (!showSystemNotification(c, () => open(c))) showBanner(c, () => open(c));
   }
@@ -170,19 +173,21 @@ export function createBrowserPush(opts: BrowserPushOptions): BrowserPush {
   }
 
   let workerWatched = false;
-  /** Web Push for a visible page comes through the worker; a tap on its notification too. */
+  /**
+   * Web Push for a visible page comes through the worker; a tap on its notification too. What the
+   * worker sent before this (the page's first script kept it) comes first.
+   */
   function watchWorker(): void {
-    const container = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
-    if (workerWatched || !container) return;
+    if (workerWatched) return;
     workerWatched = true;
-    container.addEventListener('message', (e: MessageEvent<unknown>) => {
-      if (!isWorkerAlert(e.data)) return;
-      const a = e.data.alert;
-      if (e.data.type === 'taluvo-open') return open(a);
+    takeWorkerMessages((data) => {
+      if (!isWorkerAlert(data)) return;
+      const a = data.alert;
+      if (data.type === 'taluvo-open') return open(a);
       void alert({ event: 'alert', data: JSON.stringify(a), id: '' }).catch((err: unknown) =>
         console.debug('push: alert not shown', err),
       );
-    });
+    }, opts.worker);
   }
 
   function run(): void {
@@ -201,6 +206,8 @@ export function createBrowserPush(opts: BrowserPushOptions): BrowserPush {
   return {
     channel,
     android_init(callback) {
+      // an alert the worker hands to this page needs no id: the listeners are added beside this call
+      watchWorker();
       // without an id the connection starts once registration has succeeded
       if (stored()) run();
       later(() => callback({ errorCode: 0 }));

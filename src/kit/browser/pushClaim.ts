@@ -10,22 +10,35 @@ export const HIDDEN_TAB_DELAY_MS = 300;
 
 type Claims = Record<string, number>;
 
-function read(storage: Storage): Claims {
+/** A claim made at `at` still holds; a time that is no time or lies ahead is no claim at all. */
+const claimHolds = (at: unknown, now: number, keepMs: number): boolean =>
+  typeof at === 'number' && now - at >= 0 && now - at < keepMs;
+
+/** The claims that still hold; whatever else the entry holds (written by a broken build, cut short) is dropped. */
+function read(storage: Storage, now: number): Claims {
+  let v: unknown;
   try {
-    const v: unknown = JSON.parse(storage.getItem(CLAIMS_KEY) ?? '{}');
-    return v && typeof v === 'object' ? (v as Claims) : {};
+    v = JSON.parse(storage.getItem(CLAIMS_KEY) ?? '{}');
   } catch {
     return {};
   }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
+  const claims: Claims = {};
+  for (const [tag, at] of Object.entries(v))
+    if (claimHolds(at, now, CLAIM_KEEP_MS)) claims[tag] = at as number;
+  return claims;
 }
 
 function claimIn(storage: Storage, tag: string, now: number): boolean {
-  const claims = read(storage);
-  for (const [k, at] of Object.entries(claims)) if (!(now - at < CLAIM_KEEP_MS)) delete claims[k];
-  const fresh = !(tag in claims);
-  if (fresh) claims[tag] = now;
-  storage.setItem(CLAIMS_KEY, JSON.stringify(claims));
-  return fresh;
+  const claims = read(storage, now);
+  if (tag in claims) return false;
+  claims[tag] = now;
+  try {
+    storage.setItem(CLAIMS_KEY, JSON.stringify(claims));
+  } catch {
+    // storage full or refused: another tab may show it too, which is better than no tab
+  }
+  return true;
 }
 
 /**
@@ -41,8 +54,13 @@ export async function claimAlert(
   if (hidden && otherVisible()) await new Promise((r) => setTimeout(r, HIDDEN_TAB_DELAY_MS));
   const run = () => claimIn(storage, tag, Date.now());
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
-  // the lock makes read-and-write one step across tabs
-  return locks ? locks.request(CLAIMS_KEY, run) : run();
+  // the lock makes read-and-write one step across tabs; storage that cannot be read at all
+  // (refused, gone) decides nothing: the alert shows
+  try {
+    return await (locks ? locks.request(CLAIMS_KEY, run) : run());
+  } catch {
+    return true;
+  }
 }
 
 export const PRESENCE_CHANNEL = 'kit.push.presence';

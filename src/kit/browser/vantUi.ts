@@ -5,7 +5,6 @@ import { showConfirmDialog } from 'vant/es/dialog';
 import 'vant/es/dialog/style';
 import type { Ui } from '../types';
 import { showActionSheet } from './actionSheet';
-import { useNetwork } from '../network';
 
 const DEFAULT_TOAST_MS = 1500;
 
@@ -41,13 +40,13 @@ function watchOverlays(): void {
 }
 
 export function createVantUi(): Ui {
-  const network = useNetwork();
   watchOverlays();
   return {
     toast(o) {
       showToast({
-        // without network the screen's own "网络不可用" sits in the middle: the toast keeps clear of it
-        position: network.online ? 'middle' : 'bottom',
+        // high on the screen: clear of the main buttons (the call button, a form's bottom button,
+        // the login) and of the offline state's "网络不可用" in the middle
+        position: 'top',
         message: o.title,
         type: o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : 'text',
         duration: o.duration ?? DEFAULT_TOAST_MS,

@@ -46,6 +46,9 @@ export interface FakeFiles {
   downloads: string[];
   /** answers of downloadFile, in order; default 200 with a temporary file */
   downloadAnswers: Array<{ statusCode: number; tempFilePath: string } | Error>;
+  /** files written by writeTempFile, by their path tmp/<name> */
+  written: Map<string, { text: string; type: string }>;
+  saved: string[];
   /** saveFile fails while true */
   saveFileFails: boolean;
   openedDocuments: string[];
@@ -83,6 +86,8 @@ export function createFakeFiles(): { files: FakeFiles; media: Media; transfer: T
     uploadAnswers: [],
     downloads: [],
     downloadAnswers: [],
+    written: new Map(),
+    saved: [],
     saveFileFails: false,
     openedDocuments: [],
     openDocumentFails: false,
@@ -135,8 +140,13 @@ export function createFakeFiles(): { files: FakeFiles; media: Media; transfer: T
       if (next instanceof Error) throw next;
       return { ...next };
     },
+    async writeTempFile(name, text, type) {
+      files.written.set(`tmp/${name}`, { text, type });
+      return `tmp/${name}`;
+    },
     async saveFile(path) {
       if (files.saveFileFails) throw new Error('saveFile:fail');
+      files.saved.push(path);
       return 'saved/' + path;
     },
     async openDocument(path) {

@@ -14,5 +14,6 @@ export {
   type SentRequest,
 } from './backend';
 export { DEFAULT_REGISTRATION_ID, type FakePush } from './fakePush';
+export { scriptPendingCalls, type PendingCalls } from './pendingCalls';
 export { mountApp, flushAll, visibleText, type MountedApp, type TopScreen } from './mountApp';
 export type { FakeFiles, FakeLocalPage, FakeVodUploader, UploadOutcome } from './fakeFiles';

@@ -19,7 +19,7 @@ export interface MountedApp {
   /** routes, bottom first */
   stack(): string[];
   top(): TopScreen;
-  /** visible text of the top screen (title bar included), blanks collapsed */
+  /** visible text of the top screen (title bar included) and of what shows over it, blanks collapsed */
   text(): string;
   /** the top screen's title bar text ('' for screens with their own header) */
   title(): string;
@@ -44,7 +44,12 @@ export async function flushAll(nav: Navigator): Promise<void> {
 
 function hidden(el: Element): boolean {
   const style = (el as HTMLElement).style;
-  return el.tagName === 'SCRIPT' || el.tagName === 'STYLE' || style?.display === 'none' || el.hasAttribute('hidden');
+  return (
+    el.tagName === 'SCRIPT' ||
+    el.tagName === 'STYLE' ||
+    style?.display === 'none' ||
+    el.hasAttribute('hidden')
+  );
 }
 
 export function visibleText(root: Element): string {
@@ -74,15 +79,19 @@ function findByText(root: HTMLElement, text: string): HTMLElement | null {
   return best;
 }
 
+/** the first match within root, root itself included (a layer is its own outermost element) */
 function query<E extends Element>(root: HTMLElement, selector: string): E | null {
   try {
-    return root.querySelector<E>(selector);
+    return root.matches(selector) ? (root as unknown as E) : root.querySelector<E>(selector);
   } catch {
     return null; // not a selector: the caller falls back to text
   }
 }
 
-export async function mountApp(fake: FakeKit, { entry = '/pages/index/index' }: { entry?: string } = {}): Promise<MountedApp> {
+export async function mountApp(
+  fake: FakeKit,
+  { entry = '/pages/index/index' }: { entry?: string } = {},
+): Promise<MountedApp> {
   const nav = fake.nav;
   const host = document.createElement('div');
   host.id = 'app';
@@ -105,6 +114,11 @@ export async function mountApp(fake: FakeKit, { entry = '/pages/index/index' }: 
 
   const flush = () => flushAll(nav);
 
+  /** what the app shows over or above the top screen (the help prompt, its bar), when visible */
+  function layers(): HTMLElement[] {
+    return Array.from(host.querySelectorAll<HTMLElement>('[data-app-layer]')).filter((el) => !hidden(el));
+  }
+
   function top(): TopScreen {
     const t = nav.top();
     if (!t) throw new Error('no screen on the stack');
@@ -117,13 +131,23 @@ export async function mountApp(fake: FakeKit, { entry = '/pages/index/index' }: 
     nav,
     stack: () => nav.stack().map((e) => e.route),
     top,
-    text: () => visibleText(top().el),
+    text: () => [top().el, ...layers()].map(visibleText).join(' ').trim(),
     title: () => {
       const bar = top().el.querySelector('.kit-titlebar__title');
       return bar ? visibleText(bar) : '';
     },
-    el: (selector) => query(top().el, selector),
-    all: (selector) => Array.from(top().el.querySelectorAll(selector)),
+    el: (selector) => {
+      for (const root of [top().el, ...layers()]) {
+        const found = query<never>(root, selector);
+        if (found) return found;
+      }
+      return null;
+    },
+    all: (selector) =>
+      [top().el, ...layers()].flatMap((root) => [
+        ...(root.matches(selector) ? [root as never] : []),
+        ...Array.from(root.querySelectorAll<never>(selector)),
+      ]),
     async scrollToEnd() {
       const t = nav.top();
       if (t) nav.fire(t, 'reachBottom');
@@ -131,8 +155,14 @@ export async function mountApp(fake: FakeKit, { entry = '/pages/index/index' }: 
     },
     async tap(selectorOrText) {
       const root = top().el;
-      const target = query<HTMLElement>(root, selectorOrText) ?? findByText(root, selectorOrText);
-      if (!target) throw new Error(`nothing to tap: "${selectorOrText}" on ${top().route}: ${visibleText(root)}`);
+      // what stands over the screen takes the tap first
+      let target: HTMLElement | null = null;
+      for (const r of [...layers(), root]) {
+        target = query<HTMLElement>(r, selectorOrText) ?? findByText(r, selectorOrText);
+        if (target) break;
+      }
+      if (!target)
+        throw new Error(`nothing to tap: "${selectorOrText}" on ${top().route}: ${mounted.text()}`);
       target.click();
       await flush();
     },

@@ -117,10 +117,33 @@ describe('sign-up', () => {
     await app.flush();
     expect(app.top().route).toBe('pages/activity/activitySuc');
     expect(app.title()).toBe('报名成功');
+    expect(app.el('[data-test="heading"]')?.textContent).toBe('报名须知');
     expect(app.el('[data-test="note"]')?.textContent).toContain('报名已提交');
     app.nav.back();
     await app.flush();
     expect(app.el('[data-test="sign-up"]')).toBeNull();
+  });
+
+  it('starts from the name and number of the profile, and keeps what was typed over them', async () => {
+    const { fake, app } = await open('/pages/activity/activityDetail?id=3', (f) => {
+      f.backend.on('GET', '/volunteer/getActivity', ok(signUp()));
+      f.backend.on('GET', '/app_user/get', ok({ realname: '王五', phone: '13700000000', idNo: 'x' }));
+      f.backend.on('POST', '/volunteer/joinActivity', ok());
+    });
+    const field = (n: string) => app.el<HTMLInputElement>(`input[name="${n}"]`)?.value;
+    expect([field('name'), field('phone')]).toEqual(['王五', '13700000000']);
+    await typeInto(app, 'input[name="phone"]', '13900000000');
+    fake.backend.on('GET', '/app_user/get', ok({ realname: '王五', phone: '13711111111', idNo: 'x' }));
+    app.nav.push('/pages/activity/activitySuc');
+    await app.flush();
+    app.nav.back();
+    await app.flush();
+    expect(field('phone')).toBe('13900000000');
+    await app.tap('报 名');
+    expect(fake.backend.last('/volunteer/joinActivity')?.body).toMatchObject({
+      name: '王五',
+      phone: '13900000000',
+    });
   });
 
   it('a refusal keeps what was typed', async () => {

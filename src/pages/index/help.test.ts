@@ -25,7 +25,7 @@ describe('stand-alone 120 call screen', () => {
       lng: 120.65,
     });
     expect(fake.lastToast()).toMatchObject({ title: '呼救成功', icon: 'none' });
-    expect(fake.dials).toEqual(['8855120']);
+    expect(fake.dials).toEqual(['120']);
     expect(app.stack()).toEqual(['pages/index/index', 'pages/index/help', 'pages/index/index']);
   });
 
@@ -33,7 +33,7 @@ describe('stand-alone 120 call screen', () => {
     const { fake, app } = await openHelp();
     fake.backend.on('POST', '/sys_call/save', 'no-answer');
     await app.tap('120一键呼救');
-    expect(fake.dials).toEqual(['8855120']);
+    expect(fake.dials).toEqual(['120']);
     expect(fake.lastToast()).toEqual({
       title: '网络不可用,未能通知附近志愿者',
       icon: 'none',

@@ -6,19 +6,30 @@ import type { HelpCall } from '@contract';
 const JOINED = 2;
 
 export interface CallCounts {
+  /** volunteers the alert reached (all listed, when the server does not say) */
   notified: number;
+  /** volunteers whose phone showed it */
+  received: number;
   joined: number;
 }
+
+const NOT_REACHED = new Set(['queued', 'failed']);
+const NOT_SHOWN = new Set(['queued', 'failed', 'sent']);
 
 /** A call without a volunteer list counts as one with an empty list. */
 export function callCounts(callObj: Partial<HelpCall> | null | undefined): CallCounts {
   const list = Array.isArray(callObj?.volunteerList) ? callObj.volunteerList : [];
-  return { notified: list.length, joined: list.filter((v) => v?.status === JOINED).length };
+  const state = (v: (typeof list)[number]) => v?.delivery;
+  return {
+    notified: list.filter((v) => !NOT_REACHED.has(state(v) ?? '')).length,
+    received: list.filter((v) => state(v) !== undefined && !NOT_SHOWN.has(state(v)!)).length,
+    joined: list.filter((v) => v?.status === JOINED).length,
+  };
 }
 
 export function callPanelText(callObj: Partial<HelpCall> | null | undefined): string {
-  const { notified, joined } = callCounts(callObj);
-  return `呼救中:已通知附近${notified}位志愿者,已有${joined}名参加`;
+  const { notified, received, joined } = callCounts(callObj);
+  return `呼救中:已通知附近${notified}位志愿者,${received}位已收到,已有${joined}名参加`;
 }
 
 export interface MapHeightParts {
@@ -76,22 +87,6 @@ export function conditionText(request: Partial<HelpCall>): string {
 /** The line that tells of pending calls queued behind the one shown. */
 export function moreText(more: number): string {
   return `还有${more}条呼救`;
-}
-
-/**
- * The pending calls the volunteer knows of besides the one shown. The server answers the newest
- * pending call; a newer one that arrives puts the one shown behind it. Ids grow with time, so any
- * id above the newest pending one is answered or over.
- */
-export function queueBehind(
-  behind: readonly number[],
-  shown: number | null,
-  newest: number | null,
-): number[] {
-  if (newest === null) return [];
-  const kept = behind.filter((id) => id < newest);
-  if (shown !== null && shown < newest && !kept.includes(shown)) kept.push(shown);
-  return kept.sort((a, b) => b - a);
 }
 
 export type Shortcut = 'volunteers' | 'aed' | 'bleeding';

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeKit, mountApp, type FakeKit, type FakeKitOptions, type MountedApp } from '@/kit/testing';
+import {
+  createFakeKit,
+  mountApp,
+  scriptPendingCalls,
+  type FakeKit,
+  type FakeKitOptions,
+  type MountedApp,
+} from '@/kit/testing';
 import type { Envelope, HelpCall } from '@contract';
 import { onAppShow } from '@/app/lifecycle';
 
@@ -19,7 +26,8 @@ async function openHome(
   script: (fake: FakeKit) => void = () => undefined,
   opts: FakeKitOptions = {},
 ): Promise<{ fake: FakeKit; app: MountedApp }> {
-  const fake = createFakeKit(opts);
+  // logged in: the prompt goes with the login
+  const fake = createFakeKit({ ...opts, storage: { token: 'tk', ...opts.storage } });
   // the home screen reports each prompt it shows
   fake.backend.on('POST', '/sys_call/alertShown', ok());
   script(fake);
@@ -44,7 +52,7 @@ describe('call panel', () => {
         ok({ id: 1, volunteerList: [{ status: 1 }, { status: 2 }, { status: 2 }] }),
       ),
     );
-    expect(app.text()).toContain('呼救中:已通知附近3位志愿者,已有2名参加');
+    expect(app.text()).toContain('呼救中:已通知附近3位志愿者,0位已收到,已有2名参加');
     // the own-call list the panel opens
     fake.backend.on('POST', '/sys_call/myCall', ok({ records: [], total: 0 }));
     await app.tap('[data-test="call-panel"]');
@@ -55,7 +63,7 @@ describe('call panel', () => {
     const fake = createFakeKit();
     const release = fake.backend.hold('/sys_call/myCall');
     const app = await mountApp(fake);
-    expect(app.text()).toContain('呼救中:已通知附近0位志愿者,已有0名参加');
+    expect(app.text()).toContain('呼救中:已通知附近0位志愿者,0位已收到,已有0名参加');
     release(ok(null));
     await app.flush();
     expect(app.el('[data-test="call-panel"]')).toBeNull();
@@ -199,10 +207,11 @@ describe('late answers of a closed home screen', () => {
 });
 
 describe('help-request prompt', () => {
+  // the one call waiting for this volunteer; a join or a decline takes it out
   const withRequest =
     (extra: Partial<HelpCall> = {}) =>
     (fake: FakeKit) =>
-      fake.backend.on('POST', '/sys_call/getPushHelp', ok({ ...request, ...extra }));
+      void scriptPendingCalls(fake.backend, [{ ...request, ...extra }]);
 
   it('shows the caller, the condition and the distance', async () => {
     const { app } = await openHome(withRequest());
@@ -223,7 +232,6 @@ describe('help-request prompt', () => {
     vi.useFakeTimers();
     const { fake, app } = await openHome((f) => {
       withRequest()(f);
-      f.backend.on('POST', '/sys_call/help', ok());
       f.backend.on('POST', '/sys_call/list', ok({ records: [], total: 0 }));
     });
     await app.tap('加入');
@@ -236,10 +244,7 @@ describe('help-request prompt', () => {
   });
 
   it('an answered prompt puts away the alert that led to it', async () => {
-    const { fake, app } = await openHome((f) => {
-      withRequest()(f);
-      f.backend.on('GET', '/sys_call/ignorePush', ok());
-    });
+    const { fake, app } = await openHome(withRequest());
     expect(fake.push.calls).not.toContain('clearAllNotifications');
     await app.tap('不加入');
     expect(fake.push.calls).toContain('clearAllNotifications');
@@ -248,7 +253,6 @@ describe('help-request prompt', () => {
   it('a double tap on 加入 joins once and opens one responder list', async () => {
     const { fake, app } = await openHome((f) => {
       withRequest()(f);
-      f.backend.on('POST', '/sys_call/help', ok());
       f.backend.on('POST', '/sys_call/list', ok({ records: [], total: 0 }));
     });
     const release = fake.backend.hold('/sys_call/help');
@@ -262,10 +266,7 @@ describe('help-request prompt', () => {
 
   it('不加入 ignores the request and closes the prompt', async () => {
     vi.useFakeTimers();
-    const { fake, app } = await openHome((f) => {
-      withRequest()(f);
-      f.backend.on('GET', '/sys_call/ignorePush', ok());
-    });
+    const { fake, app } = await openHome(withRequest());
     await app.tap('不加入');
     expect(fake.backend.last('/sys_call/ignorePush')?.query).toMatchObject({ id: '5' });
     await vi.advanceTimersByTimeAsync(50);
@@ -320,7 +321,6 @@ describe('gate of the shortcuts and the red button', () => {
   it.each<[string, string, string, typeof verified | null, Asks]>([
     ['not logged in', '寻找AED', '/pages/login/index', null, []],
     ['logged in, not verified', '寻找AED', '/pages/login/Idreg?back=1', { ...verified, idNo: '' }, []],
-    ['not logged in', '[data-test="sos"]', '/pages/login/index', null, []],
     ['verified', '寻找AED', '/pages/index/search?type=aed', verified, devices],
     ['verified', '寻找止血包', '/pages/index/search?type=zxb', verified, devices],
     ['verified', '寻找志愿者', '/pages/zyz/zyzSearch', verified, []],
@@ -353,6 +353,36 @@ describe('gate of the shortcuts and the red button', () => {
   });
 });
 
+describe('120 before any account', () => {
+  it.each<[string, typeof verified | null, string, string]>([
+    ['not logged in', null, '去登录', 'pages/login/index'],
+    ['logged in, not verified', { ...verified, idNo: '' }, '去实名认证', 'pages/login/Idreg'],
+  ])(
+    '%s: the red button dials 120 first, then says what volunteers need',
+    async (_who, profile, onward, route) => {
+      const { fake, app } = await openHome((f) => f.backend.on('GET', '/app_user/get', ok(profile)));
+      await app.tap('[data-test="sos"]');
+      expect(fake.dials).toEqual(['120']);
+      expect(fake.confirms.at(-1)).toMatchObject({ title: '正在为您拨打急救电话', confirmText: onward });
+      expect(fake.confirms.at(-1)?.content).toContain('实名认证后，呼救时还会通知附近的志愿者');
+      await app.flush();
+      expect(app.top().route).toBe(route);
+    },
+  );
+
+  it('a logged-out home carries the 120 button; a verified one has its red button only', async () => {
+    const out = await openHome((f) => f.backend.on('GET', '/app_user/get', ok(null)));
+    await out.app.tap('紧急呼叫120');
+    expect(out.fake.dials).toEqual(['120']);
+    expect(out.fake.confirms).toEqual([]);
+
+    const { app } = await openHome((f) => f.backend.on('GET', '/app_user/get', ok(verified)), {
+      storage: { token: 't', userinfo: verified },
+    });
+    expect(app.el('[data-test="emergency-dial"]')).toBeNull();
+  });
+});
+
 describe('header', () => {
   it('marks waiting messages with a red dot', async () => {
     const { app } = await openHome((f) =>
@@ -370,48 +400,113 @@ describe('header', () => {
 });
 
 describe('alerts of several calls in the open app', () => {
-  const callA: Partial<HelpCall> = { ...request, id: 5, realname: '张三' };
-  const callB: Partial<HelpCall> = { ...request, id: 6, realname: '李四', phone: '13800000000' };
+  const callA: Partial<HelpCall> = { ...request, id: 5, realname: '张三', distance: 0.8 };
+  const callB: Partial<HelpCall> = {
+    ...request,
+    id: 6,
+    realname: '李四',
+    phone: '13800000000',
+    distance: 2.5,
+  };
   const alert = { title: '收到呼救信息', notificationContent: '病情描述：出血，距您1.2km' };
   const card = (app: MountedApp) => app.el<HTMLElement>('[data-test="help-prompt"]');
   const cardShown = (app: MountedApp) => !!card(app) && card(app)?.style.display !== 'none';
+  const cardText = (app: MountedApp) => app.el('[data-test="help-card"]')?.textContent ?? '';
+  const moreText = (app: MountedApp) => app.el('[data-test="help-more"]')?.textContent ?? null;
 
-  /** Home with A's prompt on screen, the lifecycle listening, then B's alert arrives. */
+  /** Home with A's prompt on screen, the lifecycle listening, then the farther B's alert arrives. */
   async function twoCalls() {
-    const opened = await openHome((f) => f.backend.on('POST', '/sys_call/getPushHelp', ok(callA)));
+    let queue!: ReturnType<typeof scriptPendingCalls>;
+    const opened = await openHome((f) => {
+      queue = scriptPendingCalls(f.backend, [callA]);
+      f.backend.on('POST', '/sys_call/list', ok({ records: [], total: 0 }));
+    });
     onAppShow();
     await opened.app.flush();
-    expect(opened.app.el('[data-test="help-card"]')?.textContent).toContain('张三');
-    opened.fake.backend.on('POST', '/sys_call/getPushHelp', ok(callB));
+    expect(cardText(opened.app)).toContain('张三');
+    queue.add(callB);
     opened.fake.push.receiveNotification(alert);
     await opened.app.flush();
-    return opened;
+    return { ...opened, queue };
   }
 
-  it('a newer call takes the prompt, tells of the one behind, and 加入 joins the call it names', async () => {
+  it('a farther call arriving later waits behind the nearer one shown, and 加入 joins the call it names', async () => {
     const { fake, app } = await twoCalls();
-    const text = app.el('[data-test="help-card"]')?.textContent ?? '';
-    expect(text).toContain('李四 13800000000');
-    expect(text).not.toContain('张三');
-    expect(app.el('[data-test="help-more"]')?.textContent).toBe('还有1条呼救');
-    fake.backend.on('POST', '/sys_call/help', ok());
-    fake.backend.on('POST', '/sys_call/list', ok({ records: [], total: 0 }));
+    expect(cardText(app)).toContain('张三 13900000000');
+    expect(moreText(app)).toBe('还有1条呼救');
     await app.tap('联系呼救人');
-    expect(fake.phoneCalls).toEqual(['13800000000']);
+    expect(fake.phoneCalls).toEqual(['13900000000']);
     await app.tap('加入');
-    expect(fake.backend.all('/sys_call/help').map((r) => r.body)).toEqual([{ id: 6, status: 2 }]);
+    expect(fake.backend.all('/sys_call/help').map((r) => r.body)).toEqual([{ id: 5, status: 2 }]);
   });
 
-  it('不加入 on the newer call brings up the one behind it, with nothing more queued', async () => {
+  it.each([
+    ['不加入', '不加入'],
+    ['a tap beside the card', '[data-test="help-prompt"]'],
+  ])('after %s the call waiting behind comes up, with nothing more queued', async (_how, control) => {
+    vi.useFakeTimers();
     const { fake, app } = await twoCalls();
-    fake.backend.on('GET', '/sys_call/ignorePush', ok());
-    fake.backend.on('POST', '/sys_call/getPushHelp', ok(callA));
+    await app.tap(control);
+    // past the closing layer's removal: the next prompt stays
+    await vi.advanceTimersByTimeAsync(100);
+    await app.flush();
+    expect(cardShown(app)).toBe(true);
+    expect(cardText(app)).toContain('李四 13800000000');
+    expect(moreText(app)).toBeNull();
     await app.tap('不加入');
-    expect(fake.backend.last('/sys_call/ignorePush')?.query).toMatchObject({ id: '6' });
-    expect(app.el('[data-test="help-card"]')?.textContent).toContain('张三 13900000000');
-    expect(app.el('[data-test="help-more"]')).toBeNull();
-    await app.tap('不加入');
-    expect(fake.backend.last('/sys_call/ignorePush')?.query).toMatchObject({ id: '5' });
+    expect(fake.backend.all('/sys_call/ignorePush').at(-1)?.query).toMatchObject({ id: '6' });
+  });
+
+  it('a call put aside by a tap beside the card comes back at the next show of home', async () => {
+    vi.useFakeTimers();
+    const { fake, app } = await openHome((f) => void scriptPendingCalls(f.backend, [callA]));
+    await app.tap('[data-test="help-prompt"]');
+    await vi.advanceTimersByTimeAsync(100);
+    await app.flush();
+    expect(card(app)).toBeNull();
+    expect(fake.backend.last('/sys_call/getPushHelp')?.body).toMatchObject({ skip: [5] });
+
+    await fake.nav.push('/pages/index/cpr');
+    fake.nav.back();
+    await app.flush();
+    expect(cardShown(app)).toBe(true);
+    expect(fake.backend.last('/sys_call/getPushHelp')?.body).not.toHaveProperty('skip');
+  });
+
+  it('after a join the next waiting call is one tap away in a bar above the responder list', async () => {
+    const { app } = await twoCalls();
+    await app.tap('加入');
+    expect(app.top().route).toBe('pages/msg/hujiu');
+    expect(cardShown(app)).toBe(false);
+    expect(app.el('[data-test="help-bar"]')?.textContent).toContain('收到呼救：李四 2.5km');
+    await app.tap('[data-test="help-bar"]');
+    expect(cardShown(app)).toBe(true);
+    expect(cardText(app)).toContain('李四');
+  });
+
+  it('the caller ending the call shown says so in the prompt; 知道了 brings up the next', async () => {
+    vi.useFakeTimers();
+    const { fake, app, queue } = await twoCalls();
+    queue.remove(5);
+    fake.push.emitLive({ event: 'callEnded', data: { callId: 5, status: 2 } });
+    await app.flush();
+    expect(app.el('[data-test="help-ended"]')?.textContent).toBe('呼救人已结束本次呼救');
+    expect(app.text()).not.toContain('加入');
+    await app.tap('知道了');
+    await vi.advanceTimersByTimeAsync(100);
+    await app.flush();
+    expect(cardText(app)).toContain('李四');
+    expect(app.el('[data-test="help-ended"]')).toBeNull();
+  });
+
+  it('the end of a call waiting behind puts the count right', async () => {
+    const { fake, app, queue } = await twoCalls();
+    queue.remove(6);
+    fake.push.emitLive({ event: 'callEnded', data: { callId: 6, status: 3 } });
+    await app.flush();
+    expect(cardText(app)).toContain('张三');
+    expect(moreText(app)).toBeNull();
+    expect(app.el('[data-test="help-ended"]')).toBeNull();
   });
 
   it('an alert arriving in the open app fetches its call and shows the prompt at once', async () => {
@@ -436,7 +531,8 @@ describe('alerts of several calls in the open app', () => {
     const { app, fake } = await openHome((f) => f.backend.on('POST', '/sys_call/getPushHelp', ok(callA)));
     await app.tap('收起');
     expect(cardShown(app)).toBe(false);
-    expect(app.el('[data-test="help-bar"]')?.textContent).toContain('收到呼救：张三 1.2km');
+    expect(app.el('[data-test="help-bar"]')?.textContent).toContain('收到呼救：张三 0.8km');
+    expect(fake.push.calls).toContain('clearAllNotifications');
     // the rest of home answers taps again
     expect(app.text()).toContain('寻找AED');
 
@@ -493,5 +589,97 @@ describe('ending the call from the panel', () => {
     await app.tap('结束呼救');
     expect(fake.lastToast()?.title).toBe('该呼救已结束');
     expect(app.el('[data-test="call-panel"]')).not.toBeNull();
+  });
+});
+
+describe('the prompt over any screen', () => {
+  const screens: Array<[string, string, Array<['GET' | 'POST', string, Envelope]>]> = [
+    ['我的', '/pages/mine/mine', []],
+    [
+      '积分商城',
+      '/pages/shop/shop',
+      [
+        ['GET', '/integral/integral', ok({ integral: 0 })],
+        ['POST', '/integral/listProd', ok({ records: [], total: 0 })],
+      ],
+    ],
+  ];
+
+  it.each(screens)(
+    'an alert on %s brings the prompt up there, lowered above the screen and back',
+    async (_name, entry, asks) => {
+      vi.useFakeTimers();
+      const fake = createFakeKit({ storage: { latitude: 28.01, longitude: 120.65 } });
+      fake.backend.on('POST', '/sys_call/alertShown', ok());
+      for (const [method, path, answer] of asks) fake.backend.on(method, path, answer);
+      scriptPendingCalls(fake.backend, [request]);
+      const app = await mountApp(fake, { entry });
+      onAppShow();
+      await app.flush();
+      expect(app.el('[data-test="help-prompt"]')).toBeNull();
+
+      fake.push.receiveNotification({ title: '收到呼救信息', notificationContent: '附近有人呼救' });
+      await app.flush();
+      expect(app.top().route).toBe(entry.slice(1));
+      expect(app.el<HTMLElement>('[data-test="help-prompt"]')?.style.display).not.toBe('none');
+      expect(app.text()).toContain('张三 13900000000');
+      // from the last position home reported
+      expect(fake.backend.last('/sys_call/getPushHelp')?.body).toEqual({ lat: 28.01, lng: 120.65 });
+
+      await app.tap('收起');
+      expect(app.el('[data-test="help-bar"]')?.textContent).toContain('收到呼救：张三 1.2km');
+      await app.tap('[data-test="help-bar"]');
+      await app.tap('不加入');
+      await vi.advanceTimersByTimeAsync(100);
+      await app.flush();
+      expect(app.el('[data-test="help-prompt"]')).toBeNull();
+      expect(app.el('[data-test="help-bar"]')).toBeNull();
+      expect(app.top().route).toBe(entry.slice(1));
+    },
+  );
+
+  it('a logout takes the lowered prompt with it', async () => {
+    const fake = createFakeKit({ storage: { token: 'tk' } });
+    fake.backend.on('POST', '/sys_call/alertShown', ok());
+    scriptPendingCalls(fake.backend, [request]);
+    const app = await mountApp(fake, { entry: '/pages/mine/mine' });
+    onAppShow();
+    fake.push.receiveNotification({ title: '收到呼救信息', notificationContent: '附近有人呼救' });
+    await app.flush();
+    await app.tap('收起');
+    expect(app.el('[data-test="help-bar"]')).not.toBeNull();
+
+    // as 安全退出 does: the token goes, home opens afresh
+    fake.kit.storage.remove('token');
+    fake.backend.on('POST', '/sys_call/getPushHelp', { code: 401, msg: '请先登录', data: null });
+    await fake.nav.relaunch('/pages/index/index');
+    await app.flush();
+    expect(app.el('[data-test="help-bar"]')).toBeNull();
+    expect(app.el('[data-test="help-prompt"]')).toBeNull();
+  });
+
+  it('a practice alert sent from 我的 shows there, marked, and its answer reports the time', async () => {
+    const fake = createFakeKit();
+    fake.backend.on('GET', '/app_user/get', ok({ ...verified, userType: 2 }));
+    fake.backend.on('GET', '/responder/duty', ok({ onDuty: 1 }));
+    fake.backend.on('POST', '/responder/practice', ok({ id: 12 }));
+    fake.backend.on('POST', '/responder/practiceArrived', ok({ id: 12, arrivedMs: 420 }));
+    fake.backend.on('POST', '/responder/practiceDone', ok({ id: 12, arrivedMs: 420 }));
+    const app = await mountApp(fake, { entry: '/pages/mine/mine' });
+    onAppShow();
+    await app.tap('发送演练呼救');
+    fake.backend.on(
+      'POST',
+      '/sys_call/getPushHelp',
+      ok({ ...request, id: 12, realname: '演练呼救', phone: '', practice: 1 }),
+    );
+    fake.push.receiveNotification({ title: '演练：收到呼救信息', notificationContent: '这是一次演练' });
+    await app.flush();
+    expect(app.top().route).toBe('pages/mine/mine');
+    expect(app.el('[data-test="practice-mark"]')?.textContent).toBe('演练');
+    fake.backend.on('POST', '/sys_call/getPushHelp', ok(null));
+    await app.tap('加入');
+    expect(fake.backend.last('/responder/practiceDone')?.body).toEqual({ id: 12 });
+    expect(fake.lastToast()?.title).toBe('演练完成：提醒用时0.4秒送达本机');
   });
 });

@@ -74,6 +74,26 @@ describe('home screen', () => {
     expect(fake.toasts.map((t) => t.title)).toContain('请先取AED');
   });
 
+  it('says in one line when the nearest AED was passed over, with where the chosen one stands', async () => {
+    const chosen = {
+      ...aed,
+      floor: '1F',
+      location: '一楼服务台旁',
+      state: '24小时开放',
+      note: '最近的AED(商场)已关闭，已为您选择下一台',
+    };
+    const { app } = await open('/pages/index/index', (f) => {
+      f.backend.on('POST', '/sys_call/getPushHelp', ok({ ...request, aed: chosen }));
+      f.backend.on('POST', '/sys_call/alertShown', ok());
+    });
+    expect(app.el('[data-test="help-card"] [data-test="aed-note"]')?.textContent).toBe(
+      '最近的AED(商场)已关闭，已为您选择下一台',
+    );
+    expect(app.el('[data-test="help-card"] [data-test="aed-place"]')?.textContent).toBe(
+      '1F 一楼服务台旁 · 24小时开放',
+    );
+  });
+
   it('with no AED within 2 km the prompt says so', async () => {
     const { app } = await open('/pages/index/index', (f) => {
       f.backend.on('POST', '/sys_call/getPushHelp', ok({ ...request, aed: null }));
@@ -97,7 +117,7 @@ describe('home screen', () => {
         }),
       ),
     );
-    expect(app.text()).toContain('已通知附近2位志愿者,已有0名参加');
+    expect(app.text()).toContain('已通知附近2位志愿者,0位已收到,已有0名参加');
     expect(app.text()).not.toContain('AED正在送达');
     const asked = fake.backend.all('/sys_call/myCall').length;
     // another call's event changes nothing
@@ -107,7 +127,7 @@ describe('home screen', () => {
     joined = 1;
     fake.push.emitLive({ event: 'caller', data: { callId: 7 } });
     await app.flush();
-    expect(app.text()).toContain('已通知附近2位志愿者,已有1名参加');
+    expect(app.text()).toContain('已通知附近2位志愿者,0位已收到,已有1名参加');
     expect(app.el('[data-test="aed-coming"]')?.textContent).toBe('AED正在送达');
     expect(app.el('[data-test="call-panel"]')?.closest('.call-panel')?.textContent).toContain('最近AED');
   });

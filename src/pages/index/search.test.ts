@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeKit, mountApp, type FakeKit, type FakeKitOptions, type MountedApp } from '@/kit/testing';
 import type { Device } from '@contract';
+import { deviceMarker } from '@/pages/search/components/device';
 
 const ok = (data: unknown = null) => ({ code: 200, msg: '', data });
 const STORED = { latitude: 28.01, longitude: 120.65 };
@@ -115,6 +116,45 @@ describe('device map: the marker request', () => {
     expect(other.app.title()).toBe('寻找');
     // only the fix's request: a show with an unknown kind asks nothing
     expect(asked(other.fake)).toEqual([{ type: '', lat: FIX.latitude, lng: FIX.longitude }]);
+  });
+});
+
+describe('device map: an AED now', () => {
+  it('the panel says its state and place, grey when it cannot be used; its marker turns grey', async () => {
+    const open22 = {
+      stateNow: '开放至22:00',
+      usableNow: true,
+      floor: '1F',
+      location: '服务台旁',
+      customersOnly: true,
+      note: '最近的AED(办公楼)已关闭，已为您选择下一台',
+    };
+    const closed = { stateNow: '已关闭，明天08:00开放', usableNow: false, floor: '', location: '' };
+    const { app } = await open('/pages/index/search?type=aed', (f) =>
+      f.backend.on(
+        'POST',
+        '/sys_device/list',
+        page([device(3, open22), device(4, closed), device(5, { type: 1 })]),
+      ),
+    );
+    const state = () => app.el('[data-test="aed-state"]');
+    expect(state()?.textContent?.trim()).toBe('开放至22:00 · 1F 服务台旁 · 仅限顾客');
+    expect(app.el('[data-test="aed-note"]')?.textContent?.trim()).toBe(
+      '最近的AED(办公楼)已关闭，已为您选择下一台',
+    );
+    expect(state()?.classList.contains('device-panel__state--off')).toBe(false);
+    await app.tap('[data-marker-id="4"]');
+    expect(state()?.textContent?.trim()).toBe('已关闭，明天08:00开放');
+    expect(state()?.classList.contains('device-panel__state--off')).toBe(true);
+    await app.tap('[data-marker-id="5"]');
+    expect(state()).toBeNull();
+
+    const icon = (d: Partial<Device>) => deviceMarker(d).iconPath.split('/').pop();
+    expect([icon(device(3, open22)), icon(device(4, closed)), icon(device(5, { type: 1 }))]).toEqual([
+      'marker-icon-aed.png',
+      'marker-icon-aed-off.png',
+      'marker-icon-zxb.png',
+    ]);
   });
 });
 

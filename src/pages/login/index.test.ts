@@ -204,3 +204,20 @@ describe('logging in', () => {
     expect((app.el('input[name="code"]') as HTMLInputElement).value).toBe('000000');
   });
 });
+
+describe('the emergency line before any account', () => {
+  it.each([
+    ['the login screen', '/pages/login/index?back=1', 'android', 'dials'],
+    ['the real-name check', '/pages/login/Idreg?back=1', 'android', 'dials'],
+    ['the real-name check on iOS', '/pages/login/Idreg?back=1', 'ios', 'phoneCalls'],
+  ] as const)('%s dials it at one tap, whatever was typed', async (_screen, entry, platform, how) => {
+    const fake = createFakeKit({ platform });
+    const app = await mountApp(fake, { entry });
+    const field = entry.includes('Idreg') ? 'input[name="realname"]' : 'input[name="phone"]';
+    await typeInto(app, field, '138');
+    await app.tap('紧急呼叫120');
+    expect(fake[how]).toEqual(['120']);
+    expect(fake.backend.requests.filter((r) => r.method === 'POST')).toEqual([]);
+    expect(app.el<HTMLInputElement>(field)?.value).toBe('138');
+  });
+});

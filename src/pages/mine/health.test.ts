@@ -202,6 +202,33 @@ describe('profile form', () => {
     });
   });
 
+  it.each([
+    ['a woman', '330102200001011248', '女', 2],
+    ['a man', '330102199003070019', '男', 1],
+  ])(
+    'an identity-card number of %s gives the sex: the form no longer asks for it',
+    async (_who, idNo, text, sex) => {
+      const { fake, app } = await open('/pages/mine/healthAdd', []);
+      fake.backend.on('POST', '/app_user_family/saveFamily', ok());
+      await type(app, '姓名', '李小四');
+      await type(app, '身份证', idNo);
+      await choose(app, '关系', '其他');
+      expect(app.el('[data-test="row-性别"] button')).toBeNull();
+      expect(app.el('[data-test="row-性别"] [data-test="fixed"]')?.textContent).toBe(text);
+      await type(app, '血型', 'O');
+      await app.tap('保 存');
+      expect(fake.backend.last('/app_user_family/saveFamily')?.body).toMatchObject({
+        idNo,
+        sex,
+        sexStr: text,
+      });
+
+      // a number that no longer holds a sex (a wrong check character) lets the person choose again
+      await type(app, '身份证', idNo.slice(0, 17) + (idNo[17] === '8' ? '1' : '8'));
+      expect(app.el('[data-test="row-性别"] button')?.textContent).toContain(text);
+    },
+  );
+
   it("a family member's papers and blood type are free text: a passport and a long blood type are sent as typed", async () => {
     const { fake, app } = await open('/pages/mine/healthAdd?id=2', [mother]);
     fake.backend.on('POST', '/app_user_family/saveFamily', ok());

@@ -28,7 +28,8 @@ describe('profile hub', () => {
   it.each([
     ['an ordinary user', { userType: 1 }, '用户', null, 0],
     ['a volunteer with three stars', { userType: 2, star: 3 }, '志愿者', '服务指数', 3],
-    ['a volunteer with no stars', { userType: 2, star: 0 }, '志愿者', '服务指数', 0],
+    // never an empty rating: no stars yet says so
+    ['a volunteer with no stars', { userType: 2, star: 0 }, '志愿者', '服务指数暂无评价', 0],
   ])('%s', async (_case, fields, tag, rating, stars) => {
     const { app } = await open((f) => f.backend.on('GET', '/app_user/get', ok(profile(fields))));
     expect(app.el('[data-test="role"]')?.textContent).toBe(tag);

@@ -119,6 +119,56 @@ describe('settings', () => {
   });
 });
 
+describe("the user's own data", () => {
+  it('"下载我的数据" saves the server\'s export as a JSON file', async () => {
+    const data = { exportedAt: '2024-05-01 10:00:00', profile: { realname: '张三' }, calls: [] };
+    const { fake, app } = await open('/pages/mine/setting', { storage: { token: 'tk' } }, (f) =>
+      f.backend.on('GET', '/app_user/export', ok(data)),
+    );
+    await app.tap('[data-test="export"]');
+    const path = 'tmp/taluvo-我的数据-2024-05-01.json';
+    expect(fake.files.saved).toEqual([path]);
+    expect(JSON.parse(fake.files.written.get(path)!.text)).toEqual(data);
+    expect(fake.lastToast()).toMatchObject({ title: '已下载', icon: 'success' });
+  });
+
+  it('"注销账号" explains, takes the SMS code, keeps a refused code typed, and on success leaves nothing of the login', async () => {
+    vi.useFakeTimers();
+    const { fake, app } = await open(
+      '/pages/mine/setting',
+      { storage: { token: 'tk', userinfo: { realname: '张三' } } },
+      (f) => {
+        f.backend.on('GET', '/app_user/get', ok({ phone: '13800138000' }));
+        f.backend.on('GET', '/getSmsCode', ok());
+      },
+    );
+    await app.tap('[data-test="delete"]');
+    expect(document.body.textContent).toContain('无法恢复');
+    await dialogButton(app, '继续');
+    expect(document.body.textContent).toContain('验证码将发送到 138****8000');
+    (document.querySelector('[data-test="delete-send"]') as HTMLElement).click();
+    await app.flush();
+    expect(fake.backend.last('/getSmsCode')?.query).toEqual({ phone: '13800138000' });
+
+    const input = document.querySelector<HTMLInputElement>('[data-test="delete-code"]')!;
+    input.value = '123456';
+    input.dispatchEvent(new Event('input'));
+    fake.backend.on('POST', '/app_user/delete', { code: 400, msg: '验证码错误', data: null });
+    await dialogButton(app, '确认注销');
+    expect(document.querySelector('[data-test="delete-error"]')?.textContent).toBe('验证码错误');
+    expect(document.querySelector<HTMLInputElement>('[data-test="delete-code"]')!.value).toBe('123456');
+    expect(fake.store.get('token')).toBe('tk');
+
+    fake.backend.hold('/app_user/get');
+    fake.backend.on('POST', '/app_user/delete', ok());
+    await dialogButton(app, '确认注销');
+    expect(fake.backend.last('/app_user/delete')?.body).toEqual({ code: '123456' });
+    expect(fake.store.has('token')).toBe(false);
+    expect(fake.store.has('userinfo')).toBe(false);
+    expect(app.stack()).toEqual(['pages/index/index']);
+  });
+});
+
 function visible(el: Element): string {
   return (el.textContent ?? '').replace(/\s+/g, ' ');
 }
@@ -170,6 +220,21 @@ describe('feedback', () => {
     await vi.advanceTimersByTimeAsync(300);
     await app.flush();
     expect(app.stack()).toEqual(['pages/mine/mine']);
+  });
+
+  it('takes a description of up to 500 characters, as the server does, and no more', async () => {
+    const { fake, app } = await open('/pages/mine/adv', {}, (f) =>
+      f.backend.on('POST', '/app_user/saveFeedback', ok()),
+    );
+    const area = app.el<HTMLTextAreaElement>('textarea')!;
+    area.value = '字'.repeat(520);
+    area.dispatchEvent(new Event('input'));
+    await app.flush();
+    expect(app.text()).toContain('500/500');
+    await app.tap('确认提交');
+    expect((fake.backend.last('/app_user/saveFeedback')?.body as { content: string }).content).toBe(
+      '字'.repeat(500),
+    );
   });
 
   it('a refusal shows its msg and the form can be sent again', async () => {

@@ -91,6 +91,40 @@ describe('responder list', () => {
     expect(fake.openedLocations).toEqual([{ latitude: 28.01, longitude: 120.65 }]);
   });
 
+  it('a call handed over reads 已交接 and leads no more to the way there', async () => {
+    const { app } = await open((f) =>
+      f.backend.on(
+        'POST',
+        '/sys_call/list',
+        ok({ total: 2, records: [call(1, 2, { handedOver: 1 }), call(2, 2)] }),
+      ),
+    );
+    const cards = app.all('[data-test="call-card"]');
+    expect(cards.map((c) => c.querySelector('[data-test="status"]')?.textContent?.trim())).toEqual([
+      '已交接',
+      '已接单',
+    ]);
+    expect(cards[0]?.textContent).not.toContain('导航');
+    // only the call still on its way offers 前往现场
+    expect(app.all('[data-test="on-the-way"]')).toHaveLength(1);
+  });
+
+  it('a listed call that ends is read again at once', async () => {
+    let status = 2;
+    const { fake, app } = await open((f) =>
+      f.backend.on('POST', '/sys_call/list', () => ok({ total: 1, records: [call(1, status)] })),
+    );
+    expect(app.all('[data-test="on-the-way"]')).toHaveLength(1);
+    status = 3;
+    fake.push.emitLive({ event: 'callEnded', data: { callId: 9, status: 2 } });
+    await app.flush();
+    expect(fake.backend.all('/sys_call/list')).toHaveLength(1);
+    fake.push.emitLive({ event: 'callEnded', data: { callId: 1, status: 2 } });
+    await app.flush();
+    expect(app.el('[data-test="status"]')?.textContent?.trim()).toBe('已帮助');
+    expect(app.all('[data-test="on-the-way"]')).toHaveLength(0);
+  });
+
   it('with total 25 scrolling asks for pages 2 and 3, and no page 4', async () => {
     const { fake, app } = await open((f) => pagedBackend(f, 25));
     for (let i = 0; i < 4; i++) await app.scrollToEnd();

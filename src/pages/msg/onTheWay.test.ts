@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeKit, mountApp, type FakeKit, type MountedApp } from '@/kit/testing';
 import type { CallMapAnswer, HelpCall } from '@contract';
+import { SHARE_EXPLAINED } from './components/shareConsent';
 
 const ok = (data: unknown = null) => ({ code: 200, msg: '', data });
 const CALLER = { lat: 28, lng: 120.7 };
@@ -24,9 +25,11 @@ function callMap(over: Partial<CallMapAnswer['volunteers'][number]> = {}): CallM
 
 async function onTheWay(
   script: (f: FakeKit) => void = () => undefined,
+  // by default a volunteer who agreed to share their position on the way the first time
+  storage: Record<string, unknown> = { wayShare: 'yes' },
 ): Promise<{ fake: FakeKit; app: MountedApp }> {
   vi.useFakeTimers();
-  const fake = createFakeKit();
+  const fake = createFakeKit({ storage });
   fake.backend.on('GET', '/responder/callMap', ok(callMap()));
   fake.backend.on('POST', '/responder/position', ok());
   fake.backend.on('POST', '/responder/arrived', ok());
@@ -100,6 +103,10 @@ describe('sharing the way', () => {
         fake.moveTo(at(100));
       },
     ],
+    [
+      "the call's end heard on the live channel",
+      async (_app, fake) => fake.push.emitLive({ event: 'callEnded', data: { callId: 7, status: 2 } }),
+    ],
   ])('releases the one watcher and sends nothing more on %s', async (_name, leave) => {
     const { fake, app } = await onTheWay();
     fake.moveTo(at(300));
@@ -113,6 +120,29 @@ describe('sharing the way', () => {
     fake.moveTo(at(10));
     await app.flush();
     expect(sent(fake)).toHaveLength(count);
+  });
+
+  it("says at once that the caller ended the call, in place of the way and 我已到达; another call's end changes nothing", async () => {
+    const { fake, app } = await onTheWay();
+    fake.moveTo(at(300));
+    await app.flush();
+    fake.push.emitLive({ event: 'callEnded', data: { callId: 8, status: 2 } });
+    await app.flush();
+    expect(app.text()).toContain('正在与呼救人共享您的位置');
+    expect(active(fake)).toBe(1);
+
+    fake.push.emitLive({ event: 'callEnded', data: { callId: 7, status: 3 } });
+    await app.flush();
+    expect(app.el('[data-test="way-ended"]')?.textContent?.trim()).toBe('呼救人已结束本次呼救');
+    expect(app.text()).not.toContain('正在与呼救人共享您的位置');
+    expect(app.el('[data-test="arrive"]')).toBeNull();
+    expect(active(fake)).toBe(0);
+    // shown again, the refused map of the ended call keeps the caller's words
+    fake.backend.on('GET', '/responder/callMap', { code: 400, msg: '该呼救已结束', data: null });
+    await app.nav.push('/pages/index/cpr');
+    app.nav.back();
+    await app.flush();
+    expect(app.el('[data-test="way-ended"]')?.textContent?.trim()).toBe('呼救人已结束本次呼救');
   });
 
   it('arrives at once within 200 m, asks first farther away, and hands over to the debrief', async () => {
@@ -137,6 +167,79 @@ describe('sharing the way', () => {
     expect(fake.backend.last('/responder/handover')?.body).toEqual({ callId: 7 });
     expect(app.top().route).toBe('pages/msg/debrief');
     expect(app.stack()).toEqual(['pages/msg/hujiu', 'pages/msg/debrief']);
+  });
+});
+
+describe('consent to share the position', () => {
+  it.each<[string, Record<string, unknown>, boolean[], boolean]>([
+    ['asked the first time, agreed', {}, [true], true],
+    ['asked the first time, declined', {}, [false], false],
+    ['declined before: not asked again', { wayShare: 'no' }, [], false],
+  ])('%s', async (_name, storage, answers, shares) => {
+    const { fake, app } = await onTheWay((f) => f.confirmAnswers.push(...answers), storage);
+    expect(fake.confirms.map((c) => c.content)).toEqual(answers.length ? [SHARE_EXPLAINED] : []);
+    expect(fake.kit.storage.get('wayShare')).toBe(shares ? 'yes' : 'no');
+    fake.moveTo(at(500));
+    await app.flush();
+    expect(active(fake)).toBe(shares ? 1 : 0);
+    expect(sent(fake)).toEqual(shares ? [500] : []);
+    expect(app.el('[data-test="not-sharing"]') !== null).toBe(!shares);
+  });
+
+  it('going without sharing can start it on the way, and stopping it removes what the others saw', async () => {
+    const { fake, app } = await onTheWay(() => undefined, { wayShare: 'no' });
+    fake.backend.on('POST', '/responder/stopSharing', ok());
+    await app.tap('[data-test="share-now"]');
+    fake.moveTo(at(400));
+    await app.flush();
+    expect(sent(fake)).toEqual([400]);
+    expect(fake.kit.storage.get('wayShare')).toBe('yes');
+
+    await app.tap('[data-test="stop-sharing"]');
+    expect(active(fake)).toBe(0);
+    expect(fake.backend.last('/responder/stopSharing')?.body).toEqual({ callId: 7 });
+    expect(fake.kit.storage.get('wayShare')).toBe('no');
+    await vi.advanceTimersByTimeAsync(60_000);
+    fake.moveTo(at(100));
+    await app.flush();
+    expect(sent(fake)).toEqual([400]);
+  });
+});
+
+describe('the AED runner', () => {
+  const AED = {
+    id: 3,
+    name: '商场AED',
+    address: '一楼',
+    lat: 28.001,
+    lng: 120.7,
+    distance: 0.1,
+    floor: '1F',
+    location: '服务台旁',
+    state: '开放至22:00',
+  };
+
+  it('sees where the AED stands and its cabinet code, and says once it is in hand', async () => {
+    const { fake, app } = await onTheWay((f) => {
+      f.backend.on('GET', '/responder/callMap', () => ok({ ...callMap({ role: 2 }), aed: AED }));
+      f.backend.on('GET', '/responder/aedCode', ok({ code: '4711' }));
+      f.backend.on('POST', '/responder/aedPicked', ok());
+    });
+    expect(app.el('[data-test="aed-place"]')?.textContent).toBe('1F 服务台旁 · 开放至22:00');
+    expect(app.el('[data-test="cabinet-code"]')?.textContent?.replace(/\s+/g, '')).toBe('柜门密码4711');
+    expect(fake.backend.last('/responder/aedCode')?.query).toEqual({ callId: '7' });
+    await app.tap('已取到AED');
+    expect(fake.backend.last('/responder/aedPicked')?.body).toEqual({ callId: 7 });
+    expect(app.el('[data-test="aed-picked"]')?.textContent).toBe('AED已取到，正在赶来');
+    expect(app.text()).not.toContain('已取到AED');
+  });
+
+  it('a volunteer going straight to the patient never asks for the code', async () => {
+    const { fake, app } = await onTheWay((f) =>
+      f.backend.on('GET', '/responder/callMap', () => ok({ ...callMap({ role: 1 }), aed: AED })),
+    );
+    expect(app.el('[data-test="runner-aed"]')).toBeNull();
+    expect(fake.backend.all('/responder/aedCode')).toHaveLength(0);
   });
 });
 
@@ -168,11 +271,26 @@ describe("the caller's panel", () => {
     await app.flush();
     expect(rows()).toEqual(['志愿者1约80米 · 约1分钟到达AED正在送达']);
 
+    call = {
+      ...call,
+      volunteerList: [
+        { status: 2, distance: 0.08, role: 2, lat: CALLER.lat, lng: CALLER.lng, arrived: 0, aedPicked: 1 },
+      ],
+    };
+    fake.push.emitLive({ event: 'caller', data: { callId: 7 } });
+    await app.flush();
+    expect(rows()).toEqual(['志愿者1约80米 · 约1分钟到达AED已取到，正在赶来']);
+
     call = { ...call, volunteerList: [{ status: 2, distance: 0.08, role: 2, arrived: 1 }] };
     fake.push.emitLive({ event: 'caller', data: { callId: 7 } });
     await app.flush();
     expect(rows()).toEqual(['志愿者1已到达']);
     expect(app.el('[data-test="on-scene"]')?.textContent).toBe('志愿者已到达现场');
+
+    call = { ...call, volunteerList: [{ status: 2, distance: 0.08, role: 2, arrived: 1, handedOver: 1 }] };
+    fake.push.emitLive({ event: 'caller', data: { callId: 7 } });
+    await app.flush();
+    expect(rows()).toEqual(['志愿者1已交接']);
     expect(app.stack()).toEqual(['pages/index/index']);
   });
 });

@@ -27,8 +27,9 @@ describe('nearby volunteers map', () => {
   it('with a stored position: no position request, markers there at zoom 10, the first in the card', async () => {
     const { fake, app } = await open(
       (f) =>
-        f.backend.on('GET', '/volunteer/listVolunteer', ok([volunteer(1), volunteer(3, { city: '温州市' })])),
-      { latitude: 28.001, longitude: 120.702 },
+        f.backend.on('GET', '/volunteer/listVolunteer', ok([volunteer(1), volunteer(3, { city: '丽水市' })])),
+      // in 温州, not the city the card once showed whatever the place
+      { latitude: 28.001, longitude: 120.702, addrObj: { city: '温州市' } },
     );
     expect(app.title()).toBe('附近志愿者');
     expect(fake.locationCalls).toBe(0);
@@ -41,12 +42,12 @@ describe('nearby volunteers map', () => {
       '2',
     ]);
     expect(app.el('[data-test="card"]')?.textContent).toContain('志愿者1');
-    expect(app.el('[data-test="city"]')?.textContent).toBe('当前地址:杭州');
+    expect(app.el('[data-test="city"]')?.textContent).toBe('当前地址:温州市');
     expect(stars(app)).toBe(1);
 
     await app.tap('[data-marker-id="3"]');
     expect(app.el('[data-test="name"]')?.textContent).toBe('志愿者3');
-    expect(app.el('[data-test="city"]')?.textContent).toBe('当前地址:温州市');
+    expect(app.el('[data-test="city"]')?.textContent).toBe('当前地址:丽水市');
     expect(stars(app)).toBe(3);
 
     // leaving and coming back shows the same markers without asking again
@@ -84,15 +85,24 @@ describe('nearby volunteers map', () => {
     const map = app.el('.fake-map')!;
     expect([map.dataset.latitude, map.dataset.longitude]).toEqual(['30.275761', '119.995948']);
     expect(app.el('[data-test="name"]')?.textContent).toBe('');
-    expect(stars(app)).toBe(0);
+    // no empty address or rating lines for a volunteer not there
+    expect(app.el('[data-test="city"]')).toBeNull();
+    expect(app.el('[data-test="level"]')).toBeNull();
   });
 });
 
 describe('unreached volunteer page', () => {
   it('shows its fixed content; the city opens the city picker and only the first button acts', async () => {
-    const fake = createFakeKit();
+    const fake = createFakeKit({ storage: { addrObj: { city: '温州市', district: '鹿城区' } } });
     const app = await mountApp(fake, { entry: '/pages/zyz/zyz' });
     expect(app.text()).toContain('学急救 救生命');
+    // the user's city, and each picture button named
+    expect(app.el('[data-test="city"]')?.textContent?.trim()).toBe('温州市');
+    expect(app.all('.zyz__pic-btn').map((b) => b.getAttribute('aria-label'))).toEqual([
+      '寻找志愿者',
+      '寻找AED',
+      '寻找止血包',
+    ]);
     expect(app.el<HTMLInputElement>('input')?.placeholder).toBe('找医院、找活动');
     expect(app.el('.fake-map')?.dataset.markers).toBe('2');
     await app.tap('[data-test="btn-2"]');

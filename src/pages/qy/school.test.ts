@@ -157,7 +157,7 @@ describe('course page', () => {
     expect(fake.toasts).toEqual([]);
   });
 
-  it('a free course joins at once: 购买成功, reloads joined, chapters open', async () => {
+  it('a free course joins at once: 已加入学习 (nothing bought), reloads joined, chapters open', async () => {
     const { fake, app } = await open('/pages/qy/classDetail?id=5', (f) => {
       courseBackend(f, course({}));
       f.backend.on(
@@ -169,7 +169,7 @@ describe('course page', () => {
     await app.tap('学 习');
     expect(fake.confirms).toEqual([]);
     expect(fake.backend.last('/volunteer/joinLesson')?.query).toEqual({ id: '5' });
-    expect(fake.lastToast()).toMatchObject({ title: '购买成功', icon: 'none' });
+    expect(fake.lastToast()).toMatchObject({ title: '已加入学习', icon: 'none' });
     expect(fake.backend.all('/volunteer/getLesson')).toHaveLength(2);
     expect(app.el('[data-test="study"]')).toBeNull();
     expect(app.el('[data-test="price"]')?.textContent?.trim()).toBe('已参与');

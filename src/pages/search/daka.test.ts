@@ -103,6 +103,39 @@ describe('device check-in', () => {
   });
 });
 
+describe('check-in results', () => {
+  it('sends the result picked, says a fault holds the device, and a second tap on it takes it back', async () => {
+    const { fake, app } = await open((f) => f.backend.on('POST', '/sys_device/evaSave', ok()));
+    const results = () => app.all('[data-test="check-result"]');
+    expect(results().map((b) => b.textContent?.trim())).toEqual([
+      '正常',
+      '缺少电极片',
+      '电量低',
+      '设备故障',
+      '柜门无法打开',
+    ]);
+    await app.tap('柜门无法打开');
+    expect(results()[4]?.getAttribute('aria-pressed')).toBe('true');
+    expect(app.text()).toContain('提交后该设备将暂停推荐，等待工作人员检查');
+    await app.tap('正常');
+    expect(app.text()).not.toContain('暂停推荐');
+    await app.tap('正常');
+    await app.tap('打 卡');
+    expect(fake.backend.last('/sys_device/evaSave')?.body).toEqual({ relationType: 3, relationId: '12' });
+  });
+
+  it('a fault goes with the comment', async () => {
+    const { fake, app } = await open((f) => f.backend.on('POST', '/sys_device/evaSave', ok()));
+    await app.tap('电量低');
+    await app.tap('打 卡');
+    expect(fake.backend.last('/sys_device/evaSave')?.body).toEqual({
+      relationType: 3,
+      relationId: '12',
+      fault: 2,
+    });
+  });
+});
+
 describe('media upload field', () => {
   it('stores each picture under images/ with the form fields in order, and lists them in pick order', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(1700000000000);

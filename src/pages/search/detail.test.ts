@@ -113,6 +113,17 @@ describe('device detail', () => {
     ).toEqual(['http://p/a.jpg', 'http://p/b.jpg']);
   });
 
+  it('an evaluation that found a fault names it', async () => {
+    const { app } = await open((f) => {
+      f.backend.on('GET', '/sys_device/get', ok(DEVICE));
+      f.backend.on('POST', '/sys_device/evaList', ok({ records: [eva(1, { fault: 4 }), eva(2)], total: 2 }));
+    });
+    expect(evaluations(app).map((e) => e.querySelector('[data-test="fault"]')?.textContent)).toEqual([
+      '柜门无法打开',
+      undefined,
+    ]);
+  });
+
   it('without a stored position both requests carry the default one; a refused device leaves the card empty', async () => {
     const { fake, app } = await open(
       (f) => {

@@ -35,6 +35,23 @@ async function open(script: (fake: FakeKit) => void, url = URL, storage?: Record
 }
 
 const entries = (app: MountedApp) => app.all('[data-test="device"]');
+
+describe('an AED now', () => {
+  it('each entry says its state; the ones that cannot be used now are greyed out', async () => {
+    const { app } = await open((f) =>
+      devices(f, [
+        device(1, { stateNow: '24小时开放', usableNow: true }),
+        device(2, { stateNow: '停用', usableNow: false }),
+      ]),
+    );
+    await app.flush();
+    expect(entries(app).map((e) => e.querySelector('[data-test="aed-state"]')?.textContent)).toEqual([
+      '24小时开放',
+      '停用',
+    ]);
+    expect(entries(app).map((e) => e.classList.contains('device-entry--off'))).toEqual([false, true]);
+  });
+});
 const pagesAsked = (fake: FakeKit) =>
   fake.backend.all('/sys_device/list').map((r) => (r.body as { current: number }).current);
 

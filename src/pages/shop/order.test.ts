@@ -56,7 +56,7 @@ describe('order list', () => {
       '订单编号:NO2待发货产品2100积分',
       '订单编号:NO3已发货产品3100积分查看物流 确认收货',
       '订单编号:NO4已收货产品4100积分查看物流',
-      '订单编号:NO5已取消产品5100积分查看物流',
+      '订单编号:NO5已取消产品5100积分',
     ]);
     expect(app.el('[data-test="shop-tab-1"]')?.getAttribute('aria-current')).toBe('page');
   });
@@ -112,7 +112,7 @@ describe('order list', () => {
     expect(fake.backend.last('/integral/cancelOrder')?.query).toEqual({ id: '1' });
     expect(fake.lastToast()?.title).toBe('订单已取消');
     expect(cards(app).map((c) => c.textContent?.trim())).toEqual([
-      '订单编号:NO1已取消产品1100积分查看物流',
+      '订单编号:NO1已取消产品1100积分',
       '订单编号:NO2待发货产品2100积分',
     ]);
   });
@@ -146,14 +146,20 @@ describe('order detail', () => {
     expect(app.text()).not.toContain('查看物流');
   });
 
-  it('cancelling an unpaid order asks, then shows it "已取消" without the buttons', async () => {
-    const { fake, app } = await open('/pages/shop/orderDetail?id=8', [order(8, 1, { money: 19.9 })]);
-    await app.tap('取消订单');
-    expect(fake.confirms).toHaveLength(1);
-    expect(fake.backend.last('/integral/cancelOrder')?.query).toEqual({ id: '8' });
-    expect(app.el('[data-test="status"]')?.textContent).toBe('已取消');
-    expect(app.text()).not.toContain('去支付');
-  });
+  it.each([
+    ['points and money', { integral: 100, money: 19.9 }, '确定取消该订单吗？订单所用积分将退回'],
+    ['money only', { integral: 0, money: 19.9 }, '确定取消该订单吗？'],
+  ])(
+    'cancelling an unpaid order of %s asks, promising only what comes back, then shows it "已取消" without the buttons',
+    async (_what, price, question) => {
+      const { fake, app } = await open('/pages/shop/orderDetail?id=8', [order(8, 1, price)]);
+      await app.tap('取消订单');
+      expect(fake.confirms).toEqual([expect.objectContaining({ content: question })]);
+      expect(fake.backend.last('/integral/cancelOrder')?.query).toEqual({ id: '8' });
+      expect(app.el('[data-test="status"]')?.textContent).toBe('已取消');
+      expect(app.text()).not.toContain('去支付');
+    },
+  );
 
   it('confirming receipt fetches the order again', async () => {
     const { fake, app } = await open('/pages/shop/orderDetail?id=8', [order(8, 3)]);

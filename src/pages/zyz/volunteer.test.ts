@@ -76,6 +76,8 @@ describe('volunteer centre', () => {
     );
     expect(app.title()).toBe('申请成为志愿者');
     expect(app.text()).toContain(heading);
+    // the statement is ours: no title of a named body
+    expect(app.el('[data-test="statement"]')?.textContent ?? '').not.toMatch(/红十字会|协会|共同发起/);
     expect(app.el('[data-test="reason"]')?.textContent ?? null).toBe(
       user?.userStatus === 3 ? '证件不清晰' : null,
     );
@@ -111,7 +113,7 @@ describe('volunteer centre', () => {
       ])
         f.backend.on('POST', path, ok({ records: [], total: 0 }));
     });
-    expect(app.text()).toContain('中国院前急救注册志愿者');
+    expect(app.text()).toContain('本平台注册志愿者');
     expect(app.text()).not.toContain('已持有相关急救技能证件');
     expect(app.el<HTMLImageElement>('[data-test="license"]')?.src).toBe(cert);
     await app.tap('[data-test="license"]');
@@ -144,10 +146,71 @@ describe('volunteer centre', () => {
   });
 });
 
+describe("a volunteer's standing and certificate", () => {
+  const volunteer = (extra: Partial<UserProfile>) =>
+    profile({ userType: 2, userStatus: 2, standing: 0, licenseExpiresOn: '2026-06-15', ...extra });
+
+  it.each([
+    ['in good standing', volunteer({}), null, null, false],
+    [
+      'suspended',
+      volunteer({ standing: 1, standingReason: '投诉核实中' }),
+      '志愿者资格已暂停',
+      '投诉核实中',
+      false,
+    ],
+    [
+      'revoked',
+      volunteer({ standing: 2, standingReason: '证书不实' }),
+      '志愿者资格已撤销',
+      '证书不实',
+      false,
+    ],
+    ['ending soon', volunteer({ licenseRenewable: 1 }), '急救证书即将到期', null, true],
+    ['ended', volunteer({ licenseExpired: 1, licenseRenewable: 1 }), '急救证书已到期', null, true],
+    ['a new one under review', volunteer({ userStatus: 1, licenseExpired: 1 }), '新证书审核中', null, false],
+    [
+      'a new one rejected',
+      volunteer({ userStatus: 3, userReason: '照片模糊', licenseExpired: 1, licenseRenewable: 1 }),
+      '急救证书已到期',
+      '照片模糊',
+      true,
+    ],
+  ])('%s', async (_case, user, title, reason, renew) => {
+    const { app } = await open('/pages/zyz/zyzsq', (f) => f.backend.on('GET', '/app_user/get', ok(user)));
+    expect(app.text()).toContain('本平台注册志愿者');
+    expect(app.el('[data-test="license-expiry"]')?.textContent?.trim()).toBe('证书有效期至 2026-06-15');
+    expect(app.el('[data-test="standing-notice"] h3')?.textContent ?? null).toBe(title);
+    expect(app.el('[data-test="standing-reason"]')?.textContent ?? null).toBe(reason);
+    expect(app.el('[data-test="renew"]') !== null).toBe(renew);
+  });
+
+  it('an ended certificate offers the upload: the form opens and sends the new expiry date', async () => {
+    const { fake, app } = await open('/pages/zyz/zyzsq', (f) => {
+      f.backend.on('GET', '/app_user/get', ok(volunteer({ licenseExpired: 1, licenseRenewable: 1 })));
+      f.backend.on('GET', '/getAppUpload', ok(CREDS));
+      f.backend.on('POST', '/app_user/apply', ok());
+    });
+    expect(app.text()).toContain('现在不会收到呼救通知');
+    await app.tap('[data-test="renew"]');
+    expect(app.stack()).toEqual(['pages/zyz/zyzsq', 'pages/zyz/zyzsq1']);
+    // the real-name check holds the number: not asked again
+    await typeInto(app, 'input[name="licenseExpiresOn"]', '2028-06-15');
+    await pickRegion(app);
+    await uploadLicense(fake, app);
+    await pickSkills(app, [0]);
+    await pickOccupation(app, 1);
+    await app.tap('提交申请');
+    expect(fake.backend.last('/app_user/apply')?.body).toMatchObject({ licenseExpiresOn: '2028-06-15' });
+  });
+});
+
 describe('application form', () => {
+  // the form asks for the number only where no real-name check holds one
+  const unchecked = (extra: Partial<UserProfile> = {}) => profile({ idNo: '', ...extra });
   const openForm = (script: (fake: FakeKit) => void = () => undefined) =>
     open('/pages/zyz/zyzsq1', (f) => {
-      f.backend.on('GET', '/app_user/get', ok(profile()));
+      f.backend.on('GET', '/app_user/get', ok(unchecked()));
       f.backend.on('GET', '/getAppUpload', ok(CREDS));
       script(f);
     });
@@ -163,7 +226,7 @@ describe('application form', () => {
 
   it('checks in order, each with its toast, and sends nothing until all pass', async () => {
     const { fake, app } = await openForm((f) =>
-      f.backend.on('GET', '/app_user/get', ok(profile({ realname: '', phone: '' }))),
+      f.backend.on('GET', '/app_user/get', ok(unchecked({ realname: '', phone: '' }))),
     );
     const steps: Array<[string, () => Promise<void>]> = [
       ['请输入姓名', () => typeInto(app, 'input[name="realname"]', '李四')],
@@ -186,7 +249,7 @@ describe('application form', () => {
   it('the occupation 专业医疗人员 (id 0) passes; the application goes whole and the page turns to the notice', async () => {
     const { fake, app } = await openForm();
     let status = 0;
-    fake.backend.on('GET', '/app_user/get', () => ok(profile({ userStatus: status })));
+    fake.backend.on('GET', '/app_user/get', () => ok(unchecked({ userStatus: status })));
     fake.backend.on('POST', '/app_user/apply', () => {
       status = 1;
       return ok();
@@ -216,6 +279,21 @@ describe('application form', () => {
     });
     expect(fake.toasts).toEqual([]);
     expect(app.text()).toContain('志愿者资格申请中');
+  });
+
+  it('after the real-name check it shows the checked number instead of asking again, and sends none', async () => {
+    const { fake, app } = await openForm((f) => {
+      f.backend.on('GET', '/app_user/get', ok(profile()));
+      f.backend.on('POST', '/app_user/apply', ok());
+    });
+    expect(app.el('input[name="idNo"]')).toBeNull();
+    expect(value(app, 'idNoChecked')).toBe('330***********1234 已实名认证');
+    await pickRegion(app);
+    await uploadLicense(fake, app);
+    await pickSkills(app, [0]);
+    await pickOccupation(app, 0);
+    await app.tap('提交申请');
+    expect(fake.backend.last('/app_user/apply')?.body).toMatchObject({ idNo: '' });
   });
 
   it('a refused application toasts its msg and keeps the form filled in', async () => {
@@ -252,7 +330,7 @@ describe('application form', () => {
     await typeInto(app, 'input[name="realname"]', '别名');
     await typeInto(app, 'input[name="idNo"]', '330102198808084567');
     await pickSkills(app, [0, 3]);
-    fake.backend.on('GET', '/app_user/get', ok(profile({ realname: '李四改', phone: '13900000009' })));
+    fake.backend.on('GET', '/app_user/get', ok(unchecked({ realname: '李四改', phone: '13900000009' })));
     await app.nav.push('/pages/zyz/zyzsq3');
     app.nav.back();
     await app.flush();

@@ -45,7 +45,7 @@ describe('call page in 120 mode', () => {
       lng: 120.65,
     });
     expect(fake.lastToast()).toMatchObject({ title: '呼救成功', icon: 'none' });
-    expect(calls(fake)).toEqual(['8855120']);
+    expect(calls(fake)).toEqual(['120']);
     expect(app.stack()).toEqual(['pages/index/index', 'pages/zyz/zyzSearch', 'pages/index/index']);
   });
 
@@ -54,7 +54,7 @@ describe('call page in 120 mode', () => {
     fake.backend.on('POST', '/sys_call/save', { code: 200, msg: 'ok', data: { id: 7, located: false } });
     await app.tap('120一键呼救');
     expect(fake.lastToast()).toMatchObject({ title: '未能获取您的位置,附近志愿者未收到通知' });
-    expect(fake.dials).toEqual(['8855120']);
+    expect(fake.dials).toEqual(['120']);
   });
 
   it('dials the emergency line even when the call gets no answer, and stays', async () => {
@@ -62,7 +62,7 @@ describe('call page in 120 mode', () => {
     fake.backend.on('POST', '/sys_call/save', 'no-answer');
     await app.tap('昏迷无反应');
     await app.tap('120一键呼救');
-    expect(fake.dials).toEqual(['8855120']);
+    expect(fake.dials).toEqual(['120']);
     expect(fake.toasts.map((t) => t.title)).not.toContain('呼救成功');
     // after the dial, plainly: nobody nearby was alerted
     expect(fake.lastToast()).toEqual({

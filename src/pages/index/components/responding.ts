@@ -5,6 +5,8 @@ export const CPR_ROUTE = '/pages/index/cpr';
 export const Role = { none: 0, direct: 1, runner: 2 } as const;
 export const NO_AED_TEXT = '2公里内暂无可用AED';
 export const AED_COMING_TEXT = 'AED正在送达';
+export const AED_PICKED_TEXT = 'AED已取到，正在赶来';
+export const PICK_AED_TEXT = '已取到AED';
 export const OFF_DUTY_TEXT = '您已关闭接收呼救，附近有人呼救时不会通知您';
 
 /** km as a person reads a short walk: metres under 1 km, else km with one decimal. */
@@ -21,6 +23,13 @@ export function aedText(aed: NearestAed | null | undefined): string {
   return `最近AED:${aed.name},距呼救人约${distanceText(aed.distance)}`;
 }
 
+/** "1F 一楼服务台旁 · 开放至22:00": where the AED stands indoors and its hours now */
+export function aedPlace(aed: NearestAed | null | undefined): string {
+  if (!aed) return '';
+  const where = [aed.floor, aed.location].filter(Boolean).join(' ');
+  return [where, aed.state, aed.customersOnly ? '仅限顾客' : ''].filter(Boolean).join(' · ');
+}
+
 export function roleText(role: number | undefined): string {
   if (role === Role.direct) return '直接前往患者处';
   if (role === Role.runner) return '请先取AED';
@@ -35,6 +44,7 @@ export function practiceReportText(arrivedMs: number | null | undefined): string
 export const ARRIVE_TEXT = '我已到达';
 export const HANDOVER_TEXT = '交接给急救人员';
 export const ARRIVED_TEXT = '已到达';
+export const HANDED_OVER_TEXT = '已交接';
 export const ON_SCENE_TEXT = '志愿者已到达现场';
 /** "我已到达" goes at once this near the caller; farther away it asks first */
 export const ARRIVE_NEAR_KM = 0.2;

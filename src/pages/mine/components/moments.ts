@@ -11,6 +11,8 @@ const TEXTS: Record<number, [others: string, self?: string]> = {
   7: ['志愿者交接给急救人员', '您已交接给急救人员'],
   8: ['呼救结束'],
   9: ['呼救已取消'],
+  10: ['一位志愿者无法前往'],
+  11: ['志愿者已取到AED', '您已取到AED'],
 };
 
 export function momentText(m: CallMoment): string {

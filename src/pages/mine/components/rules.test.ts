@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HelpCall } from '@contract';
 import { roleTag, starCount } from './entries';
+import { momentText } from './moments';
 import {
   callStatusText,
   checkedIds,
@@ -84,5 +85,15 @@ describe('profile card', () => {
     [undefined, 0],
   ])('star %s shows %i pictures', (star, n) => {
     expect(starCount(star)).toBe(n);
+  });
+});
+
+describe("a call's moments in words", () => {
+  it.each([
+    [{ kind: 2, count: 3 }, '已通知3位志愿者'],
+    [{ kind: 4, self: true }, '您加入了救援'],
+    [{ kind: 10 }, '一位志愿者无法前往'],
+  ])('%o: %s', (m, text) => {
+    expect(momentText({ gmtCreate: '', ...m })).toBe(text);
   });
 });

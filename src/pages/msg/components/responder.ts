@@ -1,5 +1,6 @@
 // Rules of the responder list: its tabs, the status texts of its entries and their buttons.
 import type { HelpCall } from '@contract';
+import { HANDED_OVER_TEXT } from '@/pages/index/components/responding';
 
 export interface ResponderTab {
   text: string;
@@ -17,8 +18,17 @@ export const RESPONDER_TABS: readonly ResponderTab[] = [
 
 const STATUS_TEXT: Record<number, string> = { 1: '待接单', 2: '已接单', 3: '已帮助', 4: '已失效' };
 
-export function responderStatusText(status: unknown): string {
+const JOINED = 2;
+
+/** The entry's status as the volunteer reads it; a joined call they handed over reads 已交接. */
+export function responderStatusText(status: unknown, handedOver?: number): string {
+  if (status === JOINED && handedOver === 1) return HANDED_OVER_TEXT;
   return typeof status === 'number' ? (STATUS_TEXT[status] ?? '') : '';
+}
+
+/** Joined and not yet handed over: the way there, the role and the AED still apply. */
+export function isOnCall(call: Partial<HelpCall>): boolean {
+  return call.status === JOINED && call.handedOver !== 1;
 }
 
 /** Waiting and joined entries are still open: red status and a row of buttons. */
@@ -36,7 +46,7 @@ export function entryButtons(call: Partial<HelpCall>): EntryButtons {
   const open = isOpen(call.status);
   // a call raised without a position has nowhere to navigate to
   const located = typeof call.lat === 'number' && typeof call.lng === 'number';
-  return { contact: open, join: open && call.status === 1, navigate: open && call.status === 2 && located };
+  return { contact: open, join: open && call.status === 1, navigate: isOnCall(call) && located };
 }
 
 /** The condition words, or an empty list for an absent one. */

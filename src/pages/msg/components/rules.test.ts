@@ -55,15 +55,17 @@ describe('latest request wins', () => {
 
 describe('responder entries', () => {
   it.each([
-    [1, '待接单', { contact: true, join: true, navigate: false }],
-    [2, '已接单', { contact: true, join: false, navigate: true }],
-    [3, '已帮助', { contact: false, join: false, navigate: false }],
-    [4, '已失效', { contact: false, join: false, navigate: false }],
-    [7, '', { contact: false, join: false, navigate: false }],
-    [undefined, '', { contact: false, join: false, navigate: false }],
-  ])('status %s reads "%s" with buttons %j', (status, text, buttons) => {
-    expect(responderStatusText(status)).toBe(text);
-    expect(entryButtons({ status, lat: 28, lng: 120.7 })).toEqual(buttons);
+    [1, undefined, '待接单', { contact: true, join: true, navigate: false }],
+    [2, undefined, '已接单', { contact: true, join: false, navigate: true }],
+    [2, 1, '已交接', { contact: true, join: false, navigate: false }],
+    [3, undefined, '已帮助', { contact: false, join: false, navigate: false }],
+    [3, 1, '已帮助', { contact: false, join: false, navigate: false }],
+    [4, undefined, '已失效', { contact: false, join: false, navigate: false }],
+    [7, undefined, '', { contact: false, join: false, navigate: false }],
+    [undefined, undefined, '', { contact: false, join: false, navigate: false }],
+  ])('status %s (handed over: %s) reads "%s" with buttons %j', (status, handedOver, text, buttons) => {
+    expect(responderStatusText(status, handedOver)).toBe(text);
+    expect(entryButtons({ status, handedOver, lat: 28, lng: 120.7 })).toEqual(buttons);
   });
 
   it('offers no 导航 for a joined call that was raised without a position', () => {

@@ -5,9 +5,6 @@ import { staticImg } from '@/app/images';
 
 export type MapVolunteer = VolunteerMarker & MapMarker;
 
-/** the city the card has always shown when nothing better is known */
-export const FALLBACK_CITY = '杭州';
-
 export function volunteerMarker(v: VolunteerMarker): MapVolunteer {
   return {
     ...v,
@@ -21,7 +18,7 @@ export function volunteerMarker(v: VolunteerMarker): MapVolunteer {
   };
 }
 
-/** The volunteer's own city when the server knows it, else the page's city, else the fixed one. */
+/** The volunteer's own city when the server knows it, else the user's own; '' when neither is known. */
 export function volunteerCity(v: Partial<VolunteerMarker>, pageCity: string): string {
-  return v.city || pageCity || FALLBACK_CITY;
+  return v.city || pageCity;
 }

@@ -12,6 +12,8 @@ export const TYPE_AED = 2;
 export const STATUS_OK = 1;
 /** evaluations about a device */
 export const RELATION_DEVICE = 3;
+/** what a check-in found, by the number sent as `fault`: any but the first holds the device for the staff */
+export const CHECK_RESULTS = ['正常', '缺少电极片', '电量低', '设备故障', '柜门无法打开'] as const;
 
 export interface DeviceKind {
   /** the record `type` sent to the backend; '' selects nothing */
@@ -68,7 +70,24 @@ export function hasDistance(d: Partial<Device>): boolean {
   return typeof d.distance === 'number';
 }
 
+/** an AED the backend says cannot be used now (closed, staff only, to be checked, out of service, expired) */
+export function unusableNow(d: Partial<Device> | null | undefined): boolean {
+  return d?.usableNow === false;
+}
+
+/** "开放至22:00 · 1F 一楼服务台旁 · 仅限顾客": an AED's state now and where it stands indoors */
+export function aedStateLine(d: Partial<Device> | null | undefined): string {
+  if (!d || d.type !== TYPE_AED) return '';
+  const place = [d.floor, d.location].filter(Boolean).join(' ');
+  return [d.stateNow, place, d.customersOnly ? '仅限顾客' : ''].filter(Boolean).join(' · ');
+}
+
 export type DeviceMarker = Partial<Device> & MapMarker;
+
+function markerPicture(d: Partial<Device>): string {
+  if (d.type === TYPE_KIT) return '/static/img/marker-icon-zxb.png';
+  return unusableNow(d) ? '/static/img/marker-icon-aed-off.png' : '/static/img/marker-icon-aed.png';
+}
 
 export function deviceMarker(d: Partial<Device>): DeviceMarker {
   const kit = d.type === TYPE_KIT;
@@ -77,7 +96,7 @@ export function deviceMarker(d: Partial<Device>): DeviceMarker {
     id: Number(d.id),
     latitude: Number(d.lat),
     longitude: Number(d.lng),
-    iconPath: staticImg(kit ? '/static/img/marker-icon-zxb.png' : '/static/img/marker-icon-aed.png'),
+    iconPath: staticImg(markerPicture(d)),
     width: kit ? 32 : 38,
     height: kit ? 32 : 35,
   };

@@ -21,8 +21,8 @@ describe('order status', () => {
     [2, '待发货', false, false, false],
     [3, '已发货', false, true, true],
     [4, '已收货', false, true, false],
-    [5, '已取消', false, true, false],
-    [9, '', false, true, false],
+    [5, '已取消', false, false, false],
+    [9, '', false, false, false],
     [undefined, '', false, false, false],
   ])(
     'status %s: "%s", pay and cancel %s, logistics %s, receipt %s',
@@ -51,6 +51,7 @@ describe('the checkout address', () => {
     ['a pick wins over the default, compared as text', book, '3', 3],
     ['a pick that is gone: none', book, 9, null],
     ['no default and no pick: none', [addr(1, 2), addr(2, 2)], null, null],
+    ['no default, no pick, one address: that one', [addr(4, 2)], null, 4],
     ['an empty book: none', [], 1, null],
   ])('%s', (_name, records, addrId, expected) => {
     expect(pickAddress(records, addrId)?.id ?? null).toBe(expected);

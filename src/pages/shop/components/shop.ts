@@ -67,6 +67,7 @@ export function statusFilter(status: unknown): string {
 
 export const UNPAID = 1;
 export const SHIPPED = 3;
+const RECEIVED = 4;
 
 /** Which buttons an order of the list carries. */
 export function orderButtons(status: unknown): {
@@ -75,18 +76,22 @@ export function orderButtons(status: unknown): {
   receive: boolean;
 } {
   const s = Number(status);
-  return { pay: s === UNPAID, logistics: s >= SHIPPED, receive: s === SHIPPED };
+  // only a shipped order has a parcel to follow: a cancelled one never left
+  return { pay: s === UNPAID, logistics: s === SHIPPED || s === RECEIVED, receive: s === SHIPPED };
 }
 
 /** The payment page for a shop order. */
 export const payRoute = (orderId: number | string): string => `${ShopRoute.pay}?id=${orderId}&type=2`;
 
-export const CANCEL_CONFIRM = {
-  title: '取消订单',
-  content: '确定取消该订单吗？订单所用积分将退回',
-  confirmText: '确定',
-  cancelText: '再想想',
-};
+/** The question before cancelling: points come back only where the order spent some. */
+export function cancelConfirm(order: { integral?: unknown }) {
+  return {
+    title: '取消订单',
+    content: Number(order.integral) > 0 ? '确定取消该订单吗？订单所用积分将退回' : '确定取消该订单吗？',
+    confirmText: '确定',
+    cancelText: '再想想',
+  };
+}
 
 type AddressParts = Partial<Pick<DeliveryAddress, 'province' | 'city' | 'district' | 'detail'>>;
 
@@ -100,8 +105,8 @@ export function regionText(a: AddressParts): string {
 }
 
 /**
- * The checkout's address: the one picked on the address list, or else the first default; none
- * when nothing matches.
+ * The checkout's address: the one picked on the address list, or else the first default, or else
+ * the only one there is; none when nothing matches.
  */
 export function pickAddress(
   records: readonly DeliveryAddress[],
@@ -109,7 +114,8 @@ export function pickAddress(
 ): DeliveryAddress | null {
   if (addrId !== null && addrId !== undefined)
     return records.find((r) => String(r.id) === String(addrId)) ?? null;
-  return records.find((r) => Number(r.defaultFlag) === 1) ?? null;
+  const fallback = records.length === 1 ? records[0] : null;
+  return records.find((r) => Number(r.defaultFlag) === 1) ?? fallback ?? null;
 }
 
 export const LEDGER_REASON_TEXT: Readonly<Record<number, string>> = {

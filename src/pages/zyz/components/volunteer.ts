@@ -63,10 +63,11 @@ export type ApplyForm = Partial<Omit<ApplyBody, 'license'>>;
 export type SignForm = Partial<SignBody>;
 
 /** The first failed check's toast, or '' when the application may go. */
-export function applyProblem(f: ApplyForm, imgUrl: string): string {
+/** `checked`: the real-name check holds the number, so the form does not ask for it. */
+export function applyProblem(f: ApplyForm, imgUrl: string, checked = false): string {
   if (!f.realname) return '请输入姓名';
   if (!f.phone) return '请输入手机号';
-  if (!f.idNo) return '请输入身份证';
+  if (!checked && !f.idNo) return '请输入身份证';
   if (!f.province || !f.city || !f.district) return '请选择地区';
   if (!imgUrl) return '请上传志愿者凭证';
   if (!f.skillList || f.skillList.length === 0) return '请上传相关技能';
