@@ -28,11 +28,8 @@ import { distanceKm, round2, type Point } from '../geo';
 import { field, idField, integer, objectOf, requiredLat, requiredLng } from '../validation';
 import { positionOf } from '../domain/positions';
 import { nearestAed, tellCaller } from '../domain/responding';
-<<<<<<< HEAD
 import { nightText, nightWindowOf } from '../domain/nightWindow';
-=======
 import { inGoodStanding } from '../domain/roster';
->>>>>>> main
 
 export const ResponderMsg = {
   notVolunteer: '只有志愿者可以设置接收呼救',

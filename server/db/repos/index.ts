@@ -25,13 +25,10 @@ import { webPushRepo } from './webPush';
 import { staffRepo } from './staff';
 import { consoleRepo } from './console';
 import { timelineRepo } from './timeline';
-<<<<<<< HEAD
 import { alertChannelsRepo } from './alertChannels';
-=======
 import { careRepo } from './care';
 import { ownDataRepo } from './ownData';
 import { rosterRepo } from './roster';
->>>>>>> main
 
 export * from './calls';
 export * from './devices';
@@ -57,13 +54,10 @@ export * from './webPush';
 export * from './staff';
 export * from './console';
 export * from './timeline';
-<<<<<<< HEAD
 export * from './alertChannels';
-=======
 export * from './care';
 export * from './ownData';
 export * from './roster';
->>>>>>> main
 
 /** `logins`: the process's kept logins (PostgreSQL), for the login read. */
 export function createRepos(db: Db, logins?: LoginCache) {
