@@ -11,6 +11,8 @@ export interface EscalationState {
   shown: boolean;
   /** the volunteer joined or declined (or the entry ended otherwise) */
   answered: boolean;
+  /** still a volunteer, on duty and in good standing */
+  reachable: boolean;
   /** volunteers joined to the call so far */
   joined: number;
   /** the volunteer's own choice */
@@ -39,6 +41,7 @@ export interface EscalationLimits {
 export const NOT_NEEDED = {
   shown: 'shown',
   answered: 'answered',
+  offDuty: 'off duty',
   enough: 'enough responders',
   notAllowed: 'not allowed',
   night: 'night',
@@ -54,6 +57,7 @@ export type NotNeeded = (typeof NOT_NEEDED)[keyof typeof NOT_NEEDED];
 export function escalationVerdict(s: EscalationState, l: EscalationLimits): 'send' | NotNeeded {
   if (s.shown) return NOT_NEEDED.shown;
   if (s.answered) return NOT_NEEDED.answered;
+  if (!s.reachable) return NOT_NEEDED.offDuty;
   if (!s.practice && l.enoughResponders > 0 && s.joined >= l.enoughResponders) return NOT_NEEDED.enough;
   if (s.path === 'sms' ? !s.allowsSms : !s.allowsVoice) return NOT_NEEDED.notAllowed;
   if (s.path === 'voice' && s.night && !s.allowsVoiceAtNight) return NOT_NEEDED.night;

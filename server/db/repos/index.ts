@@ -26,6 +26,7 @@ import { staffRepo } from './staff';
 import { consoleRepo } from './console';
 import { timelineRepo } from './timeline';
 import { alertChannelsRepo } from './alertChannels';
+import { escalationRepo } from './escalation';
 import { careRepo } from './care';
 import { ownDataRepo } from './ownData';
 import { rosterRepo } from './roster';
@@ -55,6 +56,7 @@ export * from './staff';
 export * from './console';
 export * from './timeline';
 export * from './alertChannels';
+export * from './escalation';
 export * from './care';
 export * from './ownData';
 export * from './roster';
@@ -64,6 +66,7 @@ export function createRepos(db: Db, logins?: LoginCache) {
   return {
     users: usersRepo(db),
     alertChannels: alertChannelsRepo(db),
+    escalation: escalationRepo(db),
     smsCodes: smsCodesRepo(db),
     sessions: sessionsRepo(db, logins),
     calls: callsRepo(db),

@@ -9,6 +9,9 @@ import { CallStatus } from './calls';
 import type { StoredEvent } from './pushEvents';
 
 /** dropped: an escalation step that was no longer needed when it fell due (shown, answered, enough) */
+/** The lease of a row that waits for its time rather than for a sender. */
+export const NOT_BEFORE = 'due';
+
 export const DeliveryState = { queued: 0, sent: 1, failed: 2, dropped: 3 } as const;
 
 /** The path of an alert: how it reaches the phone. */
@@ -172,8 +175,14 @@ export function outboxRepo(db: Db) {
           .where((eb) => eb.or([eb('e.call_id', 'is not', null), eb('e.created_at', '>=', notBefore)]))
           .orderBy('e.id')
           .limit(max);
-        if (!anyLease)
-          due = due.where((eb) => eb.or([eb('e.lease_until', 'is', null), eb('e.lease_until', '<=', now)]));
+        // a row held until its time (an escalation step) is never early, whoever may be alive
+        due = due.where((eb) =>
+          eb.or([
+            eb('e.lease_until', 'is', null),
+            eb('e.lease_until', '<=', now),
+            ...(anyLease ? [eb('e.lease_owner', '<>', NOT_BEFORE)] : []),
+          ]),
+        );
         if (pg) due = due.forUpdate('e').skipLocked();
         const ids = (await due.execute()).map((r) => Number(r.id));
         if (ids.length === 0) return [];
@@ -249,7 +258,12 @@ export function outboxRepo(db: Db) {
           if (o.result === 'dropped') {
             await trx
               .updateTable('push_events')
-              .set({ state: DeliveryState.dropped, reason: o.reason.slice(0, 200), lease_owner: null, lease_until: null })
+              .set({
+                state: DeliveryState.dropped,
+                reason: o.reason.slice(0, 200),
+                lease_owner: null,
+                lease_until: null,
+              })
               .where('id', '=', o.id)
               .where('state', '=', DeliveryState.queued)
               .execute();
