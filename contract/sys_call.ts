@@ -61,6 +61,8 @@ export interface HelpCall {
   arrivedMs?: number | null;
   /** the pending call of the prompt: how many other calls wait for this volunteer's answer */
   more?: number;
+  /** enough volunteers joined (the prompt still offers to join); absent otherwise */
+  enough?: number;
   /** 1: the asking volunteer handed this call over to the emergency crew */
   handedOver?: number;
 }

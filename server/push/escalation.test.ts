@@ -1,5 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { makeHarness, makeUser, north, type Harness, type TestUser } from '../testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { HelpCall } from '../../contract';
+import type { PushMessage, PushSender } from '.';
+import { login, makeHarness, makeUser, north, type Harness, type TestUser } from '../testing';
 import type { Settings } from '../settings';
 
 const SPOT = { lat: 30.5, lng: 104.1 };
@@ -166,3 +168,39 @@ async function rowById(id: number) {
     tries: Number(r.tries),
   };
 }
+
+describe('enough volunteers', () => {
+  it('the join that makes enough tells those still waiting, whose prompt still offers to join', async () => {
+    const sent: { addresses: string[]; message: PushMessage }[] = [];
+    const sender: PushSender = {
+      kind: 'live',
+      addressOf: (id) => h.app.ctx.push.live.addressOf(id),
+      send: async (addresses, message) => void sent.push({ addresses, message }),
+    };
+    h = await makeHarness({ settings: { enoughResponders: 2 }, pushSender: sender });
+    const volunteers: { user: TestUser; rid: string }[] = [];
+    for (let i = 0; i < 3; i++) {
+      const user = await makeUser(h, phone(), { volunteer: true, at: north(SPOT, 0.3 + i * 0.1) });
+      const rid = (await h.post<{ registrationID: string }>('/push/register', {})).body.data.registrationID;
+      h.clock.t += 61_000;
+      volunteers.push({ user: await login(h, user.phone, rid), rid });
+    }
+    const caller = await makeUser(h, phone(), { at: SPOT });
+    const id = await raise(caller);
+    const [a, b, c] = volunteers;
+    const enough = () => sent.filter((s) => s.message.tag === `enough-${id}`);
+    await h.post('/sys_call/help', { id, status: 2 }, a.user.token);
+    const help = async (v: TestUser) =>
+      (await h.post<HelpCall | null>('/sys_call/getPushHelp', SPOT, v.token)).body.data;
+    expect((await help(c.user))?.enough).toBeUndefined();
+    await h.post('/sys_call/help', { id, status: 2 }, b.user.token);
+    await vi.waitFor(() => expect(enough()).toHaveLength(1));
+    expect(enough()[0].message.text).toBe('已有足够志愿者前往，感谢您');
+    expect(enough()[0].addresses).toEqual([await h.app.ctx.push.live.addressOf(c.rid)]);
+    expect(await help(c.user)).toMatchObject({ id, enough: 1 });
+    // and the third, joining anyway, tells nobody again
+    await h.post('/sys_call/help', { id, status: 2 }, c.user.token);
+    await after(1);
+    expect(enough()).toHaveLength(1);
+  });
+});
