@@ -3,6 +3,7 @@ import type { HelpCall } from '../../contract';
 import type { PushMessage, PushSender } from '.';
 import { login, makeHarness, makeUser, north, type Harness, type TestUser } from '../testing';
 import type { Settings } from '../settings';
+import { programmeReport } from '../domain/report';
 
 const SPOT = { lat: 30.5, lng: 104.1 };
 let h: Harness;
@@ -56,6 +57,12 @@ describe('escalation beyond the phone', () => {
     expect(steps()).toHaveLength(2);
     await after(40);
     expect(steps()).toEqual([`sms ${a.phone}`, `sms ${b.phone}`, `voice ${b.phone}`]);
+    // the figures count who each path reached, and what it cost
+    expect(await programmeReport(h.app.ctx.repos)).toMatchObject({
+      reachedBy: { sms: 1, voice: 0.5 },
+      smsSent: 2,
+      voiceCalls: 1,
+    });
   });
 
   it.each<[string, (id: number, v: TestUser, caller: TestUser) => Promise<unknown>, number, string[]]>([
