@@ -122,6 +122,8 @@ export interface PushHelpBody {
   lng?: number | string | null;
   /** ids of calls the volunteer put aside in the open app: the next one is offered */
   skip?: (number | string)[];
+  /** the call an alert outside the app named (the link of an SMS): offered first while it waits */
+  first?: number | string | null;
 }
 
 /** POST /sys_call/hiddenCall: the ids of the caller's own calls to hide. */

@@ -104,6 +104,7 @@ const pushHelpBody = objectOf({
       return n !== undefined && Number.isInteger(n) && n >= 1 ? n : no(SKIP_MSG);
     });
   }),
+  first: optionalInteger(SKIP_MSG, 1, Number.MAX_SAFE_INTEGER),
 });
 const helpBody = objectOf({
   id: idField,
@@ -351,6 +352,9 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
         return { view: v, distance: here && at ? round2(distanceKm(here, at)) : v.distance };
       })
       .sort((a, b) => a.distance - b.distance);
+    // the call an SMS's link named comes first, while it still waits for this volunteer
+    const named = queue.findIndex((q) => q.view.id === body.first);
+    if (named > 0) queue.unshift(...queue.splice(named, 1));
     const first = queue[0];
     if (!first) return ok(practice);
     // the prompt shows the call now: the first time counts as its alert opened

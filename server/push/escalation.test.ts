@@ -211,3 +211,24 @@ describe('enough volunteers', () => {
     expect(enough()).toHaveLength(1);
   });
 });
+
+describe('the link of an alert SMS', () => {
+  it('brings up the call it names first while it waits, else the nearest', async () => {
+    const { volunteers, caller } = await setUp(1);
+    const [v] = volunteers;
+    const near = await raise(caller);
+    const other = await makeUser(h, phone(), { at: north(SPOT, 1) });
+    const far = (
+      await h.post<{ id: number }>(
+        '/sys_call/save',
+        { type: 1, contentList: [], ...north(SPOT, 1) },
+        other.token,
+      )
+    ).body.data.id;
+    const first = async (id?: number) =>
+      (await h.post<HelpCall>('/sys_call/getPushHelp', { ...SPOT, first: id }, v.token)).body.data;
+    expect(await first()).toMatchObject({ id: near, more: 1 });
+    expect(await first(far)).toMatchObject({ id: far, more: 1 });
+    expect((await first(999_999))?.id).toBe(near);
+  });
+});

@@ -499,6 +499,17 @@ describe('alerts of several calls in the open app', () => {
     expect(app.el('[data-test="help-ended"]')).toBeNull();
   });
 
+  it('opened from an SMS link, the home offers that call first', async () => {
+    const fake = createFakeKit({ storage: { token: 'tk' } });
+    fake.backend.on('POST', '/sys_call/alertShown', ok());
+    fake.backend.on('POST', '/sys_call/list', ok({ records: [], total: 0 }));
+    scriptPendingCalls(fake.backend, [callA, callB]);
+    const app = await mountApp(fake, { entry: '/pages/index/index?callId=6' });
+    await app.flush();
+    expect(fake.backend.last('/sys_call/getPushHelp')?.body).toMatchObject({ first: 6 });
+    expect(cardText(app)).toContain('李四');
+  });
+
   it('a call with enough volunteers says so, and still lets this one join', async () => {
     const { fake, app, queue } = await twoCalls();
     queue.remove(5);
