@@ -120,7 +120,13 @@ test.describe('accessibility', () => {
       // let transitions and late answers settle: a toast caught mid-fade reads as low contrast
       await page.waitForTimeout(500);
       await page.evaluate(() =>
-        Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+        Promise.all(
+          document
+            .getAnimations()
+            // a spinner turns for ever: only what ends is waited for
+            .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+            .map((a) => a.finished.catch(() => undefined)),
+        ),
       );
       const result = await new AxeBuilder({ page })
         .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])

@@ -9,8 +9,12 @@ export interface Shown {
   at: number;
 }
 
-export async function volunteerContext(browser: Browser, notifications: boolean): Promise<BrowserContext> {
-  const ctx = await phoneContext(browser, NEARBY);
+export async function volunteerContext(
+  browser: Browser,
+  notifications: boolean,
+  opts: { answerChannels?: boolean } = {},
+): Promise<BrowserContext> {
+  const ctx = await phoneContext(browser, NEARBY, opts);
   await ctx.addInitScript((granted: boolean) => {
     const w = window as unknown as {
       __shown: Array<{ title: string; body: string; at: number; open(): void }>;
