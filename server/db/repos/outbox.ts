@@ -100,7 +100,7 @@ export async function writeDeliveries(
   now: number,
 ): Promise<OutboxRow[]> {
   if (rows.length === 0) return [];
-  await lockEventOrder(trx);
+  if (dialectOf(trx) === 'postgres') return writeOrderedPg(trx, rows, owner, leaseUntil, now);
   const out = await inTurns(rows, ROWS_PER_WRITE, (part) =>
     trx
       .insertInto('push_events')
@@ -121,6 +121,33 @@ export async function writeDeliveries(
       .execute(),
   );
   return out.map((r) => rowOf(r as RawRow));
+}
+
+/**
+ * PostgreSQL: every row in one statement, which takes the commit-order lock itself. Each row's id
+ * is drawn in the projection above the join with the lock's one row, so no id is given out before
+ * the lock is held; one round trip where a lock, then slices, took one each.
+ */
+async function writeOrderedPg(
+  trx: Db,
+  rows: NewDelivery[],
+  owner: string,
+  leaseUntil: number,
+  now: number,
+): Promise<OutboxRow[]> {
+  const { rows: out } = await sql<RawRow>`
+    INSERT INTO push_events
+      (address, message, created_at, call_id, volunteer_id, path, state, lease_owner, lease_until)
+    SELECT r.address, r.message, ${now}::bigint, r.call_id, r.volunteer_id, r.path,
+      ${DeliveryState.queued}::int, ${owner}::text, ${leaseUntil}::bigint
+    FROM (SELECT pg_advisory_xact_lock(${COMMIT_ORDER_LOCK})) AS l
+    CROSS JOIN unnest(${rows.map((r) => r.address)}::text[], ${rows.map((r) => r.message)}::text[],
+      ${rows.map((r) => r.callId)}::bigint[], ${rows.map((r) => r.volunteerId)}::bigint[],
+      ${rows.map((r) => r.path)}::text[])
+      WITH ORDINALITY AS r(address, message, call_id, volunteer_id, path, n)
+    ORDER BY r.n
+    RETURNING ${sql.join(COLUMNS.map((c) => sql.ref(c)))}`.execute(trx);
+  return out.map(rowOf).sort((a, b) => a.id - b.id);
 }
 
 export function outboxRepo(db: Db) {
