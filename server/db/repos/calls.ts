@@ -269,6 +269,9 @@ export function callsRepo(db: Db) {
     ): Promise<Raised> {
       noneRaisedBefore = Math.min(noneRaisedBefore, now);
       raisedSinceProbe = Math.min(raisedSinceProbe, now);
+      // PostgreSQL: the devices are read on another connection while the call is written
+      if (pg && writeAlerts.ahead && candidates.length > 0)
+        writeAlerts = writeAlerts.ahead(candidates.map((c) => c.volunteerId));
       const attempt = () =>
         db.transaction().execute(async (trx): Promise<Raised> => {
           if (pg) {

@@ -314,6 +314,9 @@ export function outboxRepo(db: Db) {
       const keys = new Set(bound.map((b) => `${b.client_id} ${b.user_id}`));
       return new Set(rows.filter((r) => keys.has(`${r.address} ${r.volunteer_id}`)).map((r) => r.id));
     },
+    /** The devices to alert of these users, read outside any transaction. */
+    devicesToAlert: (userIds: number[], now: number): Promise<AlertDevice[]> =>
+      devicesToAlert(db, userIds, now),
     /** Every row of a call's alerts, oldest first: what the console shows of its delivery. */
     ofCall: (callId: number) =>
       db
@@ -406,4 +409,12 @@ export async function devicesToAlert(trx: Db, userIds: number[], now: number): P
 }
 
 /** Writes a change's alerts inside its transaction: given what it chose, answers the rows written. */
-export type AlertWriter<T> = (trx: Db, chosen: T) => Promise<OutboxRow[]>;
+export interface AlertWriter<T> {
+  (trx: Db, chosen: T): Promise<OutboxRow[]>;
+  /**
+   * The same writer with the devices of these volunteers (those it may choose) read at once, on
+   * a connection of its own, while the transaction makes its first writes: the read takes no lock,
+   * so on PostgreSQL it sees what it would have seen inside, one round trip earlier.
+   */
+  ahead?: (volunteerIds: number[]) => AlertWriter<T>;
+}
