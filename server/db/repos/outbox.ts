@@ -101,7 +101,7 @@ const holdingOrder = new WeakSet<Db>();
 export async function lockEventOrder(trx: Db): Promise<void> {
   if (dialectOf(trx) !== 'postgres' || holdingOrder.has(trx)) return;
   await sql`SELECT pg_advisory_xact_lock(${COMMIT_ORDER_LOCK})`.execute(trx);
-  holdingOrder.add(trx);
+  if (trx.isTransaction) holdingOrder.add(trx);
 }
 
 /**
@@ -163,7 +163,8 @@ async function writeOrderedPg(
       WITH ORDINALITY AS r(address, message, call_id, volunteer_id, path, n)
     ORDER BY r.n
     RETURNING ${sql.join(OUTBOX_COLUMNS.map((c) => sql.ref(c)))}`.execute(trx);
-  holdingOrder.add(trx);
+  // outside a transaction the lock ended with the statement
+  if (trx.isTransaction) holdingOrder.add(trx);
   return out.map(outboxRowOf).sort((a, b) => a.id - b.id);
 }
 
