@@ -73,6 +73,9 @@ export class EventStreams {
           return false;
         }
         res.write(frame);
+        // the response corks its socket until the next tick; an alert frame leaves now, not after
+        // whatever else this tick still runs (on the embedded database, whole transactions)
+        res.socket?.uncork();
         return true;
       },
       ping(frame) {

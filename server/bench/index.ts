@@ -1,12 +1,13 @@
-// `npm run bench [-- raise lists grows memory browser push]`: each figure beside its baseline, in one run.
+// `npm run bench [-- raise tap lists grows memory browser push]`: each figure beside its baseline, in
+// one run (`tap`: only the tap → frame part of `raise`).
 import { benchDatabases } from './common';
 import { benchGrows } from './grows';
 import { benchLists } from './lists';
 import { benchMemory } from './memory';
 import { benchPush } from './push';
-import { benchRaise } from './raise';
+import { benchRaise, benchTapToFrame } from './raise';
 
-const ALL = ['raise', 'lists', 'grows', 'memory', 'browser', 'push'] as const;
+const ALL = ['raise', 'tap', 'lists', 'grows', 'memory', 'browser', 'push'] as const;
 
 async function main(): Promise<void> {
   const asked = process.argv.slice(2).filter((a) => (ALL as readonly string[]).includes(a));
@@ -14,6 +15,7 @@ async function main(): Promise<void> {
   const dbs = benchDatabases();
   try {
     if (run.has('raise')) await benchRaise(dbs);
+    else if (run.has('tap')) await benchTapToFrame(dbs);
     if (run.has('lists')) await benchLists(dbs);
     if (run.has('grows')) await benchGrows(dbs);
     if (run.has('memory')) await benchMemory();

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import {
   type Repos,
+  type AlertDevice,
   devicesToAlert,
   writeDeliveries,
   type AlertWriter,
@@ -107,10 +108,14 @@ export class AlertOutbox {
     trx: Parameters<AlertWriter<unknown>>[0],
     callId: number | null,
     messages: Map<number, PushMessage>,
+    early?: Promise<AlertDevice[]>,
   ): Promise<OutboxRow[]> {
     const now = this.opts.now();
     const rows: NewDelivery[] = [];
-    for (const d of await devicesToAlert(trx, [...messages.keys()], now)) {
+    const devices = early
+      ? (await early).filter((d) => messages.has(d.user_id))
+      : await devicesToAlert(trx, [...messages.keys()], now);
+    for (const d of devices) {
       const message = messageText(messages.get(d.user_id)!);
       for (const path of this.route.paths(d.subscribed))
         rows.push({ address: d.client_id, message, path, callId, volunteerId: d.user_id });
@@ -118,18 +123,31 @@ export class AlertOutbox {
     return writeDeliveries(trx, rows, this.owner, now + this.opts.leaseMs, now);
   }
 
+  private callWriter(early?: Promise<AlertDevice[]>): AlertWriter<AlertsDue> {
+    const write: AlertWriter<AlertsDue> = async (trx, due) => {
+      const rows = await this.rowsFor(
+        trx,
+        due.callId,
+        new Map(
+          due.notified.map((n) => [n.volunteerId, alertMessage(due.callId, due.contentList, n.distance)]),
+        ),
+        early,
+      );
+      await this.opts.escalator?.writeChecks(trx, due);
+      return rows;
+    };
+    if (!early)
+      write.ahead = (ids) => {
+        const read = this.opts.repo.devicesToAlert(ids, this.opts.now());
+        // a transaction that fails before it reads them leaves the read unawaited
+        read.catch(() => undefined);
+        return this.callWriter(read);
+      };
+    return write;
+  }
+
   /** The writer a raise (or a tap that widens the call) hands its transaction to. */
-  readonly callAlerts: AlertWriter<AlertsDue> = async (trx, due) => {
-    const rows = await this.rowsFor(
-      trx,
-      due.callId,
-      new Map(
-        due.notified.map((n) => [n.volunteerId, alertMessage(due.callId, due.contentList, n.distance)]),
-      ),
-    );
-    await this.opts.escalator?.writeChecks(trx, due);
-    return rows;
-  };
+  readonly callAlerts: AlertWriter<AlertsDue> = this.callWriter();
 
   /** The writer of a practice alert: the volunteer's own devices. */
   practiceAlerts(userId: number, message: (id: number) => PushMessage): AlertWriter<number> {

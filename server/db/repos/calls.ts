@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from '../connect';
 import { dialectOf } from '../connect';
 import { changed, isUniqueViolation, lockRow, paged, type Paged } from '../sql';
@@ -195,6 +195,38 @@ export function callsRepo(db: Db) {
     });
   }
 
+  /**
+   * PostgreSQL: a first tap's call, its waiting entries and its first moments in one statement
+   * (one round trip, not one per table); null when the caller has a running call already, which
+   * the statement then leaves as it is.
+   */
+  async function insertFresh(trx: Db, call: NewCall, notified: Notified[], now: number): Promise<number | null> {
+    const moments = notified.length > 0 ? [MomentKind.raised, MomentKind.alerted] : [MomentKind.raised];
+    const { rows } = await sql<{ id: number }>`
+      WITH c AS (
+        INSERT INTO calls
+          (user_id, type, status, content_list, lat, lng, realname, phone, city_code, created_at)
+        VALUES (${call.userId}::int, ${call.type}::int, ${CallStatus.running}::int,
+          ${JSON.stringify(call.contentList)}::text, ${call.lat}::double precision,
+          ${call.lng}::double precision, ${call.realname}::text, ${call.phone}::text,
+          ${call.cityCode ?? ''}::text, ${now}::bigint)
+        ON CONFLICT (user_id) WHERE status = ${sql.lit(CallStatus.running)} DO NOTHING
+        RETURNING id
+      ), entries AS (
+        INSERT INTO call_responders (call_id, volunteer_id, status, distance, created_at)
+        SELECT c.id, v.volunteer_id, ${ResponderStatus.waiting}::int, v.distance, ${now}::bigint
+        FROM c CROSS JOIN unnest(${notified.map((n) => n.volunteerId)}::int[],
+          ${notified.map((n) => n.distance)}::double precision[]) AS v(volunteer_id, distance)
+      ), moments AS (
+        INSERT INTO call_moments (call_id, kind, who, at, count)
+        SELECT c.id, k.kind, 0, ${now}::bigint,
+          CASE WHEN k.kind = ${MomentKind.alerted}::int THEN ${notified.length}::int END
+        FROM c CROSS JOIN unnest(${moments}::int[]) AS k(kind)
+      )
+      SELECT id FROM c`.execute(trx);
+    return rows.length > 0 ? Number(rows[0].id) : null;
+  }
+
   async function setEntries(trx: Db, callId: number, to: number, from: number): Promise<void> {
     await trx
       .updateTable('call_responders')
@@ -237,8 +269,19 @@ export function callsRepo(db: Db) {
     ): Promise<Raised> {
       noneRaisedBefore = Math.min(noneRaisedBefore, now);
       raisedSinceProbe = Math.min(raisedSinceProbe, now);
+      // PostgreSQL: the devices are read on another connection while the call is written
+      if (pg && writeAlerts.ahead && candidates.length > 0)
+        writeAlerts = writeAlerts.ahead(candidates.map((c) => c.volunteerId));
       const attempt = () =>
         db.transaction().execute(async (trx): Promise<Raised> => {
+          if (pg) {
+            const id = await insertFresh(trx, call, candidates.slice(0, limit), now);
+            if (id !== null) {
+              const notified = candidates.slice(0, limit);
+              const due = { callId: id, contentList: call.contentList, notified, createdAt: now };
+              return { id, notified, fresh: true, alerts: await writeAlerts(trx, due) };
+            }
+          }
           let running = trx
             .selectFrom('calls')
             .select('id')

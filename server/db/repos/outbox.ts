@@ -94,10 +94,14 @@ export const outboxRowOf = (r: RawOutboxRow): OutboxRow => ({
   tries: Number(r.tries),
 });
 
+/** Transactions that hold the commit-order lock already: a second take would be a round trip for nothing. */
+const holdingOrder = new WeakSet<Db>();
+
 /** Takes the commit-order lock for the rest of the transaction (PostgreSQL only). */
 export async function lockEventOrder(trx: Db): Promise<void> {
-  if (dialectOf(trx) === 'postgres')
-    await sql`SELECT pg_advisory_xact_lock(${COMMIT_ORDER_LOCK})`.execute(trx);
+  if (dialectOf(trx) !== 'postgres' || holdingOrder.has(trx)) return;
+  await sql`SELECT pg_advisory_xact_lock(${COMMIT_ORDER_LOCK})`.execute(trx);
+  if (trx.isTransaction) holdingOrder.add(trx);
 }
 
 /**
@@ -112,7 +116,7 @@ export async function writeDeliveries(
   now: number,
 ): Promise<OutboxRow[]> {
   if (rows.length === 0) return [];
-  await lockEventOrder(trx);
+  if (dialectOf(trx) === 'postgres') return writeOrderedPg(trx, rows, owner, leaseUntil, now);
   const out = await inTurns(rows, ROWS_PER_WRITE, (part) =>
     trx
       .insertInto('push_events')
@@ -133,6 +137,35 @@ export async function writeDeliveries(
       .execute(),
   );
   return out.map((r) => outboxRowOf(r as RawOutboxRow));
+}
+
+/**
+ * PostgreSQL: every row in one statement, which takes the commit-order lock itself. Each row's id
+ * is drawn in the projection above the join with the lock's one row, so no id is given out before
+ * the lock is held; one round trip where a lock, then slices, took one each.
+ */
+async function writeOrderedPg(
+  trx: Db,
+  rows: NewDelivery[],
+  owner: string,
+  leaseUntil: number,
+  now: number,
+): Promise<OutboxRow[]> {
+  const { rows: out } = await sql<RawOutboxRow>`
+    INSERT INTO push_events
+      (address, message, created_at, call_id, volunteer_id, path, state, lease_owner, lease_until)
+    SELECT r.address, r.message, ${now}::bigint, r.call_id, r.volunteer_id, r.path,
+      ${DeliveryState.queued}::int, ${owner}::text, ${leaseUntil}::bigint
+    FROM (SELECT pg_advisory_xact_lock(${COMMIT_ORDER_LOCK})) AS l
+    CROSS JOIN unnest(${rows.map((r) => r.address)}::text[], ${rows.map((r) => r.message)}::text[],
+      ${rows.map((r) => r.callId)}::bigint[], ${rows.map((r) => r.volunteerId)}::bigint[],
+      ${rows.map((r) => r.path)}::text[])
+      WITH ORDINALITY AS r(address, message, call_id, volunteer_id, path, n)
+    ORDER BY r.n
+    RETURNING ${sql.join(OUTBOX_COLUMNS.map((c) => sql.ref(c)))}`.execute(trx);
+  // outside a transaction the lock ended with the statement
+  if (trx.isTransaction) holdingOrder.add(trx);
+  return out.map(outboxRowOf).sort((a, b) => a.id - b.id);
 }
 
 export function outboxRepo(db: Db) {
@@ -319,6 +352,9 @@ export function outboxRepo(db: Db) {
       const keys = new Set(bound.map((b) => `${b.client_id} ${b.user_id}`));
       return new Set(rows.filter((r) => keys.has(`${r.address} ${r.volunteer_id}`)).map((r) => r.id));
     },
+    /** The devices to alert of these users, read outside any transaction. */
+    devicesToAlert: (userIds: number[], now: number): Promise<AlertDevice[]> =>
+      devicesToAlert(db, userIds, now),
     /** Every row of a call's alerts, oldest first: what the console shows of its delivery. */
     ofCall: (callId: number) =>
       db
@@ -411,4 +447,12 @@ export async function devicesToAlert(trx: Db, userIds: number[], now: number): P
 }
 
 /** Writes a change's alerts inside its transaction: given what it chose, answers the rows written. */
-export type AlertWriter<T> = (trx: Db, chosen: T) => Promise<OutboxRow[]>;
+export interface AlertWriter<T> {
+  (trx: Db, chosen: T): Promise<OutboxRow[]>;
+  /**
+   * The same writer with the devices of these volunteers (those it may choose) read at once, on
+   * a connection of its own, while the transaction makes its first writes: the read takes no lock,
+   * so on PostgreSQL it sees what it would have seen inside, one round trip earlier.
+   */
+  ahead?: (volunteerIds: number[]) => AlertWriter<T>;
+}
