@@ -62,6 +62,8 @@ export interface CallEndedEvent {
   callId: number;
   /** 2 ended, 3 cancelled */
   status: number;
+  /** what to say in place of the caller's end: a dispatched call's centre ended it */
+  text?: string;
 }
 
 /** POST /responder/position: the joined volunteer's position on the way (GCJ-02). */

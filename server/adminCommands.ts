@@ -12,6 +12,7 @@ import {
   type ReportFilter,
 } from './domain/report';
 import { changeStanding, expiryMoment, STANDING_OF } from './domain/roster';
+import { newCentreKey } from './domain/dispatch';
 
 export interface AdminCommand {
   usage: string;
@@ -305,7 +306,39 @@ Object.assign(ADMIN_COMMANDS, {
       return `Staff member ${member.name} can no longer log in.`;
     },
   },
+  'add-dispatch-centre': {
+    usage: 'add-dispatch-centre <name>',
+    description:
+      'let a 120 dispatch centre call /dispatch/v1 and print its signing key (shown only this once)',
+    async run({ dispatch }, [name]) {
+      if (!name || !STAFF_NAME.test(name))
+        throw new AdminError(
+          'Give a name of 2 to 32 letters, digits, dots, dashes or underscores, e.g. add-dispatch-centre wenzhou-120',
+        );
+      const key = newCentreKey();
+      if (!(await dispatch.addCentre(name, key, '', Date.now())))
+        throw new AdminError(`A dispatch centre named ${name} exists already (names are not reused).`);
+      return [
+        `Dispatch centre ${name} added. Its signing key, shown only this once:`,
+        key,
+        `The centre sends ${DISPATCH_HEADERS} with every request.`,
+      ].join('\n');
+    },
+  },
+  'revoke-dispatch-centre': {
+    usage: 'revoke-dispatch-centre <name>',
+    description: "refuse a dispatch centre's requests from now on",
+    async run({ dispatch }, [name]) {
+      if (!name) throw new AdminError('Give the centre, e.g. revoke-dispatch-centre wenzhou-120');
+      if (!(await dispatch.revokeCentre(name, Date.now())))
+        throw new AdminError(`No active dispatch centre named ${name}.`);
+      return `Dispatch centre ${name} revoked: its key is refused from now on.`;
+    },
+  },
 } satisfies Record<string, AdminCommand>);
+
+const DISPATCH_HEADERS =
+  'X-Dispatch-Centre, X-Dispatch-Timestamp (Unix seconds) and X-Dispatch-Signature (hex HMAC-SHA256 of "METHOD\\nPATH\\nTIMESTAMP\\nBODY")';
 
 export function helpText(): string {
   const lines = ['Usage: npm run admin -- <command> [arguments]', '', 'Commands:'];

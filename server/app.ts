@@ -24,6 +24,7 @@ import { trustProxyOf } from './limits';
 import { recordRoutes } from './routing';
 import { startSweeps } from './domain/sweeps';
 import { careModule } from './modules/care';
+import { DISPATCH_API, dispatchModule } from './modules/dispatch';
 import { validatorCompiler } from './validation';
 
 export interface BuildOptions {
@@ -149,6 +150,7 @@ async function assemble(
   await app.register(appUserFamilyModule, { ctx, prefix: '/app_user_family' });
   await app.register(responderModule, { ctx, prefix: '/responder' });
   await app.register(careModule, { ctx, prefix: '/care' });
+  await app.register(dispatchModule, { ctx, prefix: DISPATCH_API });
   await app.register(consoleModule, { ctx, bus, prefix: CONSOLE_API });
   await registerStatic(app, { distDir: options.distDir, assetDir: options.assetDir });
   return app;

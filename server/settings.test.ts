@@ -14,6 +14,7 @@ describe('settings', () => {
       smsSender: 'console',
       tokenTtlDays: 30,
       callExpireMinutes: 120,
+      dispatchWindowSeconds: 300,
       nimAppKey: '',
       nimAppSecret: '',
       pushSender: 'live',

@@ -12,6 +12,7 @@ export interface Settings {
   smsSender: string;
   tokenTtlDays: number;
   callExpireMinutes: number;
+  dispatchWindowSeconds: number;
   nimAppKey: string;
   /** a secret: never logged or answered */
   nimAppSecret: string;
@@ -138,6 +139,14 @@ export const SETTINGS: readonly SettingDef[] = [
     default: '120',
     kind: 'number',
     description: 'a running call older than this is no longer offered to volunteers',
+  },
+  {
+    env: 'DISPATCH_WINDOW_SECONDS',
+    key: 'dispatchWindowSeconds',
+    default: '300',
+    kind: 'number',
+    description:
+      'a signed request of a dispatch centre counts only while its timestamp is this near the server\'s clock (either way)',
   },
   {
     env: 'NIM_APP_KEY',

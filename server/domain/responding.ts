@@ -39,7 +39,13 @@ export const CALL_ENDED_EVENT = 'callEnded';
  * cancelled it: a volunteer on the way stops at once, and a prompt still showing it says so,
  * instead of learning it from the next refused request. Quiet like the caller's events.
  */
-export async function tellVolunteersEnded(ctx: AppContext, callId: number, status: number): Promise<void> {
+export async function tellVolunteersEnded(
+  ctx: AppContext,
+  callId: number,
+  status: number,
+  /** what the volunteers' screens say; without it, their own words for the caller's end */
+  text?: string,
+): Promise<void> {
   if (ctx.push.sender.kind !== 'live') return;
   const entries = await ctx.repos.calls.entriesOf(callId);
   if (entries.length === 0) return;
@@ -51,6 +57,6 @@ export async function tellVolunteersEnded(ctx: AppContext, callId: number, statu
   await ctx.push.live.sendEvent(
     devices.map((d) => d.client_id),
     CALL_ENDED_EVENT,
-    { callId, status },
+    text === undefined ? { callId, status } : { callId, status, text },
   );
 }

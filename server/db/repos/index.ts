@@ -27,6 +27,7 @@ import { timelineRepo } from './timeline';
 import { careRepo } from './care';
 import { ownDataRepo } from './ownData';
 import { rosterRepo } from './roster';
+import { dispatchRepo } from './dispatch';
 
 export * from './calls';
 export * from './devices';
@@ -54,6 +55,7 @@ export * from './timeline';
 export * from './care';
 export * from './ownData';
 export * from './roster';
+export * from './dispatch';
 
 /** `logins`: the process's kept logins (PostgreSQL), for the login read. */
 export function createRepos(db: Db, logins?: LoginCache) {
@@ -62,6 +64,7 @@ export function createRepos(db: Db, logins?: LoginCache) {
     smsCodes: smsCodesRepo(db),
     sessions: sessionsRepo(db, logins),
     calls: callsRepo(db),
+    dispatch: dispatchRepo(db),
     devices: devicesRepo(db),
     uploads: uploadsRepo(db),
     hospitals: hospitalsRepo(db),

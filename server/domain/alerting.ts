@@ -1,0 +1,57 @@
+// What every call that alerts volunteers does once its rows are written, whoever started it (a
+// caller's raise, the console's dispatcher, a centre's software), and what every end tells.
+import type { AppContext } from '../context';
+import type { Notified } from '../db';
+import type { Point } from '../geo';
+import type { Log } from '../outage';
+import { recordAedCover } from './aeds';
+import { tellVolunteersEnded } from './responding';
+import { callsChanged } from './staffCalls';
+
+/**
+ * Sends the alerts of the volunteers just written for the call. A new call's alert goes out from
+ * what was written (raised); otherwise the call's own words are read back. It never fails or
+ * delays the call itself.
+ */
+export function alertNotified(
+  ctx: AppContext,
+  log: Log,
+  callId: number,
+  notified: Notified[],
+  raised?: { contentList: string[]; createdAt: number },
+): void {
+  if (notified.length === 0) return;
+  const ids = notified.map((n) => n.volunteerId);
+  const known = raised
+    ? { ...raised, distances: new Map(notified.map((n) => [n.volunteerId, n.distance])) }
+    : undefined;
+  Promise.resolve()
+    .then(() => ctx.notifier.notify(callId, ids, known))
+    .catch((err: unknown) => ctx.outage.failed(err, log, 'call notification failed', { callId }));
+}
+
+/** For the figures, after the alerts are on their way; it never fails the call. */
+export async function coverOf(
+  ctx: AppContext,
+  log: Log,
+  callId: number,
+  at: Point,
+  now: number,
+): Promise<void> {
+  await recordAedCover(ctx, callId, at, now).catch((err: unknown) =>
+    ctx.outage.failed(err, log, 'AED cover not recorded', { callId }),
+  );
+}
+
+/**
+ * A call just ended or was cancelled: the staff's live list drops it, and everyone it alerted is
+ * told at once, with the words of whoever ended it (the caller's when none are given). Neither
+ * notice may fail the end.
+ */
+export function announceEnd(ctx: AppContext, log: Log, callId: number, status: number, text?: string): void {
+  // a failed notice leaves the staff's list to its next reload
+  callsChanged(ctx).catch((err: unknown) => ctx.outage.failed(err, log, 'staff notice failed'));
+  Promise.resolve()
+    .then(() => tellVolunteersEnded(ctx, callId, status, text))
+    .catch((err: unknown) => ctx.outage.failed(err, log, 'call end event failed', { callId }));
+}
