@@ -2,7 +2,7 @@
 // milliseconds; dates 'YYYY-MM-DD' in China time; cities by their 6-digit area code.
 import type { PageQuery } from './common';
 
-export type StaffRole = 'reviewer' | 'operator' | 'viewer';
+export type StaffRole = 'reviewer' | 'operator' | 'viewer' | 'dispatcher';
 
 export interface StaffLoginBody {
   name: string;
@@ -375,4 +375,78 @@ export interface CallOutcomeView {
 export interface OutcomeAnswer extends CallOutcomeView {
   /** volunteers thanked now (only the first time an outcome is recorded) */
   thanked: number;
+}
+
+/** POST /console/api/dispatch/send: the dispatcher sends volunteers to a place (GCJ-02). */
+export interface DispatchSendBody {
+  lat: number;
+  lng: number;
+  /** the address line the volunteers read */
+  address: string;
+  condition: 'cardiac_arrest' | 'bleeding' | 'airway' | 'other';
+  /** 1 住宅, 2 公共场所 */
+  placeKind: number;
+  notes?: string;
+  callbackPhone: string;
+}
+
+export interface DispatchSent {
+  id: number;
+  alerted: number;
+}
+
+export interface DispatchGeocodeQuery {
+  lat: number | string;
+  lng: number | string;
+}
+
+export interface DispatchGeocoded {
+  /** '' when no geocoder is set up or it found nothing: the dispatcher types the line */
+  address: string;
+}
+
+/** One alerted volunteer of a dispatched call as the dispatcher follows them. */
+export interface DispatchVolunteer {
+  volunteerId: number;
+  realname: string;
+  /** 'waiting' (alerted), 'shown', 'joined', 'declined', 'helped', 'expired' */
+  state: string;
+  /** km from the place: the latest shared position once on the way */
+  distance: number;
+  /** minutes at a walk while on the way; null otherwise */
+  etaMinutes: number | null;
+  arrived: boolean;
+  /** fetching the AED */
+  runner: boolean;
+  aedPicked: boolean;
+  lat: number | null;
+  lng: number | null;
+}
+
+export interface DispatchFollow {
+  id: number;
+  status: number;
+  source: number;
+  contentList: string[];
+  lat: number | null;
+  lng: number | null;
+  address: string;
+  notes: string;
+  callbackPhone: string;
+  createdAt: number;
+  closedAt: number | null;
+  ambulanceAt: number | null;
+  volunteers: DispatchVolunteer[];
+  messages: { text: string; at: number }[];
+}
+
+export interface DispatchMessageBody {
+  id: number | string;
+  text: string;
+}
+
+export interface DispatchEndBody {
+  id: number | string;
+  /** 已移交 or 误报/取消 */
+  how: 'handedOver' | 'cancelled';
 }

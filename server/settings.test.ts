@@ -15,6 +15,8 @@ describe('settings', () => {
       tokenTtlDays: 30,
       callExpireMinutes: 120,
       dispatchWindowSeconds: 300,
+      amapWebKey: '',
+      amapApiBase: 'https://restapi.amap.com',
       nimAppKey: '',
       nimAppSecret: '',
       pushSender: 'live',

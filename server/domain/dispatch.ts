@@ -3,12 +3,13 @@
 // and a callback number in place of a caller in the app.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AppContext } from '../context';
-import { CallSource, CallStatus, PlaceKind, type CallRow } from '../db';
+import { CallSource, CallStatus, PlaceKind, type CallRow, type Notified, type Repos } from '../db';
 import type { Point } from '../geo';
 import type { Log } from '../outage';
 import { alertNotified, announceEnd, coverOf } from './alerting';
 import { cityCodeAt } from './cityCode';
 import { findVolunteersNear } from './notify';
+import { textList } from './texts';
 
 /** The conditions a dispatcher picks, by the interface's code. */
 export const DISPATCH_CONDITIONS = {
@@ -46,24 +47,34 @@ export interface Dispatched {
   fresh: boolean;
 }
 
-/** Records the call and alerts the volunteers near it as a raise does. */
-export async function dispatchCall(ctx: AppContext, log: Log, input: DispatchInput): Promise<Dispatched> {
+export interface RecordedDispatch extends Dispatched {
+  notified: Notified[];
+}
+
+/**
+ * Writes the call and its volunteers' entries on the given repositories (the console's write
+ * transaction, or the server's own); the alerts go out with sendAlerts once that is committed.
+ */
+export async function recordDispatch(
+  ctx: AppContext,
+  repos: Repos,
+  input: DispatchInput,
+): Promise<RecordedDispatch> {
   const now = ctx.now();
-  const userId = await ctx.repos.dispatch.dispatchUserId();
+  const userId = await repos.dispatch.dispatchUserId();
   if (input.centreId !== null && input.incidentId !== null) {
-    const known = await ctx.repos.calls.byIncident(input.centreId, input.incidentId);
-    if (known) return { call: known, fresh: false };
+    const known = await repos.calls.byIncident(input.centreId, input.incidentId);
+    if (known) return { call: known, fresh: false, notified: [] };
   }
-  const contentList = [DISPATCH_CONDITIONS[input.condition]];
-  const candidates = await findVolunteersNear(ctx, userId, input.position);
-  const { id, notified, fresh } = await ctx.repos.calls.dispatch(
+  const candidates = await findVolunteersNear(ctx, userId, input.position, repos.users);
+  const { id, notified, fresh } = await repos.calls.dispatch(
     {
       userId,
       source: input.source,
       centreId: input.centreId,
       incidentId: input.incidentId,
       incidentAt: input.incidentAt,
-      contentList,
+      contentList: [DISPATCH_CONDITIONS[input.condition]],
       lat: input.position.lat,
       lng: input.position.lng,
       address: input.address,
@@ -76,32 +87,53 @@ export async function dispatchCall(ctx: AppContext, log: Log, input: DispatchInp
     ctx.settings.notifyLimit,
     now,
   );
-  if (fresh) {
-    alertNotified(ctx, log, id, notified, { contentList, createdAt: now });
-    await coverOf(ctx, log, id, input.position, now);
-  }
-  const call = await ctx.repos.calls.get(id);
+  const call = await repos.calls.get(id);
   if (!call) throw new Error(`dispatched call ${id} not found`);
-  return { call, fresh };
+  return { call, fresh, notified };
 }
+
+/** The alerts of a recorded call, as a raise sends them; never failing or delaying the call. */
+export function sendAlerts(ctx: AppContext, log: Log, d: RecordedDispatch): void {
+  if (!d.fresh) return;
+  const { call } = d;
+  alertNotified(ctx, log, call.id, d.notified, {
+    contentList: textList(call.content_list),
+    createdAt: Number(call.created_at),
+  });
+  if (call.lat !== null && call.lng !== null)
+    void coverOf(ctx, log, call.id, { lat: call.lat, lng: call.lng }, ctx.now());
+}
+
+/** Records the call and alerts the volunteers near it as a raise does. */
+export async function dispatchCall(ctx: AppContext, log: Log, input: DispatchInput): Promise<Dispatched> {
+  const recorded = await recordDispatch(ctx, ctx.repos, input);
+  sendAlerts(ctx, log, recorded);
+  return recorded;
+}
+
+type AfterCommit = (run: () => void) => void;
+const now_: AfterCommit = (run) => run();
 
 /**
  * The centre ends its call: handed over (the ambulance took the patient; joined volunteers have
- * helped) or cancelled (a false alarm). Everyone it alerted is told at once. False: it had ended.
+ * helped) or cancelled (a false alarm). Everyone it alerted is told at once, once the end is
+ * committed. False: it had ended.
  */
 export async function endDispatched(
   ctx: AppContext,
   log: Log,
   callId: number,
   how: 'handedOver' | 'cancelled',
+  repos: Repos = ctx.repos,
+  afterCommit: AfterCommit = now_,
 ): Promise<boolean> {
   const status = how === 'handedOver' ? CallStatus.ended : CallStatus.cancelled;
-  if (!(await ctx.repos.calls.close(callId, status, ctx.now()))) return false;
-  announceEnd(ctx, log, callId, status, DispatchEndText[how]);
+  if (!(await repos.calls.close(callId, status, ctx.now()))) return false;
+  afterCommit(() => announceEnd(ctx, log, callId, status, DispatchEndText[how]));
   return true;
 }
 
-/** The ambulance reached the patient: the moment is kept, and the volunteers are thanked and let go. */
+/** The centre's software says the ambulance reached the patient: the moment is kept, and the volunteers are thanked and let go. */
 export async function ambulanceArrived(ctx: AppContext, log: Log, callId: number): Promise<void> {
   await ctx.repos.calls.ambulanceArrived(callId, ctx.now());
   await endDispatched(ctx, log, callId, 'handedOver');

@@ -60,3 +60,27 @@ export async function tellVolunteersEnded(
     text === undefined ? { callId, status } : { callId, status, text },
   );
 }
+
+export const DISPATCH_MESSAGE_EVENT = 'dispatchMessage';
+
+/** Tells the open apps of the call's joined volunteers a named event, quiet like the others. */
+export async function tellJoined(
+  ctx: AppContext,
+  callId: number,
+  event: string,
+  data: unknown,
+): Promise<void> {
+  if (ctx.push.sender.kind !== 'live') return;
+  const joined = (await ctx.repos.calls.entriesOf(callId)).filter((e) => e.status === 2);
+  if (joined.length === 0) return;
+  const devices = await ctx.repos.sessions.devicesOf(
+    joined.map((e) => e.volunteer_id),
+    ctx.now(),
+  );
+  if (devices.length === 0) return;
+  await ctx.push.live.sendEvent(
+    devices.map((d) => d.client_id),
+    event,
+    data,
+  );
+}

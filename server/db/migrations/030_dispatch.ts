@@ -59,6 +59,19 @@ export async function up(db: MigrationDb): Promise<void> {
     .unique()
     .execute();
 
+  // the dispatcher's short messages to the joined volunteers of a call
+  await createTable(db, 'dispatch_messages')
+    .addColumn('call_id', 'integer', (c) => c.notNull().references('calls.id'))
+    .addColumn('text', 'text', (c) => c.notNull())
+    .addColumn('staff_id', 'integer', (c) => c.notNull())
+    .addColumn('at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex('dispatch_messages_call')
+    .on('dispatch_messages')
+    .columns(['call_id', 'id'])
+    .execute();
+
   await sql`DROP INDEX calls_one_running`.execute(db);
   await sql`CREATE UNIQUE INDEX calls_one_running ON calls (user_id) WHERE status = 1 AND source = 0`.execute(
     db,

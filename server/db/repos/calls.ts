@@ -4,6 +4,7 @@ import { dialectOf } from '../connect';
 import { changed, isUniqueViolation, lockRow, paged, type Paged } from '../sql';
 import { IN_LIST_MOST, ROWS_PER_INSERT, inChunks } from '../chunks';
 import { compiledOnce } from './compiled';
+import { atomic } from '../transactions';
 import type { CallRespondersTable, CallsTable } from '../tables';
 import { MomentKind, addAlerted, addMoment, addRaised, dropPositions } from './timeline';
 import { addFollowUps } from './care';
@@ -334,7 +335,7 @@ export function callsRepo(db: Db) {
       const before = await existing();
       if (before) return before;
       try {
-        return await db.transaction().execute(async (trx): Promise<Raised> => {
+        return await atomic(db, async (trx): Promise<Raised> => {
           const { id } = await trx
             .insertInto('calls')
             .values({
@@ -382,7 +383,7 @@ export function callsRepo(db: Db) {
         .executeTakeFirst(),
     /** The ambulance reached the patient: kept once, as the call's moment too. */
     ambulanceArrived: (callId: number, now: number): Promise<boolean> =>
-      db.transaction().execute(async (trx) => {
+      atomic(db, async (trx) => {
         const r = await trx
           .updateTable('calls')
           .set({ ambulance_at: now })
@@ -411,7 +412,7 @@ export function callsRepo(db: Db) {
     },
     /** Ends (joined → helped, waiting → expired) or cancels (every entry → expired) a running call. */
     close: (callId: number, status: number, now: number): Promise<boolean> =>
-      db.transaction().execute((trx) => closeCall(trx, callId, status, now)),
+      atomic(db, (trx) => closeCall(trx, callId, status, now)),
     /** Runs check (which may throw) and hides the calls in one transaction: all or none. */
     hideAll(ids: number[], check: (rows: (CallRow | undefined)[]) => void): Promise<void> {
       return db.transaction().execute(async (trx) => {

@@ -79,6 +79,19 @@ export function dispatchRepo(db: Db) {
         throw err;
       }
     },
+    async addMessage(callId: number, text: string, staffId: number, now: number): Promise<void> {
+      await db
+        .insertInto('dispatch_messages')
+        .values({ call_id: callId, text, staff_id: staffId, at: now })
+        .execute();
+    },
+    messages: (callId: number): Promise<{ text: string; at: number }[]> =>
+      db
+        .selectFrom('dispatch_messages')
+        .select(['text', 'at'])
+        .where('call_id', '=', callId)
+        .orderBy('id')
+        .execute(),
     async counts(callId: number): Promise<IncidentCounts> {
       const entries = await db
         .selectFrom('call_responders')

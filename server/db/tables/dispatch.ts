@@ -19,7 +19,17 @@ export interface DispatchSeenTable {
   at: number;
 }
 
+/** What the dispatcher told the joined volunteers of a call. */
+export interface DispatchMessagesTable {
+  id: Generated<number>;
+  call_id: number;
+  text: string;
+  staff_id: number;
+  at: number;
+}
+
 export interface DispatchTables {
+  dispatch_messages: DispatchMessagesTable;
   dispatch_centres: DispatchCentresTable;
   dispatch_seen: DispatchSeenTable;
 }
