@@ -8,7 +8,15 @@ export type CallStatus = 1 | 2 | 3;
 export type ResponderStatus = 1 | 2 | 3 | 4;
 
 /** One notified volunteer of the caller's running call; names stay private. */
+/**
+ * How far an alert got with one volunteer: written, sent (a stream took the frame or a push
+ * service took it), shown by their phone, the prompt opened, then joined or declined; or failed.
+ */
+export type DeliveryStateName = 'queued' | 'sent' | 'shown' | 'opened' | 'joined' | 'declined' | 'failed';
+
 export interface VolunteerEntry {
+  /** how far the alert got with this volunteer */
+  delivery?: DeliveryStateName;
   /** ResponderStatus; 2 means joined */
   status: number;
   distance: number;

@@ -8,7 +8,7 @@ import { appUserFamilyModule } from './modules/app_user_family';
 import { integralModule } from './modules/integral';
 import { payModule } from './modules/pay';
 import { pushModule } from './modules/push';
-import { createPushNotifier, createPushService, type PushSender } from './push';
+import { createOutbox, createPushService, type PushSender } from './push';
 import { rootModule } from './modules/root';
 import { sysCallModule } from './modules/sys_call';
 import { sysDeviceModule } from './modules/sys_device';
@@ -44,6 +44,8 @@ export interface BuildOptions {
   fetch?: typeof fetch;
   /** clock in epoch milliseconds */
   now?: () => number;
+  /** tests: runs between the commit of a change's alerts and their sending (a crash there) */
+  afterAlertsCommitted?: () => void;
   distDir?: string;
   assetDir?: string;
   /** Fastify's logger; off unless asked for */
@@ -108,15 +110,16 @@ async function assemble(
     // behind a balancer the limits count the client's address, not the balancer's
     trustProxy: trustProxyOf(settings.trustProxy),
   });
+  const outbox = createOutbox(repos, push, settings, now, (err, msg) => app.log.error({ err }, msg));
   const ctx: AppContext = {
     database,
     repos,
     settings,
     sms: options.sms ?? createSmsSender(settings),
     voice: options.voice === undefined ? createVoiceSender(settings) : options.voice,
-    notifier:
-      options.notifier ??
-      createPushNotifier(repos, push.sender, now, settings.callExpireMinutes * 60 * 1000),
+    notifier: options.notifier ?? outbox.notifier((ids) => repos.responders.offDutyAmong(ids)),
+    outbox,
+    afterAlertsCommitted: options.afterAlertsCommitted,
     push,
     outage: createOutageLog({ log: app.log, reachable: () => reachable(database.db) }),
     now,
@@ -128,6 +131,7 @@ async function assemble(
   let stopSweeps = (): void => undefined;
   if (options.sweeps) app.addHook('onReady', async () => void (stopSweeps = startSweeps(ctx, app.log)));
   app.addHook('onClose', async () => {
+    await outbox.stop();
     stopSweeps();
     ctx.outage.stop();
     push.live.dispose();
@@ -153,5 +157,9 @@ async function assemble(
   await app.register(dispatchModule, { ctx, prefix: DISPATCH_API });
   await app.register(consoleModule, { ctx, bus, prefix: CONSOLE_API });
   await registerStatic(app, { distDir: options.distDir, assetDir: options.assetDir });
+  // what a process that died left unsent goes out now; on the embedded file no other sender can
+  // be alive, so its leases count for nothing
+  await outbox.sweep(database.dialect === 'sqlite');
+  outbox.start(settings.outboxSweepMs);
   return app;
 }

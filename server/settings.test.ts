@@ -39,6 +39,8 @@ describe('settings', () => {
       loginTriesPerCode: 20,
       registerPerAddressHour: 20,
       streamsPerId: 5,
+      outboxLeaseMs: 10000,
+      outboxSweepMs: 2000,
       trustProxy: '',
       ossEmulator: 'on',
       ossDir: 'data/objects',

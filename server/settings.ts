@@ -41,6 +41,8 @@ export interface Settings {
   loginTriesPerCode: number;
   registerPerAddressHour: number;
   streamsPerId: number;
+  outboxLeaseMs: number;
+  outboxSweepMs: number;
   trustProxy: string;
   ossEmulator: string;
   ossDir: string;
@@ -329,6 +331,22 @@ export const SETTINGS: readonly SettingDef[] = [
     kind: 'integer',
     description:
       'alert streams one push registration id may hold open on one server process; 0 turns the limit off',
+  },
+  {
+    env: 'OUTBOX_LEASE_MS',
+    key: 'outboxLeaseMs',
+    default: '10000',
+    kind: 'integer',
+    description:
+      'ms a server process has the alerts it is sending to itself; past it, another process takes over those it did not record as sent (it died)',
+  },
+  {
+    env: 'OUTBOX_SWEEP_MS',
+    key: 'outboxSweepMs',
+    default: '2000',
+    kind: 'integer',
+    description:
+      'ms between two looks of a server process for alerts that are due (their sender died, or a try is to be repeated); 0 turns the look off',
   },
   {
     env: 'TRUST_PROXY',

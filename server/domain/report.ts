@@ -66,6 +66,9 @@ export function figuresOf(calls: CallFacts[]): ProgrammeFigures {
   const joins = seconds(calls, (c) => c.first_join);
   const arrivals = seconds(calls, (c) => c.first_arrival);
   const alerted = calls.reduce((sum, c) => sum + Number(c.alerted), 0);
+  // each alerted volunteer whose phone showed the alert, by how long it took
+  const shownMs = calls.flatMap((c) => c.shown.map((ms) => Math.max(0, ms))).sort((a, b) => a - b);
+  const median = percentile(shownMs, 0.5);
   return {
     calls: n,
     alertedPerCall: n === 0 ? 0 : Math.round((alerted / n) * 100) / 100,
@@ -77,6 +80,9 @@ export function figuresOf(calls: CallFacts[]): ProgrammeFigures {
     onSceneShare: share(arrivals.length, n),
     aedShare: share(calls.filter((c) => Number(c.aed_arrived) > 0).length, n),
     contactAsked: calls.reduce((sum, c) => sum + Number(c.contact_asked), 0),
+    shownIn10sShare: share(shownMs.filter((ms) => ms <= 10_000).length, alerted),
+    shownIn30sShare: share(shownMs.filter((ms) => ms <= 30_000).length, alerted),
+    shownMedianS: median === null ? null : Math.round(median / 100) / 10,
     outcomes: outcomeCounts(calls),
   };
 }

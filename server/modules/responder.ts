@@ -18,6 +18,7 @@ import {
   ResponderStatus,
   USER_TYPE_VOLUNTEER,
   type OnTheWay,
+  type OutboxRow,
   type PracticeRow,
   type UserRow,
 } from '../db';
@@ -138,14 +139,27 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     const now = ctx.now();
     const devices = await sessions.devicesOf([request.userId], now);
     if (devices.length === 0) throw refuse(ResponderMsg.noDevice);
-    const id = await responders.addPractice(request.userId, now - PRACTICE_EVERY_MS, now);
+    let alerts: OutboxRow[] = [];
+    const write = ctx.outbox.practiceAlerts(request.userId, (pid) => ({
+      title: PRACTICE_TITLE,
+      text: PRACTICE_TEXT,
+      tag: `practice-${pid}`,
+    }));
+    const id = await responders.addPractice(
+      request.userId,
+      now - PRACTICE_EVERY_MS,
+      now,
+      async (trx, pid) => {
+        alerts = await write(trx, pid);
+        return alerts;
+      },
+    );
     if (id === null) throw refuse(ResponderMsg.tooSoon);
+    ctx.afterAlertsCommitted?.();
     try {
-      await ctx.push.sender.send(
-        devices.map((d) => d.client_id),
-        { title: PRACTICE_TITLE, text: PRACTICE_TEXT, tag: `practice-${id}` },
-      );
+      await ctx.outbox.send(alerts);
     } catch (err) {
+      // written with the practice alert: the sweep sends it again
       request.log.error({ err }, 'practice alert failed');
       throw refuse(ResponderMsg.sendFailed);
     }

@@ -31,9 +31,7 @@ export interface Harness {
   rows<T = Record<string, unknown>>(sqlText: string): Promise<T[]>;
 }
 
-export async function makeHarness(
-  options: Omit<BuildOptions, 'now' | 'notifier'> = {},
-): Promise<Harness> {
+export async function makeHarness(options: Omit<BuildOptions, 'now' | 'notifier'> = {}): Promise<Harness> {
   const clock = { t: START };
   const sent: Harness['sent'] = [];
   const notified: Harness['notified'] = [];
@@ -46,7 +44,8 @@ export async function makeHarness(
   const own = options.dbFile !== undefined || options.databaseUrl !== undefined;
   const database = options.database ?? (own ? undefined : await freshDatabase());
   // tests log in many users from one address: the per-address limits are off unless a test sets them
-  const settings = { smsPerAddressDay: 0, registerPerAddressHour: 0, ...options.settings };
+  // the tests send what a raise wrote themselves: no sweep of the outbox unless a test sets one
+  const settings = { smsPerAddressDay: 0, registerPerAddressHour: 0, outboxSweepMs: 0, ...options.settings };
   const app = await buildApp({
     voice: null,
     ...options,

@@ -20,6 +20,7 @@ import * as m017 from './017_web_push';
 import * as m018 from './018_call_timeline';
 import * as m019 from './019_staff';
 import * as m020 from './020_login_notices';
+import * as m021 from './021_alert_outbox';
 import * as m022 from './022_device_reads';
 import * as m023 from './023_aeds';
 import * as m024 from './024_roster';
@@ -48,6 +49,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '018_call_timeline': m018,
   '019_staff': m019,
   '020_login_notices': m020,
+  '021_alert_outbox': m021,
   '022_device_reads': m022,
   '023_aeds': m023,
   '024_roster': m024,

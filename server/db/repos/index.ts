@@ -10,6 +10,7 @@ import { paymentsRepo } from './payments';
 import { noticesRepo } from './notices';
 import { pointsRepo } from './points';
 import { pushEventsRepo } from './pushEvents';
+import { outboxRepo } from './outbox';
 import { registrationsRepo } from './registrations';
 import { activitiesRepo } from './activities';
 import { schoolRepo } from './school';
@@ -38,6 +39,7 @@ export * from './notices';
 export * from './payments';
 export * from './points';
 export * from './pushEvents';
+export * from './outbox';
 export * from './registrations';
 export * from './activities';
 export * from './school';
@@ -72,6 +74,7 @@ export function createRepos(db: Db, logins?: LoginCache) {
     notices: noticesRepo(db),
     registrations: registrationsRepo(db),
     pushEvents: pushEventsRepo(db),
+    outbox: outboxRepo(db),
     points: pointsRepo(db),
     school: schoolRepo(db),
     activities: activitiesRepo(db),

@@ -85,7 +85,22 @@ export const DELETION_PLAN: Partial<Record<Table, Fate>> = {
   call_responders: {
     fate: 'keep',
     by: 'volunteer_id',
-    keep: ['id', 'call_id', 'status', 'distance', 'ignored', 'created_at', 'role', 'arrived_at', 'handed_at'],
+    keep: [
+      'id',
+      'call_id',
+      'status',
+      'distance',
+      'ignored',
+      'created_at',
+      'role',
+      'arrived_at',
+      'handed_at',
+      // when the alert reached them: the programme's figures, nothing of the person
+      'sent_at',
+      'shown_at',
+      'opened_at',
+      'declined_at',
+    ],
     clear: {},
   },
   call_moments: { fate: 'keep', by: 'who', keep: ['id', 'call_id', 'kind', 'at', 'count'], clear: {} },
@@ -246,8 +261,12 @@ export async function deleteAccount(trx: Db, userId: number, now: number): Promi
               ]),
             )
             .execute();
-        else if (devices.length > 0)
-          await trx.deleteFrom('push_events').where('address', 'in', devices).execute();
+        else {
+          if (devices.length > 0)
+            await trx.deleteFrom('push_events').where('address', 'in', devices).execute();
+          // the alerts to them on devices bound to someone else since
+          await trx.deleteFrom('push_events').where('volunteer_id', '=', userId).execute();
+        }
         break;
       case 'tombstone':
       case 'derived':

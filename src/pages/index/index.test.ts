@@ -52,7 +52,7 @@ describe('call panel', () => {
         ok({ id: 1, volunteerList: [{ status: 1 }, { status: 2 }, { status: 2 }] }),
       ),
     );
-    expect(app.text()).toContain('呼救中:已通知附近3位志愿者,已有2名参加');
+    expect(app.text()).toContain('呼救中:已通知附近3位志愿者,0位已收到,已有2名参加');
     // the own-call list the panel opens
     fake.backend.on('POST', '/sys_call/myCall', ok({ records: [], total: 0 }));
     await app.tap('[data-test="call-panel"]');
@@ -63,7 +63,7 @@ describe('call panel', () => {
     const fake = createFakeKit();
     const release = fake.backend.hold('/sys_call/myCall');
     const app = await mountApp(fake);
-    expect(app.text()).toContain('呼救中:已通知附近0位志愿者,已有0名参加');
+    expect(app.text()).toContain('呼救中:已通知附近0位志愿者,0位已收到,已有0名参加');
     release(ok(null));
     await app.flush();
     expect(app.el('[data-test="call-panel"]')).toBeNull();
