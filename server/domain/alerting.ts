@@ -1,7 +1,7 @@
 // What every call that alerts volunteers does once its rows are written, whoever started it (a
 // caller's raise, the console's dispatcher, a centre's software), and what every end tells.
 import type { AppContext } from '../context';
-import type { Notified } from '../db';
+import type { Notified, OutboxRow } from '../db';
 import type { Point } from '../geo';
 import type { Log } from '../outage';
 import { recordAedCover } from './aeds';
@@ -9,24 +9,21 @@ import { tellVolunteersEnded } from './responding';
 import { callsChanged } from './staffCalls';
 
 /**
- * Sends the alerts of the volunteers just written for the call. A new call's alert goes out from
- * what was written (raised); otherwise the call's own words are read back. It never fails or
- * delays the call itself.
+ * Sends the alerts a call just wrote to the outbox with its volunteers, right after the commit, as
+ * a raise does. It never fails or delays the call itself; what fails stays due for the sweep.
  */
 export function alertNotified(
   ctx: AppContext,
   log: Log,
   callId: number,
   notified: Notified[],
-  raised?: { contentList: string[]; createdAt: number },
+  alerts: OutboxRow[],
 ): void {
   if (notified.length === 0) return;
+  ctx.afterAlertsCommitted?.();
   const ids = notified.map((n) => n.volunteerId);
-  const known = raised
-    ? { ...raised, distances: new Map(notified.map((n) => [n.volunteerId, n.distance])) }
-    : undefined;
   Promise.resolve()
-    .then(() => ctx.notifier.notify(callId, ids, known))
+    .then(() => ctx.notifier.notify(callId, ids, { alerts }))
     .catch((err: unknown) => ctx.outage.failed(err, log, 'call notification failed', { callId }));
 }
 

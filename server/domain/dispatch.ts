@@ -3,13 +3,20 @@
 // and a callback number in place of a caller in the app.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AppContext } from '../context';
-import { CallSource, CallStatus, PlaceKind, type CallRow, type Notified, type Repos } from '../db';
+import {
+  CallSource,
+  CallStatus,
+  PlaceKind,
+  type CallRow,
+  type Notified,
+  type OutboxRow,
+  type Repos,
+} from '../db';
 import type { Point } from '../geo';
 import type { Log } from '../outage';
 import { alertNotified, announceEnd, coverOf } from './alerting';
 import { cityCodeAt } from './cityCode';
 import { findVolunteersNear } from './notify';
-import { textList } from './texts';
 
 /** The conditions a dispatcher picks, by the interface's code. */
 export const DISPATCH_CONDITIONS = {
@@ -49,6 +56,8 @@ export interface Dispatched {
 
 export interface RecordedDispatch extends Dispatched {
   notified: Notified[];
+  /** the outbox rows written with the call */
+  alerts: OutboxRow[];
 }
 
 /**
@@ -64,10 +73,10 @@ export async function recordDispatch(
   const userId = await repos.dispatch.dispatchUserId();
   if (input.centreId !== null && input.incidentId !== null) {
     const known = await repos.calls.byIncident(input.centreId, input.incidentId);
-    if (known) return { call: known, fresh: false, notified: [] };
+    if (known) return { call: known, fresh: false, notified: [], alerts: [] };
   }
   const candidates = await findVolunteersNear(ctx, userId, input.position, repos.users);
-  const { id, notified, fresh } = await repos.calls.dispatch(
+  const { id, notified, fresh, alerts } = await repos.calls.dispatch(
     {
       userId,
       source: input.source,
@@ -86,20 +95,18 @@ export async function recordDispatch(
     candidates,
     ctx.settings.notifyLimit,
     now,
+    ctx.outbox.callAlerts,
   );
   const call = await repos.calls.get(id);
   if (!call) throw new Error(`dispatched call ${id} not found`);
-  return { call, fresh, notified };
+  return { call, fresh, notified, alerts };
 }
 
 /** The alerts of a recorded call, as a raise sends them; never failing or delaying the call. */
 export function sendAlerts(ctx: AppContext, log: Log, d: RecordedDispatch): void {
   if (!d.fresh) return;
   const { call } = d;
-  alertNotified(ctx, log, call.id, d.notified, {
-    contentList: textList(call.content_list),
-    createdAt: Number(call.created_at),
-  });
+  alertNotified(ctx, log, call.id, d.notified, d.alerts);
   if (call.lat !== null && call.lng !== null)
     void coverOf(ctx, log, call.id, { lat: call.lat, lng: call.lng }, ctx.now());
 }

@@ -348,7 +348,13 @@ export function callsRepo(db: Db) {
      * Records a dispatched call with one waiting entry per notified volunteer, all or nothing. The
      * centre's incident id sent again finds the call it made (fresh false), alerting nobody anew.
      */
-    async dispatch(call: NewDispatch, candidates: Notified[], limit: number, now: number): Promise<Raised> {
+    async dispatch(
+      call: NewDispatch,
+      candidates: Notified[],
+      limit: number,
+      now: number,
+      writeAlerts: AlertWriter<AlertsDue> = async () => [],
+    ): Promise<Raised> {
       noneRaisedBefore = Math.min(noneRaisedBefore, now);
       raisedSinceProbe = Math.min(raisedSinceProbe, now);
       const existing = async (): Promise<Raised | null> => {
@@ -359,7 +365,7 @@ export function callsRepo(db: Db) {
           .where('centre_id', '=', call.centreId)
           .where('incident_id', '=', call.incidentId)
           .executeTakeFirst();
-        return row ? { id: row.id, notified: [], fresh: false } : null;
+        return row ? { id: row.id, notified: [], fresh: false, alerts: [] } : null;
       };
       const before = await existing();
       if (before) return before;
@@ -392,7 +398,8 @@ export function callsRepo(db: Db) {
           const notified = candidates.slice(0, limit);
           await addEntries(trx, id, notified, now);
           await addRaised(trx, id, notified.length, now);
-          return { id, notified, fresh: true };
+          const due = { callId: id, contentList: call.contentList, notified, createdAt: now };
+          return { id, notified, fresh: true, alerts: await writeAlerts(trx, due) };
         });
       } catch (err) {
         // the same incident sent twice at once: the unique index kept the first
