@@ -120,6 +120,10 @@ export interface CallMapAnswer {
   lng: number | null;
   aed: NearestAed | null;
   volunteers: OnTheWayEntry[];
+  /** a call a 120 dispatch centre sent: the address line, the notes, the dispatcher's messages */
+  address?: string;
+  notes?: string;
+  messages?: { text: string; gmtCreate: string }[];
 }
 
 /** One moment of a call (GET /sys_call/timeline?id). */

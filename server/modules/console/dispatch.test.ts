@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DispatchFollow, HelpCall } from '../../../contract';
+import type { CallMapAnswer, DispatchFollow, HelpCall } from '../../../contract';
 import { CONSOLE_API } from '.';
 import {
   consoleCall,
@@ -59,6 +59,13 @@ describe('the dispatcher in the console', () => {
 
     const say = await consoleCall(h, d, 'POST', 'dispatch/message', { id, text: '患者在3单元502，门已开' });
     expect(say.code).toBe(200);
+    // the joined volunteer's call screen has it, with the address line and notes
+    const map = await h.get<CallMapAnswer>('/responder/callMap', { id: String(id) }, a.token);
+    expect(map.body.data).toMatchObject({
+      address: '学院路3号',
+      notes: '3单元502',
+      messages: [{ text: '患者在3单元502，门已开' }],
+    });
     h.clock.t += 60_000;
     expect((await consoleCall(h, d, 'POST', 'dispatch/ambulance', { id })).code).toBe(200);
     expect((await consoleCall(h, d, 'POST', 'dispatch/ambulance', { id })).msg).toBe(
