@@ -308,6 +308,7 @@ export interface ProgrammeFiguresRow extends ProgrammeFigures {
 
 export interface FiguresAnswer {
   total: ProgrammeFigures;
+  dispatch: DispatchFigures;
   byDay: ProgrammeFiguresRow[];
   byCity: ProgrammeFiguresRow[];
 }
@@ -474,4 +475,18 @@ export interface DispatchEndBody {
   id: number | string;
   /** 已移交 or 误报/取消 */
   how: 'handedOver' | 'cancelled';
+}
+
+/** The figures of calls that a 120 dispatch centre sent, beside the app's own. */
+export interface DispatchFigures {
+  /** calls by who started them */
+  bySource: { app: number; dispatcher: number; software: number };
+  /** calls with the ambulance's arrival recorded */
+  ambulanceCalls: number;
+  /** share of those with a volunteer on scene before the ambulance */
+  volunteerFirstShare: number;
+  /** seconds the first volunteer was there before the ambulance, median over those calls */
+  volunteerLeadMedianS: number | null;
+  /** seconds from the centre's incident time to the first phone showing the alert, median */
+  incidentToShownMedianS: number | null;
 }

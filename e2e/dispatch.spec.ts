@@ -105,6 +105,11 @@ test('a dispatcher sends a volunteer who joins and arrives; the ambulance is rec
     .click();
   await expect(way.locator('[data-test="way-ended"]')).toHaveText('救护车已到达，感谢您', { timeout: 5_000 });
   await expect(follow).toContainText('已结束');
+  // the figures count it as one call with a volunteer there before the ambulance
+  await desk.locator('[data-test="menu-figures"]').click();
+  const figures = desk.locator('[data-test="dispatch-figures"]');
+  await expect(figures).toContainText(/调度员派单 \d+/);
+  await expect(figures).toContainText('志愿者先于救护车到场 100% (共1起)');
   await phoneCtx.close();
   await desk.context().close();
 });

@@ -7,12 +7,14 @@ import { hashStaffPassword, isStaffRole, newStaffPassword, STAFF_NAME, STAFF_ROL
 import {
   ReportFilterError,
   aedCoverReport,
+  dispatchReport,
   programmeReport,
   type ProgrammeFigures,
   type ReportFilter,
 } from './domain/report';
 import { changeStanding, expiryMoment, STANDING_OF } from './domain/roster';
 import { newCentreKey } from './domain/dispatch';
+import type { DispatchFigures } from '../contract';
 
 export interface AdminCommand {
   usage: string;
@@ -111,6 +113,18 @@ export function reportLines(f: ProgrammeFigures): string[] {
   ];
 }
 
+export function dispatchLines(d: DispatchFigures): string[] {
+  return [
+    `calls raised in the app\t${d.bySource.app}`,
+    `calls sent by a dispatcher in the console\t${d.bySource.dispatcher}`,
+    `calls sent by dispatch software\t${d.bySource.software}`,
+    `calls with the ambulance's arrival recorded\t${d.ambulanceCalls}`,
+    `of those, a volunteer on scene before the ambulance\t${pct(d.volunteerFirstShare)}`,
+    `volunteer's lead over the ambulance, median\t${secs(d.volunteerLeadMedianS)}`,
+    `centre's incident time to a phone showing the alert, median\t${secs(d.incidentToShownMedianS)}`,
+  ];
+}
+
 export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
   report: {
     usage: 'report [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--city CODE]',
@@ -123,6 +137,7 @@ export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
           ...reportLines(await programmeReport(repos, filter)),
           `calls with an AED open and ready within 500 m\t${pct(cover.usableShare)}`,
           `calls with any AED within 500 m, hours and state aside\t${pct(cover.anyShare)}`,
+          ...dispatchLines(await dispatchReport(repos, filter)),
         ].join('\n');
       } catch (e) {
         if (e instanceof ReportFilterError) throw new AdminError(e.message);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HelpCall } from '../../contract';
 import { runAdmin } from '../adminCommands';
 import { DispatchEndText } from '../domain/dispatch';
+import { dispatchReport } from '../domain/report';
 import {
   addCentre,
   login,
@@ -288,6 +289,48 @@ describe('the signed dispatch interface', () => {
       expect(ended(joined)).toHaveLength(1);
     },
   );
+});
+
+describe('the figures of dispatched calls', () => {
+  it('count calls by source, a volunteer on scene before the ambulance with the lead, and incident to alert shown', async () => {
+    h = await makeHarness();
+    const v = await volunteer(0.1);
+    const centre = await addCentre(h);
+    const caller = await makeUser(h, nextPhone(), { at: north(SPOT, 30) });
+    expect(
+      (await h.post('/sys_call/save', { type: 2, contentList: [], lat: 40, lng: 110 }, caller.token)).body
+        .code,
+    ).toBe(200);
+
+    // reported 90 s before it reached us; the phone shows it 5 s after
+    const id = (await send<{ callId: number }>(h, signed(h, centre, 'POST', '/incidents', incident()))).body
+      .callId;
+    h.clock.t += 5000;
+    expect((await h.post('/sys_call/alertShown', { callId: id }, v.token)).body.code).toBe(200);
+    await h.post('/sys_call/help', { id, status: 2 }, v.token);
+    h.clock.t += 240_000;
+    expect((await h.post('/responder/arrived', { callId: id }, v.token)).body.code).toBe(200);
+    h.clock.t += 120_000;
+    expect(
+      (await send(h, signed(h, centre, 'POST', '/incidents/WZ-2024-0001/ambulance-arrived'))).status,
+    ).toBe(200);
+
+    expect(await dispatchReport(h.app.ctx.repos)).toEqual({
+      bySource: { app: 1, dispatcher: 0, software: 1 },
+      ambulanceCalls: 1,
+      volunteerFirstShare: 1,
+      volunteerLeadMedianS: 120,
+      incidentToShownMedianS: 95,
+    });
+    const out: string[] = [];
+    await runAdmin(
+      async () => h.app.ctx.repos,
+      ['report'],
+      (l) => out.push(l),
+      () => undefined,
+    );
+    expect(out.join('\n')).toContain("volunteer's lead over the ambulance, median\t120 s");
+  });
 });
 
 describe('dispatch centres on the admin command line', () => {

@@ -4,7 +4,7 @@ import { changed, isUniqueViolation } from '../sql';
 import type { DispatchCentresTable } from '../tables';
 import { DISPATCH_USER_PHONE } from '../migrations/030_dispatch';
 import { ResponderStatus } from './calls';
-import { MomentKind } from './timeline';
+import { MomentKind, type FactsFilter } from './timeline';
 
 export type DispatchCentreRow = Selectable<DispatchCentresTable>;
 
@@ -16,6 +16,14 @@ export interface IncidentCounts {
   declined: number;
   arrived: number;
   aedArrived: number;
+}
+
+export interface DispatchFacts {
+  source: number;
+  incident_at: number | null;
+  ambulance_at: number | null;
+  first_arrival: number | null;
+  first_shown: number | null;
 }
 
 export function dispatchRepo(db: Db) {
@@ -92,6 +100,37 @@ export function dispatchRepo(db: Db) {
         .where('call_id', '=', callId)
         .orderBy('id')
         .execute(),
+    /** Per call in the range: who started it, the ambulance, the first arrival and first phone shown. */
+    async facts(filter: FactsFilter): Promise<DispatchFacts[]> {
+      let q = db.selectFrom('calls as c').select((eb) => [
+        'c.source',
+        'c.incident_at',
+        'c.ambulance_at',
+        eb
+          .selectFrom('call_moments as m')
+          .whereRef('m.call_id', '=', 'c.id')
+          .where('m.kind', '=', MomentKind.arrived)
+          .select((e) => e.fn.min('m.at').as('t'))
+          .as('first_arrival'),
+        eb
+          .selectFrom('call_responders as r')
+          .whereRef('r.call_id', '=', 'c.id')
+          .select((e) => e.fn.min('r.shown_at').as('t'))
+          .as('first_shown'),
+      ]);
+      if (filter.city) q = q.where('c.city_code', '=', filter.city);
+      if (filter.from !== undefined) q = q.where('c.created_at', '>=', filter.from);
+      if (filter.to !== undefined) q = q.where('c.created_at', '<', filter.to);
+      const rows = await q.execute();
+      const n = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+      return rows.map((r) => ({
+        source: Number(r.source),
+        incident_at: n(r.incident_at),
+        ambulance_at: n(r.ambulance_at),
+        first_arrival: n(r.first_arrival),
+        first_shown: n(r.first_shown),
+      }));
+    },
     async counts(callId: number): Promise<IncidentCounts> {
       const entries = await db
         .selectFrom('call_responders')
