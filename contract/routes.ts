@@ -65,10 +65,13 @@ import type {
   CallMapAnswer,
   CallMoment,
   DebriefBody,
+  AlertChannelsAnswer,
+  AlertChannelsBody,
   DutyBody,
   NearestAedAnswer,
   PositionBody,
   PracticeAnswer,
+  PracticeStartBody,
   PracticeBody,
   PracticeReport,
 } from './responder';
@@ -228,7 +231,9 @@ export interface ApiRoutes {
   'GET /responder/nearestAed': { query: LatLng; answer: NearestAedAnswer };
   'GET /responder/duty': { answer: DutyBody };
   'POST /responder/duty': { body: DutyBody; answer: DutyBody };
-  'POST /responder/practice': { answer: PracticeAnswer };
+  'GET /responder/channels': { answer: AlertChannelsAnswer };
+  'POST /responder/channels': { body: AlertChannelsBody; answer: AlertChannelsAnswer };
+  'POST /responder/practice': { body: PracticeStartBody; answer: PracticeAnswer };
   'POST /responder/practiceArrived': { body: PracticeBody; answer: PracticeReport };
   'POST /responder/practiceDone': { body: PracticeBody; answer: PracticeReport };
   'POST /responder/position': { body: PositionBody; answer: null };

@@ -250,7 +250,7 @@ describe('the signed dispatch interface', () => {
         .callId;
       // the alerts are outbox rows written with the call, one per volunteer's phone, as a raise's are
       const rows = await h.rows<{ volunteer_id: number }>(
-        `SELECT volunteer_id FROM push_events WHERE call_id = ${id} ORDER BY volunteer_id`,
+        `SELECT volunteer_id FROM push_events WHERE call_id = ${id} AND volunteer_id > 0 ORDER BY volunteer_id`,
       );
       expect(rows.map((r) => Number(r.volunteer_id))).toEqual([joined.id, waiting.id].sort((x, y) => x - y));
       expect((await h.post('/sys_call/help', { id, status: 2 }, streams.get(joined)!.token)).body.code).toBe(

@@ -25,6 +25,8 @@ import { webPushRepo } from './webPush';
 import { staffRepo } from './staff';
 import { consoleRepo } from './console';
 import { timelineRepo } from './timeline';
+import { alertChannelsRepo } from './alertChannels';
+import { escalationRepo } from './escalation';
 import { careRepo } from './care';
 import { ownDataRepo } from './ownData';
 import { rosterRepo } from './roster';
@@ -54,6 +56,8 @@ export * from './webPush';
 export * from './staff';
 export * from './console';
 export * from './timeline';
+export * from './alertChannels';
+export * from './escalation';
 export * from './care';
 export * from './ownData';
 export * from './roster';
@@ -63,6 +67,8 @@ export * from './dispatch';
 export function createRepos(db: Db, logins?: LoginCache) {
   return {
     users: usersRepo(db),
+    alertChannels: alertChannelsRepo(db),
+    escalation: escalationRepo(db),
     smsCodes: smsCodesRepo(db),
     sessions: sessionsRepo(db, logins),
     calls: callsRepo(db),
