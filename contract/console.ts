@@ -3,7 +3,7 @@
 import type { PageQuery } from './common';
 import type { DeliveryStateName } from './sys_call';
 
-export type StaffRole = 'reviewer' | 'operator' | 'viewer';
+export type StaffRole = 'reviewer' | 'operator' | 'viewer' | 'dispatcher';
 
 export interface StaffLoginBody {
   name: string;
@@ -313,6 +313,7 @@ export interface ProgrammeFiguresRow extends ProgrammeFigures {
 
 export interface FiguresAnswer {
   total: ProgrammeFigures;
+  dispatch: DispatchFigures;
   byDay: ProgrammeFiguresRow[];
   byCity: ProgrammeFiguresRow[];
 }
@@ -405,4 +406,92 @@ export interface CallOutcomeView {
 export interface OutcomeAnswer extends CallOutcomeView {
   /** volunteers thanked now (only the first time an outcome is recorded) */
   thanked: number;
+}
+
+/** POST /console/api/dispatch/send: the dispatcher sends volunteers to a place (GCJ-02). */
+export interface DispatchSendBody {
+  lat: number;
+  lng: number;
+  /** the address line the volunteers read */
+  address: string;
+  condition: 'cardiac_arrest' | 'bleeding' | 'airway' | 'other';
+  /** 1 住宅, 2 公共场所 */
+  placeKind: number;
+  notes?: string;
+  callbackPhone: string;
+}
+
+export interface DispatchSent {
+  id: number;
+  alerted: number;
+}
+
+export interface DispatchGeocodeQuery {
+  lat: number | string;
+  lng: number | string;
+}
+
+export interface DispatchGeocoded {
+  /** '' when no geocoder is set up or it found nothing: the dispatcher types the line */
+  address: string;
+}
+
+/** One alerted volunteer of a dispatched call as the dispatcher follows them. */
+export interface DispatchVolunteer {
+  volunteerId: number;
+  realname: string;
+  /** 'waiting' (alerted), 'shown', 'joined', 'declined', 'helped', 'expired' */
+  state: string;
+  /** km from the place: the latest shared position once on the way */
+  distance: number;
+  /** minutes at a walk while on the way; null otherwise */
+  etaMinutes: number | null;
+  arrived: boolean;
+  /** fetching the AED */
+  runner: boolean;
+  aedPicked: boolean;
+  lat: number | null;
+  lng: number | null;
+}
+
+export interface DispatchFollow {
+  id: number;
+  status: number;
+  source: number;
+  contentList: string[];
+  lat: number | null;
+  lng: number | null;
+  address: string;
+  notes: string;
+  callbackPhone: string;
+  createdAt: number;
+  closedAt: number | null;
+  ambulanceAt: number | null;
+  volunteers: DispatchVolunteer[];
+  messages: { text: string; at: number }[];
+}
+
+export interface DispatchMessageBody {
+  id: number | string;
+  text: string;
+}
+
+export interface DispatchEndBody {
+  id: number | string;
+  /** 已移交 or 误报/取消 */
+  how: 'handedOver' | 'cancelled';
+}
+
+/** The figures of calls that a 120 dispatch centre sent, beside the app's own. */
+export interface DispatchFigures {
+  /** calls by who started them */
+  bySource: { app: number; dispatcher: number; software: number };
+  /** calls with the ambulance's arrival recorded */
+  ambulanceCalls: number;
+  /** share of those with a volunteer on scene before the ambulance */
+  volunteerFirstShare: number;
+  /** seconds the first volunteer was there before the ambulance, median over those calls */
+  volunteerLeadMedianS: number | null;
+  /** seconds from the centre's incident time to the first phone showing the alert, median */
+  incidentToShownMedianS: number | null;
 }

@@ -86,6 +86,8 @@ export interface CallEndedEvent {
   callId: number;
   /** 2 ended, 3 cancelled */
   status: number;
+  /** what to say in place of the caller's end: a dispatched call's centre ended it */
+  text?: string;
 }
 
 /** POST /responder/position: the joined volunteer's position on the way (GCJ-02). */
@@ -142,6 +144,10 @@ export interface CallMapAnswer {
   lng: number | null;
   aed: NearestAed | null;
   volunteers: OnTheWayEntry[];
+  /** a call a 120 dispatch centre sent: the address line, the notes, the dispatcher's messages */
+  address?: string;
+  notes?: string;
+  messages?: { text: string; gmtCreate: string }[];
 }
 
 /** One moment of a call (GET /sys_call/timeline?id). */

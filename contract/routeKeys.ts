@@ -136,4 +136,10 @@ export const ROUTE_KEYS = {
   'POST /console/api/volunteers/standing': true,
   'GET /console/api/calls/outcome': true,
   'POST /console/api/calls/outcome': true,
+  'POST /console/api/dispatch/send': true,
+  'GET /console/api/dispatch/geocode': true,
+  'GET /console/api/dispatch/follow': true,
+  'POST /console/api/dispatch/message': true,
+  'POST /console/api/dispatch/ambulance': true,
+  'POST /console/api/dispatch/end': true,
 } satisfies Record<RouteKey, true>;

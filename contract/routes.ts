@@ -117,6 +117,13 @@ import type {
   OutcomeBody,
   OutcomeAnswer,
   CallOutcomeView,
+  DispatchSendBody,
+  DispatchSent,
+  DispatchGeocodeQuery,
+  DispatchGeocoded,
+  DispatchFollow,
+  DispatchMessageBody,
+  DispatchEndBody,
 } from './console';
 
 export interface ApiRoutes {
@@ -277,6 +284,12 @@ export interface ApiRoutes {
   'POST /console/api/volunteers/standing': { body: StandingBody; answer: StandingAnswer };
   'GET /console/api/calls/outcome': { query: IdQuery; answer: CallOutcomeView | null };
   'POST /console/api/calls/outcome': { body: OutcomeBody; answer: OutcomeAnswer };
+  'POST /console/api/dispatch/send': { body: DispatchSendBody; answer: DispatchSent };
+  'GET /console/api/dispatch/geocode': { query: DispatchGeocodeQuery; answer: DispatchGeocoded };
+  'GET /console/api/dispatch/follow': { query: IdQuery; answer: DispatchFollow };
+  'POST /console/api/dispatch/message': { body: DispatchMessageBody; answer: null };
+  'POST /console/api/dispatch/ambulance': { body: IdQuery; answer: null };
+  'POST /console/api/dispatch/end': { body: DispatchEndBody; answer: null };
 }
 
 /** `'POST /integral/saveOrder'` and the like. */

@@ -65,6 +65,11 @@ export interface HelpCall {
   enough?: number;
   /** 1: the asking volunteer handed this call over to the emergency crew */
   handedOver?: number;
+  /** 1: a 120 dispatch centre sent the call; phone is then its callback number, once joined */
+  dispatched?: number;
+  /** a dispatched call: the address line and the notes for the volunteers */
+  address?: string;
+  notes?: string;
 }
 
 /** POST /sys_call/help: the role given at join and the AED to fetch. */

@@ -7,11 +7,14 @@ import { hashStaffPassword, isStaffRole, newStaffPassword, STAFF_NAME, STAFF_ROL
 import {
   ReportFilterError,
   aedCoverReport,
+  dispatchReport,
   programmeReport,
   type ProgrammeFigures,
   type ReportFilter,
 } from './domain/report';
 import { changeStanding, expiryMoment, STANDING_OF } from './domain/roster';
+import { newCentreKey } from './domain/dispatch';
+import type { DispatchFigures } from '../contract';
 
 export interface AdminCommand {
   usage: string;
@@ -113,6 +116,18 @@ export function reportLines(f: ProgrammeFigures): string[] {
   ];
 }
 
+export function dispatchLines(d: DispatchFigures): string[] {
+  return [
+    `calls raised in the app\t${d.bySource.app}`,
+    `calls sent by a dispatcher in the console\t${d.bySource.dispatcher}`,
+    `calls sent by dispatch software\t${d.bySource.software}`,
+    `calls with the ambulance's arrival recorded\t${d.ambulanceCalls}`,
+    `of those, a volunteer on scene before the ambulance\t${pct(d.volunteerFirstShare)}`,
+    `volunteer's lead over the ambulance, median\t${secs(d.volunteerLeadMedianS)}`,
+    `centre's incident time to a phone showing the alert, median\t${secs(d.incidentToShownMedianS)}`,
+  ];
+}
+
 export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
   report: {
     usage: 'report [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--city CODE]',
@@ -125,6 +140,7 @@ export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
           ...reportLines(await programmeReport(repos, filter)),
           `calls with an AED open and ready within 500 m\t${pct(cover.usableShare)}`,
           `calls with any AED within 500 m, hours and state aside\t${pct(cover.anyShare)}`,
+          ...dispatchLines(await dispatchReport(repos, filter)),
         ].join('\n');
       } catch (e) {
         if (e instanceof ReportFilterError) throw new AdminError(e.message);
@@ -311,7 +327,39 @@ Object.assign(ADMIN_COMMANDS, {
       return `Staff member ${member.name} can no longer log in.`;
     },
   },
+  'add-dispatch-centre': {
+    usage: 'add-dispatch-centre <name>',
+    description:
+      'let a 120 dispatch centre call /dispatch/v1 and print its signing key (shown only this once)',
+    async run({ dispatch }, [name]) {
+      if (!name || !STAFF_NAME.test(name))
+        throw new AdminError(
+          'Give a name of 2 to 32 letters, digits, dots, dashes or underscores, e.g. add-dispatch-centre wenzhou-120',
+        );
+      const key = newCentreKey();
+      if (!(await dispatch.addCentre(name, key, '', Date.now())))
+        throw new AdminError(`A dispatch centre named ${name} exists already (names are not reused).`);
+      return [
+        `Dispatch centre ${name} added. Its signing key, shown only this once:`,
+        key,
+        `The centre sends ${DISPATCH_HEADERS} with every request.`,
+      ].join('\n');
+    },
+  },
+  'revoke-dispatch-centre': {
+    usage: 'revoke-dispatch-centre <name>',
+    description: "refuse a dispatch centre's requests from now on",
+    async run({ dispatch }, [name]) {
+      if (!name) throw new AdminError('Give the centre, e.g. revoke-dispatch-centre wenzhou-120');
+      if (!(await dispatch.revokeCentre(name, Date.now())))
+        throw new AdminError(`No active dispatch centre named ${name}.`);
+      return `Dispatch centre ${name} revoked: its key is refused from now on.`;
+    },
+  },
 } satisfies Record<string, AdminCommand>);
+
+const DISPATCH_HEADERS =
+  'X-Dispatch-Centre, X-Dispatch-Timestamp (Unix seconds) and X-Dispatch-Signature (hex HMAC-SHA256 of "METHOD\\nPATH\\nTIMESTAMP\\nBODY")';
 
 export function helpText(): string {
   const lines = ['Usage: npm run admin -- <command> [arguments]', '', 'Commands:'];

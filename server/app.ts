@@ -31,6 +31,7 @@ import { trustProxyOf } from './limits';
 import { recordRoutes } from './routing';
 import { startSweeps } from './domain/sweeps';
 import { careModule } from './modules/care';
+import { DISPATCH_API, dispatchModule } from './modules/dispatch';
 import { validatorCompiler } from './validation';
 
 export interface BuildOptions {
@@ -173,6 +174,7 @@ async function assemble(
   await app.register(appUserFamilyModule, { ctx, prefix: '/app_user_family' });
   await app.register(responderModule, { ctx, prefix: '/responder' });
   await app.register(careModule, { ctx, prefix: '/care' });
+  await app.register(dispatchModule, { ctx, prefix: DISPATCH_API });
   await app.register(consoleModule, { ctx, bus, prefix: CONSOLE_API });
   await registerStatic(app, { distDir: options.distDir, assetDir: options.assetDir });
   // what a process that died left unsent goes out now; on the embedded file no other sender can

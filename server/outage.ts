@@ -3,7 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { isUnavailable } from './db';
 
-type Log = Pick<FastifyBaseLogger, 'error' | 'warn'>;
+export type Log = Pick<FastifyBaseLogger, 'error' | 'warn'>;
 
 export interface OutageLog {
   /** a request or a background task refused because the database is away */

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 // every path of the route map, compared below with what the server registers
 import { ROUTE_KEYS as MAPPED } from '../contract/routeKeys';
 import { makeHarness, type Harness } from './testing';
+import { DISPATCH_API } from './modules/dispatch';
 
 /** Routes that answer no JSON envelope and so stay outside the map. */
 const NOT_JSON = new Set(['GET /push/stream', 'GET /console/api/events']);
@@ -13,7 +14,10 @@ describe('the route map', () => {
   it('names exactly the JSON routes the server registers', async () => {
     // the storage emulator's host-bound routes and the static files are no API paths
     h = await makeHarness({ settings: { ossEmulator: 'off' } });
-    const api = [...h.app.routeKeys].filter((k) => !NOT_JSON.has(k) && !isStatic(k));
+    // the dispatch centres' interface answers plain JSON outside the app's envelope and route map
+    const api = [...h.app.routeKeys].filter(
+      (k) => !NOT_JSON.has(k) && !isStatic(k) && !k.includes(` ${DISPATCH_API}/`),
+    );
     const unmapped = api.filter((k) => !(k in MAPPED));
     const unregistered = Object.keys(MAPPED).filter((k) => !h.app.routeKeys.has(k));
     expect({ unmapped, unregistered }).toEqual({ unmapped: [], unregistered: [] });

@@ -12,6 +12,10 @@ export interface Settings {
   smsSender: string;
   tokenTtlDays: number;
   callExpireMinutes: number;
+  dispatchWindowSeconds: number;
+  /** a secret: never logged or answered */
+  amapWebKey: string;
+  amapApiBase: string;
   nimAppKey: string;
   /** a secret: never logged or answered */
   nimAppSecret: string;
@@ -147,6 +151,29 @@ export const SETTINGS: readonly SettingDef[] = [
     default: '120',
     kind: 'number',
     description: 'a running call older than this is no longer offered to volunteers',
+  },
+  {
+    env: 'DISPATCH_WINDOW_SECONDS',
+    key: 'dispatchWindowSeconds',
+    default: '300',
+    kind: 'number',
+    description:
+      'a signed request of a dispatch centre counts only while its timestamp is this near the server\'s clock (either way)',
+  },
+  {
+    env: 'AMAP_WEB_KEY',
+    key: 'amapWebKey',
+    default: '',
+    kind: 'text',
+    description:
+      "AMap web-service key (a secret) for the address line of a place the dispatcher picks on the console's map; empty: the dispatcher types it",
+  },
+  {
+    env: 'AMAP_API_BASE',
+    key: 'amapApiBase',
+    default: 'https://restapi.amap.com',
+    kind: 'text',
+    description: "base address of AMap's web service (a loopback stand-in in tests)",
   },
   {
     env: 'NIM_APP_KEY',

@@ -7,9 +7,11 @@ export async function findVolunteersNear(
   ctx: AppContext,
   callerId: number,
   centre: Point,
+  /** the users' repository of the transaction the call is written in */
+  users = ctx.repos.users,
 ): Promise<Notified[]> {
   const { notifyRadiusKm, notifyLimit } = ctx.settings;
   if (notifyLimit <= 0) return [];
-  const near = await ctx.repos.users.volunteersNear(callerId, centre, notifyRadiusKm, notifyLimit, ctx.now());
+  const near = await users.volunteersNear(callerId, centre, notifyRadiusKm, notifyLimit, ctx.now());
   return near.map((v) => ({ volunteerId: v.id, distance: round2(v.distance) }));
 }

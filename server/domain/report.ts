@@ -1,7 +1,13 @@
 // The programme's figures over real calls (practice alerts are never calls): what operators of a
 // volunteer-responder programme report. Shared by the admin command line and the staff console.
-import type { AedCoverAnswer, OutcomeCounts, ProgrammeFigures, ProgrammeFiguresRow } from '../../contract';
-import type { CallFacts, FactsFilter, Repos } from '../db';
+import type {
+  AedCoverAnswer,
+  DispatchFigures,
+  OutcomeCounts,
+  ProgrammeFigures,
+  ProgrammeFiguresRow,
+} from '../../contract';
+import { CallSource, type CallFacts, type DispatchFacts, type FactsFilter, type Repos } from '../db';
 
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -167,4 +173,40 @@ export async function aedCoverReport(repos: CoverRepos, filter: ReportFilter = {
   const hours: (typeof rows)[] = Array.from({ length: 24 }, () => []);
   for (const r of rows) hours[hourOf(r.created_at)]!.push(r);
   return { ...coverShares(rows), byHour: hours.map((h, hour) => ({ hour, ...coverShares(h) })) };
+}
+
+/**
+ * Calls by who started them; of those with the ambulance's arrival recorded, the share where a
+ * volunteer was on scene first and by how long (median); and for the centres' calls, the time from
+ * their incident to the first phone showing the alert.
+ */
+export function dispatchFiguresOf(calls: DispatchFacts[]): DispatchFigures {
+  const count = (source: number) => calls.filter((c) => c.source === source).length;
+  const withAmbulance = calls.filter((c) => c.ambulance_at !== null);
+  const leads = withAmbulance
+    .filter((c) => c.first_arrival !== null && c.first_arrival < c.ambulance_at!)
+    .map((c) => Math.round((c.ambulance_at! - c.first_arrival!) / 1000))
+    .sort((a, b) => a - b);
+  const toShown = calls
+    .filter((c) => c.incident_at !== null && c.first_shown !== null)
+    .map((c) => Math.max(0, Math.round((c.first_shown! - c.incident_at!) / 1000)))
+    .sort((a, b) => a - b);
+  return {
+    bySource: {
+      app: count(CallSource.app),
+      dispatcher: count(CallSource.dispatcher),
+      software: count(CallSource.software),
+    },
+    ambulanceCalls: withAmbulance.length,
+    volunteerFirstShare: share(leads.length, withAmbulance.length),
+    volunteerLeadMedianS: percentile(leads, 0.5),
+    incidentToShownMedianS: percentile(toShown, 0.5),
+  };
+}
+
+export async function dispatchReport(
+  repos: Pick<Repos, 'dispatch'>,
+  filter: ReportFilter = {},
+): Promise<DispatchFigures> {
+  return dispatchFiguresOf(await repos.dispatch.facts(factsFilter(filter)));
 }

@@ -40,7 +40,13 @@ export const CALL_ENDED_EVENT = 'callEnded';
  * cancelled it: a volunteer on the way stops at once, and a prompt still showing it says so,
  * instead of learning it from the next refused request. Quiet like the caller's events.
  */
-export async function tellVolunteersEnded(ctx: AppContext, callId: number, status: number): Promise<void> {
+export async function tellVolunteersEnded(
+  ctx: AppContext,
+  callId: number,
+  status: number,
+  /** what the volunteers' screens say; without it, their own words for the caller's end */
+  text?: string,
+): Promise<void> {
   if (ctx.push.sender.kind !== 'live') return;
   const entries = await ctx.repos.calls.entriesOf(callId);
   if (entries.length === 0) return;
@@ -52,7 +58,31 @@ export async function tellVolunteersEnded(ctx: AppContext, callId: number, statu
   await ctx.push.live.sendEvent(
     devices.map((d) => d.client_id),
     CALL_ENDED_EVENT,
-    { callId, status },
+    text === undefined ? { callId, status } : { callId, status, text },
+  );
+}
+
+export const DISPATCH_MESSAGE_EVENT = 'dispatchMessage';
+
+/** Tells the open apps of the call's joined volunteers a named event, quiet like the others. */
+export async function tellJoined(
+  ctx: AppContext,
+  callId: number,
+  event: string,
+  data: unknown,
+): Promise<void> {
+  if (ctx.push.sender.kind !== 'live') return;
+  const joined = (await ctx.repos.calls.entriesOf(callId)).filter((e) => e.status === 2);
+  if (joined.length === 0) return;
+  const devices = await ctx.repos.sessions.devicesOf(
+    joined.map((e) => e.volunteer_id),
+    ctx.now(),
+  );
+  if (devices.length === 0) return;
+  await ctx.push.live.sendEvent(
+    devices.map((d) => d.client_id),
+    event,
+    data,
   );
 }
 

@@ -3,20 +3,23 @@ import { randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import type { StaffRole } from '../db/tables';
 
-export const STAFF_ROLES: readonly StaffRole[] = ['reviewer', 'operator', 'viewer'];
+export const STAFF_ROLES: readonly StaffRole[] = ['reviewer', 'operator', 'viewer', 'dispatcher'];
 
 export const isStaffRole = (v: string): v is StaffRole => (STAFF_ROLES as readonly string[]).includes(v);
 
 /**
  * What a console route needs: reading, deciding applications and check-ins, looking after
- * volunteers (who asked to talk: not for read-only accounts), or anything else.
+ * volunteers (who asked to talk: not for read-only accounts), sending volunteers for a 120
+ * dispatch centre and following them, or anything else.
  */
-export type Permission = 'read' | 'review' | 'care' | 'operate';
+export type Permission = 'read' | 'review' | 'care' | 'operate' | 'dispatch';
 
 const GRANTS: Record<StaffRole, readonly Permission[]> = {
   viewer: ['read'],
   reviewer: ['read', 'review', 'care'],
-  operator: ['read', 'review', 'care', 'operate'],
+  operator: ['read', 'review', 'care', 'operate', 'dispatch'],
+  // a 120 centre's dispatcher: sends and follows calls, reads the rest, decides nothing else
+  dispatcher: ['read', 'dispatch'],
 };
 
 export const may = (role: StaffRole, need: Permission): boolean => GRANTS[role]?.includes(need) ?? false;

@@ -13,6 +13,7 @@ import { requireUser } from '../auth';
 import { ok, routesOf } from '../routing';
 import type { AppContext } from '../context';
 import {
+  CallSource,
   CallStatus,
   CareSource,
   ResponderRole,
@@ -30,6 +31,7 @@ import { positionOf } from '../domain/positions';
 import { nearestAed, tellCaller } from '../domain/responding';
 import { nightText, nightWindowOf } from '../domain/nightWindow';
 import { inGoodStanding } from '../domain/roster';
+import { formatChinaTime } from '../time';
 
 export const ResponderMsg = {
   notVolunteer: '只有志愿者可以设置接收呼救',
@@ -326,12 +328,22 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
       ...onTheWayEntry(v, caller),
       ...(v.volunteer_id === request.userId ? { self: true } : {}),
     }));
+    // a dispatched call: what the dispatcher told the joined volunteers, and where exactly
+    const dispatched = call.source !== CallSource.app;
+    const messages = dispatched ? await ctx.repos.dispatch.messages(id) : [];
     return ok<CallMapAnswer>({
       id,
       lat: call.lat,
       lng: call.lng,
       aed: await nearestAed(ctx, caller),
       volunteers,
+      ...(dispatched
+        ? {
+            address: call.address,
+            notes: call.notes,
+            messages: messages.map((m) => ({ text: m.text, gmtCreate: formatChinaTime(m.at) })),
+          }
+        : {}),
     });
   });
 };

@@ -16,6 +16,7 @@ import type { AppContext } from '../context';
 import { refuse } from '../errors';
 import { distanceKm, round2 } from '../geo';
 import {
+  CallSource,
   CallStatus,
   ResponderRole,
   ResponderStatus,
@@ -140,7 +141,10 @@ function callRecord(row: CallRow): HelpCall {
 }
 
 function shownRecord(
-  row: Omit<ResponderView, 'entry_status' | 'distance' | 'role' | 'handed_at'>,
+  row: Pick<
+    ResponderView,
+    'id' | 'type' | 'content_list' | 'lat' | 'lng' | 'realname' | 'phone' | 'created_at'
+  >,
   status: number,
 ): HelpCall {
   return {
@@ -156,10 +160,26 @@ function shownRecord(
   };
 }
 
+/**
+ * A call a dispatch centre sent: no caller in the app, the address line and notes instead, and the
+ * callback number only to a volunteer who joined.
+ */
+function dispatchedFields(view: ResponderView): Partial<HelpCall> {
+  if (view.source === CallSource.app) return {};
+  const joined = view.entry_status === ResponderStatus.joined || view.entry_status === ResponderStatus.helped;
+  return {
+    dispatched: 1,
+    address: view.address,
+    notes: view.notes,
+    phone: joined ? view.callback_phone : '',
+  };
+}
+
 /** The call as the notified volunteer sees it: status is their own entry's. */
 function responderRecord(view: ResponderView): HelpCall {
   return {
     ...shownRecord(view, view.entry_status),
+    ...dispatchedFields(view),
     distance: view.distance,
     role: view.role,
     ...(view.handed_at !== null ? { handedOver: 1 } : {}),

@@ -13,8 +13,11 @@ export interface CallEndedListener {
   stop(): void;
 }
 
-/** Calls back with the id of each call that ended, while the calling component is mounted. */
-export function useCallEnded(handler: (callId: number) => void): CallEndedListener {
+/**
+ * Calls back with the id of each call that ended, while the calling component is mounted, and what
+ * to say of it: the dispatch centre's own words when it ended the call, else the caller's end.
+ */
+export function useCallEnded(handler: (callId: number, text: string) => void): CallEndedListener {
   const kit = useKit();
   let unsubscribe: (() => void) | null = null;
   const stop = (): void => {
@@ -25,8 +28,10 @@ export function useCallEnded(handler: (callId: number) => void): CallEndedListen
     unsubscribe =
       kit.push?.addLiveEventListener?.((e) => {
         if (e.event !== CALL_ENDED_EVENT) return;
-        const callId = (e.data as Partial<CallEndedEvent> | null)?.callId;
-        if (typeof callId === 'number') handler(callId);
+        const data = e.data as Partial<CallEndedEvent> | null;
+        const callId = data?.callId;
+        const text = typeof data?.text === 'string' && data.text ? data.text : CALL_ENDED_TEXT;
+        if (typeof callId === 'number') handler(callId, text);
       }) ?? null;
   });
   onBeforeUnmount(stop);

@@ -96,8 +96,9 @@ export async function logout(): Promise<void> {
 }
 
 /** What the role may do, as the server decides it; the screens only hide what would be refused. */
-export const can = (need: 'review' | 'care' | 'operate'): boolean => {
+export const can = (need: 'review' | 'care' | 'operate' | 'dispatch'): boolean => {
   const role = session.me?.role;
+  if (need === 'dispatch') return role === 'dispatcher' || role === 'operator';
   return need === 'operate' ? role === 'operator' : role === 'reviewer' || role === 'operator';
 };
 

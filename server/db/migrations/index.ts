@@ -27,6 +27,7 @@ import * as m024 from './024_roster';
 import * as m025 from './025_care_and_own_data';
 import * as m027 from './027_notice_end_call';
 import * as m029 from './029_alert_channels';
+import * as m030 from './030_dispatch';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_init': m001,
@@ -56,4 +57,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '025_care_and_own_data': m025,
   '027_notice_end_call': m027,
   '029_alert_channels': m029,
+  '030_dispatch': m030,
 };

@@ -4,12 +4,16 @@ import { dialectOf } from '../connect';
 import { changed, isUniqueViolation, lockRow, paged, type Paged } from '../sql';
 import { IN_LIST_MOST, ROWS_PER_INSERT, inChunks } from '../chunks';
 import { compiledOnce } from './compiled';
+import { atomic } from '../transactions';
 import type { CallRespondersTable, CallsTable } from '../tables';
 import { MomentKind, addAlerted, addMoment, addRaised, dropPositions } from './timeline';
 import type { AlertWriter, OutboxRow } from './outbox';
 import { addFollowUps } from './care';
 
 export const CallStatus = { running: 1, ended: 2, cancelled: 3 } as const;
+/** Who started a call: a caller in the app, the console's dispatcher, a centre's dispatch software. */
+export const CallSource = { app: 0, dispatcher: 1, software: 2 } as const;
+export const PlaceKind = { unknown: 0, home: 1, public: 2 } as const;
 export const ResponderStatus = { waiting: 1, joined: 2, helped: 3, expired: 4 } as const;
 /** What a joined volunteer was asked to do. */
 export const ResponderRole = { none: 0, direct: 1, runner: 2 } as const;
@@ -18,7 +22,20 @@ export type CallRow = Selectable<CallsTable>;
 export type ResponderRow = Selectable<CallRespondersTable>;
 
 /** The call's fields a volunteer's lists show. */
-const SHOWN = ['id', 'type', 'content_list', 'lat', 'lng', 'realname', 'phone', 'created_at'] as const;
+const SHOWN = [
+  'id',
+  'type',
+  'content_list',
+  'lat',
+  'lng',
+  'realname',
+  'phone',
+  'created_at',
+  'source',
+  'address',
+  'notes',
+  'callback_phone',
+] as const;
 
 /** A call as one volunteer sees it: the call's shown fields with that volunteer's entry. */
 export interface ResponderView extends Pick<CallRow, (typeof SHOWN)[number]> {
@@ -42,6 +59,24 @@ export interface NewCall {
   phone: string;
   /** area code of the call's city, '' when unknown */
   cityCode?: string;
+}
+
+/** A call sent by a dispatch centre or the console's dispatcher, with no caller in the app. */
+export interface NewDispatch {
+  /** the built-in account dispatched calls belong to */
+  userId: number;
+  source: number;
+  centreId: number | null;
+  incidentId: string | null;
+  incidentAt: number | null;
+  contentList: string[];
+  lat: number;
+  lng: number;
+  address: string;
+  notes: string;
+  callbackPhone: string;
+  placeKind: number;
+  cityCode: string;
 }
 
 export interface Notified {
@@ -352,6 +387,92 @@ export function callsRepo(db: Db) {
         throw err;
       }
     },
+    /**
+     * Records a dispatched call with one waiting entry per notified volunteer, all or nothing. The
+     * centre's incident id sent again finds the call it made (fresh false), alerting nobody anew.
+     */
+    async dispatch(
+      call: NewDispatch,
+      candidates: Notified[],
+      limit: number,
+      now: number,
+      writeAlerts: AlertWriter<AlertsDue> = async () => [],
+    ): Promise<Raised> {
+      noneRaisedBefore = Math.min(noneRaisedBefore, now);
+      raisedSinceProbe = Math.min(raisedSinceProbe, now);
+      const existing = async (): Promise<Raised | null> => {
+        if (call.centreId === null || call.incidentId === null) return null;
+        const row = await db
+          .selectFrom('calls')
+          .select('id')
+          .where('centre_id', '=', call.centreId)
+          .where('incident_id', '=', call.incidentId)
+          .executeTakeFirst();
+        return row ? { id: row.id, notified: [], fresh: false, alerts: [] } : null;
+      };
+      const before = await existing();
+      if (before) return before;
+      try {
+        return await atomic(db, async (trx): Promise<Raised> => {
+          const { id } = await trx
+            .insertInto('calls')
+            .values({
+              user_id: call.userId,
+              type: 2,
+              status: CallStatus.running,
+              content_list: JSON.stringify(call.contentList),
+              lat: call.lat,
+              lng: call.lng,
+              realname: '120调度中心',
+              phone: '',
+              city_code: call.cityCode,
+              created_at: now,
+              source: call.source,
+              centre_id: call.centreId,
+              incident_id: call.incidentId,
+              incident_at: call.incidentAt,
+              address: call.address,
+              notes: call.notes,
+              callback_phone: call.callbackPhone,
+              place_kind: call.placeKind,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          const notified = candidates.slice(0, limit);
+          await addEntries(trx, id, notified, now);
+          await addRaised(trx, id, notified.length, now);
+          const due = { callId: id, contentList: call.contentList, notified, createdAt: now };
+          return { id, notified, fresh: true, alerts: await writeAlerts(trx, due) };
+        });
+      } catch (err) {
+        // the same incident sent twice at once: the unique index kept the first
+        if (isUniqueViolation(err)) {
+          const raced = await existing();
+          if (raced) return raced;
+        }
+        throw err;
+      }
+    },
+    byIncident: (centreId: number, incidentId: string): Promise<CallRow | undefined> =>
+      db
+        .selectFrom('calls')
+        .selectAll()
+        .where('centre_id', '=', centreId)
+        .where('incident_id', '=', incidentId)
+        .executeTakeFirst(),
+    /** The ambulance reached the patient: kept once, as the call's moment too. */
+    ambulanceArrived: (callId: number, now: number): Promise<boolean> =>
+      atomic(db, async (trx) => {
+        const r = await trx
+          .updateTable('calls')
+          .set({ ambulance_at: now })
+          .where('id', '=', callId)
+          .where('ambulance_at', 'is', null)
+          .executeTakeFirst();
+        if (changed(r) !== 1) return false;
+        await addMoment(trx, callId, MomentKind.ambulanceArrived, 0, now);
+        return true;
+      }),
     get: async (id: number): Promise<CallRow | undefined> => (await byId(id))[0],
     runningOf: async (userId: number): Promise<CallRow | undefined> => (await runningOf(userId))[0],
     entriesOf: (callId: number): Promise<ResponderRow[]> => entriesOf(callId),
@@ -370,7 +491,7 @@ export function callsRepo(db: Db) {
     },
     /** Ends (joined → helped, waiting → expired) or cancels (every entry → expired) a running call. */
     close: (callId: number, status: number, now: number): Promise<boolean> =>
-      db.transaction().execute((trx) => closeCall(trx, callId, status, now)),
+      atomic(db, (trx) => closeCall(trx, callId, status, now)),
     /** Runs check (which may throw) and hides the calls in one transaction: all or none. */
     hideAll(ids: number[], check: (rows: (CallRow | undefined)[]) => void): Promise<void> {
       return db.transaction().execute(async (trx) => {

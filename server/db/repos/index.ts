@@ -30,6 +30,7 @@ import { escalationRepo } from './escalation';
 import { careRepo } from './care';
 import { ownDataRepo } from './ownData';
 import { rosterRepo } from './roster';
+import { dispatchRepo } from './dispatch';
 
 export * from './calls';
 export * from './devices';
@@ -60,6 +61,7 @@ export * from './escalation';
 export * from './care';
 export * from './ownData';
 export * from './roster';
+export * from './dispatch';
 
 /** `logins`: the process's kept logins (PostgreSQL), for the login read. */
 export function createRepos(db: Db, logins?: LoginCache) {
@@ -70,6 +72,7 @@ export function createRepos(db: Db, logins?: LoginCache) {
     smsCodes: smsCodesRepo(db),
     sessions: sessionsRepo(db, logins),
     calls: callsRepo(db),
+    dispatch: dispatchRepo(db),
     devices: devicesRepo(db),
     uploads: uploadsRepo(db),
     hospitals: hospitalsRepo(db),

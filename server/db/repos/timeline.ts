@@ -18,6 +18,10 @@ export const MomentKind = {
   declined: 10,
   /** the runner has the AED in hand and is on the way with it */
   aedPicked: 11,
+  /** the ambulance reached the patient (a dispatched call's centre, or the console's dispatcher) */
+  ambulanceArrived: 12,
+  /** the dispatcher's message to the joined volunteers */
+  dispatchMessage: 13,
 } as const;
 
 export type MomentRow = Selectable<CallMomentsTable>;

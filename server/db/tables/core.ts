@@ -77,6 +77,23 @@ export interface CallsTable {
   closed_at: number | null;
   /** the area code of the call's city ('330300'); '' without a position */
   city_code: Generated<string>;
+  /** CallSource: the app, the console's dispatcher, a centre's dispatch software */
+  source: Generated<number>;
+  /** the dispatch centre that sent it (software); null otherwise */
+  centre_id: number | null;
+  /** the centre's own incident id */
+  incident_id: string | null;
+  /** when the centre took the incident, epoch ms */
+  incident_at: number | null;
+  /** a dispatched call's address line and notes for the volunteers */
+  address: Generated<string>;
+  notes: Generated<string>;
+  /** a dispatched call's number to call back, shown to joined volunteers only */
+  callback_phone: Generated<string>;
+  /** PlaceKind: 0 unknown, 1 a home, 2 a public place */
+  place_kind: Generated<number>;
+  /** when the ambulance reached the patient */
+  ambulance_at: number | null;
 }
 
 /** One row per volunteer notified of a call. */

@@ -12,6 +12,7 @@ import type { WebPushTables } from './webPush';
 import type { StaffTables } from './staff';
 import type { TimelineTables } from './timeline';
 import type { CareTables } from './care';
+import type { DispatchTables } from './dispatch';
 
 export type * from './core';
 export type * from './devices';
@@ -26,6 +27,7 @@ export type * from './webPush';
 export type * from './timeline';
 export type * from './staff';
 export type * from './care';
+export type * from './dispatch';
 
 // the sum of the modules' tables
-export interface Database extends CoreTables, DeviceTables, FamilyTables, ShopTables, SchoolTables, LimitTables, UploadTables, ResponderTables, VolunteerTables, TimelineTables, StaffTables, WebPushTables, CareTables {}
+export interface Database extends CoreTables, DeviceTables, FamilyTables, ShopTables, SchoolTables, LimitTables, UploadTables, ResponderTables, VolunteerTables, TimelineTables, StaffTables, WebPushTables, CareTables, DispatchTables {}

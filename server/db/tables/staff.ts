@@ -1,7 +1,10 @@
 import type { Generated } from 'kysely';
 
-/** `reviewer`: applications and check-ins; `operator`: everything; `viewer`: reads only. */
-export type StaffRole = 'reviewer' | 'operator' | 'viewer';
+/**
+ * `reviewer`: applications and check-ins; `operator`: everything; `viewer`: reads only;
+ * `dispatcher`: a 120 centre's dispatcher, who sends and follows calls and reads the rest.
+ */
+export type StaffRole = 'reviewer' | 'operator' | 'viewer' | 'dispatcher';
 
 export interface StaffTable {
   id: Generated<number>;

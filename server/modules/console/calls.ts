@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { AppContext } from '../../context';
 import { MomentKind, type CallResponderRow, type ConsoleCallRow } from '../../db';
 import { deliveryOf, failureOf, pathsByVolunteer } from '../../domain/delivery';
-import { programmeReport, programmeReportBy } from '../../domain/report';
+import { dispatchReport, programmeReport, programmeReportBy } from '../../domain/report';
 import { AppError } from '../../errors';
 import { integer, objectOf, offsetOf, pageShape } from '../../validation';
 import type { Registrar } from './routes';
@@ -86,6 +86,7 @@ export function callRoutes(r: Registrar, ctx: AppContext): void {
     const filter = { from: q.from, to: q.to, city: q.city || undefined };
     return {
       total: await programmeReport(ctx.repos, filter),
+      dispatch: await dispatchReport(ctx.repos, filter),
       byDay: await programmeReportBy(ctx.repos, filter, 'day'),
       byCity: await programmeReportBy(ctx.repos, filter, 'city'),
     };

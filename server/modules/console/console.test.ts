@@ -130,13 +130,21 @@ const NEEDS: Record<string, Permission> = {
   'POST /volunteers/standing': 'review',
   'GET /calls/outcome': 'read',
   'POST /calls/outcome': 'operate',
+  'POST /dispatch/send': 'dispatch',
+  'GET /dispatch/geocode': 'dispatch',
+  'GET /dispatch/follow': 'dispatch',
+  'POST /dispatch/message': 'dispatch',
+  'POST /dispatch/ambulance': 'dispatch',
+  'POST /dispatch/end': 'dispatch',
 };
 
 const ALLOWED: Record<Permission, StaffRole[]> = {
-  read: ['viewer', 'reviewer', 'operator'],
+  read: ['viewer', 'reviewer', 'operator', 'dispatcher'],
   review: ['reviewer', 'operator'],
   care: ['reviewer', 'operator'],
   operate: ['operator'],
+  // a dispatcher sends and follows calls, and neither reviews nor ships
+  dispatch: ['operator', 'dispatcher'],
 };
 
 describe('console roles', () => {
@@ -149,12 +157,13 @@ describe('console roles', () => {
       viewer: await staff('viewer'),
       reviewer: await staff('reviewer'),
       operator: await staff('operator'),
+      dispatcher: await staff('dispatcher'),
     };
     for (const route of consoleRoutes) {
       const need = NEEDS[key(route)];
       const path = route.url;
       expect((await call(null, route.method, path)).code, `anonymous ${key(route)}`).toBe(401);
-      for (const role of ['viewer', 'reviewer', 'operator'] as const) {
+      for (const role of ['viewer', 'reviewer', 'operator', 'dispatcher'] as const) {
         const allowed = ALLOWED[need].includes(role);
         // the stream holds its answer open; that it opens for a role is seen by the app's test
         if (allowed && route.url.endsWith('/events')) continue;

@@ -6,6 +6,7 @@ import type { AppContext } from '../../context';
 import type { AlertBus } from '../../db';
 import { objectOf, offsetOf, pageShape } from '../../validation';
 import { aedCoverRoutes } from './aedCover';
+import { dispatchRoutes } from './dispatch';
 import { applicationRoutes } from './applications';
 import { callRoutes } from './calls';
 import { careRoutes } from './care';
@@ -39,6 +40,7 @@ export const consoleModule: FastifyPluginAsync<{ ctx: AppContext; bus: AlertBus 
   volunteerRoutes(r, ctx);
   outcomeRoutes(r, ctx);
   aedCoverRoutes(r, ctx);
+  dispatchRoutes(r, ctx);
   eventRoutes(app, r, ctx, bus, streams);
 
   r.read('/audit', 'read', { query: objectOf(pageShape) }, async ({ query: page }) => {

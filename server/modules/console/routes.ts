@@ -46,6 +46,8 @@ export interface WriteArgs<B> {
   repos: Repos;
   /** records what changed, who changed it and when, with the change itself */
   audit(action: string, target: string, before?: unknown, after?: unknown): Promise<void>;
+  /** runs once the change is committed (what tells others of it); it must not throw */
+  afterCommit(run: () => void): void;
 }
 
 export interface Registrar {
@@ -113,6 +115,7 @@ export function registrar(app: FastifyInstance, ctx: AppContext): Registrar {
       record('POST', path, need);
       routes.post(path, { config: { need, write: true }, ...schema }, async (request, reply) => {
         const staff = request.staff!;
+        const committed: (() => void)[] = [];
         const data = await ctx.database.db.transaction().execute(async (trx) => {
           const repos = createRepos(trx);
           return handler({
@@ -123,8 +126,10 @@ export function registrar(app: FastifyInstance, ctx: AppContext): Registrar {
             repos,
             audit: (action, target, before, after) =>
               repos.staff.audit({ staffId: staff.staffId, action, target, before, after }, ctx.now()),
+            afterCommit: (run) => void committed.push(run),
           });
         });
+        for (const run of committed) run();
         return ok(data);
       });
     },

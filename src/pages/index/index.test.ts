@@ -499,6 +499,29 @@ describe('alerts of several calls in the open app', () => {
     expect(app.el('[data-test="help-ended"]')).toBeNull();
   });
 
+  it('a call sent by 120 says so with its address and notes, asks for no caller, and its end says who ended it', async () => {
+    const dispatched: Partial<HelpCall> = {
+      ...callA,
+      realname: '120调度中心',
+      phone: '',
+      dispatched: 1,
+      address: '鹿城区学院路3号',
+      notes: '3单元502，门已开',
+    };
+    const { fake, app } = await openHome((f) => void scriptPendingCalls(f.backend, [dispatched]));
+    onAppShow();
+    await app.flush();
+    expect(app.el('[data-test="dispatched"]')?.textContent).toContain('120调度中心派发');
+    expect(app.el('[data-test="dispatch-address"]')?.textContent?.trim()).toBe('地址：鹿城区学院路3号');
+    expect(app.el('[data-test="dispatch-notes"]')?.textContent?.trim()).toBe('备注：3单元502，门已开');
+    expect(cardText(app)).not.toContain('联系呼救人');
+    expect(cardText(app)).toContain('加入');
+
+    fake.push.emitLive({ event: 'callEnded', data: { callId: 5, status: 3, text: '120已取消本次呼救' } });
+    await app.flush();
+    expect(app.el('[data-test="help-ended"]')?.textContent).toBe('120已取消本次呼救');
+  });
+
   it('opened from an SMS link, the home offers that call first', async () => {
     const fake = createFakeKit({ storage: { token: 'tk' } });
     fake.backend.on('POST', '/sys_call/alertShown', ok());

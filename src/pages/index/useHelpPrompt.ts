@@ -5,7 +5,7 @@ import { computed, nextTick, ref, watch, type ComputedRef, type InjectionKey, ty
 import { useKit } from '@/kit';
 import { useNavigation } from '@/composables/useNavigation';
 import { usePosition } from '@/composables/usePosition';
-import { CALL_ENDED_TEXT, useCallEnded } from '@/composables/useCallEnded';
+import { useCallEnded } from '@/composables/useCallEnded';
 import { useInFlight } from '@/store/inFlight';
 import { useSharedStore } from '@/store/shared';
 import { accepted, ajaxGet, ajaxPost } from '@/static/js/utils';
@@ -218,10 +218,10 @@ export function useHelpPrompt(): HelpPrompt {
 
   // the caller ended the call on screen: the prompt says so in place of its answers; any other
   // call's end changes what waits behind
-  useCallEnded((callId) => {
+  useCallEnded((callId, text) => {
     if (!present.value || request.value.practice) return;
     if (request.value.id === callId) {
-      ended.value = CALL_ENDED_TEXT;
+      ended.value = text;
       kit.push?.clearAllNotifications?.();
     } else if (more.value > 0) fetch();
   });

@@ -91,6 +91,30 @@ describe('responder list', () => {
     expect(fake.openedLocations).toEqual([{ latitude: 28.01, longitude: 120.65 }]);
   });
 
+  it('a dispatched call is marked as sent by 120 with its address and notes; its number comes with the join', async () => {
+    const dispatched = { realname: '120调度中心', dispatched: 1, address: '学院路3号', notes: '3单元502' };
+    const { fake, app } = await open((f) =>
+      f.backend.on(
+        'POST',
+        '/sys_call/list',
+        ok({
+          total: 2,
+          records: [
+            call(1, 1, { ...dispatched, phone: '' }),
+            call(2, 2, { ...dispatched, phone: '13812345678' }),
+          ],
+        }),
+      ),
+    );
+    const cards = app.all('[data-test="call-card"]').map((c) => c.textContent?.trim());
+    expect(cards).toEqual([
+      '120调度中心派发 待接单病情描述:出血地址:学院路3号备注:3单元502时间:2024-05-01 10:00:00接 单',
+      '120调度中心派发 13812345678已接单病情描述:出血地址:学院路3号备注:3单元502时间:2024-05-01 10:00:00联系呼救人导航',
+    ]);
+    await app.tap('联系呼救人');
+    expect(fake.dials).toEqual(['13812345678']);
+  });
+
   it('a call handed over reads 已交接 and leads no more to the way there', async () => {
     const { app } = await open((f) =>
       f.backend.on(

@@ -145,6 +145,30 @@ describe('sharing the way', () => {
     expect(app.el('[data-test="way-ended"]')?.textContent?.trim()).toBe('呼救人已结束本次呼救');
   });
 
+  it("a dispatched call shows its address and notes, and the dispatcher's message as it is sent; its end says the centre's words", async () => {
+    const dispatched = { ...callMap(), address: '学院路3号', notes: '3单元502', messages: [] };
+    const { fake, app } = await onTheWay((f) => f.backend.on('GET', '/responder/callMap', ok(dispatched)));
+    const box = () => app.el('[data-test="way-dispatch"]')?.textContent ?? '';
+    expect(box()).toContain('120调度中心派发');
+    expect(box()).toContain('地址：学院路3号');
+    expect(box()).toContain('备注：3单元502');
+    expect(app.el('[data-test="way-messages"]')).toBeNull();
+
+    fake.backend.on(
+      'GET',
+      '/responder/callMap',
+      ok({ ...dispatched, messages: [{ text: '患者在3单元502，门已开', gmtCreate: '2024-05-01 10:03:00' }] }),
+    );
+    fake.push.emitLive({ event: 'dispatchMessage', data: { callId: 7, text: '患者在3单元502，门已开' } });
+    await app.flush();
+    expect(app.el('[data-test="way-messages"]')?.textContent).toContain('10:03 患者在3单元502，门已开');
+
+    fake.push.emitLive({ event: 'callEnded', data: { callId: 7, status: 2, text: '救护车已到达，感谢您' } });
+    await app.flush();
+    expect(app.el('[data-test="way-ended"]')?.textContent?.trim()).toBe('救护车已到达，感谢您');
+    expect(active(fake)).toBe(0);
+  });
+
   it('arrives at once within 200 m, asks first farther away, and hands over to the debrief', async () => {
     const { fake, app } = await onTheWay();
     fake.moveTo(at(450));

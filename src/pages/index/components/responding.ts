@@ -7,6 +7,8 @@ export const NO_AED_TEXT = '2公里内暂无可用AED';
 export const AED_COMING_TEXT = 'AED正在送达';
 export const AED_PICKED_TEXT = 'AED已取到，正在赶来';
 export const PICK_AED_TEXT = '已取到AED';
+/** a call a 120 dispatch centre sent, as the volunteer's screens mark it */
+export const DISPATCHED_TEXT = '120调度中心派发';
 export const OFF_DUTY_TEXT = '您已关闭接收呼救，附近有人呼救时不会通知您';
 
 /** km as a person reads a short walk: metres under 1 km, else km with one decimal. */

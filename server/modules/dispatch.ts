@@ -1,0 +1,223 @@
+// /dispatch/v1: the interface a 120 dispatch centre's software talks to. Plain JSON and HTTP status
+// codes, not the app's envelope. Every request is signed with the centre's key over its method,
+// path, timestamp and body; a timestamp outside the window and a signature seen before are refused.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../context';
+import { CallSource, CallStatus, type CallRow, type DispatchCentreRow } from '../db';
+import { distanceKm } from '../geo';
+import {
+  DISPATCH_CONDITIONS,
+  PLACE_KINDS,
+  ambulanceArrived,
+  dispatchCall,
+  endDispatched,
+  signRequest,
+  signatureMatches,
+  type ConditionCode,
+} from '../domain/dispatch';
+
+export const DISPATCH_API = '/dispatch/v1';
+export const DispatchHeader = {
+  centre: 'x-dispatch-centre',
+  timestamp: 'x-dispatch-timestamp',
+  signature: 'x-dispatch-signature',
+} as const;
+/** a brisk walk, as the volunteers' own estimate has it */
+const WALK_M_PER_MIN = 80;
+
+class DispatchRefusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly error: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const refusal = (status: number, error: string, message: string) =>
+  new DispatchRefusal(status, error, message);
+
+const INCIDENT_ID = /^[A-Za-z0-9._:-]{1,64}$/;
+const PHONE = /^\+?[0-9-]{3,20}$/;
+
+const incidentBody = z.object({
+  incidentId: z.string().regex(INCIDENT_ID, 'incidentId: 1 to 64 letters, digits or ._:-'),
+  reportedAt: z.iso.datetime({ offset: true, error: 'reportedAt: an ISO 8601 time' }).optional(),
+  condition: z.enum(Object.keys(DISPATCH_CONDITIONS) as [ConditionCode, ...ConditionCode[]], {
+    error: `condition: one of ${Object.keys(DISPATCH_CONDITIONS).join(', ')}`,
+  }),
+  location: z.object(
+    {
+      latitude: z.number({ error: 'location.latitude: a number' }).min(-90).max(90),
+      longitude: z.number({ error: 'location.longitude: a number' }).min(-180).max(180),
+      address: z.string().trim().max(200, 'location.address: at most 200 characters').default(''),
+      placeType: z.enum(['residence', 'public']).optional(),
+    },
+    { error: 'location: latitude and longitude (GCJ-02)' },
+  ),
+  notes: z.string().trim().max(500, 'notes: at most 500 characters').default(''),
+  callbackNumber: z.string().regex(PHONE, 'callbackNumber: a phone number'),
+});
+const incidentParams = z.object({ id: z.string().regex(INCIDENT_ID) });
+
+/** The call as the centre follows it. */
+export interface IncidentView {
+  incidentId: string;
+  callId: number;
+  status: 'active' | 'closed' | 'cancelled';
+  createdAt: string;
+  reportedAt: string | null;
+  ambulanceArrivedAt: string | null;
+  alerted: number;
+  shown: number;
+  joined: number;
+  declined: number;
+  onScene: number;
+  /** minutes for the nearest joined volunteer not yet there, at a walk; null: none on the way */
+  nearestEtaMinutes: number | null;
+  aedBrought: boolean;
+}
+
+const iso = (ms: number | null): string | null => (ms === null ? null : new Date(Number(ms)).toISOString());
+
+export const dispatchModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { dispatch, calls, timeline } = ctx.repos;
+  // the signature covers the body as sent: it is kept as text and parsed only once checked
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+  app.setErrorHandler((err, request, reply) => {
+    if (err instanceof DispatchRefusal)
+      return reply.status(err.status).send({ error: err.error, message: err.message });
+    const status = (err as { statusCode?: unknown }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500)
+      return reply.status(status).send({ error: 'bad_request', message: 'malformed request' });
+    request.log.error({ err }, 'dispatch request failed');
+    return reply.status(500).send({ error: 'internal', message: 'internal error' });
+  });
+
+  /** The signing centre, once its request has proved itself; its signature is then spent. */
+  async function signedBy(request: FastifyRequest): Promise<DispatchCentreRow> {
+    const header = (name: string): string => {
+      const v = request.headers[name];
+      return typeof v === 'string' ? v : '';
+    };
+    const name = header(DispatchHeader.centre);
+    const timestamp = header(DispatchHeader.timestamp);
+    const signature = header(DispatchHeader.signature).toLowerCase();
+    if (!name || !timestamp || !signature) throw refusal(401, 'unsigned', 'signature headers missing');
+    const now = ctx.now();
+    const windowMs = ctx.settings.dispatchWindowSeconds * 1000;
+    if (!/^\d{1,12}$/.test(timestamp) || Math.abs(now - Number(timestamp) * 1000) > windowMs)
+      throw refusal(401, 'stale', 'timestamp outside the window');
+    const centre = await dispatch.activeCentre(name);
+    const body = typeof request.body === 'string' ? request.body : '';
+    // an unknown centre and a wrong key answer alike: neither says which names exist
+    if (
+      !centre ||
+      !signatureMatches(signRequest(centre.secret, request.method, request.url, timestamp, body), signature)
+    )
+      throw refusal(401, 'bad_signature', 'signature does not match');
+    if (!(await dispatch.firstSeen(centre.id, signature, now, windowMs)))
+      throw refusal(409, 'replay', 'this request was received already');
+    return centre;
+  }
+
+  function parsedBody(request: FastifyRequest): unknown {
+    const text = typeof request.body === 'string' ? request.body : '';
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw refusal(400, 'bad_request', 'the body is not JSON');
+    }
+  }
+
+  async function ownIncident(centre: DispatchCentreRow, params: unknown): Promise<CallRow> {
+    const p = incidentParams.safeParse(params);
+    const call = p.success ? await calls.byIncident(centre.id, p.data.id) : undefined;
+    if (!call) throw refusal(404, 'not_found', 'no such incident');
+    return call;
+  }
+
+  async function view(call: CallRow): Promise<IncidentView> {
+    const counts = await dispatch.counts(call.id);
+    const ways = await timeline.onTheWay(call.id);
+    const entries = await calls.entriesOf(call.id);
+    const notedKm = new Map(entries.map((e) => [e.volunteer_id, e.distance]));
+    const caller = call.lat !== null && call.lng !== null ? { lat: call.lat, lng: call.lng } : null;
+    const left = ways
+      .filter((w) => w.arrived_at === null && w.handed_at === null)
+      .map((w) =>
+        w.lat !== null && w.lng !== null && caller
+          ? distanceKm({ lat: w.lat, lng: w.lng }, caller)
+          : (notedKm.get(w.volunteer_id) ?? Infinity),
+      )
+      .filter(Number.isFinite);
+    const nearest = left.length > 0 && call.status === CallStatus.running ? Math.min(...left) : null;
+    return {
+      incidentId: call.incident_id ?? '',
+      callId: call.id,
+      status:
+        call.status === CallStatus.running
+          ? 'active'
+          : call.status === CallStatus.ended
+            ? 'closed'
+            : 'cancelled',
+      createdAt: iso(call.created_at) ?? '',
+      reportedAt: iso(call.incident_at),
+      ambulanceArrivedAt: iso(call.ambulance_at),
+      alerted: counts.alerted,
+      shown: counts.shown,
+      joined: counts.joined,
+      declined: counts.declined,
+      onScene: counts.arrived,
+      nearestEtaMinutes: nearest === null ? null : Math.max(1, Math.round((nearest * 1000) / WALK_M_PER_MIN)),
+      aedBrought: counts.aedArrived > 0,
+    };
+  }
+
+  const send = (reply: FastifyReply, status: number, body: unknown) => reply.status(status).send(body);
+
+  app.post('/incidents', async (request, reply) => {
+    const centre = await signedBy(request);
+    const parsed = incidentBody.safeParse(parsedBody(request));
+    if (!parsed.success) throw refusal(400, 'bad_request', parsed.error.issues[0]?.message ?? 'bad incident');
+    const b = parsed.data;
+    const { call, fresh } = await dispatchCall(ctx, request.log, {
+      source: CallSource.software,
+      centreId: centre.id,
+      incidentId: b.incidentId,
+      incidentAt: b.reportedAt === undefined ? null : Date.parse(b.reportedAt),
+      condition: b.condition,
+      position: { lat: b.location.latitude, lng: b.location.longitude },
+      address: b.location.address,
+      notes: b.notes,
+      callbackPhone: b.callbackNumber,
+      placeKind: b.location.placeType ? PLACE_KINDS[b.location.placeType] : 0,
+    });
+    return send(reply, fresh ? 201 : 200, await view(call));
+  });
+
+  app.post('/incidents/:id/cancel', async (request, reply) => {
+    const centre = await signedBy(request);
+    const call = await ownIncident(centre, request.params);
+    // cancelling an ended incident changes nothing and says how it stands
+    if (call.status === CallStatus.running) await endDispatched(ctx, request.log, call.id, 'cancelled');
+    return send(reply, 200, await view((await calls.get(call.id)) ?? call));
+  });
+
+  app.post('/incidents/:id/ambulance-arrived', async (request, reply) => {
+    const centre = await signedBy(request);
+    const call = await ownIncident(centre, request.params);
+    if (call.status === CallStatus.running || call.ambulance_at === null)
+      await ambulanceArrived(ctx, request.log, call.id);
+    return send(reply, 200, await view((await calls.get(call.id)) ?? call));
+  });
+
+  app.get('/incidents/:id', async (request, reply) => {
+    const centre = await signedBy(request);
+    return send(reply, 200, await view(await ownIncident(centre, request.params)));
+  });
+};
