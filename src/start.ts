@@ -4,6 +4,7 @@ import { createPinia } from 'pinia';
 import '@/styles/theme.css';
 import { installKit, type Kit } from '@/kit';
 import { createBrowserKit, preloadAfterStart } from '@/kit/browser';
+import { whenNetworkQuiet } from '@/kit/browser/quiet';
 import { config } from '@/app/config';
 import { prefetchScreen, resolveScreen } from '@/app/screens';
 import { findRoute } from '@/app/routes';
@@ -15,6 +16,7 @@ import { startAppUpdates } from '@/kit/browser/appUpdate';
 import App from './App.vue';
 
 export function start(): void {
+  let launched!: () => void;
   const kit = createBrowserKit({
     config,
     resolve: resolveScreen,
@@ -23,16 +25,24 @@ export function start(): void {
     offlinePicture: staticImg('/static/img/offline.svg'),
     // the city table loads only when a fix needs it, outside the home screen's first load
     nearestCity: (point) => import('@/static/js/city').then((m) => m.nearestCity(point)),
+    // the map's code (150 KB) runs after the frame that shows the app's own call button, not before
+    mapsAfter: new Promise<void>((r) => (launched = r)),
   });
   installKit(kit);
 
   // index.html's first frame (its call button dials by itself) stays until the home screen is
   // on: it goes in the frame that paints the app's own, so no tap falls between the two.
   const closeLaunch = (): void => {
-    requestAnimationFrame(() => document.getElementById('launch')?.remove());
-    // A tap on the call button must not wait behind the map's and the toolkit's downloads: on a
-    // slow line the browser's few connections are taken for seconds, so the call screens go first.
-    for (const route of CALL_ROUTES) prefetchScreen(route);
+    requestAnimationFrame(() => {
+      document.getElementById('launch')?.remove();
+      // after that frame has painted
+      setTimeout(launched, 0);
+    });
+    // The call screens are fetched ahead once the home screen's own files and reads are in: on a
+    // slow line they would take its connections. A tap before then loads its screen at once.
+    void whenNetworkQuiet().then(() => {
+      for (const route of CALL_ROUTES) prefetchScreen(route);
+    });
     const later = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1000));
     later(() => preloadAfterStart(kit), { timeout: 3000 });
     // The worker's first install fetches the whole shell: on a slow network it would share the
