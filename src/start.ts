@@ -14,12 +14,18 @@ import { staticImg } from '@/app/images';
 import { offerUpdate } from '@/app/update';
 import { startAppUpdates } from '@/kit/browser/appUpdate';
 import App from './App.vue';
+// The home screen, the entry below any screen the address names, comes in start-up's own chunk: a
+// chunk of its own would be fetched, compiled and run only after start-up has run, and on a
+// first visit would take one more of the browser's few connections.
+import Home from '@/pages/index/index.vue';
+
+const HOME = 'pages/index/index';
 
 export function start(): void {
   let launched!: () => void;
   const kit = createBrowserKit({
     config,
-    resolve: resolveScreen,
+    resolve: (route) => (route.replace(/^\/+/, '') === HOME ? Home : resolveScreen(route)),
     findRoute,
     worksOffline,
     offlinePicture: staticImg('/static/img/offline.svg'),
@@ -31,13 +37,12 @@ export function start(): void {
   installKit(kit);
 
   // index.html's first frame (its call button dials by itself) stays until the home screen is
-  // on: it goes in the frame that paints the app's own, so no tap falls between the two.
+  // on: the home is in the page by now, so the next frame paints the app's own button in its
+  // place and no tap falls between the two.
   const closeLaunch = (): void => {
-    requestAnimationFrame(() => {
-      document.getElementById('launch')?.remove();
-      // after that frame has painted
-      setTimeout(launched, 0);
-    });
+    document.getElementById('launch')?.remove();
+    // after that frame has painted
+    requestAnimationFrame(() => setTimeout(launched, 0));
     // The call screens are fetched ahead once the home screen's own files and reads are in: on a
     // slow line they would take its connections. A tap before then loads its screen at once.
     void whenNetworkQuiet().then(() => {
