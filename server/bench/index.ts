@@ -1,4 +1,4 @@
-// `npm run bench [-- raise lists grows memory browser push]`: each figure beside its baseline, in one run.
+// `npm run bench [-- raise lists grows memory browser lighthouse push]`: each figure beside its baseline, in one run.
 import { benchDatabases } from './common';
 import { benchGrows } from './grows';
 import { benchLists } from './lists';
@@ -6,7 +6,7 @@ import { benchMemory } from './memory';
 import { benchPush } from './push';
 import { benchRaise } from './raise';
 
-const ALL = ['raise', 'lists', 'grows', 'memory', 'browser', 'push'] as const;
+const ALL = ['raise', 'lists', 'grows', 'memory', 'browser', 'lighthouse', 'push'] as const;
 
 async function main(): Promise<void> {
   const asked = process.argv.slice(2).filter((a) => (ALL as readonly string[]).includes(a));
@@ -18,6 +18,7 @@ async function main(): Promise<void> {
     if (run.has('grows')) await benchGrows(dbs);
     if (run.has('memory')) await benchMemory();
     if (run.has('browser')) await (await import('./browser')).benchBrowser();
+    if (run.has('lighthouse')) await (await import('./lighthouse')).benchLighthouse();
     if (run.has('push')) await benchPush(dbs);
   } finally {
     await dbs.close();
