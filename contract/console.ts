@@ -1,6 +1,7 @@
 // The staff console's API under /console/api: staff accounts, not app users. Times are epoch
 // milliseconds; dates 'YYYY-MM-DD' in China time; cities by their 6-digit area code.
 import type { PageQuery } from './common';
+import type { DeliveryStateName } from './sys_call';
 
 export type StaffRole = 'reviewer' | 'operator' | 'viewer';
 
@@ -217,6 +218,16 @@ export interface StaffCallMoment {
   count: number | null;
 }
 
+/** One path to one device of a volunteer, as the outbox has it. */
+export interface StaffDelivery {
+  path: string;
+  /** 'queued', 'sent', 'failed', or 'dropped' (an SMS or voice step no longer needed) */
+  state: string;
+  sentAt: number | null;
+  reason: string | null;
+  tries: number;
+}
+
 export interface StaffCallResponder {
   volunteerId: number;
   realname: string;
@@ -225,6 +236,15 @@ export interface StaffCallResponder {
   distance: number;
   role: number;
   createdAt: number;
+  delivery: DeliveryStateName;
+  /** why nothing reached them, when it failed */
+  reason: string | null;
+  sentAt: number | null;
+  shownAt: number | null;
+  openedAt: number | null;
+  /** when they joined or declined */
+  answeredAt: number | null;
+  paths: StaffDelivery[];
 }
 
 export interface StaffCallDetail {
@@ -259,8 +279,18 @@ export interface ProgrammeFigures {
   aedShare: number;
   /** debriefs asking for someone to contact the volunteer afterwards */
   contactAsked: number;
+  /** share of the alerted volunteers whose phone showed the alert within 10 s and 30 s of the raise */
+  shownIn10sShare: number;
+  shownIn30sShare: number;
+  /** seconds from the raise to a volunteer's phone showing it, median over those shown; null when none */
+  shownMedianS: number | null;
   /** calls by what became of the patient, as the staff recorded it */
   outcomes: OutcomeCounts;
+  /** the share of alerted volunteers each path reached */
+  reachedBy: { live: number; webpush: number; jpush: number; sms: number; voice: number };
+  /** what escalation cost: SMS sent and voice calls placed */
+  smsSent: number;
+  voiceCalls: number;
 }
 
 export interface OutcomeCounts {

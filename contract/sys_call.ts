@@ -8,7 +8,15 @@ export type CallStatus = 1 | 2 | 3;
 export type ResponderStatus = 1 | 2 | 3 | 4;
 
 /** One notified volunteer of the caller's running call; names stay private. */
+/**
+ * How far an alert got with one volunteer: written, sent (a stream took the frame or a push
+ * service took it), shown by their phone, the prompt opened, then joined or declined; or failed.
+ */
+export type DeliveryStateName = 'queued' | 'sent' | 'shown' | 'opened' | 'joined' | 'declined' | 'failed';
+
 export interface VolunteerEntry {
+  /** how far the alert got with this volunteer */
+  delivery?: DeliveryStateName;
   /** ResponderStatus; 2 means joined */
   status: number;
   distance: number;
@@ -53,6 +61,8 @@ export interface HelpCall {
   arrivedMs?: number | null;
   /** the pending call of the prompt: how many other calls wait for this volunteer's answer */
   more?: number;
+  /** enough volunteers joined (the prompt still offers to join); absent otherwise */
+  enough?: number;
   /** 1: the asking volunteer handed this call over to the emergency crew */
   handedOver?: number;
 }

@@ -16,7 +16,9 @@ import {
   volunteerAndCaller,
 } from './support/fixtures';
 
-const panelText = (n: number, m: number) => `呼救中:已通知附近${n}位志愿者,已有${m}名参加`;
+// how many phones showed the alert depends on whether the volunteer's page was in front
+const panelText = (n: number, m: number) =>
+  new RegExp(`^呼救中:已通知附近${n}位志愿者,\\d+位已收到,已有${m}名参加$`);
 
 test('a 120 call reaches a volunteer nearby, who joins it', async ({ browser, server }) => {
   // The volunteer stands about a kilometre north of the caller.

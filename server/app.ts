@@ -8,7 +8,7 @@ import { appUserFamilyModule } from './modules/app_user_family';
 import { integralModule } from './modules/integral';
 import { payModule } from './modules/pay';
 import { pushModule } from './modules/push';
-import { createPushNotifier, createPushService, type PushSender } from './push';
+import { createOutbox, createPushService, type PushSender } from './push';
 import { rootModule } from './modules/root';
 import { sysCallModule } from './modules/sys_call';
 import { sysDeviceModule } from './modules/sys_device';
@@ -17,7 +17,14 @@ import { volunteerModule } from './modules/volunteer';
 import { responderModule } from './modules/responder';
 import { CONSOLE_API, consoleModule } from './modules/console';
 import { defaultSettings, type Settings } from './settings';
-import { createSmsSender, createVoiceSender, type SmsSender, type VoiceSender } from './messaging';
+import { nightWindowOf } from './domain/nightWindow';
+import {
+  createSmsSender,
+  createVoiceSender,
+  type AlertSmsSender,
+  type SmsSender,
+  type VoiceSender,
+} from './messaging';
 import { DIST_DIR, registerStatic } from './static';
 import { installSecurityHeaders, policyFor } from './security';
 import { trustProxyOf } from './limits';
@@ -36,6 +43,8 @@ export interface BuildOptions {
   settings?: Partial<Settings>;
   sms?: SmsSender;
   voice?: VoiceSender | null;
+  /** where alert SMS go (tests); by default the sender of the codes */
+  alertSms?: AlertSmsSender;
   notifier?: CallNotifier;
   /** in place of the sender the settings choose (tests) */
   pushSender?: PushSender;
@@ -43,6 +52,8 @@ export interface BuildOptions {
   fetch?: typeof fetch;
   /** clock in epoch milliseconds */
   now?: () => number;
+  /** tests: runs between the commit of a change's alerts and their sending (a crash there) */
+  afterAlertsCommitted?: () => void;
   distDir?: string;
   assetDir?: string;
   /** Fastify's logger; off unless asked for */
@@ -63,6 +74,8 @@ declare module 'fastify' {
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...options.settings };
+  // a malformed night window stops the start, not the first escalation at night
+  nightWindowOf(settings.alertNightHours);
   const database =
     options.database ??
     (await openDatabase({
@@ -107,15 +120,25 @@ async function assemble(
     // behind a balancer the limits count the client's address, not the balancer's
     trustProxy: trustProxyOf(settings.trustProxy),
   });
+  const sms = options.sms ?? createSmsSender(settings);
+  // the provider that sends the codes sends the alerts too, unless a test gave one for codes only
+  const alertSms =
+    options.alertSms ??
+    ('sendAlert' in sms ? (sms as SmsSender & AlertSmsSender) : createSmsSender(settings));
+  const voice = options.voice === undefined ? createVoiceSender(settings) : options.voice;
+  const outbox = createOutbox(repos, push, settings, now, (err, msg) => app.log.error({ err }, msg), {
+    sms: alertSms,
+    voice,
+  });
   const ctx: AppContext = {
     database,
     repos,
     settings,
-    sms: options.sms ?? createSmsSender(settings),
-    voice: options.voice === undefined ? createVoiceSender(settings) : options.voice,
-    notifier:
-      options.notifier ??
-      createPushNotifier(repos, push.sender, now, settings.callExpireMinutes * 60 * 1000),
+    sms,
+    voice,
+    notifier: options.notifier ?? outbox.notifier((ids) => repos.responders.offDutyAmong(ids)),
+    outbox,
+    afterAlertsCommitted: options.afterAlertsCommitted,
     push,
     outage: createOutageLog({ log: app.log, reachable: () => reachable(database.db) }),
     now,
@@ -127,6 +150,7 @@ async function assemble(
   let stopSweeps = (): void => undefined;
   if (options.sweeps) app.addHook('onReady', async () => void (stopSweeps = startSweeps(ctx, app.log)));
   app.addHook('onClose', async () => {
+    await outbox.stop();
     stopSweeps();
     ctx.outage.stop();
     push.live.dispose();
@@ -151,5 +175,9 @@ async function assemble(
   await app.register(careModule, { ctx, prefix: '/care' });
   await app.register(consoleModule, { ctx, bus, prefix: CONSOLE_API });
   await registerStatic(app, { distDir: options.distDir, assetDir: options.assetDir });
+  // what a process that died left unsent goes out now; on the embedded file no other sender can
+  // be alive, so its leases count for nothing
+  await outbox.sweep(database.dialect === 'sqlite');
+  outbox.start(settings.outboxSweepMs);
   return app;
 }

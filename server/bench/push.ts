@@ -1,31 +1,40 @@
-// Web Push fan-out: the time from a raise to each encrypted request leaving the server, for 1, 100
-// and 1,000 subscribed volunteers, beside the live channel's alert frame for the same volunteers
-// (all of them holding a stream). The push service is a stand-in on loopback answering 201. Then,
-// in Chromium, the time from a push message delivered to the worker to its notification shown.
+// Web Push fan-out on both databases: the time from a raise to the last encrypted request reaching
+// the push service, for 30, 100 and 1,000 subscribed volunteers, through the outbox and the real
+// post (a stand-in on loopback answering 201), beside a plain concurrent loop that encrypts and
+// posts as many; the live channel's last alert frame for the same volunteers (all holding a
+// stream); and the event loop's longest block meanwhile. Then, in Chromium, the time from a push
+// message delivered to the worker to its notification shown.
 import { createECDH, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import * as webPush from 'web-push';
 import { buildApp } from '../app';
 import { hashToken, newToken } from '../auth';
-import type { DatabaseHandle } from '../db';
+import type { DatabaseHandle, WebPushSubscriptionRow } from '../db';
 import { hashRegistrationId, newRegistrationId } from '../push';
+import { pinnedPost } from '../push/webPush';
 import { CALLER, fmt, LOOPBACK_NOTE, loginAs, seedVolunteers, stats, type BenchDatabases } from './common';
 
-const SIZES = [1, 100, 1000];
+const SIZES = (process.env.BENCH_PUSH_SIZES ?? '30,100,1000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_PUSH_RUNS ?? 5);
 
+/** A push service on loopback answering 201; it notes when each request arrived. */
 async function standIn() {
+  const arrived: number[] = [];
   const server = createServer((req, res) => {
     req.resume();
     req.on('end', () => {
+      arrived.push(performance.now());
       res.statusCode = 201;
       res.end();
     });
   });
+  server.keepAliveTimeout = 5000;
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { origin, close: () => new Promise((r) => server.close(r)) };
+  return { origin, arrived, close: () => new Promise((r) => server.close(r)) };
 }
 
 /** Each volunteer logged in on one device that holds a registration id and a Web Push subscription. */
@@ -80,23 +89,52 @@ async function bindAll(database: DatabaseHandle, origin: string, now: number): P
   return rids;
 }
 
-async function fanOut(dbs: BenchDatabases, n: number): Promise<void> {
+/**
+ * The floor: the same number of encryptions and posts by a plain concurrent loop in one process,
+ * with the subscriptions in hand (no database, no outbox): from the start to the last arriving.
+ */
+async function plainLoop(subs: WebPushSubscriptionRow[], origin: string, arrived: number[]): Promise<number> {
+  const vapid = webPush.generateVAPIDKeys();
+  // one signed token for the one push service, as the server keeps it
+  const { Authorization } = webPush.getVapidHeaders(
+    origin,
+    'mailto:bench@taluvo.invalid',
+    vapid.publicKey,
+    vapid.privateKey,
+    'aes128gcm',
+  );
+  arrived.length = 0;
+  const t = performance.now();
+  await Promise.all(
+    subs.map((s) => {
+      const details = webPush.generateRequestDetails(
+        { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
+        JSON.stringify({ title: '收到呼救信息', text: '病情描述：出血，距您1km', tag: 'call-1' }),
+        { TTL: 3600, urgency: 'high', contentEncoding: 'aes128gcm' },
+      );
+      const headers: Record<string, string> = { Authorization };
+      for (const [k, v] of Object.entries(details.headers)) headers[k] = String(v);
+      return pinnedPost(
+        origin + new URL(s.endpoint).pathname,
+        [],
+        headers,
+        details.body ? new Uint8Array(details.body) : undefined,
+      );
+    }),
+  );
+  return Math.max(...arrived) - t;
+}
+
+async function fanOut(label: string, database: DatabaseHandle, n: number): Promise<void> {
   const service = await standIn();
-  const database = await dbs.sqlite();
   await seedVolunteers(database.db, n, 2, 5);
   const rids = await bindAll(database, service.origin, Date.now());
-  // when each encrypted request leaves: the moment it is handed to fetch
-  let left: number[] = [];
-  const timedFetch: typeof fetch = (input, init) => {
-    left.push(performance.now());
-    return fetch(input, init);
-  };
   const codes = new Map<string, string>();
+  // the real send path: the outbox, the bounded pool, the pinned post to the stand-in
   const app = await buildApp({
     database,
     sms: { send: async (phone, code) => void codes.set(phone, code) },
     settings: { webPushTestOrigin: service.origin, notifyLimit: n, notifyRadiusKm: 5 },
-    fetch: timedFetch,
   });
   let framed: number[] = [];
   for (const rid of rids) {
@@ -107,8 +145,8 @@ async function fanOut(dbs: BenchDatabases, n: number): Promise<void> {
   }
   const token = await loginAs(app, codes, '13800000000');
   const lastPush: number[] = [];
-  const medianPush: number[] = [];
   const lastLive: number[] = [];
+  const blocked: number[] = [];
   let callId = 0;
   for (let run = 0; run < RUNS + 1; run++) {
     if (callId) {
@@ -119,9 +157,11 @@ async function fanOut(dbs: BenchDatabases, n: number): Promise<void> {
         payload: { id: callId, status: 2 },
       });
     }
-    left = [];
+    service.arrived.length = 0;
     framed = [];
+    const loop = monitorEventLoopDelay({ resolution: 1 });
     const t = performance.now();
+    loop.enable();
     const res = await app.inject({
       method: 'POST',
       url: '/sys_call/save',
@@ -129,21 +169,30 @@ async function fanOut(dbs: BenchDatabases, n: number): Promise<void> {
       payload: { type: 2, contentList: ['出血'], ...CALLER },
     });
     callId = (res.json() as { data: { id: number } }).data.id;
-    const deadline = Date.now() + 30_000;
-    while ((left.length < n || framed.length < n) && Date.now() < deadline)
+    const deadline = Date.now() + 60_000;
+    while ((service.arrived.length < n || framed.length < n) && Date.now() < deadline)
       await new Promise((r) => setTimeout(r, 2));
-    if (left.length < n || framed.length < n)
-      throw new Error(`only ${left.length} pushes, ${framed.length} frames of ${n}`);
+    loop.disable();
+    if (service.arrived.length < n || framed.length < n)
+      throw new Error(`only ${service.arrived.length} pushes, ${framed.length} frames of ${n}`);
     // the first run warms up
     if (run === 0) continue;
-    lastPush.push(Math.max(...left) - t);
-    medianPush.push(stats(left.map((x) => x - t)).median);
+    lastPush.push(Math.max(...service.arrived) - t);
     lastLive.push(Math.max(...framed) - t);
+    blocked.push(loop.max / 1e6);
   }
-  console.log(`  ${n} subscribed volunteer${n === 1 ? '' : 's'} (${RUNS} raises)`);
-  console.log(`    Web Push, raise to the last encrypted request leaving: ${fmt(lastPush)}`);
-  console.log(`    Web Push, raise to the median request leaving: ${fmt(medianPush)}`);
+  const subs = await app.ctx.repos.webPush.ofAddresses(rids.map((rid) => hashRegistrationId(rid)));
+  const floor: number[] = [];
+  for (let run = 0; run < RUNS + 1; run++) {
+    const took = await plainLoop(subs, service.origin, service.arrived);
+    if (run > 0) floor.push(took);
+  }
+  console.log(`  ${label}, ${n} subscribed volunteers (${RUNS} raises)`);
+  console.log(`    raise to the last Web Push request arriving at the push service: ${fmt(lastPush)}`);
+  console.log(`    floor, a plain concurrent loop encrypting and posting as many: ${fmt(floor)}`);
+  console.log(`      ratio of the medians: ${(stats(lastPush).median / stats(floor).median).toFixed(2)}×`);
   console.log(`    live channel, raise to the last alert frame written: ${fmt(lastLive)}`);
+  console.log(`    longest event-loop block during the fan-out: ${fmt(blocked)}`);
   await app.close();
   await service.close();
 }
@@ -231,7 +280,13 @@ async function workerShows(): Promise<void> {
 }
 
 export async function benchPush(dbs: BenchDatabases): Promise<void> {
-  console.log(`Web Push fan-out beside the live channel, SQLite ${LOOPBACK_NOTE}`);
-  for (const n of SIZES) await fanOut(dbs, n);
+  console.log(
+    `Web Push fan-out through the outbox beside a plain loop's floor, and the live channel ${LOOPBACK_NOTE}`,
+  );
+  for (const [label, open] of [
+    ['embedded SQLite file', dbs.sqlite],
+    ['PostgreSQL', dbs.postgres],
+  ] as const)
+    for (const n of SIZES) await fanOut(label, await open(), n);
   await workerShows();
 }

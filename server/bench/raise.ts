@@ -1,11 +1,21 @@
 // Raising a call among many located volunteers, beside a full scan of every one of them; and the
-// time from the caller's tap to the alert frame on a volunteer's stream, beside a bare event stream.
+// time from the caller's tap to the alert frame on a volunteer's stream, beside a floor that commits
+// one row durably on the same database and then writes the frame, and a bare event stream.
 import { Worker } from 'node:worker_threads';
 import Fastify from 'fastify';
 import { buildApp } from '../app';
 import { noopNotifier } from '../context';
 import { sql, type DatabaseHandle, type Db } from '../db';
-import { CALLER, fmt, LOOPBACK_NOTE, loginAs, seedVolunteers, time, type BenchDatabases } from './common';
+import {
+  CALLER,
+  fmt,
+  LOOPBACK_NOTE,
+  loginAs,
+  seedVolunteers,
+  stats,
+  time,
+  type BenchDatabases,
+} from './common';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
 
@@ -187,9 +197,17 @@ async function tapToFrame(label: string, database: DatabaseHandle): Promise<numb
   return out;
 }
 
-/** The floor: a request that writes one frame to an open event stream and answers. */
-async function bareTapToFrame(): Promise<void> {
+/**
+ * The floor: a request that writes one frame to an open event stream and answers; with a database,
+ * it first commits one row there durably (a tap's record is part of the physical limit).
+ */
+async function bareTapToFrame(floor?: { label: string; database: DatabaseHandle }): Promise<number> {
   const f = Fastify();
+  const db = floor?.database.db;
+  if (db) {
+    const id = floor.database.dialect === 'postgres' ? 'id serial PRIMARY KEY' : 'id INTEGER PRIMARY KEY';
+    await sql.raw(`CREATE TABLE bench_floor (${id}, at bigint NOT NULL)`).execute(db);
+  }
   let held: ((frame: string) => void) | null = null;
   f.get('/stream', (_req, reply) => {
     reply.hijack();
@@ -198,6 +216,7 @@ async function bareTapToFrame(): Promise<void> {
     held = (frame) => void reply.raw.write(frame);
   });
   f.post('/tap', async () => {
+    if (db) await sql`INSERT INTO bench_floor (at) VALUES (${Date.now()})`.execute(db);
     held?.('event: alert\ndata: {}\n\n');
     return { code: 200, msg: 'ok', data: { id: 1 } };
   });
@@ -213,7 +232,11 @@ async function bareTapToFrame(): Promise<void> {
     token: '',
   });
   await f.close();
-  console.log(`  bare event stream: ${fmt(out)}`);
+  if (floor) await floor.database.close();
+  console.log(
+    `  ${floor ? `floor, one durable commit on ${floor.label} then the frame` : 'bare event stream'}: ${fmt(out)}`,
+  );
+  return stats(out).median;
 }
 
 export async function benchRaise(dbs: BenchDatabases): Promise<void> {
@@ -233,7 +256,15 @@ export async function benchRaise(dbs: BenchDatabases): Promise<void> {
 
 export async function benchTapToFrame(dbs: BenchDatabases): Promise<void> {
   console.log(`Caller's tap to the alert frame on a volunteer's stream ${LOOPBACK_NOTE}`);
-  await tapToFrame('embedded SQLite file', await dbs.sqlite());
-  await tapToFrame('PostgreSQL', await dbs.postgres());
+  for (const [label, open] of [
+    ['embedded SQLite file', dbs.sqlite],
+    ['PostgreSQL', dbs.postgres],
+  ] as const) {
+    const took = await tapToFrame(label, await open());
+    const floor = await bareTapToFrame({ label, database: await open() });
+    console.log(
+      `    ${label}: tap to frame is ${(stats(took).median / floor).toFixed(2)}× the durable-commit floor`,
+    );
+  }
   await bareTapToFrame();
 }

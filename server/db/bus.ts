@@ -22,10 +22,23 @@ export interface AlertBus {
   close(): Promise<void>;
 }
 
+/** events handed to this process's streams before the event loop is let go */
+const EVENTS_PER_TURN = 500;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Hands the events to the listeners in slices, letting the event loop go between them. */
+async function emitInTurns(emitter: EventEmitter, events: StoredEvent[]): Promise<void> {
+  for (let i = 0; i < events.length; i += EVENTS_PER_TURN) {
+    if (i > 0) await nextTurn();
+    for (const e of events.slice(i, i + EVENTS_PER_TURN)) emitter.emit('event', e);
+  }
+}
+
 export class LocalBus implements AlertBus {
   private readonly emitter = new EventEmitter();
   async publish(events: StoredEvent[]): Promise<void> {
-    for (const e of events) this.emitter.emit('event', e);
+    await emitInTurns(this.emitter, events);
   }
   subscribe(onEvent: (e: StoredEvent) => void): () => void {
     this.emitter.on('event', onEvent);
@@ -205,7 +218,7 @@ export class PostgresBus implements AlertBus {
   }
 
   async publish(events: StoredEvent[]): Promise<void> {
-    for (const e of events) this.emitter.emit('event', e);
+    await emitInTurns(this.emitter, events);
     // one notification per event keeps each payload small; one statement sends a batch of them
     const payloads = events.map((e) => {
       const whole = JSON.stringify({ event: e, from: this.self } satisfies Notice);

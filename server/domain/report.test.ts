@@ -14,11 +14,12 @@ const HANGZHOU = '330100';
 
 /**
  * Four calls worked out by hand (times from each raise):
- *   A 05-01 温州: 3 alerted, joins at 60 s and 90 s (the second fetches the AED), arrivals at 300 s
- *     and (the AED) 400 s, a debrief asking for contact
+ *   A 05-01 温州: 3 alerted, their phones showing it at 4 s, 20 s and 45 s, joins at 60 s and 90 s
+ *     (the second fetches the AED), arrivals at 300 s and (the AED) 400 s, a debrief asking for contact
  *   B 05-01 温州: 2 alerted, a join at 120 s, cancelled
  *   C 05-02 杭州: 1 alerted, nobody joins
- *   D 05-02 温州: 2 alerted, a join at 30 s, an arrival at 600 s, a debrief without contact
+ *   D 05-02 温州: 2 alerted, one phone showing it at 8 s (twice), a join at 30 s, an arrival at 600 s,
+ *     a debrief without contact
  * and a practice alert, which is no call. Staff recorded A's patient as revived on scene (after
  * first recording 不详) and D's as taken to hospital.
  */
@@ -49,6 +50,9 @@ async function fixture(): Promise<void> {
 
   const a0 = START;
   const a = await raise(a0, WENZHOU, [v1, v2, v3]);
+  await timeline.alertShown(a, v1, a0 + 4 * S);
+  await timeline.alertShown(a, v2, a0 + 20 * S);
+  await timeline.alertShown(a, v3, a0 + 45 * S);
   await calls.join(a, v1, true, a0 + 60 * S);
   await calls.join(a, v2, true, a0 + 90 * S);
   expect(await timeline.arrive(a, v1, a0 + 300 * S)).toBe('ok');
@@ -68,6 +72,9 @@ async function fixture(): Promise<void> {
 
   const d0 = START + DAY + HOUR;
   const d = await raise(d0, WENZHOU, [v2, v3]);
+  await timeline.alertShown(d, v2, d0 + 8 * S);
+  // a second device of the same volunteer: the first showing counts
+  await timeline.alertShown(d, v2, d0 + 12 * S);
   await calls.join(d, v3, false, d0 + 30 * S);
   await timeline.arrive(d, v3, d0 + 600 * S);
   await timeline.handOver(d, v3, d0 + 700 * S);
@@ -92,6 +99,13 @@ const outcomes = (o: Partial<ProgrammeFigures['outcomes']>): ProgrammeFigures['o
   ...o,
 });
 
+// the fixture's alerts went out before the outbox kept their paths
+const UNREACHED = {
+  reachedBy: { live: 0, webpush: 0, jpush: 0, sms: 0, voice: 0 },
+  smsSent: 0,
+  voiceCalls: 0,
+};
+
 const NONE: Omit<ProgrammeFigures, 'calls'> = {
   alertedPerCall: 0,
   joinedShare: 0,
@@ -102,7 +116,11 @@ const NONE: Omit<ProgrammeFigures, 'calls'> = {
   onSceneShare: 0,
   aedShare: 0,
   contactAsked: 0,
+  shownIn10sShare: 0,
+  shownIn30sShare: 0,
+  shownMedianS: null,
   outcomes: outcomes({}),
+  ...UNREACHED,
 };
 
 describe('the programme report', () => {
@@ -124,7 +142,11 @@ describe('the programme report', () => {
           onSceneShare: 0.5,
           aedShare: 0.25,
           contactAsked: 1,
+          shownIn10sShare: 0.25,
+          shownIn30sShare: 0.375,
+          shownMedianS: 8,
           outcomes: outcomes({ hospital: 1, rosc: 1, unrecorded: 2 }),
+          ...UNREACHED,
         },
       ],
       [
@@ -141,7 +163,11 @@ describe('the programme report', () => {
           onSceneShare: 0.667,
           aedShare: 0.333,
           contactAsked: 1,
+          shownIn10sShare: 0.286,
+          shownIn30sShare: 0.429,
+          shownMedianS: 8,
           outcomes: outcomes({ hospital: 1, rosc: 1, unrecorded: 1 }),
+          ...UNREACHED,
         },
       ],
       [
@@ -158,7 +184,11 @@ describe('the programme report', () => {
           onSceneShare: 0.5,
           aedShare: 0,
           contactAsked: 0,
+          shownIn10sShare: 0.333,
+          shownIn30sShare: 0.333,
+          shownMedianS: 8,
           outcomes: outcomes({ hospital: 1, unrecorded: 1 }),
+          ...UNREACHED,
         },
       ],
       ['the first day in Hangzhou', { to: '2024-05-01', city: HANGZHOU }, { calls: 0, ...NONE }],

@@ -66,6 +66,9 @@ export function figuresOf(calls: CallFacts[]): ProgrammeFigures {
   const joins = seconds(calls, (c) => c.first_join);
   const arrivals = seconds(calls, (c) => c.first_arrival);
   const alerted = calls.reduce((sum, c) => sum + Number(c.alerted), 0);
+  // each alerted volunteer whose phone showed the alert, by how long it took
+  const shownMs = calls.flatMap((c) => c.shown.map((ms) => Math.max(0, ms))).sort((a, b) => a - b);
+  const median = percentile(shownMs, 0.5);
   return {
     calls: n,
     alertedPerCall: n === 0 ? 0 : Math.round((alerted / n) * 100) / 100,
@@ -77,8 +80,27 @@ export function figuresOf(calls: CallFacts[]): ProgrammeFigures {
     onSceneShare: share(arrivals.length, n),
     aedShare: share(calls.filter((c) => Number(c.aed_arrived) > 0).length, n),
     contactAsked: calls.reduce((sum, c) => sum + Number(c.contact_asked), 0),
+    shownIn10sShare: share(shownMs.filter((ms) => ms <= 10_000).length, alerted),
+    shownIn30sShare: share(shownMs.filter((ms) => ms <= 30_000).length, alerted),
+    shownMedianS: median === null ? null : Math.round(median / 100) / 10,
     outcomes: outcomeCounts(calls),
+    reachedBy: reachedBy(calls, alerted),
+    smsSent: calls.reduce((sum, c) => sum + (c.reached.sms ?? 0), 0),
+    voiceCalls: calls.reduce((sum, c) => sum + (c.reached.voice ?? 0), 0),
   };
+}
+
+const PATHS = ['live', 'webpush', 'jpush', 'sms', 'voice'] as const;
+
+/** The share of alerted volunteers each path reached (one volunteer may be reached by several). */
+function reachedBy(calls: CallFacts[], alerted: number): ProgrammeFigures['reachedBy'] {
+  const out = Object.fromEntries(PATHS.map((p) => [p, 0])) as ProgrammeFigures['reachedBy'];
+  for (const p of PATHS)
+    out[p] = share(
+      calls.reduce((sum, c) => sum + (c.reached[p] ?? 0), 0),
+      alerted,
+    );
+  return out;
 }
 
 // the numbers of the outcomes staff record (1 送医, 2 现场恢复自主循环, 3 未能挽救, 4 不详)

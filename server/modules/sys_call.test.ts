@@ -64,10 +64,11 @@ describe('raising a call', () => {
       realname: '张三',
       phone: '13800000000',
     });
+    // none of them has a device the alert could reach
     expect(call?.volunteerList).toEqual([
-      { status: 1, distance: 0.5 },
-      { status: 1, distance: 2 },
-      { status: 1, distance: 3 },
+      { delivery: 'failed', status: 1, distance: 0.5 },
+      { delivery: 'failed', status: 1, distance: 2 },
+      { delivery: 'failed', status: 1, distance: 3 },
     ]);
     expect(h.notified).toEqual([{ callId: id, volunteerIds: [near.id, mid.id, mid2.id] }]);
     for (const v of [far, outside]) expect((await responderList(v)).total).toBe(0);

@@ -46,9 +46,17 @@ import { PRACTICE_SHOWN_MS, onTheWayEntry, practiceReport } from './responder';
 import { cityCodeAt } from '../domain/cityCode';
 import { positionOf } from '../domain/positions';
 import { recordAedCover } from '../domain/aeds';
-import { AED_RUNNER_KM, nearestAed, tellCaller, tellVolunteersEnded } from '../domain/responding';
+import {
+  AED_RUNNER_KM,
+  hasEnough,
+  nearestAed,
+  tellCaller,
+  tellEnough,
+  tellVolunteersEnded,
+} from '../domain/responding';
 import { callsChanged } from '../domain/staffCalls';
 import { textList } from '../domain/texts';
+import { deliveryOf, pathsByVolunteer } from '../domain/delivery';
 
 export const CallMsg = {
   notFound: '呼救不存在',
@@ -220,7 +228,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     // Without a position the call is still recorded: refusing would block the emergency dial.
     const position = body.lat !== null && body.lng !== null ? { lat: body.lat, lng: body.lng } : null;
     const candidates = position ? await findVolunteersNear(ctx, request.userId, position) : [];
-    const { id, notified, fresh } = await calls.raise(
+    const { id, notified, fresh, alerts } = await calls.raise(
       {
         userId: request.userId,
         type: body.type,
@@ -234,24 +242,21 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       candidates,
       ctx.settings.notifyLimit,
       now,
+      ctx.outbox.callAlerts,
     );
     if (notified.length > 0) {
+      ctx.afterAlertsCommitted?.();
       const ids = notified.map((n) => n.volunteerId);
-      // a new call's alert goes out from what was just written; a tap that joined the running
-      // call reads that call's own words back
-      const raised = fresh
-        ? {
-            contentList: body.contentList,
-            createdAt: now,
-            distances: new Map(notified.map((n) => [n.volunteerId, n.distance])),
-          }
-        : undefined;
-      // The push must never fail or delay the call itself.
+      // The alerts are written with the call; sending them must never fail or delay the call
+      // itself, and what fails here stays due for the sweep.
       Promise.resolve()
-        .then(() => ctx.notifier.notify(id, ids, raised))
+        .then(() => ctx.notifier.notify(id, ids, { alerts }))
         .catch((err: unknown) =>
           ctx.outage.failed(err, request.log, 'call notification failed', { callId: id }),
-        );
+        )
+        // the caller's panel counts the phones reached
+        .then(() => tellCaller(ctx, request.userId, id))
+        .catch((err: unknown) => ctx.outage.failed(err, request.log, 'caller event failed', { callId: id }));
     }
     // for the figures, after the alerts are on their way; it never fails the raise
     if (fresh && position)
@@ -271,7 +276,8 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     await calls.expireStale(offerCutoff(), ctx.now());
     const call = await calls.runningOf(request.userId);
     if (!call) return ok(null);
-    const entries = await calls.entriesOf(call.id);
+    const [entries, rows] = await Promise.all([calls.entriesOf(call.id), ctx.repos.outbox.ofCall(call.id)]);
+    const paths = pathsByVolunteer(rows);
     const caller = positionOf(call);
     const ways = await timeline.onTheWay(call.id);
     const onTheWay = new Map(ways.map((v) => [v.volunteer_id, v]));
@@ -283,6 +289,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     // a role only once given (at join); a joined volunteer's way from their latest position
     const volunteerList = entries.map((e): VolunteerEntry => {
       const entry: VolunteerEntry = {
+        delivery: deliveryOf(e, paths.get(e.volunteer_id) ?? []),
         status: e.status,
         distance: e.distance,
         ...(e.role !== ResponderRole.none ? { role: e.role } : {}),
@@ -346,11 +353,14 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       .sort((a, b) => a.distance - b.distance);
     const first = queue[0];
     if (!first) return ok(practice);
+    // the prompt shows the call now: the first time counts as its alert opened
+    await calls.markOpened(first.view.id, request.userId, ctx.now());
     const record: HelpCall = {
       ...responderRecord(first.view),
       distance: first.distance,
       aed: await nearestAed(ctx, positionOf(first.view)),
       more: queue.length - 1,
+      ...((await hasEnough(ctx, first.view.id)) ? { enough: 1 } : {}),
     };
     return ok(record);
   });
@@ -398,6 +408,14 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       Promise.resolve()
         .then(() => tellCaller(ctx, call.user_id, id))
         .catch((err: unknown) => ctx.outage.failed(err, request.log, 'caller event failed', { callId: id }));
+      // the join that makes enough tells the others; theirs no more
+      Promise.resolve()
+        .then(async () => {
+          const joinedNow = (await calls.entriesOf(id)).filter((e) => e.status === ResponderStatus.joined);
+          if (ctx.settings.enoughResponders > 0 && joinedNow.length === ctx.settings.enoughResponders)
+            await tellEnough(ctx, id);
+        })
+        .catch((err: unknown) => ctx.outage.failed(err, request.log, 'enough event failed', { callId: id }));
       return ok<HelpAnswer>({ role: joined.role, aed: joined.role === ResponderRole.none ? null : aed });
     }
     const entry = await calls.responder(id, request.userId);
@@ -470,6 +488,13 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const { callId } = request.body;
     // a call that does not exist answers as one the user was not alerted to: no probing for ids
     if (!(await timeline.alertShown(callId, request.userId, ctx.now()))) throw refuse(CallMsg.notNotified);
+    // the caller's panel counts the phones that showed it
+    Promise.resolve()
+      .then(async () => {
+        const call = await calls.get(callId);
+        if (call) await tellCaller(ctx, call.user_id, callId);
+      })
+      .catch((err: unknown) => ctx.outage.failed(err, request.log, 'caller event failed', { callId }));
     return ok(null);
   });
 
@@ -481,11 +506,14 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const rows = await timeline.callTimeline(id);
     const joined = rows.some((r) => r.kind === MomentKind.joined && r.who === request.userId);
     if (call.user_id !== request.userId && !joined) throw refuse(CallMsg.notFound);
+    // each volunteer's phone that showed the alert is kept; the app's timeline shows the first
+    const firstShown = rows.find((r) => r.kind === MomentKind.shown);
+    const once = rows.filter((r) => r.kind !== MomentKind.shown || r === firstShown);
     // a volunteer no longer in good standing keeps only their own moments
     const shown =
       call.user_id === request.userId || inGoodStanding(request.user)
-        ? rows
-        : rows.filter((r) => r.who === request.userId);
+        ? once
+        : once.filter((r) => r.who === request.userId);
     return ok<CallMoment[]>(shown.map((r) => momentRecord(r, request.userId)));
   });
 };

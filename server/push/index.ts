@@ -2,6 +2,10 @@
 import type { AlertBus, Repos } from '../db';
 import type { Settings } from '../settings';
 import { JPushRestSender } from './jpush';
+import { AlertOutbox, OUTBOX_MAX_TRIES } from './outbox';
+import { Escalator } from './escalation';
+import { nightWindowOf } from '../domain/nightWindow';
+import type { AlertSmsSender, VoiceSender } from '../messaging';
 import { endpointRules } from './endpoint';
 import { LiveChannelSender } from './liveChannel';
 import type { PushSender } from './types';
@@ -10,7 +14,8 @@ import { AlertPaths, WebPushSender, vapidPairOf } from './webPush';
 export type { CallNotifier, PushMessage, PushSender } from './types';
 export { LiveChannelSender, HEARTBEAT_FRAME, REPLAY_WINDOW_MS, type LiveConnection } from './liveChannel';
 export { JPushRestSender, jpushBody } from './jpush';
-export { createPushNotifier, alertMessage, ALERT_TITLE } from './notifier';
+export { alertMessage, ALERT_TITLE } from './notifier';
+export { AlertOutbox, createPushNotifier, OUTBOX_LEASE_MS, OUTBOX_MAX_TRIES } from './outbox';
 export { WebPushSender, AlertPaths, webPushPayload, topicOf, vapidPairOf } from './webPush';
 export {
   checkedEndpoint,
@@ -61,6 +66,49 @@ export async function createPushService(
     return { registrations, live, webPush, sender: new AlertPaths(live, webPush) };
   }
   return { registrations, live, webPush: null, sender: chooseSender(settings) };
+}
+
+/** The outbox of this process over the sender chosen (a test may have put its own in place). */
+export function createOutbox(
+  repos: Repos,
+  push: PushService,
+  settings: Settings,
+  now: () => number,
+  log?: (err: unknown, msg: string) => void,
+  providers?: { sms: AlertSmsSender; voice: VoiceSender | null },
+): AlertOutbox {
+  const escalator = providers
+    ? new Escalator({
+        repo: repos.escalation,
+        outbox: repos.outbox,
+        channels: repos.alertChannels,
+        sms: providers.sms,
+        voice: providers.voice,
+        now,
+        leaseMs: settings.outboxLeaseMs,
+        maxTries: OUTBOX_MAX_TRIES,
+        smsAfterMs: settings.alertSmsAfterSeconds * 1000,
+        voiceAfterMs: settings.alertVoiceAfterSeconds * 1000,
+        limits: {
+          enoughResponders: settings.enoughResponders,
+          perVolunteerDay: settings.escalationsPerVolunteerDay,
+          perCall: settings.escalationsPerCall,
+        },
+        night: nightWindowOf(settings.alertNightHours),
+        appBase: settings.appPublicUrl || `http://${settings.host}:${settings.port}`,
+      })
+    : undefined;
+  const outbox = new AlertOutbox({
+    escalator,
+    repo: repos.outbox,
+    sender: push.sender,
+    now,
+    leaseMs: settings.outboxLeaseMs,
+    callExpireMs: settings.callExpireMinutes * 60 * 1000,
+    log,
+  });
+  if (push.webPush) outbox.hear(push.webPush);
+  return outbox;
 }
 
 function chooseSender(settings: Settings): PushSender {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LocalBus, createRepos } from '../db';
-import { freshDatabase } from '../db/testing';
+import { LocalBus, createRepos, sql, writeDeliveries } from '../db';
+import { freshDatabase, testDialect } from '../db/testing';
 import {
   LiveChannelSender,
   REPLAY_WINDOW_MS,
@@ -39,7 +39,7 @@ afterEach(() => closeDb?.());
 
 async function setup() {
   const clock = { t: 1_700_000_000_000 };
-  const database = await freshDatabase();
+  const database = await freshDatabase({ poolSize: 4 });
   closeDb = () => database.close();
   const repos = createRepos(database.db);
   const bus = new LocalBus();
@@ -59,7 +59,7 @@ async function setup() {
     return { id, address: (await live.addressOf(id))! };
   };
   const alert = (tag: string) => ({ title: '收到呼救信息', text: '附近有人呼救，距您1km', tag });
-  return { clock, live, process, issue, alert };
+  return { clock, live, process, issue, alert, database, repos };
 }
 
 describe('the live channel', () => {
@@ -139,4 +139,53 @@ describe('the live channel', () => {
     await process().send([address], alert('live'));
     expect(back.alerts()).toEqual(['missed', 'live']);
   });
+
+  it.runIf(testDialect() === 'postgres')(
+    'never lets a reconnect skip an alert that committed after a later one',
+    async () => {
+      const { clock, live, issue, alert, database, repos } = await setup();
+      const { id, address } = await issue();
+      const row = (tag: string) => ({
+        address,
+        message: JSON.stringify(alert(tag)),
+        path: 'live' as const,
+        callId: null,
+        volunteerId: null,
+      });
+      // the first raise has its id and is still committing while a second one writes
+      let commit!: () => void;
+      const held = new Promise<void>((resolve) => (commit = resolve));
+      let written!: () => void;
+      const first = new Promise<void>((resolve) => (written = resolve));
+      const slow = database.db.transaction().execute(async (trx) => {
+        await writeDeliveries(trx, [row('slow')], 'test', clock.t, clock.t);
+        written();
+        await held;
+      });
+      await first;
+      let fastDone = false;
+      const fast = repos.pushEvents.append([address], JSON.stringify(alert('fast')), clock.t).then((r) => {
+        fastDone = true;
+        return r;
+      });
+      // the second either committed or waits its turn
+      for (;;) {
+        const { rows } = await sql<{ n: number }>`
+          SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`.execute(
+          database.db,
+        );
+        if (fastDone || rows[0].n > 0) break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      // a stream that opens now, then reconnects once both are in
+      const s = stream();
+      await live.open(id, s.conn, '0');
+      commit();
+      await slow;
+      await fast;
+      const back = stream();
+      await live.open(id, back.conn, s.cursor());
+      expect([...s.alerts(), ...back.alerts()].sort()).toEqual(['fast', 'slow']);
+    },
+  );
 });

@@ -52,6 +52,21 @@ interface Attached {
   conn: LiveConnection;
   /** alerts that arrived while the replay was being written */
   queue: StoredEvent[] | null;
+  /**
+   * Ids this stream had lately: an outbox row is sent again when its sender died before it
+   * recorded the sending, or when a stream replayed it before it went out; the stream gets it once.
+   */
+  had: Set<number>;
+}
+
+/** ids a stream remembers having had; more than a replay and the alerts of a while */
+const HAD_MOST = 64;
+
+function remember(a: Attached, id: number): boolean {
+  if (a.had.has(id)) return false;
+  a.had.add(id);
+  if (a.had.size > HAD_MOST) a.had.delete(a.had.values().next().value as number);
+  return true;
 }
 
 export class LiveChannelSender implements PushSender {
@@ -87,7 +102,7 @@ export class LiveChannelSender implements PushSender {
     const address = await this.addressOf(clientId);
     if (!address) return null;
     // listen first, so that nothing sent while the replay is read falls between the two
-    const attached: Attached = { conn, queue: [] };
+    const attached: Attached = { conn, queue: [], had: new Set() };
     let set = this.conns.get(address);
     if (set && this.opts.maxStreamsPerId && set.size >= this.opts.maxStreamsPerId) {
       conn.close();
@@ -108,11 +123,12 @@ export class LiveChannelSender implements PushSender {
         for (const e of await this.opts.events.since(address, since, notBefore, this.maxPerId)) {
           conn.send(frameOf(e));
           sent.add(e.id);
+          remember(attached, e.id);
         }
       }
       let cursor = await this.opts.events.lastId();
       for (const e of attached.queue ?? []) {
-        if (sent.has(e.id)) continue;
+        if (!remember(attached, e.id)) continue;
         conn.send(frameOf(e));
         cursor = Math.max(cursor, e.id);
       }
@@ -143,10 +159,22 @@ export class LiveChannelSender implements PushSender {
     );
   }
 
+  /**
+   * Sends outbox rows that are already stored (the live path's rows are the stored events): one
+   * batch of notifications on the bus. Rejects when the bus could not tell the other processes,
+   * so that the rows stay due and go again.
+   */
+  async deliverStored(rows: StoredEvent[]): Promise<void> {
+    if (rows.length > 0) await this.opts.bus.publish(rows);
+  }
+
   private deliver(e: StoredEvent): void {
-    for (const a of this.conns.get(e.address) ?? []) {
+    const set = this.conns.get(e.address);
+    if (!set) return;
+    let frame: string | null = null;
+    for (const a of set) {
       if (a.queue) a.queue.push(e);
-      else a.conn.send(frameOf(e));
+      else if (remember(a, e.id)) a.conn.send((frame ??= frameOf(e)));
     }
   }
 

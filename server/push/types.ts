@@ -1,3 +1,5 @@
+import type { OutboxRow } from '../db';
+
 /** One alert as it reaches a phone: texts of our own, no names or phone numbers. */
 export interface PushMessage {
   title: string;
@@ -19,10 +21,8 @@ export interface PushSender {
 
 /** What a raise has just written: its alert needs nothing read back. */
 export interface RaisedCall {
-  contentList: string[];
-  createdAt: number;
-  /** each volunteer chosen (all on duty when chosen) and their distance in km */
-  distances: ReadonlyMap<number, number>;
+  /** the outbox rows written with the call: these are what goes out */
+  alerts: OutboxRow[];
 }
 
 /** Told which volunteers a new call reached; a push service implements it. */

@@ -152,7 +152,7 @@ describe('web push delivery', () => {
       tag: `call-${id}`,
     });
 
-    const live = await h.rows<{ message: string }>('SELECT message FROM push_events');
+    const live = await h.rows<{ message: string }>("SELECT message FROM push_events WHERE path = 'live'");
     expect(live.map((e) => (JSON.parse(e.message) as { tag: string }).tag)).toEqual([`call-${id}`]);
   });
 

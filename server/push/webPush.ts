@@ -7,7 +7,7 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import * as webPush from 'web-push';
-import type { VapidPair, WebPushRepo, WebPushSubscriptionRow } from '../db';
+import type { OutboxRow, RowOutcome, VapidPair, WebPushRepo, WebPushSubscriptionRow } from '../db';
 import { checkedEndpoint, type EndpointRules } from './endpoint';
 import type { PushMessage, PushSender } from './types';
 
@@ -17,6 +17,26 @@ export const WEB_PUSH_RETRIES = 3;
 export const WEB_PUSH_BACKOFF_MS = 1_000;
 /** an alert that finds no phone within this time is of no use any more */
 export const WEB_PUSH_TTL_MAX_S = 3_600;
+/** encryptions and posts in flight at once: a large raise neither floods the push services nor the event loop */
+export const WEB_PUSH_CONCURRENCY = 32;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Runs the jobs with at most `limit` at once. Each job starts in a turn of the event loop of its
+ * own, so that no turn does more than one job's synchronous part (its encryption).
+ */
+export async function inPool<T>(jobs: T[], limit: number, run: (job: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < jobs.length) {
+      const job = jobs[next++];
+      await nextTurn();
+      await run(job);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, jobs.length) }, worker));
+}
 
 export interface WebPushOptions {
   repo: WebPushRepo;
@@ -29,6 +49,8 @@ export interface WebPushOptions {
   timeoutMs?: number;
   /** told of each failure that is given up on (not of the endpoints that are gone) */
   onGiveUp?: (endpoint: string, reason: string) => void;
+  /** told what became of an outbox row whose first try was answered 'retry' */
+  onLater?: (outcome: RowOutcome) => void;
 }
 
 /** What the worker gets: the same fields as the live channel's alert. */
@@ -102,6 +124,11 @@ export class WebPushSender implements PushSender {
     this.backoffMs = opts.backoffMs ?? WEB_PUSH_BACKOFF_MS;
   }
 
+  /** Whom to tell what became of a row after its first try (the outbox that sent it). */
+  setLater(onLater: (outcome: RowOutcome) => void): void {
+    this.opts.onLater = onLater;
+  }
+
   get publicKey(): string {
     return this.opts.vapid.publicKey;
   }
@@ -118,33 +145,117 @@ export class WebPushSender implements PushSender {
   async send(addresses: string[], message: PushMessage): Promise<void> {
     if (addresses.length === 0) return;
     const subs = await this.opts.repo.ofAddresses(addresses);
-    await Promise.all(subs.map((s) => this.attempt(s, message, 0)));
+    await inPool(subs, WEB_PUSH_CONCURRENCY, (s) => this.attempt(s, message, 0));
   }
 
-  private async attempt(s: WebPushSubscriptionRow, m: PushMessage, tried: number): Promise<void> {
-    let outcome: Outcome;
-    let reason = '';
+  /**
+   * Sends outbox rows: one read of the subscriptions for all of them, then the encryptions and
+   * posts in a bounded pool. A row is sent once a subscription of its device took it; a row
+   * whose device has none left failed; the others are tried again here in the background once
+   * `retryInBackground` is told of them (what they come to is told through `onLater`), and by any
+   * process's sweep once their lease lapses.
+   */
+  async deliverRows(rows: OutboxRow[], messageOf: (row: OutboxRow) => PushMessage): Promise<RowOutcome[]> {
+    if (rows.length === 0) return [];
+    const subs = await this.opts.repo.ofAddresses([...new Set(rows.map((r) => r.address))]);
+    const byAddress = new Map<string, WebPushSubscriptionRow[]>();
+    for (const s of subs) {
+      const list = byAddress.get(s.client_id);
+      if (list) list.push(s);
+      else byAddress.set(s.client_id, [s]);
+    }
+    const tries = new Map<number, { sub: WebPushSubscriptionRow; outcome: Outcome; reason: string }[]>();
+    const jobs: { row: OutboxRow; sub: WebPushSubscriptionRow; message: PushMessage }[] = [];
+    for (const row of rows) {
+      tries.set(row.id, []);
+      const message = messageOf(row);
+      for (const sub of byAddress.get(row.address) ?? []) jobs.push({ row, sub, message });
+    }
+    await inPool(jobs, WEB_PUSH_CONCURRENCY, async ({ row, sub, message }) => {
+      const [outcome, reason] = await this.tryOnce(sub, message);
+      tries.get(row.id)!.push({ sub, outcome, reason });
+    });
+    const afterMs = this.retryWindowMs();
+    return rows.map((row): RowOutcome => {
+      const got = tries.get(row.id)!;
+      if (got.some((t) => t.outcome === 'sent')) return { id: row.id, result: 'sent' };
+      const failing = got.filter((t) => t.outcome === 'retry');
+      if (failing.length === 0)
+        return { id: row.id, result: 'failed', reason: got.length ? 'subscription gone' : 'no subscription' };
+      const subsLeft = failing.map((t) => t.sub);
+      this.waiting.set(row.id, () => this.retryRow(row, subsLeft, messageOf(row)));
+      return { id: row.id, result: 'retry', reason: failing[0].reason, afterMs };
+    });
+  }
+
+  /** the background tries of rows answered 'retry', until their sender has recorded that */
+  private readonly waiting = new Map<number, () => void>();
+
+  /** Starts the background tries of these rows (their 'retry' is recorded: what they come to follows). */
+  retryInBackground(ids: number[]): void {
+    for (const id of ids) {
+      const start = this.waiting.get(id);
+      this.waiting.delete(id);
+      start?.();
+    }
+  }
+
+  /** how long the background tries of a row may take: its lease lasts as long */
+  private retryWindowMs(): number {
+    let ms = 0;
+    for (let i = 0; i < this.retries; i++) ms += this.backoffMs * 2 ** i + WEB_PUSH_TIMEOUT_MS;
+    return ms;
+  }
+
+  /** Tries the row's subscriptions again in the background; tells once what came of the row. */
+  private retryRow(row: OutboxRow, subs: WebPushSubscriptionRow[], m: PushMessage): void {
+    let open = subs.length;
+    let told = false;
+    const settled = (outcome: Outcome, reason: string): void => {
+      if (told) return;
+      if (outcome === 'sent') {
+        told = true;
+        this.opts.onLater?.({ id: row.id, result: 'sent' });
+      } else if (--open === 0) {
+        told = true;
+        this.opts.onLater?.({ id: row.id, result: 'failed', reason: reason || 'push failed' });
+      }
+    };
+    for (const s of subs) this.later(() => void this.attempt(s, m, 1, settled), this.backoffMs);
+  }
+
+  /** One try; a gone subscription is removed. */
+  private async tryOnce(s: WebPushSubscriptionRow, m: PushMessage): Promise<[Outcome, string]> {
+    let result: [Outcome, string];
     try {
-      [outcome, reason] = await this.post(s, m);
+      result = await this.post(s, m);
     } catch (err) {
-      [outcome, reason] = ['retry', err instanceof Error ? err.message : String(err)];
+      result = ['retry', err instanceof Error ? err.message : String(err)];
     }
-    if (outcome === 'gone') {
-      await this.opts.repo.remove(s.endpoint).catch(() => undefined);
-      return;
-    }
-    if (outcome === 'sent') return;
+    if (result[0] === 'gone') await this.opts.repo.remove(s.endpoint).catch(() => undefined);
+    return result;
+  }
+
+  private async attempt(
+    s: WebPushSubscriptionRow,
+    m: PushMessage,
+    tried: number,
+    settled?: (outcome: Outcome, reason: string) => void,
+  ): Promise<void> {
+    const [outcome, reason] = await this.tryOnce(s, m);
+    if (outcome !== 'retry') return settled?.(outcome, reason);
     if (tried >= this.retries) {
       this.opts.onGiveUp?.(s.endpoint, reason);
-      return;
+      return settled?.('gone', reason);
     }
-    const timer = setTimeout(
-      () => {
-        this.pending.delete(timer);
-        void this.attempt(s, m, tried + 1);
-      },
-      this.backoffMs * 2 ** tried,
-    );
+    this.later(() => void this.attempt(s, m, tried + 1, settled), this.backoffMs * 2 ** tried);
+  }
+
+  private later(run: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this.pending.delete(timer);
+      run();
+    }, ms);
     timer.unref?.();
     this.pending.add(timer);
   }
@@ -229,7 +340,7 @@ export async function vapidPairOf(
 export class AlertPaths implements PushSender {
   readonly kind = 'live' as const;
   constructor(
-    private readonly live: PushSender,
+    readonly live: PushSender,
     readonly webPush: WebPushSender,
   ) {}
 

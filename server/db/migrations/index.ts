@@ -20,11 +20,13 @@ import * as m017 from './017_web_push';
 import * as m018 from './018_call_timeline';
 import * as m019 from './019_staff';
 import * as m020 from './020_login_notices';
+import * as m021 from './021_alert_outbox';
 import * as m022 from './022_device_reads';
 import * as m023 from './023_aeds';
 import * as m024 from './024_roster';
 import * as m025 from './025_care_and_own_data';
 import * as m027 from './027_notice_end_call';
+import * as m029 from './029_alert_channels';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_init': m001,
@@ -47,9 +49,11 @@ export const MIGRATIONS: Record<string, Migration> = {
   '018_call_timeline': m018,
   '019_staff': m019,
   '020_login_notices': m020,
+  '021_alert_outbox': m021,
   '022_device_reads': m022,
   '023_aeds': m023,
   '024_roster': m024,
   '025_care_and_own_data': m025,
   '027_notice_end_call': m027,
+  '029_alert_channels': m029,
 };

@@ -6,6 +6,7 @@ import { IN_LIST_MOST, ROWS_PER_INSERT, inChunks } from '../chunks';
 import { compiledOnce } from './compiled';
 import type { CallRespondersTable, CallsTable } from '../tables';
 import { MomentKind, addAlerted, addMoment, addRaised, dropPositions } from './timeline';
+import type { AlertWriter, OutboxRow } from './outbox';
 import { addFollowUps } from './care';
 
 export const CallStatus = { running: 1, ended: 2, cancelled: 3 } as const;
@@ -54,6 +55,16 @@ export interface Raised {
   notified: Notified[];
   /** false when the caller's running call took the raise */
   fresh: boolean;
+  /** the outbox rows of the alerts, written with the call */
+  alerts: OutboxRow[];
+}
+
+/** What a raise chose to alert: the call, its words as they now stand, the volunteers reached. */
+export interface AlertsDue {
+  callId: number;
+  contentList: string[];
+  notified: Notified[];
+  createdAt: number;
 }
 
 export function callsRepo(db: Db) {
@@ -217,7 +228,13 @@ export function callsRepo(db: Db) {
      * caller already has a running call, that one stays (one per caller): it takes the newer words
      * and position, and only volunteers it has not reached yet are added, up to the limit.
      */
-    async raise(call: NewCall, candidates: Notified[], limit: number, now: number): Promise<Raised> {
+    async raise(
+      call: NewCall,
+      candidates: Notified[],
+      limit: number,
+      now: number,
+      writeAlerts: AlertWriter<AlertsDue> = async () => [],
+    ): Promise<Raised> {
       noneRaisedBefore = Math.min(noneRaisedBefore, now);
       raisedSinceProbe = Math.min(raisedSinceProbe, now);
       const attempt = () =>
@@ -249,9 +266,15 @@ export function callsRepo(db: Db) {
             const notified = candidates.slice(0, limit);
             await addEntries(trx, id, notified, now);
             await addRaised(trx, id, notified.length, now);
-            return { id, notified, fresh: true };
+            const due = { callId: id, contentList: call.contentList, notified, createdAt: now };
+            return { id, notified, fresh: true, alerts: await writeAlerts(trx, due) };
           }
           const update = { content_list: JSON.stringify(call.contentList) };
+          const since = await trx
+            .selectFrom('calls')
+            .select('created_at')
+            .where('id', '=', found.id)
+            .executeTakeFirstOrThrow();
           // a later tap without a fix keeps the position the call already has
           const position = call.lat !== null && call.lng !== null ? { lat: call.lat, lng: call.lng } : {};
           await trx
@@ -270,7 +293,13 @@ export function callsRepo(db: Db) {
             .slice(0, Math.max(0, limit - known.size));
           await addEntries(trx, found.id, notified, now);
           if (notified.length > 0) await addAlerted(trx, found.id, notified.length, now);
-          return { id: found.id, notified, fresh: false };
+          const due = {
+            callId: found.id,
+            contentList: call.contentList,
+            notified,
+            createdAt: Number(since.created_at),
+          };
+          return { id: found.id, notified, fresh: false, alerts: await writeAlerts(trx, due) };
         });
       try {
         return await attempt();
@@ -391,12 +420,22 @@ export function callsRepo(db: Db) {
         .executeTakeFirstOrThrow();
       noneRaisedBefore = Math.min(now, oldest === null ? now : Number(oldest), raisedSinceProbe);
     },
+    /** The volunteer's prompt showed the call: the first time is kept. */
+    async markOpened(callId: number, volunteerId: number, now: number): Promise<void> {
+      await db
+        .updateTable('call_responders')
+        .set({ opened_at: now })
+        .where('call_id', '=', callId)
+        .where('volunteer_id', '=', volunteerId)
+        .where('opened_at', 'is', null)
+        .execute();
+    },
     /** A 不加入: the call's timeline keeps who declined, once, while they had not joined. */
     async ignore(callId: number, volunteerId: number, now: number): Promise<void> {
       await db.transaction().execute(async (trx) => {
         const r = await trx
           .updateTable('call_responders')
-          .set({ ignored: 1 })
+          .set((eb) => ({ ignored: 1, declined_at: eb.fn.coalesce('declined_at', eb.val(now)) }))
           .where('call_id', '=', callId)
           .where('volunteer_id', '=', volunteerId)
           .where('ignored', '=', 0)
@@ -406,7 +445,7 @@ export function callsRepo(db: Db) {
         else
           await trx
             .updateTable('call_responders')
-            .set({ ignored: 1 })
+            .set((eb) => ({ ignored: 1, declined_at: eb.fn.coalesce('declined_at', eb.val(now)) }))
             .where('call_id', '=', callId)
             .where('volunteer_id', '=', volunteerId)
             .execute();

@@ -66,7 +66,13 @@ export interface CallResponderRow {
   distance: number;
   role: number;
   created_at: number;
+  sent_at: number | null;
+  shown_at: number | null;
+  opened_at: number | null;
+  declined_at: number | null;
 }
+
+const orNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
 
 export function consoleRepo(db: Db) {
   const like = (q: string) => `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -244,11 +250,22 @@ export function consoleRepo(db: Db) {
           'r.distance',
           'r.role',
           'r.created_at',
+          'r.sent_at',
+          'r.shown_at',
+          'r.opened_at',
+          'r.declined_at',
         ])
         .where('r.call_id', '=', callId)
         .orderBy('r.distance')
         .execute();
-      return rows.map((r) => ({ ...r, created_at: Number(r.created_at) }));
+      return rows.map((r) => ({
+        ...r,
+        created_at: Number(r.created_at),
+        sent_at: orNull(r.sent_at),
+        shown_at: orNull(r.shown_at),
+        opened_at: orNull(r.opened_at),
+        declined_at: orNull(r.declined_at),
+      }));
     },
   };
 }

@@ -10,6 +10,7 @@ import { paymentsRepo } from './payments';
 import { noticesRepo } from './notices';
 import { pointsRepo } from './points';
 import { pushEventsRepo } from './pushEvents';
+import { outboxRepo } from './outbox';
 import { registrationsRepo } from './registrations';
 import { activitiesRepo } from './activities';
 import { schoolRepo } from './school';
@@ -24,6 +25,8 @@ import { webPushRepo } from './webPush';
 import { staffRepo } from './staff';
 import { consoleRepo } from './console';
 import { timelineRepo } from './timeline';
+import { alertChannelsRepo } from './alertChannels';
+import { escalationRepo } from './escalation';
 import { careRepo } from './care';
 import { ownDataRepo } from './ownData';
 import { rosterRepo } from './roster';
@@ -37,6 +40,7 @@ export * from './notices';
 export * from './payments';
 export * from './points';
 export * from './pushEvents';
+export * from './outbox';
 export * from './registrations';
 export * from './activities';
 export * from './school';
@@ -51,6 +55,8 @@ export * from './webPush';
 export * from './staff';
 export * from './console';
 export * from './timeline';
+export * from './alertChannels';
+export * from './escalation';
 export * from './care';
 export * from './ownData';
 export * from './roster';
@@ -59,6 +65,8 @@ export * from './roster';
 export function createRepos(db: Db, logins?: LoginCache) {
   return {
     users: usersRepo(db),
+    alertChannels: alertChannelsRepo(db),
+    escalation: escalationRepo(db),
     smsCodes: smsCodesRepo(db),
     sessions: sessionsRepo(db, logins),
     calls: callsRepo(db),
@@ -69,6 +77,7 @@ export function createRepos(db: Db, logins?: LoginCache) {
     notices: noticesRepo(db),
     registrations: registrationsRepo(db),
     pushEvents: pushEventsRepo(db),
+    outbox: outboxRepo(db),
     points: pointsRepo(db),
     school: schoolRepo(db),
     activities: activitiesRepo(db),

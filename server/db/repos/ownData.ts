@@ -49,6 +49,7 @@ export const DELETION_PLAN: Partial<Record<Table, Fate>> = {
   },
   // messages to this one user (a call's outcome); the notices to everyone stay
   notices: { fate: 'delete', by: 'to_user_id' },
+  alert_channels: { fate: 'delete', by: 'user_id' },
   volunteer_points: { fate: 'derived', from: 'users' },
   sms_codes: { fate: 'special', by: 'phone' },
   rate_limits: { fate: 'special', by: 'bucket' },
@@ -85,7 +86,22 @@ export const DELETION_PLAN: Partial<Record<Table, Fate>> = {
   call_responders: {
     fate: 'keep',
     by: 'volunteer_id',
-    keep: ['id', 'call_id', 'status', 'distance', 'ignored', 'created_at', 'role', 'arrived_at', 'handed_at'],
+    keep: [
+      'id',
+      'call_id',
+      'status',
+      'distance',
+      'ignored',
+      'created_at',
+      'role',
+      'arrived_at',
+      'handed_at',
+      // when the alert reached them: the programme's figures, nothing of the person
+      'sent_at',
+      'shown_at',
+      'opened_at',
+      'declined_at',
+    ],
     clear: {},
   },
   call_moments: { fate: 'keep', by: 'who', keep: ['id', 'call_id', 'kind', 'at', 'count'], clear: {} },
@@ -99,7 +115,7 @@ export const DELETION_PLAN: Partial<Record<Table, Fate>> = {
   evaluations: {
     fate: 'keep',
     by: 'user_id',
-    keep: ['id', 'relation_type', 'relation_id', 'content', 'created_at', 'handled_at'],
+    keep: ['id', 'relation_type', 'relation_id', 'content', 'fault', 'created_at', 'handled_at'],
     clear: { user_id: null, realname: '已注销用户', head_img: '', img_list: '[]' },
   },
   shop_orders: {
@@ -246,8 +262,12 @@ export async function deleteAccount(trx: Db, userId: number, now: number): Promi
               ]),
             )
             .execute();
-        else if (devices.length > 0)
-          await trx.deleteFrom('push_events').where('address', 'in', devices).execute();
+        else {
+          if (devices.length > 0)
+            await trx.deleteFrom('push_events').where('address', 'in', devices).execute();
+          // the alerts to them on devices bound to someone else since
+          await trx.deleteFrom('push_events').where('volunteer_id', '=', userId).execute();
+        }
         break;
       case 'tombstone':
       case 'derived':

@@ -1,6 +1,7 @@
 import type { Db } from '../connect';
 import { ROWS_PER_INSERT, inChunks } from '../chunks';
 import { compiledOnce } from './compiled';
+import { lockEventOrder } from './outbox';
 
 export interface StoredEvent {
   id: number;
@@ -18,14 +19,17 @@ export function pushEventsRepo(db: Db) {
   return {
     /** Keeps one alert per address; the ids are the event cursors the streams hand out. */
     async append(addresses: string[], message: string, now: number): Promise<StoredEvent[]> {
-      const rows = await inChunks(addresses, ROWS_PER_INSERT, (part) =>
-        db
-          .insertInto('push_events')
-          .values(part.map((address) => ({ address, message, created_at: now })))
-          .returning(['id', 'address', 'message', 'created_at'])
-          .execute(),
-      );
-      return rows.map((r) => ({ ...r, id: Number(r.id) }));
+      const rows = await db.transaction().execute(async (trx) => {
+        await lockEventOrder(trx);
+        return inChunks(addresses, ROWS_PER_INSERT, (part) =>
+          trx
+            .insertInto('push_events')
+            .values(part.map((address) => ({ address, message, created_at: now, sent_at: now })))
+            .returning(['id', 'address', 'message', 'created_at'])
+            .execute(),
+        );
+      });
+      return rows.map((r) => ({ ...r, id: Number(r.id), created_at: Number(r.created_at) }));
     },
     /** The newest `max` alerts of the address after the cursor and not older than notBefore, oldest first. */
     async since(address: string, cursor: number, notBefore: number, max: number): Promise<StoredEvent[]> {
@@ -33,12 +37,13 @@ export function pushEventsRepo(db: Db) {
         .selectFrom('push_events')
         .select(['id', 'address', 'message', 'created_at'])
         .where('address', '=', address)
+        .where('path', '=', 'live')
         .where('id', '>', cursor)
         .where('created_at', '>=', notBefore)
         .orderBy('id', 'desc')
         .limit(max)
         .execute();
-      return rows.reverse().map((r) => ({ ...r, id: Number(r.id) }));
+      return rows.reverse().map((r) => ({ ...r, id: Number(r.id), created_at: Number(r.created_at) }));
     },
     async byId(id: number): Promise<StoredEvent | undefined> {
       const r = await db
@@ -53,8 +58,13 @@ export function pushEventsRepo(db: Db) {
       const [r] = await lastId();
       return r.last === null ? 0 : Number(r.last);
     },
+    /** Drops named events and practice alerts past the window; a call's rows are its delivery record. */
     async prune(notBefore: number): Promise<void> {
-      await db.deleteFrom('push_events').where('created_at', '<', notBefore).execute();
+      await db
+        .deleteFrom('push_events')
+        .where('created_at', '<', notBefore)
+        .where('call_id', 'is', null)
+        .execute();
     },
   };
 }

@@ -1,3 +1,4 @@
+import type { AlertWriter } from './outbox';
 import type { Selectable } from 'kysely';
 import type { Db } from '../connect';
 import { IN_LIST_MOST, inChunks } from '../chunks';
@@ -49,7 +50,12 @@ export function respondersRepo(db: Db) {
       return new Set(rows.map((r) => r.user_id));
     },
     /** Records a practice alert unless the user sent one after notBefore; null then. */
-    addPractice(userId: number, notBefore: number, now: number): Promise<number | null> {
+    addPractice(
+      userId: number,
+      notBefore: number,
+      now: number,
+      writeAlerts: AlertWriter<number> = async () => [],
+    ): Promise<number | null> {
       return db.transaction().execute(async (trx) => {
         // two taps at once: the user's row is the lock, so only one passes the limit
         await lockRow(trx, 'users', userId);
@@ -65,6 +71,7 @@ export function respondersRepo(db: Db) {
           .values({ user_id: userId, sent_at: now })
           .returning('id')
           .executeTakeFirstOrThrow();
+        await writeAlerts(trx, Number(row.id));
         return Number(row.id);
       });
     },

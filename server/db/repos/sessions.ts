@@ -107,13 +107,19 @@ export function sessionsRepo(db: Db, logins?: LoginCache) {
           .selectFrom('devices')
           .selectAll('devices')
           .where('devices.user_id', 'in', part)
-          .where(({ exists, selectFrom }) =>
-            exists(
-              selectFrom('sessions')
+          // one value per device, not EXISTS: PostgreSQL may turn EXISTS into a join that hashes
+          // every session when its statistics are older than the table
+          .where((eb) =>
+            eb(
+              eb
+                .selectFrom('sessions')
                 .select('sessions.id')
                 .whereRef('sessions.client_id', '=', 'devices.client_id')
                 .whereRef('sessions.user_id', '=', 'devices.user_id')
-                .where('sessions.expires_at', '>', now),
+                .where('sessions.expires_at', '>', now)
+                .limit(1),
+              'is not',
+              null,
             ),
           )
           .orderBy('devices.user_id')

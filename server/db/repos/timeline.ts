@@ -60,8 +60,12 @@ export interface CallFacts {
   first_arrival: number | null;
   aed_arrived: number;
   contact_asked: number;
+  /** ms from the raise to each alerted volunteer's phone showing the alert (those shown) */
+  shown: number[];
   /** what became of the patient, as the staff recorded it; null: nothing yet */
   outcome: number | null;
+  /** volunteers a path reached (a row sent), by path: live, webpush, jpush, sms, voice */
+  reached: Record<string, number>;
 }
 
 export interface FactsFilter {
@@ -140,17 +144,19 @@ export function timelineRepo(db: Db) {
         .orderBy('at')
         .orderBy('id')
         .execute(),
-    /** Records the first alert shown on any device of a notified volunteer. */
+    /** Records the first alert shown on any device of a notified volunteer, once per volunteer. */
     async alertShown(callId: number, volunteerId: number, at: number): Promise<boolean> {
-      const entry = await db
-        .selectFrom('call_responders')
-        .select('id')
-        .where('call_id', '=', callId)
-        .where('volunteer_id', '=', volunteerId)
-        .executeTakeFirst();
-      if (!entry) return false;
-      await addMoment(db, callId, MomentKind.shown, 0, at);
-      return true;
+      return db.transaction().execute(async (trx) => {
+        const r = await trx
+          .updateTable('call_responders')
+          .set((eb) => ({ shown_at: eb.fn.coalesce('shown_at', eb.val(at)) }))
+          .where('call_id', '=', callId)
+          .where('volunteer_id', '=', volunteerId)
+          .executeTakeFirst();
+        if (Number(r.numUpdatedRows) !== 1) return false;
+        await addMoment(trx, callId, MomentKind.shown, volunteerId, at);
+        return true;
+      });
     },
     /**
      * Keeps the volunteer's latest position, only while they are joined to the running call and
@@ -311,7 +317,7 @@ export function timelineRepo(db: Db) {
      * Each call raised in the range, with what the figures need; one query over the calls' time
      * (or city and time) index, each figure read through the moments' (call, kind) index.
      */
-    callFacts(filter: FactsFilter): Promise<CallFacts[]> {
+    async callFacts(filter: FactsFilter): Promise<CallFacts[]> {
       let q = db.selectFrom('calls as c').select((eb) => {
         const moment = (kind: number) =>
           eb.selectFrom('call_moments as m').whereRef('m.call_id', '=', 'c.id').where('m.kind', '=', kind);
@@ -339,13 +345,56 @@ export function timelineRepo(db: Db) {
             .where('d.contact', '=', 1)
             .select((e) => e.fn.countAll().as('n'))
             .as('contact_asked'),
-          eb.selectFrom('call_outcomes as o').whereRef('o.call_id', '=', 'c.id').select('o.outcome').as('outcome'),
+          eb
+            .selectFrom('call_outcomes as o')
+            .whereRef('o.call_id', '=', 'c.id')
+            .select('o.outcome')
+            .as('outcome'),
         ];
       });
       if (filter.city) q = q.where('c.city_code', '=', filter.city);
       if (filter.from !== undefined) q = q.where('c.created_at', '>=', filter.from);
       if (filter.to !== undefined) q = q.where('c.created_at', '<', filter.to);
-      return q.orderBy('c.created_at').orderBy('c.id').execute() as Promise<CallFacts[]>;
+      let shown = db
+        .selectFrom('call_responders as r')
+        .innerJoin('calls as c', 'c.id', 'r.call_id')
+        .select(['r.call_id', 'r.shown_at', 'c.created_at'])
+        .where('r.shown_at', 'is not', null);
+      if (filter.city) shown = shown.where('c.city_code', '=', filter.city);
+      if (filter.from !== undefined) shown = shown.where('c.created_at', '>=', filter.from);
+      if (filter.to !== undefined) shown = shown.where('c.created_at', '<', filter.to);
+      let reached = db
+        .selectFrom('push_events as e')
+        .innerJoin('calls as c', 'c.id', 'e.call_id')
+        .select(['e.call_id', 'e.path', (eb) => eb.fn.count<number>('e.volunteer_id').distinct().as('n')])
+        .where('e.state', '=', 1)
+        .where('e.volunteer_id', 'is not', null)
+        .groupBy(['e.call_id', 'e.path']);
+      if (filter.city) reached = reached.where('c.city_code', '=', filter.city);
+      if (filter.from !== undefined) reached = reached.where('c.created_at', '>=', filter.from);
+      if (filter.to !== undefined) reached = reached.where('c.created_at', '<', filter.to);
+      const [facts, delays, paths] = await Promise.all([
+        q.orderBy('c.created_at').orderBy('c.id').execute(),
+        shown.execute(),
+        reached.execute(),
+      ]);
+      const reachedOf = new Map<number, Record<string, number>>();
+      for (const r of paths) {
+        const by = reachedOf.get(Number(r.call_id)) ?? {};
+        by[r.path] = Number(r.n);
+        reachedOf.set(Number(r.call_id), by);
+      }
+      const byCall = new Map<number, number[]>();
+      for (const d of delays) {
+        const list = byCall.get(d.call_id) ?? [];
+        list.push(Number(d.shown_at) - Number(d.created_at));
+        byCall.set(d.call_id, list);
+      }
+      return facts.map((f) => ({
+        ...f,
+        shown: byCall.get(f.id) ?? [],
+        reached: reachedOf.get(f.id) ?? {},
+      })) as CallFacts[];
     },
   };
 }

@@ -94,6 +94,14 @@ export interface CallRespondersTable {
   arrived_at: number | null;
   /** when the volunteer handed over to the emergency crew: their part ends */
   handed_at: number | null;
+  /** the first path that reached one of the volunteer's devices */
+  sent_at: Generated<number | null>;
+  /** the first of their devices that showed the alert */
+  shown_at: Generated<number | null>;
+  /** when the prompt was opened */
+  opened_at: Generated<number | null>;
+  /** when they said they would not come */
+  declined_at: Generated<number | null>;
 }
 
 export interface NoticesTable {
@@ -113,13 +121,30 @@ export interface PushRegistrationsTable {
   created_at: number;
 }
 
-/** Alerts sent to browsers, kept a few minutes for streams that reconnect; id is the event cursor. */
+/**
+ * The outbox: one row per alert, device and path. A live row is also the stored event a stream
+ * replays (id is the event cursor); named events of the live channel are rows without a call.
+ */
 export interface PushEventsTable {
   id: Generated<number>;
   address: string;
   /** JSON text of the message */
   message: string;
   created_at: number;
+  /** the call it alerts of; null for named events and practice alerts */
+  call_id: number | null;
+  volunteer_id: number | null;
+  /** how it goes out: 'live', 'webpush', 'jpush' (later paths add their own) */
+  path: Generated<string>;
+  /** DeliveryState: 0 queued, 1 sent, 2 failed */
+  state: Generated<number>;
+  /** why it failed, or why the last try did not send it */
+  reason: string | null;
+  /** the process sending it and until when; past that any process may take it over */
+  lease_owner: string | null;
+  lease_until: number | null;
+  tries: Generated<number>;
+  sent_at: number | null;
 }
 
 /** Every change of a user's points balance. */

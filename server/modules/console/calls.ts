@@ -2,7 +2,8 @@
 // the ended ones by date and city, and the programme's figures.
 import { z } from 'zod';
 import type { AppContext } from '../../context';
-import type { ConsoleCallRow } from '../../db';
+import { MomentKind, type CallResponderRow, type ConsoleCallRow } from '../../db';
+import { deliveryOf, failureOf, pathsByVolunteer } from '../../domain/delivery';
 import { programmeReport, programmeReportBy } from '../../domain/report';
 import { AppError } from '../../errors';
 import { integer, objectOf, offsetOf, pageShape } from '../../validation';
@@ -108,6 +109,10 @@ export function callRoutes(r: Registrar, ctx: AppContext): void {
     if (!call) throw new AppError(404, CallConsoleMsg.notFound);
     const responders = await ctx.repos.console.responders(id);
     const moments = await ctx.repos.timeline.callTimeline(id);
+    const paths = pathsByVolunteer(await ctx.repos.outbox.ofCall(id));
+    const joinedAt = new Map(
+      moments.filter((m) => m.kind === MomentKind.joined).map((m) => [m.who, Number(m.at)]),
+    );
     const names = new Map(responders.map((v) => [v.volunteer_id, v.realname]));
     return {
       id: call.id,
@@ -133,7 +138,34 @@ export function callRoutes(r: Registrar, ctx: AppContext): void {
         distance: v.distance,
         role: v.role,
         createdAt: v.created_at,
+        ...deliveryView(v, paths.get(v.volunteer_id) ?? [], joinedAt.get(v.volunteer_id) ?? null),
       })),
     };
   });
+}
+
+const PATH_STATES = ['queued', 'sent', 'failed', 'dropped'];
+
+/** A volunteer's delivery as the call detail lists it: the state, its times and each path. */
+function deliveryView(
+  v: CallResponderRow,
+  rows: Awaited<ReturnType<AppContext['repos']['outbox']['ofCall']>>,
+  joinedAt: number | null,
+) {
+  const delivery = deliveryOf(v, rows);
+  return {
+    delivery,
+    reason: delivery === 'failed' ? failureOf(rows) : null,
+    sentAt: v.sent_at,
+    shownAt: v.shown_at,
+    openedAt: v.opened_at,
+    answeredAt: joinedAt ?? v.declined_at,
+    paths: rows.map((r) => ({
+      path: r.path,
+      state: PATH_STATES[r.state] ?? 'queued',
+      sentAt: r.sent_at === null ? null : Number(r.sent_at),
+      reason: r.reason,
+      tries: Number(r.tries),
+    })),
+  };
 }

@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StaffRole } from '../../db/tables';
 import { hashStaffPassword, staffPasswordMatches, type Permission } from '../../domain/staff';
-import { makeHarness, makeUser, storedPicture, validIdNo, type Harness } from '../../testing';
+import {
+  login as appLogin,
+  makeHarness,
+  makeUser,
+  storedPicture,
+  validIdNo,
+  type Harness,
+} from '../../testing';
 import { ApplicationMsg } from './applications';
 import { CONSOLE_SESSION_CHECK_MS, CONSOLE_STREAMS_PER_SESSION } from './events';
 import { CONSOLE_API } from './index';
@@ -699,5 +706,95 @@ describe('console event stream', () => {
     const res2 = await login('viewer');
     const cookie = res2.cookies.find((c) => c.name === STAFF_COOKIE)!;
     await openStream({ name: 'viewer', cookie: `${STAFF_COOKIE}=${cookie.value}`, csrf: '' }, address);
+  });
+});
+
+describe('alert delivery per volunteer', () => {
+  it('follows each volunteer from queued to joined or declined, as the caller and the console read it', async () => {
+    h = await makeHarness();
+    const v = await staff('viewer');
+    const here = { lat: 28, lng: 120.7 };
+    const onDevice = async (phone: string, realname: string, km: number) => {
+      const u = await makeUser(h, phone, {
+        realname,
+        volunteer: true,
+        at: { lat: here.lat + km / 111.195, lng: here.lng },
+      });
+      const rid = (await h.post<{ registrationID: string }>('/push/register', {})).body.data.registrationID;
+      h.clock.t += 61_000;
+      return { ...u, token: (await appLogin(h, phone, rid)).token };
+    };
+    const joins = await onDevice('13900000001', '甲志愿', 0.5);
+    const declines = await onDevice('13900000002', '乙志愿', 1);
+    // no device: nothing can reach them
+    await makeUser(h, '13900000003', {
+      realname: '丙志愿',
+      volunteer: true,
+      at: { lat: here.lat + 0.02, lng: here.lng },
+    });
+    const caller = await makeUser(h, '13800000000');
+    const t0 = h.clock.t;
+    const id = (
+      await h.post<{ id: number }>('/sys_call/save', { type: 1, contentList: [], ...here }, caller.token)
+    ).body.data.id;
+    const states = async () =>
+      (
+        (await h.get<{ volunteerList: { delivery: string }[] }>('/sys_call/myCall', {}, caller.token)).body
+          .data.volunteerList ?? []
+      ).map((e) => e.delivery);
+    const detail = async () => (await call(v, 'GET', 'calls/detail', { id: String(id) })).data;
+    expect(await states()).toEqual(['queued', 'queued', 'failed']);
+
+    // what the raise wrote goes out (the harness leaves it to the test)
+    const [{ volunteerIds }] = h.notified;
+    await h.app.ctx.outbox.notifier().notify(id, volunteerIds);
+    expect(await states()).toEqual(['sent', 'sent', 'failed']);
+
+    h.clock.t = t0 + 3_000;
+    await h.post('/sys_call/alertShown', { callId: id }, joins.token);
+    h.clock.t = t0 + 4_000;
+    await h.post('/sys_call/alertShown', { callId: id }, declines.token);
+    expect(await states()).toEqual(['shown', 'shown', 'failed']);
+    h.clock.t = t0 + 5_000;
+    await h.post('/sys_call/getPushHelp', here, joins.token);
+    expect(await states()).toEqual(['opened', 'shown', 'failed']);
+    h.clock.t = t0 + 9_000;
+    expect((await h.post('/sys_call/help', { id, status: 2 }, joins.token)).body.code).toBe(200);
+    h.clock.t = t0 + 11_000;
+    await h.get('/sys_call/ignorePush', { id: String(id) }, declines.token);
+    expect(await states()).toEqual(['joined', 'declined', 'failed']);
+
+    const d = await detail();
+    expect(d.responders).toMatchObject([
+      {
+        realname: '甲志愿',
+        delivery: 'joined',
+        sentAt: t0,
+        shownAt: t0 + 3_000,
+        openedAt: t0 + 5_000,
+        answeredAt: t0 + 9_000,
+        paths: [{ path: 'live', state: 'sent', sentAt: t0, reason: null }],
+      },
+      {
+        realname: '乙志愿',
+        delivery: 'declined',
+        shownAt: t0 + 4_000,
+        openedAt: null,
+        answeredAt: t0 + 11_000,
+      },
+      { realname: '丙志愿', delivery: 'failed', reason: 'no device', sentAt: null, paths: [] },
+    ]);
+    // the console's timeline has each phone that showed it; the caller's the first
+    const shownBy = d.timeline
+      .filter((m: { kind: number }) => m.kind === 3)
+      .map((m: { name: string }) => m.name);
+    expect(shownBy).toEqual(['甲志愿', '乙志愿']);
+    const line = (await h.get<{ kind: number }[]>('/sys_call/timeline', { id: String(id) }, caller.token))
+      .body.data;
+    expect(line.filter((m) => m.kind === 3)).toHaveLength(1);
+
+    const day = new Date(t0 + 8 * 3600_000).toISOString().slice(0, 10);
+    const figures = (await call(v, 'GET', 'figures', { from: day, to: day })).data;
+    expect(figures.total).toMatchObject({ shownIn10sShare: 0.667, shownIn30sShare: 0.667, shownMedianS: 3 });
   });
 });

@@ -3,7 +3,7 @@ import type { HelpCall } from '@contract';
 import { bottomInset, callCounts, callPanelText, computeMapHeight, conditionText, mapControls } from './home';
 
 describe('call panel counts', () => {
-  it.each<[string, Partial<HelpCall> | null, { notified: number; joined: number }]>([
+  it.each<[string, Partial<HelpCall> | null, { notified: number; received: number; joined: number }]>([
     [
       'statuses 1, 2, 2',
       {
@@ -13,7 +13,7 @@ describe('call panel counts', () => {
           { status: 2, distance: 3 },
         ],
       },
-      { notified: 3, joined: 2 },
+      { notified: 3, received: 0, joined: 2 },
     ],
     [
       'nobody joined yet',
@@ -23,24 +23,39 @@ describe('call panel counts', () => {
           { status: 4, distance: 1 },
         ],
       },
-      { notified: 2, joined: 0 },
+      { notified: 2, received: 0, joined: 0 },
     ],
-    ['empty list', { volunteerList: [] }, { notified: 0, joined: 0 }],
-    ['no volunteer list at all', { id: 7 }, { notified: 0, joined: 0 }],
-    ['no call', null, { notified: 0, joined: 0 }],
+    [
+      'the server says how far each alert got: only those reached count as notified',
+      {
+        volunteerList: [
+          { delivery: 'queued', status: 1, distance: 1 },
+          { delivery: 'failed', status: 1, distance: 1 },
+          { delivery: 'sent', status: 1, distance: 1 },
+          { delivery: 'shown', status: 1, distance: 1 },
+          { delivery: 'opened', status: 1, distance: 1 },
+          { delivery: 'declined', status: 1, distance: 2 },
+          { delivery: 'joined', status: 2, distance: 2 },
+        ],
+      },
+      { notified: 5, received: 4, joined: 1 },
+    ],
+    ['empty list', { volunteerList: [] }, { notified: 0, received: 0, joined: 0 }],
+    ['no volunteer list at all', { id: 7 }, { notified: 0, received: 0, joined: 0 }],
+    ['no call', null, { notified: 0, received: 0, joined: 0 }],
   ])('%s', (_name, call, expected) => {
     expect(callCounts(call)).toEqual(expected);
   });
 
   it('writes the counts into the panel text', () => {
-    const call = {
+    const call: Partial<HelpCall> = {
       volunteerList: [
-        { status: 1, distance: 1 },
-        { status: 2, distance: 2 },
-        { status: 2, distance: 3 },
+        { delivery: 'sent', status: 1, distance: 1 },
+        { delivery: 'joined', status: 2, distance: 2 },
+        { delivery: 'joined', status: 2, distance: 3 },
       ],
     };
-    expect(callPanelText(call)).toBe('呼救中:已通知附近3位志愿者,已有2名参加');
+    expect(callPanelText(call)).toBe('呼救中:已通知附近3位志愿者,2位已收到,已有2名参加');
   });
 });
 

@@ -6,19 +6,30 @@ import type { HelpCall } from '@contract';
 const JOINED = 2;
 
 export interface CallCounts {
+  /** volunteers the alert reached (all listed, when the server does not say) */
   notified: number;
+  /** volunteers whose phone showed it */
+  received: number;
   joined: number;
 }
+
+const NOT_REACHED = new Set(['queued', 'failed']);
+const NOT_SHOWN = new Set(['queued', 'failed', 'sent']);
 
 /** A call without a volunteer list counts as one with an empty list. */
 export function callCounts(callObj: Partial<HelpCall> | null | undefined): CallCounts {
   const list = Array.isArray(callObj?.volunteerList) ? callObj.volunteerList : [];
-  return { notified: list.length, joined: list.filter((v) => v?.status === JOINED).length };
+  const state = (v: (typeof list)[number]) => v?.delivery;
+  return {
+    notified: list.filter((v) => !NOT_REACHED.has(state(v) ?? '')).length,
+    received: list.filter((v) => state(v) !== undefined && !NOT_SHOWN.has(state(v)!)).length,
+    joined: list.filter((v) => v?.status === JOINED).length,
+  };
 }
 
 export function callPanelText(callObj: Partial<HelpCall> | null | undefined): string {
-  const { notified, joined } = callCounts(callObj);
-  return `呼救中:已通知附近${notified}位志愿者,已有${joined}名参加`;
+  const { notified, received, joined } = callCounts(callObj);
+  return `呼救中:已通知附近${notified}位志愿者,${received}位已收到,已有${joined}名参加`;
 }
 
 export interface MapHeightParts {

@@ -52,7 +52,7 @@ describe('call panel', () => {
         ok({ id: 1, volunteerList: [{ status: 1 }, { status: 2 }, { status: 2 }] }),
       ),
     );
-    expect(app.text()).toContain('呼救中:已通知附近3位志愿者,已有2名参加');
+    expect(app.text()).toContain('呼救中:已通知附近3位志愿者,0位已收到,已有2名参加');
     // the own-call list the panel opens
     fake.backend.on('POST', '/sys_call/myCall', ok({ records: [], total: 0 }));
     await app.tap('[data-test="call-panel"]');
@@ -63,7 +63,7 @@ describe('call panel', () => {
     const fake = createFakeKit();
     const release = fake.backend.hold('/sys_call/myCall');
     const app = await mountApp(fake);
-    expect(app.text()).toContain('呼救中:已通知附近0位志愿者,已有0名参加');
+    expect(app.text()).toContain('呼救中:已通知附近0位志愿者,0位已收到,已有0名参加');
     release(ok(null));
     await app.flush();
     expect(app.el('[data-test="call-panel"]')).toBeNull();
@@ -497,6 +497,22 @@ describe('alerts of several calls in the open app', () => {
     await app.flush();
     expect(cardText(app)).toContain('李四');
     expect(app.el('[data-test="help-ended"]')).toBeNull();
+  });
+
+  it('a call with enough volunteers says so, and still lets this one join', async () => {
+    const { fake, app, queue } = await twoCalls();
+    queue.remove(5);
+    queue.add({ ...callA, enough: 1 });
+    fake.push.receiveNotification({
+      ...alert,
+      title: '呼救已有志愿者前往',
+      notificationContent: '已有足够志愿者前往，感谢您',
+    });
+    await app.flush();
+    expect(app.el('[data-test="help-enough"]')?.textContent?.trim()).toBe('已有足够志愿者前往，感谢您');
+    expect(cardText(app)).toContain('张三');
+    await app.tap('仍要加入');
+    expect(fake.backend.all('/sys_call/help').map((r) => r.body)).toEqual([{ id: 5, status: 2 }]);
   });
 
   it('the end of a call waiting behind puts the count right', async () => {

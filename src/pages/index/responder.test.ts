@@ -117,7 +117,7 @@ describe('home screen', () => {
         }),
       ),
     );
-    expect(app.text()).toContain('已通知附近2位志愿者,已有0名参加');
+    expect(app.text()).toContain('已通知附近2位志愿者,0位已收到,已有0名参加');
     expect(app.text()).not.toContain('AED正在送达');
     const asked = fake.backend.all('/sys_call/myCall').length;
     // another call's event changes nothing
@@ -127,7 +127,7 @@ describe('home screen', () => {
     joined = 1;
     fake.push.emitLive({ event: 'caller', data: { callId: 7 } });
     await app.flush();
-    expect(app.text()).toContain('已通知附近2位志愿者,已有1名参加');
+    expect(app.text()).toContain('已通知附近2位志愿者,0位已收到,已有1名参加');
     expect(app.el('[data-test="aed-coming"]')?.textContent).toBe('AED正在送达');
     expect(app.el('[data-test="call-panel"]')?.closest('.call-panel')?.textContent).toContain('最近AED');
   });
