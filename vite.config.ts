@@ -30,7 +30,7 @@ export default defineConfig(({ mode }) => ({
       theme: 'src/styles/theme.css',
       emergencyLine: emergencyLineSetting(loadEnv(mode, process.cwd(), 'TALUVO_').TALUVO_EMERGENCY_LINE),
     }),
-    preloadEntryScreen(['src/start.ts', 'src/pages/index/index.vue']),
+    preloadEntryScreen(['src/start.ts']),
     firstFrameStyles(),
     // before servedFiles, so that the console's files get their compressed copies too
     staffConsole(),

@@ -1,7 +1,7 @@
 // Build step (a Vite plugin): brotli and gzip copies beside every text file of the built app, so
 // the server sends them as they are instead of compressing on each request; and the outside
 // origins the build was configured with, for the server's content security policy.
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
@@ -9,8 +9,8 @@ import { loadEnv } from 'vite';
 import { ORIGINS_FILE, appOrigins } from './security';
 
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml|ico|map)$/;
-/** below this a compressed copy saves less than its headers cost */
-const MIN_BYTES = 1024;
+/** below this a copy saves less than its Content-Encoding and Vary headers cost */
+const MIN_BYTES = 256;
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -19,23 +19,37 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** Writes name.br and name.gz beside each compressible file; answers how many files got them. */
+/**
+ * Writes name.br and name.gz beside each compressible file, each only where it is smaller than
+ * the file (the server sends the next encoding, or the file itself, where a copy is missing);
+ * answers how many files got at least one.
+ */
 export function precompressDir(dir: string): number {
   let n = 0;
   for (const file of filesUnder(dir)) {
     if (!COMPRESSIBLE.test(file) || statSync(file).size < MIN_BYTES) continue;
     const bytes = readFileSync(file);
-    writeFileSync(
-      file + '.br',
-      brotliCompressSync(bytes, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-          [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-        },
-      }),
-    );
-    writeFileSync(file + '.gz', gzipSync(bytes, { level: 9 }));
-    n++;
+    const copies: Array<[string, Buffer]> = [
+      [
+        '.br',
+        brotliCompressSync(bytes, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        }),
+      ],
+      ['.gz', gzipSync(bytes, { level: 9 })],
+    ];
+    let kept = false;
+    for (const [ext, copy] of copies) {
+      // a stale copy from an earlier build must not outlive the file it was made from
+      rmSync(file + ext, { force: true });
+      if (copy.length >= bytes.length) continue;
+      writeFileSync(file + ext, copy);
+      kept = true;
+    }
+    if (kept) n++;
   }
   return n;
 }

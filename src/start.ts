@@ -4,6 +4,7 @@ import { createPinia } from 'pinia';
 import '@/styles/theme.css';
 import { installKit, type Kit } from '@/kit';
 import { createBrowserKit, preloadAfterStart } from '@/kit/browser';
+import { whenNetworkQuiet } from '@/kit/browser/quiet';
 import { config } from '@/app/config';
 import { prefetchScreen, resolveScreen } from '@/app/screens';
 import { findRoute } from '@/app/routes';
@@ -13,26 +14,40 @@ import { staticImg } from '@/app/images';
 import { offerUpdate } from '@/app/update';
 import { startAppUpdates } from '@/kit/browser/appUpdate';
 import App from './App.vue';
+// The home screen, the entry below any screen the address names, comes in start-up's own chunk: a
+// chunk of its own would be fetched, compiled and run only after start-up has run, and on a
+// first visit would take one more of the browser's few connections.
+import Home from '@/pages/index/index.vue';
+
+const HOME = 'pages/index/index';
 
 export function start(): void {
+  let launched!: () => void;
   const kit = createBrowserKit({
     config,
-    resolve: resolveScreen,
+    resolve: (route) => (route.replace(/^\/+/, '') === HOME ? Home : resolveScreen(route)),
     findRoute,
     worksOffline,
     offlinePicture: staticImg('/static/img/offline.svg'),
     // the city table loads only when a fix needs it, outside the home screen's first load
     nearestCity: (point) => import('@/static/js/city').then((m) => m.nearestCity(point)),
+    // the map's code (150 KB) runs after the frame that shows the app's own call button, not before
+    mapsAfter: new Promise<void>((r) => (launched = r)),
   });
   installKit(kit);
 
   // index.html's first frame (its call button dials by itself) stays until the home screen is
-  // on: it goes in the frame that paints the app's own, so no tap falls between the two.
+  // on: the home is in the page by now, so the next frame paints the app's own button in its
+  // place and no tap falls between the two.
   const closeLaunch = (): void => {
-    requestAnimationFrame(() => document.getElementById('launch')?.remove());
-    // A tap on the call button must not wait behind the map's and the toolkit's downloads: on a
-    // slow line the browser's few connections are taken for seconds, so the call screens go first.
-    for (const route of CALL_ROUTES) prefetchScreen(route);
+    document.getElementById('launch')?.remove();
+    // after that frame has painted
+    requestAnimationFrame(() => setTimeout(launched, 0));
+    // The call screens are fetched ahead once the home screen's own files and reads are in: on a
+    // slow line they would take its connections. A tap before then loads its screen at once.
+    void whenNetworkQuiet().then(() => {
+      for (const route of CALL_ROUTES) prefetchScreen(route);
+    });
     const later = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1000));
     later(() => preloadAfterStart(kit), { timeout: 3000 });
     // The worker's first install fetches the whole shell: on a slow network it would share the

@@ -1,5 +1,5 @@
-// `npm run bench [-- raise tap lists grows memory browser push]`: each figure beside its baseline, in
-// one run (`tap`: only the tap → frame part of `raise`).
+// `npm run bench [-- raise tap lists grows memory browser lighthouse push]`: each figure beside its
+// baseline, in one run (`tap`: only the tap → frame part of `raise`).
 import { benchDatabases } from './common';
 import { benchGrows } from './grows';
 import { benchLists } from './lists';
@@ -7,7 +7,7 @@ import { benchMemory } from './memory';
 import { benchPush } from './push';
 import { benchRaise, benchTapToFrame } from './raise';
 
-const ALL = ['raise', 'tap', 'lists', 'grows', 'memory', 'browser', 'push'] as const;
+const ALL = ['raise', 'tap', 'lists', 'grows', 'memory', 'browser', 'lighthouse', 'push'] as const;
 
 async function main(): Promise<void> {
   const asked = process.argv.slice(2).filter((a) => (ALL as readonly string[]).includes(a));
@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     if (run.has('grows')) await benchGrows(dbs);
     if (run.has('memory')) await benchMemory();
     if (run.has('browser')) await (await import('./browser')).benchBrowser();
+    if (run.has('lighthouse')) await (await import('./lighthouse')).benchLighthouse();
     if (run.has('push')) await benchPush(dbs);
   } finally {
     await dbs.close();

@@ -14,8 +14,9 @@ export const SHELL_ROUTES: readonly string[] = [
  * on the home screen, and toasts and dialogs (loaded after the first paint) say what went wrong offline
  */
 export const SHELL_MODULES: readonly string[] = [
+  // the home screen is part of start-up's chunk
   'src/start.ts',
-  ...SHELL_ROUTES.map((r) => `src/${r}.vue`),
+  ...SHELL_ROUTES.filter((r) => r !== 'pages/index/index').map((r) => `src/${r}.vue`),
   'src/kit/browser/LeafletMap.vue',
   'src/kit/browser/vantUi.ts',
 ];

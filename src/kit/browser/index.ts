@@ -32,13 +32,14 @@ export interface BrowserKitOptions {
   offlinePicture: string;
   /** kept lazy by the app, so that its city table stays out of the first load */
   nearestCity: LocationOptions['nearestCity'];
+  /** the map's code is fetched and run once this resolves (the first screen goes first) */
+  mapsAfter?: Promise<void>;
 }
 
 // Leaflet loads with the first map screen, not with the home screen's first paint.
 /** the screen that shows a pending help request */
 const ALERT_SCREEN = 'pages/index/index';
 
-const LeafletMap = defineAsyncComponent(() => import('./LeafletMap.vue'));
 const LocalPage = defineAsyncComponent(() => import('./LocalPage.vue'));
 
 export function createBrowserKit(options: BrowserKitOptions): Kit {
@@ -70,6 +71,8 @@ export function createBrowserKit(options: BrowserKitOptions): Kit {
   const ui = createBrowserUi();
   const http = createBrowserHttp();
   const transfer = createBrowserTransfer();
+  const mapsAfter = options.mapsAfter ?? Promise.resolve();
+  const LeafletMap = defineAsyncComponent(() => mapsAfter.then(() => import('./LeafletMap.vue')));
   return {
     nav,
     storage: createBrowserStorage(),
