@@ -2,7 +2,8 @@
 // read in China time, with China's public holidays), reachable by the public, ready, and within the
 // dates of its pads and battery. Shared by the alert's prompt, the runner, the device map and the
 // figures.
-import OpeningHours from 'opening_hours';
+import { createRequire } from 'node:module';
+import type OpeningHoursClass from 'opening_hours';
 import type { NearestAed } from '../../contract';
 import type { AppContext } from '../context';
 import { DeviceType, type NearSysDeviceRow, type SysDeviceRow } from '../db';
@@ -30,6 +31,14 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 // the holiday rules need a country; the state is not needed for China's
 const CHINA = { lat: 30, lon: 120, address: { country_code: 'cn', state: '' } };
 
+// The library and its holiday tables take some 15 MiB: loaded when hours are first read, which a
+// server with no AED hours recorded never does.
+const load = createRequire(import.meta.url);
+let library: typeof OpeningHoursClass | undefined;
+type OpeningHours = OpeningHoursClass;
+const openingHours = (): typeof OpeningHoursClass =>
+  (library ??= load('opening_hours') as typeof OpeningHoursClass);
+
 /** Hours as the staff or the registry wrote them; false when the library cannot read them. */
 const parsed = new Map<string, OpeningHours | false>();
 const PARSED_MOST = 5000;
@@ -38,7 +47,7 @@ function hoursOf(value: string): OpeningHours | false {
   let oh = parsed.get(value);
   if (oh !== undefined) return oh;
   try {
-    oh = new OpeningHours(value, CHINA);
+    oh = new (openingHours())(value, CHINA);
   } catch {
     oh = false;
   }
@@ -51,7 +60,7 @@ function hoursOf(value: string): OpeningHours | false {
 export function hoursError(value: string): string {
   if (value.trim() === '') return '';
   try {
-    new OpeningHours(value, CHINA);
+    new (openingHours())(value, CHINA);
     return '';
   } catch (err) {
     return String(err instanceof Error ? err.message : err);
