@@ -184,27 +184,32 @@ export function passedNote(nearest: Pick<SysDeviceRow, 'name'>, block: AedBlock)
 
 /** the AED line shows one within this of the caller, else says there is none */
 export const AED_SHOW_KM = 2;
-/** how many of the nearest are read at a time while looking for a usable one */
-const BATCH = 20;
+/**
+ * How many of the nearest rows are read first while looking for a usable one, each read after
+ * four times as many: most often the nearest is usable, and a row costs more to read than a query.
+ */
+const FIRST_READ = 1;
 /** past this many nearer ones that cannot be used, the answer is that none is at hand */
 const LOOKED_MOST = 200;
 
-async function nearAeds(
-  ctx: AppContext,
-  centre: Point,
-  km: number,
-  limit: number,
-  offset: number,
-): Promise<NearSysDeviceRow[]> {
-  const { rows } = await ctx.repos.devices.near({
+/** The AEDs within km of the centre, nearest first, read in growing batches from their ranking. */
+async function* nearAeds(ctx: AppContext, centre: Point, km: number, most: number) {
+  const ranked = await ctx.repos.devices.nearestIds({
     centre,
     km,
     box: boundingBox(centre, km),
     type: DeviceType.aed,
-    limit,
-    offset,
   });
-  return rows;
+  const end = Math.min(ranked.length, most);
+  for (let at = 0, size = FIRST_READ; at < end; at += size, size *= 4) {
+    const part = ranked.slice(at, Math.min(at + size, end));
+    const rows = new Map((await ctx.repos.devices.byIds(part.map((r) => r.id))).map((r) => [r.id, r]));
+    // a row deleted since the ranking is passed over
+    yield part.flatMap(({ id, distance }): NearSysDeviceRow[] => {
+      const row = rows.get(id);
+      return row ? [{ ...row, distance }] : [];
+    });
+  }
 }
 
 function nearestRecord(d: NearSysDeviceRow, now: AedNow, note: string | null): NearestAed {
@@ -234,15 +239,13 @@ export async function chooseAed(
 ): Promise<NearestAed | null> {
   if (!centre) return null;
   let nearest: { row: NearSysDeviceRow; block: AedBlock } | null = null;
-  for (let offset = 0; offset < LOOKED_MOST; offset += BATCH) {
-    const rows = await nearAeds(ctx, centre, AED_SHOW_KM, BATCH, offset);
+  for await (const rows of nearAeds(ctx, centre, AED_SHOW_KM, LOOKED_MOST)) {
     for (const row of rows) {
       const state = aedNow(row, now);
       if (state.usable)
         return nearestRecord(row, state, nearest ? passedNote(nearest.row, nearest.block) : null);
       nearest ??= { row, block: state.block! };
     }
-    if (rows.length < BATCH) break;
   }
   return null;
 }
@@ -257,10 +260,12 @@ export async function recordAedCover(
   centre: Point,
   now: number,
 ): Promise<void> {
-  const rows = await nearAeds(ctx, centre, AED_COVER_KM, LOOKED_MOST, 0);
-  await ctx.repos.devices.setCover(
-    callId,
-    rows.some((r) => aedNow(r, now).usable),
-    rows.length > 0,
-  );
+  let any = false;
+  let usable = false;
+  for await (const rows of nearAeds(ctx, centre, AED_COVER_KM, LOOKED_MOST)) {
+    any ||= rows.length > 0;
+    usable = rows.some((r) => aedNow(r, now).usable);
+    if (usable) break;
+  }
+  await ctx.repos.devices.setCover(callId, usable, any);
 }

@@ -1,7 +1,9 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../connect';
 import { dialectOf } from '../connect';
+import { distanceKm } from '../../geo';
 import { paged, type Paged } from '../sql';
+import { compiledOnce } from './compiled';
 import type { EvaluationsTable, SysDevicesTable } from '../tables';
 import { distanceFrom, num, type Box } from './geoSql';
 
@@ -52,7 +54,40 @@ export function devicesRepo(db: Db) {
   const inState = (q: ReturnType<typeof ofType>, status: number | undefined) =>
     status === undefined ? q : q.where('status', '=', status);
 
+  // the position index holds type, lat, lng and the row id: the box is read from the index alone
+  const positionsIn = compiledOnce(
+    db,
+    (type: number, minLat: number, maxLat: number, minLng: number, maxLng: number) =>
+      db
+        .selectFrom('sys_devices')
+        .select(['id', 'lat', 'lng'])
+        .where('type', '=', type)
+        .where('lat', '>=', minLat)
+        .where('lat', '<=', maxLat)
+        .where('lng', '>=', minLng)
+        .where('lng', '<=', maxLng),
+  );
+
   return {
+    /**
+     * The ids of the devices of that type within km of the centre, nearest first (ties by id), with
+     * the distance worked out here: the SQL functions cost more per row than the rows do.
+     */
+    async nearestIds(q: Omit<NearQuery, 'limit' | 'offset' | 'status' | 'type'> & { type: number }) {
+      const { box } = q;
+      const rows = await positionsIn(q.type, box.minLat, box.maxLat, box.minLng, box.maxLng);
+      const out: { id: number; distance: number }[] = [];
+      for (const r of rows) {
+        const distance = distanceKm(q.centre, { lat: Number(r.lat), lng: Number(r.lng) });
+        if (distance <= q.km) out.push({ id: r.id, distance });
+      }
+      return out.sort((a, b) => a.distance - b.distance || a.id - b.id);
+    },
+    /** The rows of those ids, in no order. */
+    byIds: (ids: number[]): Promise<SysDeviceRow[]> =>
+      ids.length === 0
+        ? Promise.resolve([])
+        : db.selectFrom('sys_devices').selectAll().where('id', 'in', ids).execute(),
     /** Devices within km of the centre, nearest first (ties by id), with the exact distance. */
     async near(q: NearQuery): Promise<Paged<NearSysDeviceRow>> {
       const inCircle = db
