@@ -59,7 +59,7 @@ async function idle(
     }
     await settle();
     const soon = rssOf(child.pid!);
-    await new Promise((r) => setTimeout(r, 10_000));
+    await new Promise((r) => setTimeout(r, 18_000));
     return { soon, settled: rssOf(child.pid!) };
   } finally {
     child.kill('SIGTERM');
@@ -153,7 +153,7 @@ export async function benchMemory(): Promise<void> {
     const bare = await idle(['--input-type=module', '-e', BARE], {}, [['/', {}]]);
     for (const when of ['soon', 'settled'] as const)
       console.log(
-        `  ${when === 'soon' ? `2 s after ${WARM_UP} requests` : 'once V8 has reduced its heap (12 s)'}: compiled server ${compiled[when].toFixed(0)} MiB (${(compiled[when] / bare[when]).toFixed(2)} × bare), under the TypeScript loader ${loader[when].toFixed(0)} MiB, bare Fastify ${bare[when].toFixed(0)} MiB`,
+        `  ${when === 'soon' ? `2 s after ${WARM_UP} requests` : 'once V8 has reduced its heap (20 s)'}: compiled server ${compiled[when].toFixed(0)} MiB (${(compiled[when] / bare[when]).toFixed(2)} × bare), under the TypeScript loader ${loader[when].toFixed(0)} MiB, bare Fastify ${bare[when].toFixed(0)} MiB`,
       );
     console.log(`Memory per open alert stream, beyond the first ${STREAMS} ${LOOPBACK_NOTE}`);
     const register = async (url: string) => {
