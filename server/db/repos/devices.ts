@@ -68,6 +68,10 @@ export function devicesRepo(db: Db) {
         .where('lng', '<=', maxLng),
   );
 
+  const oneById = compiledOnce(db, (id: number) =>
+    db.selectFrom('sys_devices').selectAll().where('id', '=', id),
+  );
+
   return {
     /**
      * The ids of the devices of that type within km of the centre, nearest first (ties by id), with
@@ -87,7 +91,9 @@ export function devicesRepo(db: Db) {
     byIds: (ids: number[]): Promise<SysDeviceRow[]> =>
       ids.length === 0
         ? Promise.resolve([])
-        : db.selectFrom('sys_devices').selectAll().where('id', 'in', ids).execute(),
+        : ids.length === 1
+          ? oneById(ids[0])
+          : db.selectFrom('sys_devices').selectAll().where('id', 'in', ids).execute(),
     /** Devices within km of the centre, nearest first (ties by id), with the exact distance. */
     async near(q: NearQuery): Promise<Paged<NearSysDeviceRow>> {
       const inCircle = db
