@@ -221,7 +221,7 @@ export interface StaffCallMoment {
 /** One path to one device of a volunteer, as the outbox has it. */
 export interface StaffDelivery {
   path: string;
-  /** 'queued', 'sent' or 'failed' */
+  /** 'queued', 'sent', 'failed', or 'dropped' (an SMS or voice step no longer needed) */
   state: string;
   sentAt: number | null;
   reason: string | null;
@@ -286,6 +286,11 @@ export interface ProgrammeFigures {
   shownMedianS: number | null;
   /** calls by what became of the patient, as the staff recorded it */
   outcomes: OutcomeCounts;
+  /** the share of alerted volunteers each path reached */
+  reachedBy: { live: number; webpush: number; jpush: number; sms: number; voice: number };
+  /** what escalation cost: SMS sent and voice calls placed */
+  smsSent: number;
+  voiceCalls: number;
 }
 
 export interface OutcomeCounts {

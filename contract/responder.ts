@@ -36,6 +36,25 @@ export interface DutyBody {
   onDuty: number;
 }
 
+/**
+ * POST /responder/channels: what reaches the volunteer when the phone shows nothing of an alert;
+ * flags 0 or 1 (voiceNight: voice calls inside the night window too).
+ */
+export interface AlertChannelsBody {
+  sms: number;
+  voice: number;
+  voiceNight: number;
+}
+
+/** GET and POST /responder/channels: the choice, whether it was ever made, and when each step comes. */
+export interface AlertChannelsAnswer extends AlertChannelsBody {
+  asked: number;
+  smsAfterSeconds: number;
+  voiceAfterSeconds: number;
+  /** China time, e.g. "22:00-07:00" */
+  nightHours: string;
+}
+
 /** POST /responder/practice: the alert on its way. */
 export interface PracticeAnswer {
   id: number;

@@ -87,6 +87,8 @@ export const ROUTE_KEYS = {
   'GET /responder/nearestAed': true,
   'GET /responder/duty': true,
   'POST /responder/duty': true,
+  'GET /responder/channels': true,
+  'POST /responder/channels': true,
   'POST /responder/practice': true,
   'POST /responder/practiceArrived': true,
   'POST /responder/practiceDone': true,

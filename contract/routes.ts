@@ -65,6 +65,8 @@ import type {
   CallMapAnswer,
   CallMoment,
   DebriefBody,
+  AlertChannelsAnswer,
+  AlertChannelsBody,
   DutyBody,
   NearestAedAnswer,
   PositionBody,
@@ -221,6 +223,8 @@ export interface ApiRoutes {
   'GET /responder/nearestAed': { query: LatLng; answer: NearestAedAnswer };
   'GET /responder/duty': { answer: DutyBody };
   'POST /responder/duty': { body: DutyBody; answer: DutyBody };
+  'GET /responder/channels': { answer: AlertChannelsAnswer };
+  'POST /responder/channels': { body: AlertChannelsBody; answer: AlertChannelsAnswer };
   'POST /responder/practice': { answer: PracticeAnswer };
   'POST /responder/practiceArrived': { body: PracticeBody; answer: PracticeReport };
   'POST /responder/practiceDone': { body: PracticeBody; answer: PracticeReport };

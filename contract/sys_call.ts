@@ -61,6 +61,8 @@ export interface HelpCall {
   arrivedMs?: number | null;
   /** the pending call of the prompt: how many other calls wait for this volunteer's answer */
   more?: number;
+  /** enough volunteers joined (the prompt still offers to join); absent otherwise */
+  enough?: number;
   /** 1: the asking volunteer handed this call over to the emergency crew */
   handedOver?: number;
 }
@@ -120,6 +122,8 @@ export interface PushHelpBody {
   lng?: number | string | null;
   /** ids of calls the volunteer put aside in the open app: the next one is offered */
   skip?: (number | string)[];
+  /** the call an alert outside the app named (the link of an SMS): offered first while it waits */
+  first?: number | string | null;
 }
 
 /** POST /sys_call/hiddenCall: the ids of the caller's own calls to hide. */

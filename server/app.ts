@@ -17,7 +17,14 @@ import { volunteerModule } from './modules/volunteer';
 import { responderModule } from './modules/responder';
 import { CONSOLE_API, consoleModule } from './modules/console';
 import { defaultSettings, type Settings } from './settings';
-import { createSmsSender, createVoiceSender, type SmsSender, type VoiceSender } from './messaging';
+import { nightWindowOf } from './domain/nightWindow';
+import {
+  createSmsSender,
+  createVoiceSender,
+  type AlertSmsSender,
+  type SmsSender,
+  type VoiceSender,
+} from './messaging';
 import { DIST_DIR, registerStatic } from './static';
 import { installSecurityHeaders, policyFor } from './security';
 import { trustProxyOf } from './limits';
@@ -36,6 +43,8 @@ export interface BuildOptions {
   settings?: Partial<Settings>;
   sms?: SmsSender;
   voice?: VoiceSender | null;
+  /** where alert SMS go (tests); by default the sender of the codes */
+  alertSms?: AlertSmsSender;
   notifier?: CallNotifier;
   /** in place of the sender the settings choose (tests) */
   pushSender?: PushSender;
@@ -65,6 +74,8 @@ declare module 'fastify' {
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...options.settings };
+  // a malformed night window stops the start, not the first escalation at night
+  nightWindowOf(settings.alertNightHours);
   const database =
     options.database ??
     (await openDatabase({
@@ -109,13 +120,22 @@ async function assemble(
     // behind a balancer the limits count the client's address, not the balancer's
     trustProxy: trustProxyOf(settings.trustProxy),
   });
-  const outbox = createOutbox(repos, push, settings, now, (err, msg) => app.log.error({ err }, msg));
+  const sms = options.sms ?? createSmsSender(settings);
+  // the provider that sends the codes sends the alerts too, unless a test gave one for codes only
+  const alertSms =
+    options.alertSms ??
+    ('sendAlert' in sms ? (sms as SmsSender & AlertSmsSender) : createSmsSender(settings));
+  const voice = options.voice === undefined ? createVoiceSender(settings) : options.voice;
+  const outbox = createOutbox(repos, push, settings, now, (err, msg) => app.log.error({ err }, msg), {
+    sms: alertSms,
+    voice,
+  });
   const ctx: AppContext = {
     database,
     repos,
     settings,
-    sms: options.sms ?? createSmsSender(settings),
-    voice: options.voice === undefined ? createVoiceSender(settings) : options.voice,
+    sms,
+    voice,
     notifier: options.notifier ?? outbox.notifier((ids) => repos.responders.offDutyAmong(ids)),
     outbox,
     afterAlertsCommitted: options.afterAlertsCommitted,

@@ -52,6 +52,13 @@ export interface Settings {
   staffLoginPerAccount: number;
   staffCookieSecure: string;
   voiceSender: string;
+  alertSmsAfterSeconds: number;
+  alertVoiceAfterSeconds: number;
+  alertNightHours: string;
+  enoughResponders: number;
+  escalationsPerVolunteerDay: number;
+  escalationsPerCall: number;
+  appPublicUrl: string;
   tencentSecretId: string;
   /** a secret: never logged or answered */
   tencentSecretKey: string;
@@ -409,6 +416,60 @@ export const SETTINGS: readonly SettingDef[] = [
     kind: 'text',
     description:
       '"on": the console\'s session cookie is sent over HTTPS only; "off" only for development over plain http',
+  },
+  {
+    env: 'ALERT_SMS_AFTER_SECONDS',
+    key: 'alertSmsAfterSeconds',
+    default: '20',
+    kind: 'integer',
+    description:
+      'a volunteer whose phone has shown nothing of an alert this long after it was sent gets an SMS (if they allow it)',
+  },
+  {
+    env: 'ALERT_VOICE_AFTER_SECONDS',
+    key: 'alertVoiceAfterSeconds',
+    default: '60',
+    kind: 'integer',
+    description:
+      'still nothing shown or answered this long after the alert: a voice call (if they allow it and a voice provider is set)',
+  },
+  {
+    env: 'ALERT_NIGHT_HOURS',
+    key: 'alertNightHours',
+    default: '22-7',
+    kind: 'text',
+    description:
+      'the night window, whole hours in China time ("22-7": 22:00 to 07:00); voice calls inside it go only to volunteers who allowed calls at night',
+  },
+  {
+    env: 'ENOUGH_RESPONDERS',
+    key: 'enoughResponders',
+    default: '3',
+    kind: 'integer',
+    description:
+      'once this many volunteers have joined a call, no SMS or voice call goes out for it and the volunteers still waiting are told so; 0: no such limit',
+  },
+  {
+    env: 'ESCALATIONS_PER_VOLUNTEER_DAY',
+    key: 'escalationsPerVolunteerDay',
+    default: '6',
+    kind: 'integer',
+    description: 'SMS and voice calls one volunteer gets in 24 hours at most; 0: no limit',
+  },
+  {
+    env: 'ESCALATIONS_PER_CALL',
+    key: 'escalationsPerCall',
+    default: '20',
+    kind: 'integer',
+    description: 'SMS and voice calls one call sends at most, nearest volunteers first; 0: no limit',
+  },
+  {
+    env: 'APP_PUBLIC_URL',
+    key: 'appPublicUrl',
+    default: '',
+    kind: 'text',
+    description:
+      'the address people open the app at, for the link in an alert SMS (https://app.example.cn); empty: this server at http://HOST:PORT',
   },
   {
     env: 'VOICE_SENDER',

@@ -23,7 +23,9 @@ export function deliveryOf(e: EntryMarks, paths: PathMark[]): DeliveryStateName 
   if (e.opened_at !== null) return 'opened';
   if (e.shown_at !== null) return 'shown';
   if (e.sent_at !== null) return 'sent';
-  if (paths.every((p) => p.state === DeliveryState.failed)) return 'failed';
+  // an escalation step that was not needed says nothing of whether the phone was reached
+  if (paths.filter((p) => p.state !== DeliveryState.dropped).every((p) => p.state === DeliveryState.failed))
+    return 'failed';
   return 'queued';
 }
 

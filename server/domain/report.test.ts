@@ -99,6 +99,13 @@ const outcomes = (o: Partial<ProgrammeFigures['outcomes']>): ProgrammeFigures['o
   ...o,
 });
 
+// the fixture's alerts went out before the outbox kept their paths
+const UNREACHED = {
+  reachedBy: { live: 0, webpush: 0, jpush: 0, sms: 0, voice: 0 },
+  smsSent: 0,
+  voiceCalls: 0,
+};
+
 const NONE: Omit<ProgrammeFigures, 'calls'> = {
   alertedPerCall: 0,
   joinedShare: 0,
@@ -113,6 +120,7 @@ const NONE: Omit<ProgrammeFigures, 'calls'> = {
   shownIn30sShare: 0,
   shownMedianS: null,
   outcomes: outcomes({}),
+  ...UNREACHED,
 };
 
 describe('the programme report', () => {
@@ -138,6 +146,7 @@ describe('the programme report', () => {
           shownIn30sShare: 0.375,
           shownMedianS: 8,
           outcomes: outcomes({ hospital: 1, rosc: 1, unrecorded: 2 }),
+          ...UNREACHED,
         },
       ],
       [
@@ -158,6 +167,7 @@ describe('the programme report', () => {
           shownIn30sShare: 0.429,
           shownMedianS: 8,
           outcomes: outcomes({ hospital: 1, rosc: 1, unrecorded: 1 }),
+          ...UNREACHED,
         },
       ],
       [
@@ -178,6 +188,7 @@ describe('the programme report', () => {
           shownIn30sShare: 0.333,
           shownMedianS: 8,
           outcomes: outcomes({ hospital: 1, unrecorded: 1 }),
+          ...UNREACHED,
         },
       ],
       ['the first day in Hangzhou', { to: '2024-05-01', city: HANGZHOU }, { calls: 0, ...NONE }],

@@ -84,7 +84,23 @@ export function figuresOf(calls: CallFacts[]): ProgrammeFigures {
     shownIn30sShare: share(shownMs.filter((ms) => ms <= 30_000).length, alerted),
     shownMedianS: median === null ? null : Math.round(median / 100) / 10,
     outcomes: outcomeCounts(calls),
+    reachedBy: reachedBy(calls, alerted),
+    smsSent: calls.reduce((sum, c) => sum + (c.reached.sms ?? 0), 0),
+    voiceCalls: calls.reduce((sum, c) => sum + (c.reached.voice ?? 0), 0),
   };
+}
+
+const PATHS = ['live', 'webpush', 'jpush', 'sms', 'voice'] as const;
+
+/** The share of alerted volunteers each path reached (one volunteer may be reached by several). */
+function reachedBy(calls: CallFacts[], alerted: number): ProgrammeFigures['reachedBy'] {
+  const out = Object.fromEntries(PATHS.map((p) => [p, 0])) as ProgrammeFigures['reachedBy'];
+  for (const p of PATHS)
+    out[p] = share(
+      calls.reduce((sum, c) => sum + (c.reached[p] ?? 0), 0),
+      alerted,
+    );
+  return out;
 }
 
 // the numbers of the outcomes staff record (1 送医, 2 现场恢复自主循环, 3 未能挽救, 4 不详)

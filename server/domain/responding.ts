@@ -1,6 +1,7 @@
 // What a responder needs beside the call itself: the nearest usable AED to the caller, and the
 // caller's app told at once when a volunteer joins.
 import type { NearestAed } from '../../contract';
+import { ResponderStatus } from '../db';
 import type { AppContext } from '../context';
 import type { Point } from '../geo';
 import { chooseAed } from './aeds';
@@ -53,4 +54,37 @@ export async function tellVolunteersEnded(ctx: AppContext, callId: number, statu
     CALL_ENDED_EVENT,
     { callId, status },
   );
+}
+
+export const ENOUGH_TEXT = '已有足够志愿者前往，感谢您';
+/** the app takes a notification of this title as news of a call it may have on screen */
+export const ENOUGH_TITLE = '呼救已有志愿者前往';
+
+/**
+ * Enough volunteers joined: those still waiting are told, on the live channel and as a
+ * notification of its own (the alert's stays claimed), so that nobody hurries for nothing. The
+ * call stays open to them: their prompt still offers to join.
+ */
+export async function tellEnough(ctx: AppContext, callId: number): Promise<void> {
+  const waiting = (await ctx.repos.calls.entriesOf(callId)).filter(
+    (e) => e.status === ResponderStatus.waiting && e.ignored === 0 && e.declined_at === null,
+  );
+  if (waiting.length === 0) return;
+  const devices = await ctx.repos.sessions.devicesOf(
+    waiting.map((e) => e.volunteer_id),
+    ctx.now(),
+  );
+  if (devices.length === 0) return;
+  await ctx.push.sender.send(
+    devices.map((d) => d.client_id),
+    { title: ENOUGH_TITLE, text: ENOUGH_TEXT, tag: `enough-${callId}` },
+  );
+}
+
+/** Whether a call has the volunteers it needs (ENOUGH_RESPONDERS; 0: never). */
+export async function hasEnough(ctx: AppContext, callId: number): Promise<boolean> {
+  const enough = ctx.settings.enoughResponders;
+  if (enough <= 0) return false;
+  const joined = (await ctx.repos.calls.entriesOf(callId)).filter((e) => e.status === ResponderStatus.joined);
+  return joined.length >= enough;
 }

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type {
   AedCodeAnswer,
   CallMapAnswer,
+  AlertChannelsAnswer,
   DutyBody,
   NearestAedAnswer,
   OnTheWayEntry,
@@ -27,6 +28,7 @@ import { distanceKm, round2, type Point } from '../geo';
 import { field, idField, integer, objectOf, requiredLat, requiredLng } from '../validation';
 import { positionOf } from '../domain/positions';
 import { nearestAed, tellCaller } from '../domain/responding';
+import { nightText, nightWindowOf } from '../domain/nightWindow';
 import { inGoodStanding } from '../domain/roster';
 
 export const ResponderMsg = {
@@ -57,6 +59,11 @@ export const PRACTICE_TEXT = '这是一次演练，不是真实呼救';
 
 const pointQuery = objectOf({ lat: requiredLat, lng: requiredLng });
 const dutyBody = objectOf({ onDuty: integer('接收呼救设置不正确', 0, 1) });
+const channelsBody = objectOf({
+  sms: integer('短信提醒设置不正确', 0, 1),
+  voice: integer('语音电话提醒设置不正确', 0, 1),
+  voiceNight: integer('夜间来电设置不正确', 0, 1),
+});
 const practiceBody = objectOf({ id: integer('演练编号不正确') });
 const callIdBody = objectOf({ callId: idField });
 const callMapQuery = objectOf({ id: idField });
@@ -109,7 +116,7 @@ export function practiceReport(row: PracticeRow): PracticeReport {
 /** /responder: nearest AED, the duty switch, the practice alert. */
 export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const routes = routesOf(app, '/responder');
-  const { users, responders, sessions, calls, timeline } = ctx.repos;
+  const { users, responders, sessions, calls, timeline, alertChannels } = ctx.repos;
   app.addHook('preValidation', requireUser(ctx));
 
   async function volunteer(userId: number, msg: string): Promise<void> {
@@ -124,6 +131,35 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
   routes.get('/duty', async (request) => {
     await volunteer(request.userId, ResponderMsg.notVolunteer);
     return ok<DutyBody>({ onDuty: (await responders.onDuty(request.userId)) ? 1 : 0 });
+  });
+
+  async function channels(userId: number): Promise<AlertChannelsAnswer> {
+    const c = await alertChannels.get(userId);
+    return {
+      sms: c.sms ? 1 : 0,
+      voice: c.voice ? 1 : 0,
+      voiceNight: c.voiceNight ? 1 : 0,
+      asked: c.asked ? 1 : 0,
+      smsAfterSeconds: ctx.settings.alertSmsAfterSeconds,
+      voiceAfterSeconds: ctx.settings.alertVoiceAfterSeconds,
+      nightHours: nightText(nightWindowOf(ctx.settings.alertNightHours)),
+    };
+  }
+
+  routes.get('/channels', async (request) => {
+    await volunteer(request.userId, ResponderMsg.notVolunteer);
+    return ok(await channels(request.userId));
+  });
+
+  routes.post('/channels', { body: channelsBody }, async (request) => {
+    await volunteer(request.userId, ResponderMsg.notVolunteer);
+    const { sms, voice, voiceNight } = request.body;
+    await alertChannels.set(
+      request.userId,
+      { sms: sms === 1, voice: voice === 1, voiceNight: voiceNight === 1 },
+      ctx.now(),
+    );
+    return ok(await channels(request.userId));
   });
 
   routes.post('/duty', { body: dutyBody }, async (request) => {

@@ -46,7 +46,14 @@ import { PRACTICE_SHOWN_MS, onTheWayEntry, practiceReport } from './responder';
 import { cityCodeAt } from '../domain/cityCode';
 import { positionOf } from '../domain/positions';
 import { recordAedCover } from '../domain/aeds';
-import { AED_RUNNER_KM, nearestAed, tellCaller, tellVolunteersEnded } from '../domain/responding';
+import {
+  AED_RUNNER_KM,
+  hasEnough,
+  nearestAed,
+  tellCaller,
+  tellEnough,
+  tellVolunteersEnded,
+} from '../domain/responding';
 import { callsChanged } from '../domain/staffCalls';
 import { textList } from '../domain/texts';
 import { deliveryOf, pathsByVolunteer } from '../domain/delivery';
@@ -97,6 +104,7 @@ const pushHelpBody = objectOf({
       return n !== undefined && Number.isInteger(n) && n >= 1 ? n : no(SKIP_MSG);
     });
   }),
+  first: optionalInteger(SKIP_MSG, 1, Number.MAX_SAFE_INTEGER),
 });
 const helpBody = objectOf({
   id: idField,
@@ -344,6 +352,9 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
         return { view: v, distance: here && at ? round2(distanceKm(here, at)) : v.distance };
       })
       .sort((a, b) => a.distance - b.distance);
+    // the call an SMS's link named comes first, while it still waits for this volunteer
+    const named = queue.findIndex((q) => q.view.id === body.first);
+    if (named > 0) queue.unshift(...queue.splice(named, 1));
     const first = queue[0];
     if (!first) return ok(practice);
     // the prompt shows the call now: the first time counts as its alert opened
@@ -353,6 +364,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       distance: first.distance,
       aed: await nearestAed(ctx, positionOf(first.view)),
       more: queue.length - 1,
+      ...((await hasEnough(ctx, first.view.id)) ? { enough: 1 } : {}),
     };
     return ok(record);
   });
@@ -400,6 +412,14 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       Promise.resolve()
         .then(() => tellCaller(ctx, call.user_id, id))
         .catch((err: unknown) => ctx.outage.failed(err, request.log, 'caller event failed', { callId: id }));
+      // the join that makes enough tells the others; theirs no more
+      Promise.resolve()
+        .then(async () => {
+          const joinedNow = (await calls.entriesOf(id)).filter((e) => e.status === ResponderStatus.joined);
+          if (ctx.settings.enoughResponders > 0 && joinedNow.length === ctx.settings.enoughResponders)
+            await tellEnough(ctx, id);
+        })
+        .catch((err: unknown) => ctx.outage.failed(err, request.log, 'enough event failed', { callId: id }));
       return ok<HelpAnswer>({ role: joined.role, aed: joined.role === ResponderRole.none ? null : aed });
     }
     const entry = await calls.responder(id, request.userId);

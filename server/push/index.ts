@@ -2,7 +2,10 @@
 import type { AlertBus, Repos } from '../db';
 import type { Settings } from '../settings';
 import { JPushRestSender } from './jpush';
-import { AlertOutbox } from './outbox';
+import { AlertOutbox, OUTBOX_MAX_TRIES } from './outbox';
+import { Escalator } from './escalation';
+import { nightWindowOf } from '../domain/nightWindow';
+import type { AlertSmsSender, VoiceSender } from '../messaging';
 import { endpointRules } from './endpoint';
 import { LiveChannelSender } from './liveChannel';
 import type { PushSender } from './types';
@@ -72,8 +75,31 @@ export function createOutbox(
   settings: Settings,
   now: () => number,
   log?: (err: unknown, msg: string) => void,
+  providers?: { sms: AlertSmsSender; voice: VoiceSender | null },
 ): AlertOutbox {
+  const escalator = providers
+    ? new Escalator({
+        repo: repos.escalation,
+        outbox: repos.outbox,
+        channels: repos.alertChannels,
+        sms: providers.sms,
+        voice: providers.voice,
+        now,
+        leaseMs: settings.outboxLeaseMs,
+        maxTries: OUTBOX_MAX_TRIES,
+        smsAfterMs: settings.alertSmsAfterSeconds * 1000,
+        voiceAfterMs: settings.alertVoiceAfterSeconds * 1000,
+        limits: {
+          enoughResponders: settings.enoughResponders,
+          perVolunteerDay: settings.escalationsPerVolunteerDay,
+          perCall: settings.escalationsPerCall,
+        },
+        night: nightWindowOf(settings.alertNightHours),
+        appBase: settings.appPublicUrl || `http://${settings.host}:${settings.port}`,
+      })
+    : undefined;
   const outbox = new AlertOutbox({
+    escalator,
     repo: repos.outbox,
     sender: push.sender,
     now,

@@ -168,7 +168,10 @@ describe('a server process killed between the commit of a raise and its sending'
         await raise(dying.base, caller.token);
         await dying.exited;
       }
-      const rows = () => h.rows<{ state: number }>('SELECT state FROM push_events WHERE call_id IS NOT NULL');
+      const rows = () =>
+        h.rows<{ state: number }>(
+          "SELECT state FROM push_events WHERE call_id IS NOT NULL AND path IN ('live', 'webpush')",
+        );
       await until('every alert sent', async () => {
         const all = await rows();
         return all.length === VOLUNTEERS * callers.length && all.every((r) => Number(r.state) === 1);

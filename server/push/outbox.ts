@@ -19,11 +19,14 @@ import { LiveChannelSender } from './liveChannel';
 import { alertMessage } from './notifier';
 import type { CallNotifier, PushMessage, PushSender } from './types';
 import { AlertPaths, WebPushSender } from './webPush';
+import type { Escalator } from './escalation';
 
 /** a row is given up after this many tries (each path's own background tries count as one) */
 export const OUTBOX_MAX_TRIES = 5;
 /** a row that could not be handed on (the bus, the database) is due again after this */
 export const OUTBOX_RETRY_MS = 1_000;
+/** rows of escalation beyond the phone: the escalator sends them, never a push path */
+const ESCALATION_PATHS = new Set(['escalate', 'sms', 'voice']);
 /** rows one sweep takes at most */
 const SWEEP_BATCH = 2_000;
 
@@ -40,6 +43,8 @@ export interface OutboxOptions {
   staleMs?: number;
   /** told of a failure that nobody else would hear of */
   log?: (err: unknown, msg: string) => void;
+  /** SMS and voice steps for volunteers whose phone showed nothing; none: no steps are written */
+  escalator?: Escalator;
 }
 
 /** The paths each device gets, and where each path's rows go. */
@@ -114,14 +119,17 @@ export class AlertOutbox {
   }
 
   /** The writer a raise (or a tap that widens the call) hands its transaction to. */
-  readonly callAlerts: AlertWriter<AlertsDue> = (trx, due) =>
-    this.rowsFor(
+  readonly callAlerts: AlertWriter<AlertsDue> = async (trx, due) => {
+    const rows = await this.rowsFor(
       trx,
       due.callId,
       new Map(
         due.notified.map((n) => [n.volunteerId, alertMessage(due.callId, due.contentList, n.distance)]),
       ),
     );
+    await this.opts.escalator?.writeChecks(trx, due);
+    return rows;
+  };
 
   /** The writer of a practice alert: the volunteer's own devices. */
   practiceAlerts(userId: number, message: (id: number) => PushMessage): AlertWriter<number> {
@@ -220,9 +228,24 @@ export class AlertOutbox {
       SWEEP_BATCH,
       all,
     );
-    await this.sendQueued(rows).catch((err: unknown) =>
+    const steps = rows.filter((r) => ESCALATION_PATHS.has(r.path));
+    const alerts = rows.filter((r) => !ESCALATION_PATHS.has(r.path));
+    await this.sendQueued(alerts).catch((err: unknown) =>
       this.opts.log?.(err, 'outbox sweep: some alerts are due again'),
     );
+    if (steps.length > 0) {
+      const escalator = this.opts.escalator;
+      await (
+        escalator
+          ? escalator.run(steps, this.owner)
+          : this.opts.repo.record(
+              this.owner,
+              steps.map((r) => ({ id: r.id, result: 'dropped', reason: 'escalation off' })),
+              now,
+              OUTBOX_MAX_TRIES,
+            )
+      ).catch((err: unknown) => this.opts.log?.(err, 'outbox sweep: some escalation steps are due again'));
+    }
     return rows.length;
   }
 

@@ -7,7 +7,7 @@ import type { CallNotifier } from '../context';
 import { USER_TYPE_VOLUNTEER, sql } from '../db';
 import { freshDatabase } from '../db/testing';
 import { idCheckChar } from '../idcard';
-import type { SmsSender } from '../messaging';
+import type { AlertNotice, AlertSmsSender, SmsSender, VoiceSender } from '../messaging';
 
 export const START = Date.UTC(2024, 4, 1, 2, 0, 0); // 2024-05-01 10:00:00 China time
 
@@ -24,6 +24,8 @@ export interface Harness {
   sent: { phone: string; code: string }[];
   /** every notifier call, in order */
   notified: { callId: number; volunteerIds: number[] }[];
+  /** every alert SMS and voice call the providers were asked for, in order */
+  escalated: { path: 'sms' | 'voice'; phone: string; alert: AlertNotice }[];
   get<T = unknown>(path: string, query?: Record<string, string>, token?: string): Promise<Answer<T>>;
   post<T = unknown>(path: string, body: unknown, token?: string): Promise<Answer<T>>;
   lastCode(phone: string): string;
@@ -35,6 +37,13 @@ export async function makeHarness(options: Omit<BuildOptions, 'now' | 'notifier'
   const clock = { t: START };
   const sent: Harness['sent'] = [];
   const notified: Harness['notified'] = [];
+  const escalated: Harness['escalated'] = [];
+  const alertSms: AlertSmsSender = {
+    sendAlert: async (phone, alert) => (escalated.push({ path: 'sms', phone, alert }), { id: 'sms' }),
+  };
+  const voice: VoiceSender = {
+    callAlert: async (phone, alert) => (escalated.push({ path: 'voice', phone, alert }), { id: 'voice' }),
+  };
   const recorder: SmsSender = { send: async (phone, code) => void sent.push({ phone, code }) };
   // a test that passes a provider reads what it sent from the provider's side
   const sms = options.sms ?? recorder;
@@ -47,7 +56,8 @@ export async function makeHarness(options: Omit<BuildOptions, 'now' | 'notifier'
   // the tests send what a raise wrote themselves: no sweep of the outbox unless a test sets one
   const settings = { smsPerAddressDay: 0, registerPerAddressHour: 0, outboxSweepMs: 0, ...options.settings };
   const app = await buildApp({
-    voice: null,
+    voice,
+    alertSms,
     ...options,
     settings,
     database,
@@ -66,6 +76,7 @@ export async function makeHarness(options: Omit<BuildOptions, 'now' | 'notifier'
     app,
     clock,
     sent,
+    escalated,
     notified,
     async get<T>(path: string, query: Record<string, string> = {}, token = '') {
       return answer<T>(await app.inject({ method: 'GET', url: path, query, headers: { token } }));

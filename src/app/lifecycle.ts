@@ -39,13 +39,16 @@ function registerLoop(push: PushPlugin): void {
 /** the title of a call's alert, as the server sends it */
 export const HELP_ALERT_TITLE = '收到呼救信息';
 
+/** the word that a call has enough volunteers: it updates the prompt of that call */
+export const ENOUGH_TITLE = '呼救已有志愿者前往';
+
 /** the title of the follow-up after a joined call, as the server sends it */
 export const FOLLOW_UP_TITLE = '这次出勤后，你还好吗？';
 const MESSAGE_CENTER = '/pages/msg/msg';
 
 /** An alert of a call (or a practice call): it leads to the home screen's prompt. */
 export function isHelpAlert(n: PushNotification): boolean {
-  return n.title === HELP_ALERT_TITLE || n.title === PRACTICE_TITLE;
+  return n.title === HELP_ALERT_TITLE || n.title === PRACTICE_TITLE || n.title === ENOUGH_TITLE;
 }
 
 // Listeners go on once per plug-in: added on every show, one opened alert would toast once per show.

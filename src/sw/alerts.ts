@@ -51,11 +51,12 @@ export function callIdOf(tag: string): number | null {
 }
 
 /**
- * The follow-up after a call ('follow-up-12') is a message, not an alarm: no alert sound, no
- * buzzing, and it need not stay on screen until touched.
+ * The follow-up after a call ('follow-up-12') and the word that a call has enough volunteers
+ * ('enough-12') are messages, not alarms: no alert sound, no buzzing, and they need not stay on
+ * screen until touched.
  */
 export function isQuietTag(tag: string): boolean {
-  return tag.startsWith('follow-up-');
+  return tag.startsWith('follow-up-') || tag.startsWith('enough-');
 }
 
 const claimKey = (tag: string) => `/claims/${encodeURIComponent(tag)}`;

@@ -26,6 +26,7 @@ import * as m023 from './023_aeds';
 import * as m024 from './024_roster';
 import * as m025 from './025_care_and_own_data';
 import * as m027 from './027_notice_end_call';
+import * as m029 from './029_alert_channels';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_init': m001,
@@ -54,4 +55,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '024_roster': m024,
   '025_care_and_own_data': m025,
   '027_notice_end_call': m027,
+  '029_alert_channels': m029,
 };

@@ -25,6 +25,8 @@ import { webPushRepo } from './webPush';
 import { staffRepo } from './staff';
 import { consoleRepo } from './console';
 import { timelineRepo } from './timeline';
+import { alertChannelsRepo } from './alertChannels';
+import { escalationRepo } from './escalation';
 import { careRepo } from './care';
 import { ownDataRepo } from './ownData';
 import { rosterRepo } from './roster';
@@ -53,6 +55,8 @@ export * from './webPush';
 export * from './staff';
 export * from './console';
 export * from './timeline';
+export * from './alertChannels';
+export * from './escalation';
 export * from './care';
 export * from './ownData';
 export * from './roster';
@@ -61,6 +65,8 @@ export * from './roster';
 export function createRepos(db: Db, logins?: LoginCache) {
   return {
     users: usersRepo(db),
+    alertChannels: alertChannelsRepo(db),
+    escalation: escalationRepo(db),
     smsCodes: smsCodesRepo(db),
     sessions: sessionsRepo(db, logins),
     calls: callsRepo(db),

@@ -8,10 +8,20 @@ import { IN_LIST_MOST, inChunks } from '../chunks';
 import { CallStatus } from './calls';
 import type { StoredEvent } from './pushEvents';
 
-export const DeliveryState = { queued: 0, sent: 1, failed: 2 } as const;
+/** dropped: an escalation step that was no longer needed when it fell due (shown, answered, enough) */
+/** The lease of a row that waits for its time rather than for a sender. */
+export const NOT_BEFORE = 'due';
+
+export const DeliveryState = { queued: 0, sent: 1, failed: 2, dropped: 3 } as const;
 
 /** The path of an alert: how it reaches the phone. */
-export type DeliveryPath = 'live' | 'webpush' | 'jpush';
+export type DeliveryPath = 'live' | 'webpush' | 'jpush' | EscalationRowPath;
+
+/**
+ * Escalation beyond the phone: 'escalate' is a call's check that falls due after a while and
+ * becomes one 'sms' or 'voice' row per volunteer whose phone still showed nothing.
+ */
+export type EscalationRowPath = 'escalate' | 'sms' | 'voice';
 
 export interface NewDelivery {
   address: string;
@@ -32,6 +42,8 @@ export interface OutboxRow extends StoredEvent {
 export type RowOutcome =
   | { id: number; result: 'sent' }
   | { id: number; result: 'failed'; reason: string }
+  /** not needed any more: recorded with its reason, never tried again */
+  | { id: number; result: 'dropped'; reason: string }
   /** due again after afterMs (the sweep takes it then), meanwhile perhaps tried by the sender itself */
   | { id: number; result: 'retry'; reason: string; afterMs: number };
 
@@ -59,7 +71,7 @@ async function inTurns<T, R>(
 }
 /** The lock every writer of push_events takes on PostgreSQL: ids commit in the order given. */
 const COMMIT_ORDER_LOCK = 7_401_034;
-const COLUMNS = [
+export const OUTBOX_COLUMNS = [
   'id',
   'address',
   'message',
@@ -70,8 +82,8 @@ const COLUMNS = [
   'tries',
 ] as const;
 
-type RawRow = { [K in (typeof COLUMNS)[number]]: unknown };
-const rowOf = (r: RawRow): OutboxRow => ({
+export type RawOutboxRow = { [K in (typeof OUTBOX_COLUMNS)[number]]: unknown };
+export const outboxRowOf = (r: RawOutboxRow): OutboxRow => ({
   id: Number(r.id),
   address: String(r.address),
   message: String(r.message),
@@ -117,10 +129,10 @@ export async function writeDeliveries(
           lease_until: leaseUntil,
         })),
       )
-      .returning([...COLUMNS])
+      .returning([...OUTBOX_COLUMNS])
       .execute(),
   );
-  return out.map((r) => rowOf(r as RawRow));
+  return out.map((r) => outboxRowOf(r as RawOutboxRow));
 }
 
 export function outboxRepo(db: Db) {
@@ -163,8 +175,14 @@ export function outboxRepo(db: Db) {
           .where((eb) => eb.or([eb('e.call_id', 'is not', null), eb('e.created_at', '>=', notBefore)]))
           .orderBy('e.id')
           .limit(max);
-        if (!anyLease)
-          due = due.where((eb) => eb.or([eb('e.lease_until', 'is', null), eb('e.lease_until', '<=', now)]));
+        // a row held until its time (an escalation step) is never early, whoever may be alive
+        due = due.where((eb) =>
+          eb.or([
+            eb('e.lease_until', 'is', null),
+            eb('e.lease_until', '<=', now),
+            ...(anyLease ? [eb('e.lease_owner', '<>', NOT_BEFORE)] : []),
+          ]),
+        );
         if (pg) due = due.forUpdate('e').skipLocked();
         const ids = (await due.execute()).map((r) => Number(r.id));
         if (ids.length === 0) return [];
@@ -173,10 +191,10 @@ export function outboxRepo(db: Db) {
             .updateTable('push_events')
             .set({ lease_owner: owner, lease_until: leaseUntil })
             .where('id', 'in', part)
-            .returning([...COLUMNS])
+            .returning([...OUTBOX_COLUMNS])
             .execute(),
         );
-        return rows.map((r) => rowOf(r as RawRow)).sort((a, b) => a.id - b.id);
+        return rows.map((r) => outboxRowOf(r as RawOutboxRow)).sort((a, b) => a.id - b.id);
       });
     },
     /** The queued rows of a call for these volunteers (a sender told of them without the rows). */
@@ -184,13 +202,13 @@ export function outboxRepo(db: Db) {
       const rows = await inChunks([...new Set(volunteerIds)], IN_LIST_MOST, (part) =>
         db
           .selectFrom('push_events')
-          .select([...COLUMNS])
+          .select([...OUTBOX_COLUMNS])
           .where('call_id', '=', callId)
           .where('volunteer_id', 'in', part)
           .where('state', '=', DeliveryState.queued)
           .execute(),
       );
-      return rows.map((r) => rowOf(r as RawRow)).sort((a, b) => a.id - b.id);
+      return rows.map((r) => outboxRowOf(r as RawOutboxRow)).sort((a, b) => a.id - b.id);
     },
     /**
      * Records what the tries came to, in one transaction: sent rows with their time (and the
@@ -237,6 +255,20 @@ export function outboxRepo(db: Db) {
           });
         for (const o of outcomes) {
           if (o.result === 'sent') continue;
+          if (o.result === 'dropped') {
+            await trx
+              .updateTable('push_events')
+              .set({
+                state: DeliveryState.dropped,
+                reason: o.reason.slice(0, 200),
+                lease_owner: null,
+                lease_until: null,
+              })
+              .where('id', '=', o.id)
+              .where('state', '=', DeliveryState.queued)
+              .execute();
+            continue;
+          }
           const failed = o.result === 'failed';
           await trx
             .updateTable('push_events')

@@ -49,6 +49,7 @@ export const DELETION_PLAN: Partial<Record<Table, Fate>> = {
   },
   // messages to this one user (a call's outcome); the notices to everyone stay
   notices: { fate: 'delete', by: 'to_user_id' },
+  alert_channels: { fate: 'delete', by: 'user_id' },
   volunteer_points: { fate: 'derived', from: 'users' },
   sms_codes: { fate: 'special', by: 'phone' },
   rate_limits: { fate: 'special', by: 'bucket' },

@@ -64,6 +64,8 @@ export interface CallFacts {
   shown: number[];
   /** what became of the patient, as the staff recorded it; null: nothing yet */
   outcome: number | null;
+  /** volunteers a path reached (a row sent), by path: live, webpush, jpush, sms, voice */
+  reached: Record<string, number>;
 }
 
 export interface FactsFilter {
@@ -343,7 +345,11 @@ export function timelineRepo(db: Db) {
             .where('d.contact', '=', 1)
             .select((e) => e.fn.countAll().as('n'))
             .as('contact_asked'),
-          eb.selectFrom('call_outcomes as o').whereRef('o.call_id', '=', 'c.id').select('o.outcome').as('outcome'),
+          eb
+            .selectFrom('call_outcomes as o')
+            .whereRef('o.call_id', '=', 'c.id')
+            .select('o.outcome')
+            .as('outcome'),
         ];
       });
       if (filter.city) q = q.where('c.city_code', '=', filter.city);
@@ -357,17 +363,38 @@ export function timelineRepo(db: Db) {
       if (filter.city) shown = shown.where('c.city_code', '=', filter.city);
       if (filter.from !== undefined) shown = shown.where('c.created_at', '>=', filter.from);
       if (filter.to !== undefined) shown = shown.where('c.created_at', '<', filter.to);
-      const [facts, delays] = await Promise.all([
+      let reached = db
+        .selectFrom('push_events as e')
+        .innerJoin('calls as c', 'c.id', 'e.call_id')
+        .select(['e.call_id', 'e.path', (eb) => eb.fn.count<number>('e.volunteer_id').distinct().as('n')])
+        .where('e.state', '=', 1)
+        .where('e.volunteer_id', 'is not', null)
+        .groupBy(['e.call_id', 'e.path']);
+      if (filter.city) reached = reached.where('c.city_code', '=', filter.city);
+      if (filter.from !== undefined) reached = reached.where('c.created_at', '>=', filter.from);
+      if (filter.to !== undefined) reached = reached.where('c.created_at', '<', filter.to);
+      const [facts, delays, paths] = await Promise.all([
         q.orderBy('c.created_at').orderBy('c.id').execute(),
         shown.execute(),
+        reached.execute(),
       ]);
+      const reachedOf = new Map<number, Record<string, number>>();
+      for (const r of paths) {
+        const by = reachedOf.get(Number(r.call_id)) ?? {};
+        by[r.path] = Number(r.n);
+        reachedOf.set(Number(r.call_id), by);
+      }
       const byCall = new Map<number, number[]>();
       for (const d of delays) {
         const list = byCall.get(d.call_id) ?? [];
         list.push(Number(d.shown_at) - Number(d.created_at));
         byCall.set(d.call_id, list);
       }
-      return facts.map((f) => ({ ...f, shown: byCall.get(f.id) ?? [] })) as CallFacts[];
+      return facts.map((f) => ({
+        ...f,
+        shown: byCall.get(f.id) ?? [],
+        reached: reachedOf.get(f.id) ?? {},
+      })) as CallFacts[];
     },
   };
 }

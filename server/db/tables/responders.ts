@@ -9,6 +9,18 @@ export interface ResponderDutyTable {
   updated_at: number;
 }
 
+/** What a volunteer allows beyond the app; no row: the defaults (SMS on, voice off, not asked). */
+export interface AlertChannelsTable {
+  user_id: number;
+  sms: Generated<number>;
+  voice: Generated<number>;
+  /** voice calls inside the night window too */
+  voice_night: Generated<number>;
+  /** 1: the app has asked once */
+  asked: Generated<number>;
+  updated_at: number;
+}
+
 /** A practice alert a volunteer sent to their own phone; never a call, never counted. */
 export interface PracticeAlertsTable {
   id: Generated<number>;
@@ -22,5 +34,6 @@ export interface PracticeAlertsTable {
 
 export interface ResponderTables {
   responder_duty: ResponderDutyTable;
+  alert_channels: AlertChannelsTable;
   practice_alerts: PracticeAlertsTable;
 }

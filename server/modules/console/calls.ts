@@ -144,7 +144,7 @@ export function callRoutes(r: Registrar, ctx: AppContext): void {
   });
 }
 
-const PATH_STATES = ['queued', 'sent', 'failed'];
+const PATH_STATES = ['queued', 'sent', 'failed', 'dropped'];
 
 /** A volunteer's delivery as the call detail lists it: the state, its times and each path. */
 function deliveryView(

@@ -74,8 +74,8 @@ function splitKey(key: string): [string, string] {
 /**
  * The requests screens make on their own, besides what a test is about: the profile behind the
  * login gate, the home screen's message count, position report, own call, pending alert and duty
- * state, the chat login, and the message center's follow-ups. Each answers an empty success
- * unless the test scripts it.
+ * state, the alert channels it allows, the chat login, and the message center's follow-ups. Each
+ * answers an empty success unless the test scripts it.
  */
 export const SIDE_REQUESTS = [
   ['GET', '/app_user/get'],
@@ -84,6 +84,7 @@ export const SIDE_REQUESTS = [
   ['GET', '/sys_call/myCall'],
   ['POST', '/sys_call/getPushHelp'],
   ['GET', '/responder/duty'],
+  ['GET', '/responder/channels'],
   ['GET', '/getIMUser'],
   ['GET', '/care/followUps'],
 ] as const;

@@ -1,5 +1,5 @@
 // A stand-in for the calls waiting for a volunteer, answering the prompt's requests by the server's
-// rule: the nearest first, calls put aside passed over, how many more wait; a join or a decline
+// rule: the call a link named first, then the nearest, calls put aside passed over, how many more wait; a join or a decline
 // takes the call out of the queue.
 import type { HelpCall, PushHelpBody } from '@contract';
 import type { ScriptedBackend } from './backend';
@@ -19,9 +19,11 @@ export function scriptPendingCalls(backend: ScriptedBackend, calls: Partial<Help
   const ok = (data: unknown) => ({ code: 200, msg: '', data });
   backend.on('POST', '/sys_call/getPushHelp', (req) => {
     const skip = new Set(((req.body as PushHelpBody | null)?.skip ?? []).map(Number));
+    const named = Number((req.body as PushHelpBody | null)?.first);
     const queue = waiting
       .filter((c) => !skip.has(Number(c.id)))
-      .sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0));
+      .sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0))
+      .sort((a, b) => Number(b.id === named) - Number(a.id === named));
     const [first, ...rest] = queue;
     return ok(first ? { ...first, more: rest.length } : null);
   });

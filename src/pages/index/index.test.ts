@@ -499,6 +499,33 @@ describe('alerts of several calls in the open app', () => {
     expect(app.el('[data-test="help-ended"]')).toBeNull();
   });
 
+  it('opened from an SMS link, the home offers that call first', async () => {
+    const fake = createFakeKit({ storage: { token: 'tk' } });
+    fake.backend.on('POST', '/sys_call/alertShown', ok());
+    fake.backend.on('POST', '/sys_call/list', ok({ records: [], total: 0 }));
+    scriptPendingCalls(fake.backend, [callA, callB]);
+    const app = await mountApp(fake, { entry: '/pages/index/index?callId=6' });
+    await app.flush();
+    expect(fake.backend.last('/sys_call/getPushHelp')?.body).toMatchObject({ first: 6 });
+    expect(cardText(app)).toContain('李四');
+  });
+
+  it('a call with enough volunteers says so, and still lets this one join', async () => {
+    const { fake, app, queue } = await twoCalls();
+    queue.remove(5);
+    queue.add({ ...callA, enough: 1 });
+    fake.push.receiveNotification({
+      ...alert,
+      title: '呼救已有志愿者前往',
+      notificationContent: '已有足够志愿者前往，感谢您',
+    });
+    await app.flush();
+    expect(app.el('[data-test="help-enough"]')?.textContent?.trim()).toBe('已有足够志愿者前往，感谢您');
+    expect(cardText(app)).toContain('张三');
+    await app.tap('仍要加入');
+    expect(fake.backend.all('/sys_call/help').map((r) => r.body)).toEqual([{ id: 5, status: 2 }]);
+  });
+
   it('the end of a call waiting behind puts the count right', async () => {
     const { fake, app, queue } = await twoCalls();
     queue.remove(6);

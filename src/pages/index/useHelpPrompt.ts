@@ -40,6 +40,8 @@ export interface HelpPrompt {
    * put aside; without a point the last known one is used.
    */
   fetch(point?: HelpPoint, options?: { lowered?: boolean }): void;
+  /** the app was opened on this call (an SMS's link): it comes first while it waits */
+  prefer(callId: number): void;
   join(req: Partial<HelpCall>): void;
   decline(req: Partial<HelpCall>): void;
   /** a tap beside the card: the call waits aside, the next one comes up */
@@ -74,6 +76,8 @@ export function useHelpPrompt(): HelpPrompt {
   /** the alert's first showing is kept on the call's timeline: told once per call */
   const shownCalls = new Set<number>();
   let point: HelpPoint | null = null;
+  /** the call an SMS's link opened the app on, asked for first until the prompt shows it */
+  let named: number | null = null;
   // the latest fetch wins: an alert's and a show's may cross
   let ticket = 0;
   let removal: ReturnType<typeof setTimeout> | null = null;
@@ -92,6 +96,7 @@ export function useHelpPrompt(): HelpPrompt {
     const where = point ?? storedPoint();
     const body: PushHelpBody = where ? { lat: where.lat, lng: where.lng } : {};
     if (aside.size > 0) body.skip = [...aside];
+    if (named !== null) body.first = named;
     const mine = ++ticket;
     ajaxPost('/sys_call/getPushHelp', body, (res) => {
       if (mine !== ticket) return;
@@ -104,6 +109,7 @@ export function useHelpPrompt(): HelpPrompt {
   }
 
   function show(next: HelpCall, lower: boolean): void {
+    if (next.id === named) named = null;
     const same = present.value && samePrompt(request.value, next);
     request.value = next;
     if (!same) {
@@ -242,6 +248,9 @@ export function useHelpPrompt(): HelpPrompt {
     more,
     ended,
     fetch,
+    prefer: (callId) => {
+      named = callId;
+    },
     join,
     decline,
     dismiss,
