@@ -184,33 +184,15 @@ export function passedNote(nearest: Pick<SysDeviceRow, 'name'>, block: AedBlock)
 
 /** the AED line shows one within this of the caller, else says there is none */
 export const AED_SHOW_KM = 2;
-/**
- * How many of the nearest rows are read first while looking for a usable one, each read after
- * four times as many: most often the nearest is usable, and a row costs more to read than a query.
- */
-const FIRST_READ = 1;
 /** past this many nearer ones that cannot be used, the answer is that none is at hand */
 const LOOKED_MOST = 200;
 
-/** The AEDs within km of the centre, nearest first, read in growing batches from their ranking. */
-async function* nearAeds(ctx: AppContext, centre: Point, km: number, most: number) {
-  const ranked = await ctx.repos.devices.nearestIds({
-    centre,
-    km,
-    box: boundingBox(centre, km),
-    type: DeviceType.aed,
-  });
-  const end = Math.min(ranked.length, most);
-  for (let at = 0, size = FIRST_READ; at < end; at += size, size *= 4) {
-    const part = ranked.slice(at, Math.min(at + size, end));
-    const rows = new Map((await ctx.repos.devices.byIds(part.map((r) => r.id))).map((r) => [r.id, r]));
-    // a row deleted since the ranking is passed over
-    yield part.flatMap(({ id, distance }): NearSysDeviceRow[] => {
-      const row = rows.get(id);
-      return row ? [{ ...row, distance }] : [];
-    });
-  }
-}
+/** The AEDs within km of the centre, nearest first, in batches. */
+const nearAeds = (ctx: AppContext, centre: Point, km: number, most: number) =>
+  ctx.repos.devices.nearestBatches(
+    { centre, km, box: boundingBox(centre, km), type: DeviceType.aed },
+    most,
+  );
 
 function nearestRecord(d: NearSysDeviceRow, now: AedNow, note: string | null): NearestAed {
   return {

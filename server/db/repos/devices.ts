@@ -40,6 +40,8 @@ export interface NewEvaluation {
   fault?: number;
 }
 
+/** rows of a PostgreSQL ranking read at a time */
+const PG_BATCH = 20;
 const READY = 1;
 const TO_CHECK = 2;
 
@@ -74,26 +76,64 @@ export function devicesRepo(db: Db) {
 
   return {
     /**
-     * The ids of the devices of that type within km of the centre, nearest first (ties by id), with
-     * the distance worked out here: the SQL functions cost more per row than the rows do.
+     * The devices of that type within km of the centre, nearest first (ties by id), up to `most`,
+     * in batches for a reader that stops at the first that suits it. SQLite runs in this process:
+     * its trigonometry per row and each row read cost more than a statement, so the box is ranked
+     * here from the position index and the rows read one, four, sixteen… at a time. PostgreSQL
+     * ranks in SQL and a round trip costs more than rows: twenty at a time.
      */
-    async nearestIds(q: Omit<NearQuery, 'limit' | 'offset' | 'status' | 'type'> & { type: number }) {
+    async *nearestBatches(
+      q: Pick<NearQuery, 'centre' | 'km' | 'box'> & { type: number },
+      most: number,
+    ): AsyncGenerator<NearSysDeviceRow[]> {
       const { box } = q;
-      const rows = await positionsIn(q.type, box.minLat, box.maxLat, box.minLng, box.maxLng);
-      const out: { id: number; distance: number }[] = [];
-      for (const r of rows) {
-        const distance = distanceKm(q.centre, { lat: Number(r.lat), lng: Number(r.lng) });
-        if (distance <= q.km) out.push({ id: r.id, distance });
+      if (pg) {
+        for (let offset = 0; offset < most; offset += PG_BATCH) {
+          const rows = await db
+            .selectFrom(
+              ofType(q.type)
+                .where('lat', '>=', box.minLat)
+                .where('lat', '<=', box.maxLat)
+                .where('lng', '>=', box.minLng)
+                .where('lng', '<=', box.maxLng)
+                .selectAll()
+                .select(distanceFrom(pg, q.centre).as('distance'))
+                .as('near'),
+            )
+            .where('distance', '<=', num(q.km))
+            .selectAll()
+            .orderBy('distance')
+            .orderBy('id')
+            .limit(Math.min(PG_BATCH, most - offset))
+            .offset(offset)
+            .execute();
+          yield rows.map((r) => ({ ...r, distance: Number(r.distance) }));
+          if (rows.length < PG_BATCH) return;
+        }
+        return;
       }
-      return out.sort((a, b) => a.distance - b.distance || a.id - b.id);
+      const ranked: { id: number; distance: number }[] = [];
+      for (const r of await positionsIn(q.type, box.minLat, box.maxLat, box.minLng, box.maxLng)) {
+        const distance = distanceKm(q.centre, { lat: Number(r.lat), lng: Number(r.lng) });
+        if (distance <= q.km) ranked.push({ id: r.id, distance });
+      }
+      ranked.sort((a, b) => a.distance - b.distance || a.id - b.id);
+      const end = Math.min(ranked.length, most);
+      for (let at = 0, size = 1; at < end; at += size, size *= 4) {
+        const part = ranked.slice(at, Math.min(at + size, end));
+        const ids = part.map((r) => r.id);
+        const found =
+          ids.length === 1
+            ? await oneById(ids[0])
+            : await db.selectFrom('sys_devices').selectAll().where('id', 'in', ids).execute();
+        const rows = new Map(found.map((r) => [r.id, r]));
+        // a row deleted since the ranking is passed over
+        yield part.flatMap(({ id, distance }): NearSysDeviceRow[] => {
+          const row = rows.get(id);
+          return row ? [{ ...row, distance }] : [];
+        });
+      }
     },
-    /** The rows of those ids, in no order. */
-    byIds: (ids: number[]): Promise<SysDeviceRow[]> =>
-      ids.length === 0
-        ? Promise.resolve([])
-        : ids.length === 1
-          ? oneById(ids[0])
-          : db.selectFrom('sys_devices').selectAll().where('id', 'in', ids).execute(),
     /** Devices within km of the centre, nearest first (ties by id), with the exact distance. */
     async near(q: NearQuery): Promise<Paged<NearSysDeviceRow>> {
       const inCircle = db
