@@ -55,6 +55,11 @@ export interface AlertChannelsAnswer extends AlertChannelsBody {
   nightHours: string;
 }
 
+/** POST /responder/practice; sms 1: an SMS too if the phone shows nothing of it, as a real alert's */
+export interface PracticeStartBody {
+  sms?: number | null;
+}
+
 /** POST /responder/practice: the alert on its way. */
 export interface PracticeAnswer {
   id: number;

@@ -71,6 +71,7 @@ import type {
   NearestAedAnswer,
   PositionBody,
   PracticeAnswer,
+  PracticeStartBody,
   PracticeBody,
   PracticeReport,
 } from './responder';
@@ -225,7 +226,7 @@ export interface ApiRoutes {
   'POST /responder/duty': { body: DutyBody; answer: DutyBody };
   'GET /responder/channels': { answer: AlertChannelsAnswer };
   'POST /responder/channels': { body: AlertChannelsBody; answer: AlertChannelsAnswer };
-  'POST /responder/practice': { answer: PracticeAnswer };
+  'POST /responder/practice': { body: PracticeStartBody; answer: PracticeAnswer };
   'POST /responder/practiceArrived': { body: PracticeBody; answer: PracticeReport };
   'POST /responder/practiceDone': { body: PracticeBody; answer: PracticeReport };
   'POST /responder/position': { body: PositionBody; answer: null };

@@ -118,6 +118,7 @@ test('an imported AED gets its cabinet code from the staff; only the runner sees
   await expect(panel.locator('[data-test="way-aed"]')).toHaveText('AED正在送达');
 
   await topScreen(runner).locator('[data-test="on-the-way"]').first().tap();
+  await runner.getByRole('button', { name: '分享位置前往' }).tap();
   const way = topScreen(runner);
   await expect(way.locator('[data-test="cabinet-code"]')).toContainText('7391');
   expect(await seriousViolations(runner)).toEqual([]);
@@ -127,6 +128,7 @@ test('an imported AED gets its cabinet code from the staff; only the runner sees
 
   // the one going straight to the patient has no code to see
   await topScreen(direct).locator('[data-test="on-the-way"]').first().tap();
+  await direct.getByRole('button', { name: '分享位置前往' }).tap();
   await expect(topScreen(direct).locator('[data-test="way-left"]')).toBeVisible();
   await expect(topScreen(direct).locator('[data-test="runner-aed"]')).toHaveCount(0);
 

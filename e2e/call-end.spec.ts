@@ -28,6 +28,7 @@ async function joinAndSetOff(volunteer: Page): Promise<void> {
   await expect(prompt).toContainText('王呼救', { timeout: 10_000 });
   await prompt.getByText('加入', { exact: true }).tap();
   await topScreen(volunteer).locator('[data-test="on-the-way"]').first().tap();
+  await volunteer.getByRole('button', { name: '分享位置前往' }).tap();
   await expect(topScreen(volunteer).locator('[data-test="way-left"]')).toBeVisible();
 }
 

@@ -37,6 +37,14 @@ export async function phoneContext(
   position: { latitude: number; longitude: number },
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ geolocation: position, permissions: ['geolocation'] });
+  // a volunteer on duty is asked once what may reach them beyond the app; tests that are not
+  // about that take the SMS
+  context.on('page', (page) => {
+    void page.addLocatorHandler(
+      page.getByRole('dialog', { name: '手机没有响铃时，用短信提醒您？' }),
+      (dialog) => dialog.getByRole('button', { name: '开启短信提醒' }).tap(),
+    );
+  });
   await context.addInitScript(() => {
     const w = window as unknown as { __dialled: string[] };
     w.__dialled = [];

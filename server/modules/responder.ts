@@ -25,7 +25,7 @@ import {
 } from '../db';
 import { refuse } from '../errors';
 import { distanceKm, round2, type Point } from '../geo';
-import { field, idField, integer, objectOf, requiredLat, requiredLng } from '../validation';
+import { field, idField, integer, objectOf, optionalInteger, requiredLat, requiredLng } from '../validation';
 import { positionOf } from '../domain/positions';
 import { nearestAed, tellCaller } from '../domain/responding';
 import { nightText, nightWindowOf } from '../domain/nightWindow';
@@ -59,6 +59,7 @@ export const PRACTICE_TEXT = '这是一次演练，不是真实呼救';
 
 const pointQuery = objectOf({ lat: requiredLat, lng: requiredLng });
 const dutyBody = objectOf({ onDuty: integer('接收呼救设置不正确', 0, 1) });
+const practiceStartBody = objectOf({ sms: optionalInteger('演练短信设置不正确', 0, 1) });
 const channelsBody = objectOf({
   sms: integer('短信提醒设置不正确', 0, 1),
   voice: integer('语音电话提醒设置不正确', 0, 1),
@@ -170,7 +171,7 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
   });
 
   // To the volunteer's own phones only, through the sender real alerts use; never a call.
-  routes.post('/practice', async (request) => {
+  routes.post('/practice', { body: practiceStartBody }, async (request) => {
     await volunteer(request.userId, ResponderMsg.practiceNotVolunteer);
     const now = ctx.now();
     const devices = await sessions.devicesOf([request.userId], now);
@@ -187,6 +188,15 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
       now,
       async (trx, pid) => {
         alerts = await write(trx, pid);
+        // asked for: an SMS drill, due as a real alert's SMS would be
+        if (request.body.sms === 1)
+          await ctx.repos.escalation.writeDrill(
+            trx,
+            request.userId,
+            pid,
+            now,
+            now + ctx.settings.alertSmsAfterSeconds * 1000,
+          );
         return alerts;
       },
     );

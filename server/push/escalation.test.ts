@@ -232,3 +232,22 @@ describe('the link of an alert SMS', () => {
     expect((await first(999_999))?.id).toBe(near);
   });
 });
+
+describe('practice alerts', () => {
+  it.each<[string, { sms?: number }, boolean, string[]]>([
+    ['a plain practice is never escalated', {}, false, []],
+    ['an SMS drill asked for goes out when the phone showed nothing', { sms: 1 }, false, ['sms 演练']],
+    ['an SMS drill is dropped when the phone showed the practice', { sms: 1 }, true, []],
+  ])('%s', async (_case, body, arrived, expected) => {
+    h = await makeHarness();
+    const user = await makeUser(h, phone(), { volunteer: true, at: SPOT });
+    const rid = (await h.post<{ registrationID: string }>('/push/register', {})).body.data.registrationID;
+    h.clock.t += 61_000;
+    const v = await login(h, user.phone, rid);
+    const practice = await h.post<{ id: number }>('/responder/practice', body, v.token);
+    expect(practice.body.code).toBe(200);
+    if (arrived) await h.post('/responder/practiceArrived', { id: practice.body.data.id }, v.token);
+    await after(21);
+    expect(h.escalated.map((e) => `${e.path} ${e.alert.drill ? '演练' : ''}`.trim())).toEqual(expected);
+  });
+});

@@ -23,6 +23,20 @@ import {
 
 /** a provider's own fault or the network: tried again after this */
 const PROVIDER_RETRY_MS = 5_000;
+/** a drill the volunteer asked for: their own request stands for every choice and call limit */
+const DRILL = {
+  path: 'sms',
+  answered: false,
+  reachable: true,
+  joined: 0,
+  allowsSms: true,
+  allowsVoice: false,
+  allowsVoiceAtNight: false,
+  night: false,
+  callSoFar: 0,
+  provider: true,
+  practice: true,
+} as const;
 /** provider requests under way at once */
 const AT_ONCE = 8;
 
@@ -61,7 +75,9 @@ export class Escalator {
   /** Takes the checks and steps a sweep leased to `owner`. */
   async run(rows: OutboxRow[], owner: string): Promise<void> {
     const now = this.o.now();
-    const steps = rows.filter((r) => r.path === 'sms' || r.path === 'voice');
+    const drills = rows.filter((r) => r.call_id === null);
+    if (drills.length > 0) await this.drill(drills, owner, now);
+    const steps = rows.filter((r) => r.call_id !== null && (r.path === 'sms' || r.path === 'voice'));
     for (const check of rows.filter((r) => r.path === 'escalate'))
       steps.push(...(await this.o.repo.expand(check, owner, now + this.o.leaseMs, now)));
     if (steps.length === 0) return;
@@ -107,6 +123,37 @@ export class Escalator {
     await this.o.outbox.record(owner, outcomes, this.o.now(), this.o.maxTries);
   }
 
+  /** The SMS drills volunteers asked for with a practice alert their phone has not shown. */
+  private async drill(rows: OutboxRow[], owner: string, now: number): Promise<void> {
+    const outcomes: RowOutcome[] = [];
+    for (const row of rows) {
+      const f = await this.o.repo.drillFacts(row, now);
+      const verdict = escalationVerdict(
+        {
+          ...DRILL,
+          shown: f.shown,
+          volunteerToday: f.today,
+          phone: f.phone !== '',
+        },
+        this.o.limits,
+      );
+      if (verdict !== 'send') outcomes.push({ id: row.id, result: 'dropped', reason: verdict });
+      else
+        outcomes.push(
+          await this.deliver(row.id, () =>
+            this.o.sms.sendAlert(f.phone, {
+              callId: 0,
+              condition: '',
+              distanceM: 0,
+              drill: true,
+              link: alertLink(this.o.appBase, 0).replace(/\?callId=0$/, ''),
+            }),
+          ),
+        );
+    }
+    await this.o.outbox.record(owner, outcomes, this.o.now(), this.o.maxTries);
+  }
+
   private async sendOne(f: StepFacts): Promise<RowOutcome> {
     const notice: AlertNotice = {
       callId: f.callId,
@@ -115,17 +162,22 @@ export class Escalator {
       drill: false,
       link: alertLink(this.o.appBase, f.callId),
     };
+    return this.deliver(f.row.id, () =>
+      f.step === 'sms' ? this.o.sms.sendAlert(f.phone, notice) : this.o.voice!.callAlert(f.phone, notice),
+    );
+  }
+
+  private async deliver(id: number, send: () => Promise<unknown>): Promise<RowOutcome> {
     try {
-      if (f.step === 'sms') await this.o.sms.sendAlert(f.phone, notice);
-      else await this.o.voice!.callAlert(f.phone, notice);
-      return { id: f.row.id, result: 'sent' };
+      await send();
+      return { id, result: 'sent' };
     } catch (err) {
       // the provider's own refusals are final for this step: a frequency limit or a wrong number
       // does not pass by trying again at once
       if (err instanceof ProviderRefusal && !err.retry)
-        return { id: f.row.id, result: 'failed', reason: `${err.kind}: ${err.code}` };
+        return { id, result: 'failed', reason: `${err.kind}: ${err.code}` };
       const reason = err instanceof Error ? err.message : String(err);
-      return { id: f.row.id, result: 'retry', reason, afterMs: PROVIDER_RETRY_MS };
+      return { id, result: 'retry', reason, afterMs: PROVIDER_RETRY_MS };
     }
   }
 }

@@ -74,6 +74,53 @@ export function escalationRepo(db: Db) {
         .execute();
     },
 
+    /** In a practice alert's own transaction: the SMS drill the volunteer asked for, due at its time. */
+    async writeDrill(trx: Db, userId: number, practiceId: number, now: number, dueAt: number): Promise<void> {
+      await lockEventOrder(trx);
+      await trx
+        .insertInto('push_events')
+        .values({
+          address: '',
+          message: JSON.stringify({ practice: practiceId }),
+          created_at: now,
+          call_id: null,
+          volunteer_id: userId,
+          path: 'sms',
+          state: DeliveryState.queued,
+          lease_owner: NOT_BEFORE,
+          lease_until: dueAt,
+        })
+        .execute();
+    },
+
+    /** What stands for an SMS drill: whether the phone showed the practice alert, the number, the day's steps. */
+    async drillFacts(row: OutboxRow, now: number): Promise<{ shown: boolean; phone: string; today: number }> {
+      const { practice } = JSON.parse(row.message) as { practice: number };
+      const p = await db
+        .selectFrom('practice_alerts')
+        .select(['arrived_at', 'answered'])
+        .where('id', '=', practice)
+        .executeTakeFirst();
+      const u = await db
+        .selectFrom('users')
+        .select('phone')
+        .where('id', '=', row.volunteer_id!)
+        .executeTakeFirst();
+      const sent = await db
+        .selectFrom('push_events')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('volunteer_id', '=', row.volunteer_id!)
+        .where('path', 'in', ['sms', 'voice'])
+        .where('state', '=', DeliveryState.sent)
+        .where('sent_at', '>', now - DAY_MS)
+        .executeTakeFirst();
+      return {
+        shown: !p || p.arrived_at !== null || p.answered === 1,
+        phone: u?.phone ?? '',
+        today: Number(sent?.n ?? 0),
+      };
+    },
+
     /**
      * A check that fell due, in one transaction: it is done, and each volunteer it covers whose
      * phone still showed nothing and who has not answered gets a row of the step, leased to

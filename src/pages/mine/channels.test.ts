@@ -78,4 +78,12 @@ describe('the alert channels', () => {
     await app.tap('[data-test="voice-switch"]');
     expect(fake.backend.last('/responder/channels')?.body).toEqual({ sms: 1, voice: 0, voiceNight: 0 });
   });
+
+  it('an SMS drill asks the practice to be followed by an SMS when the phone shows nothing', async () => {
+    const { fake, app } = await open(1, channels());
+    fake.backend.on('POST', '/responder/practice', ok({ id: 12 }));
+    await app.tap('[data-test="sms-drill"]');
+    expect(fake.backend.last('/responder/practice')?.body).toEqual({ sms: 1 });
+    expect(fake.lastToast()?.title).toBe('演练呼救已发出，请关闭应用或锁屏，留意演练短信');
+  });
 });
