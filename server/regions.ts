@@ -1,6 +1,11 @@
 // The province–city–district names the app's region picker offers (the same area data), so a
 // region that no picker can give is refused.
-import { areaList } from '@vant/area-data';
+import { createRequire } from 'node:module';
+import type { areaList as AreaList } from '@vant/area-data';
+
+// the area data is loaded when first asked for, not by every server at start
+const areaData = (): typeof AreaList =>
+  (createRequire(import.meta.url)('@vant/area-data') as { areaList: typeof AreaList }).areaList;
 
 let chains: Set<string> | undefined;
 
@@ -9,7 +14,7 @@ const key = (province: string, city: string, district: string): string =>
 
 function allChains(): Set<string> {
   if (chains) return chains;
-  const { province_list: provinces, city_list: cities, county_list: counties } = areaList;
+  const { province_list: provinces, city_list: cities, county_list: counties } = areaData();
   chains = new Set();
   for (const [code, district] of Object.entries(counties)) {
     const province = provinces[`${code.slice(0, 2)}0000`];

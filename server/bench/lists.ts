@@ -1,10 +1,10 @@
-// The responder list, the message count, the help prompt and the profile, with and without 20,000
+// The responder list, the message count, the help prompt (with a call pending) and the profile, with and without 20,000
 // past calls, beside a bare route: requests per second at 10 connections over real HTTP.
 import { createServer } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { buildApp } from '../app';
 import { noopNotifier } from '../context';
-import type { DatabaseHandle } from '../db';
+import { CallStatus, DeviceType, ResponderStatus, type DatabaseHandle } from '../db';
 import {
   CALLER,
   LOOPBACK_NOTE,
@@ -132,6 +132,51 @@ export async function seedHistory(database: DatabaseHandle, volunteerId: number)
   }
 }
 
+/**
+ * AEDs around the caller as a city has them, some kept to shop hours, and a call raised a minute
+ * ago that reached the measured volunteer and waits for an answer: the prompt has one to show.
+ */
+export async function seedPending(database: DatabaseHandle, volunteerId: number): Promise<void> {
+  const { db } = database;
+  const now = Date.now();
+  const hours = ['', 'Mo-Su 00:00-24:00', 'Mo-Fr 08:00-18:00', 'Mo-Su 09:00-21:00; PH off'];
+  await db
+    .insertInto('sys_devices')
+    .values(
+      Array.from({ length: 60 }, (_, i) => ({
+        type: DeviceType.aed,
+        name: `AED ${i}`,
+        lat: CALLER.lat + ((i % 10) - 4.5) * 0.002,
+        lng: CALLER.lng + (Math.floor(i / 10) - 2.5) * 0.002,
+        opening_hours: hours[i % hours.length],
+        created_at: now,
+      })),
+    )
+    .execute();
+  const caller = await db
+    .insertInto('users')
+    .values({ phone: '13700000001', user_type: 1, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const call = await db
+    .insertInto('calls')
+    .values({
+      user_id: caller.id,
+      type: 2,
+      status: CallStatus.running,
+      content_list: '[]',
+      lat: CALLER.lat + 0.003,
+      lng: CALLER.lng,
+      created_at: now - 60_000,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('call_responders')
+    .values({ call_id: call.id, volunteer_id: volunteerId, status: ResponderStatus.waiting, distance: 0.33, created_at: now })
+    .execute();
+}
+
 interface Setup {
   label: string;
   db: DatabaseHandle['db'];
@@ -153,6 +198,7 @@ async function setUp(label: string, database: DatabaseHandle, history: boolean):
   const me = await app.ctx.repos.users.findByPhone('13900000000');
   await app.ctx.repos.users.setType(me!.id, 2);
   if (history) await seedHistory(database, me!.id);
+  await seedPending(database, me!.id);
   const headers = { token, 'content-type': 'application/json' };
   const routes: Setup['routes'] = [
     [

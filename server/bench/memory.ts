@@ -33,12 +33,37 @@ async function started(
   return { child, url };
 }
 
-async function idle(args: string[], env: Record<string, string>): Promise<number> {
-  const { child } = await started(args, env);
-  await settle();
-  const mib = rssOf(child.pid!);
-  child.kill('SIGTERM');
-  return mib;
+const WARM_UP = 200;
+/** What a user's first visits ask for: the page, the profile, the counts, a device registered. */
+const WARM_UP_PATHS: [string, RequestInit][] = [
+  ['/', {}],
+  ['/app_user/get', {}],
+  ['/sys_call/messageCount', {}],
+  ['/push/register', { method: 'POST' }],
+];
+
+/**
+ * Resident memory 2 s after WARM_UP requests, and once V8's memory reducer has had its turn (it
+ * runs some 8 s after the last full collection of a process that allocates little).
+ */
+async function idle(
+  args: string[],
+  env: Record<string, string>,
+  paths: [string, RequestInit][],
+): Promise<{ soon: number; settled: number }> {
+  const { child, url } = await started(args, env);
+  try {
+    for (let i = 0; i < WARM_UP; i++) {
+      const [path, init] = paths[i % paths.length];
+      await (await fetch(`${url}${path}`, init)).arrayBuffer();
+    }
+    await settle();
+    const soon = rssOf(child.pid!);
+    await new Promise((r) => setTimeout(r, 18_000));
+    return { soon, settled: rssOf(child.pid!) };
+  } finally {
+    child.kill('SIGTERM');
+  }
 }
 
 const STREAMS = 1000;
@@ -123,12 +148,13 @@ export async function benchMemory(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'taluvo-bench-mem-'));
   try {
     const env = { PORT: '0', DB_FILE: join(dir, 'm.db'), DATABASE_URL: '' };
-    const compiled = await idle(['dist-server/main.js'], env);
-    const loader = await idle(['--import', 'tsx', 'server/main.ts'], env);
-    const bare = await idle(['--input-type=module', '-e', BARE], {});
-    console.log(
-      `  compiled server ${compiled.toFixed(0)} MiB (${(compiled / bare).toFixed(2)} × bare), under the TypeScript loader ${loader.toFixed(0)} MiB, bare Fastify ${bare.toFixed(0)} MiB`,
-    );
+    const compiled = await idle(['dist-server/main.js'], env, WARM_UP_PATHS);
+    const loader = await idle(['--import', 'tsx', 'server/main.ts'], env, WARM_UP_PATHS);
+    const bare = await idle(['--input-type=module', '-e', BARE], {}, [['/', {}]]);
+    for (const when of ['soon', 'settled'] as const)
+      console.log(
+        `  ${when === 'soon' ? `2 s after ${WARM_UP} requests` : 'once V8 has reduced its heap (20 s)'}: compiled server ${compiled[when].toFixed(0)} MiB (${(compiled[when] / bare[when]).toFixed(2)} × bare), under the TypeScript loader ${loader[when].toFixed(0)} MiB, bare Fastify ${bare[when].toFixed(0)} MiB`,
+      );
     console.log(`Memory per open alert stream, beyond the first ${STREAMS} ${LOOPBACK_NOTE}`);
     const register = async (url: string) => {
       const res = await fetch(`${url}/push/register`, { method: 'POST' });

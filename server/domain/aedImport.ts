@@ -1,12 +1,18 @@
 // The public AED registry into ours: OpenStreetMap's defibrillators with their hours, access and
 // indoor place, moved from WGS-84 to the map's GCJ-02. One we have within 20 m is a duplicate and
 // left alone; one imported before (same OSM id) is updated in place.
-import gcoord from 'gcoord';
+import { createRequire } from 'node:module';
+import type GcoordLib from 'gcoord';
 import type { Repos } from '../db';
 import { DeviceType } from '../db';
 import { boundingBox } from '../geo';
 import { AedAccess, hoursError } from './aeds';
 import { readOsmFile, type OsmPoint } from './osmFiles';
+
+// loaded by the first import of the registry's file, not by every server at start
+const load = createRequire(import.meta.url);
+let gcoordLib: typeof GcoordLib | undefined;
+const gcoord = (): typeof GcoordLib => (gcoordLib ??= load('gcoord') as typeof GcoordLib);
 
 /** an AED this near one we have is the same AED */
 export const DUPLICATE_M = 20;
@@ -53,7 +59,8 @@ const text = (v: string | undefined, max: number): string => [...(v ?? '').trim(
 
 function fieldsOf(p: OsmPoint) {
   const t = p.tags;
-  const [lng, lat] = gcoord.transform([p.lon, p.lat], gcoord.WGS84, gcoord.GCJ02) as [number, number];
+  const g = gcoord();
+  const [lng, lat] = g.transform([p.lon, p.lat], g.WGS84, g.GCJ02) as [number, number];
   const street = [t['addr:street'], t['addr:housenumber']].filter(Boolean).join('');
   return {
     name: text(t['name:zh'] || t.name || (t.operator ? `${t.operator}AED` : 'AED'), 50),

@@ -2,7 +2,8 @@
 // read in China time, with China's public holidays), reachable by the public, ready, and within the
 // dates of its pads and battery. Shared by the alert's prompt, the runner, the device map and the
 // figures.
-import OpeningHours from 'opening_hours';
+import { createRequire } from 'node:module';
+import type OpeningHoursClass from 'opening_hours';
 import type { NearestAed } from '../../contract';
 import type { AppContext } from '../context';
 import { DeviceType, type NearSysDeviceRow, type SysDeviceRow } from '../db';
@@ -30,6 +31,14 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 // the holiday rules need a country; the state is not needed for China's
 const CHINA = { lat: 30, lon: 120, address: { country_code: 'cn', state: '' } };
 
+// The library and its holiday tables take some 15 MiB: loaded when hours are first read, which a
+// server with no AED hours recorded never does.
+const load = createRequire(import.meta.url);
+let library: typeof OpeningHoursClass | undefined;
+type OpeningHours = OpeningHoursClass;
+const openingHours = (): typeof OpeningHoursClass =>
+  (library ??= load('opening_hours') as typeof OpeningHoursClass);
+
 /** Hours as the staff or the registry wrote them; false when the library cannot read them. */
 const parsed = new Map<string, OpeningHours | false>();
 const PARSED_MOST = 5000;
@@ -38,7 +47,7 @@ function hoursOf(value: string): OpeningHours | false {
   let oh = parsed.get(value);
   if (oh !== undefined) return oh;
   try {
-    oh = new OpeningHours(value, CHINA);
+    oh = new (openingHours())(value, CHINA);
   } catch {
     oh = false;
   }
@@ -51,7 +60,7 @@ function hoursOf(value: string): OpeningHours | false {
 export function hoursError(value: string): string {
   if (value.trim() === '') return '';
   try {
-    new OpeningHours(value, CHINA);
+    new (openingHours())(value, CHINA);
     return '';
   } catch (err) {
     return String(err instanceof Error ? err.message : err);
@@ -175,28 +184,15 @@ export function passedNote(nearest: Pick<SysDeviceRow, 'name'>, block: AedBlock)
 
 /** the AED line shows one within this of the caller, else says there is none */
 export const AED_SHOW_KM = 2;
-/** how many of the nearest are read at a time while looking for a usable one */
-const BATCH = 20;
 /** past this many nearer ones that cannot be used, the answer is that none is at hand */
 const LOOKED_MOST = 200;
 
-async function nearAeds(
-  ctx: AppContext,
-  centre: Point,
-  km: number,
-  limit: number,
-  offset: number,
-): Promise<NearSysDeviceRow[]> {
-  const { rows } = await ctx.repos.devices.near({
-    centre,
-    km,
-    box: boundingBox(centre, km),
-    type: DeviceType.aed,
-    limit,
-    offset,
-  });
-  return rows;
-}
+/** The AEDs within km of the centre, nearest first, in batches. */
+const nearAeds = (ctx: AppContext, centre: Point, km: number, most: number) =>
+  ctx.repos.devices.nearestBatches(
+    { centre, km, box: boundingBox(centre, km), type: DeviceType.aed },
+    most,
+  );
 
 function nearestRecord(d: NearSysDeviceRow, now: AedNow, note: string | null): NearestAed {
   return {
@@ -225,15 +221,13 @@ export async function chooseAed(
 ): Promise<NearestAed | null> {
   if (!centre) return null;
   let nearest: { row: NearSysDeviceRow; block: AedBlock } | null = null;
-  for (let offset = 0; offset < LOOKED_MOST; offset += BATCH) {
-    const rows = await nearAeds(ctx, centre, AED_SHOW_KM, BATCH, offset);
+  for await (const rows of nearAeds(ctx, centre, AED_SHOW_KM, LOOKED_MOST)) {
     for (const row of rows) {
       const state = aedNow(row, now);
       if (state.usable)
         return nearestRecord(row, state, nearest ? passedNote(nearest.row, nearest.block) : null);
       nearest ??= { row, block: state.block! };
     }
-    if (rows.length < BATCH) break;
   }
   return null;
 }
@@ -248,10 +242,12 @@ export async function recordAedCover(
   centre: Point,
   now: number,
 ): Promise<void> {
-  const rows = await nearAeds(ctx, centre, AED_COVER_KM, LOOKED_MOST, 0);
-  await ctx.repos.devices.setCover(
-    callId,
-    rows.some((r) => aedNow(r, now).usable),
-    rows.length > 0,
-  );
+  let any = false;
+  let usable = false;
+  for await (const rows of nearAeds(ctx, centre, AED_COVER_KM, LOOKED_MOST)) {
+    any ||= rows.length > 0;
+    usable = rows.some((r) => aedNow(r, now).usable);
+    if (usable) break;
+  }
+  await ctx.repos.devices.setCover(callId, usable, any);
 }

@@ -1,6 +1,5 @@
 // Staff accounts of the console: their roles, passwords and what each role may do.
 import { randomBytes } from 'node:crypto';
-import { hash, verify } from '@node-rs/argon2';
 import type { StaffRole } from '../db/tables';
 
 export const STAFF_ROLES: readonly StaffRole[] = ['reviewer', 'operator', 'viewer', 'dispatcher'];
@@ -29,12 +28,17 @@ export const STAFF_NAME = /^[A-Za-z0-9_.-]{2,32}$/;
 /** A password to hand over once: 18 random bytes, readable in base64url. */
 export const newStaffPassword = (): string => randomBytes(18).toString('base64url');
 
+// a native library of some 10 MiB resident: loaded at the first staff sign-in, not at start
+let argon2: Promise<typeof import('@node-rs/argon2')> | undefined;
+const argon = () => (argon2 ??= import('@node-rs/argon2'));
+
 /** Argon2id (the library's default) with its default costs, in the PHC text form. */
-export const hashStaffPassword = (password: string): Promise<string> => hash(password);
+export const hashStaffPassword = async (password: string): Promise<string> =>
+  (await argon()).hash(password);
 
 export async function staffPasswordMatches(passwordHash: string, password: string): Promise<boolean> {
   try {
-    return await verify(passwordHash, password);
+    return await (await argon()).verify(passwordHash, password);
   } catch {
     return false;
   }

@@ -1,8 +1,9 @@
 // SMS and voice notifications through Tencent Cloud (SMS 2021-01-11, VMS 2020-09-02), with its
 // official SDK. The endpoint is a setting so that tests point the same SDK at a stand-in.
 import type { Agent } from 'node:http';
-import { CommonClient } from 'tencentcloud-sdk-nodejs-common';
-import { sms } from 'tencentcloud-sdk-nodejs-sms';
+import { createRequire } from 'node:module';
+import type { CommonClient } from 'tencentcloud-sdk-nodejs-common';
+import type { sms } from 'tencentcloud-sdk-nodejs-sms';
 import { distanceWords } from './texts';
 import {
   ProviderRefusal,
@@ -60,6 +61,12 @@ function profileOf(endpoint: string, agent?: Agent) {
 /** Mainland numbers as the provider wants them. */
 const e164 = (phone: string) => (phone.startsWith('+') ? phone : `+86${phone}`);
 
+// The SDKs hold some 15 MiB once loaded: only a server set to send through Tencent loads them.
+const load = createRequire(import.meta.url);
+const smsSdk = (): typeof sms => (load('tencentcloud-sdk-nodejs-sms') as { sms: typeof sms }).sms;
+const commonSdk = (): typeof CommonClient =>
+  (load('tencentcloud-sdk-nodejs-common') as { CommonClient: typeof CommonClient }).CommonClient;
+
 /** The provider's codes sorted by what we may do about them. */
 export function refusalKindOf(code: string): RefusalKind {
   if (/^LimitExceeded\.|FrequencyLimit|DailyLimit/.test(code)) return 'limit';
@@ -82,7 +89,7 @@ export class TencentSmsSender implements SmsSender, AlertSmsSender {
   private readonly client: InstanceType<typeof sms.v20210111.Client>;
 
   constructor(private readonly o: TencentSmsOptions) {
-    this.client = new sms.v20210111.Client({
+    this.client = new (smsSdk().v20210111.Client)({
       credential: { secretId: o.secretId, secretKey: o.secretKey },
       region: o.region,
       profile: profileOf(o.endpoint, o.agent),
@@ -130,7 +137,7 @@ export class TencentVoiceSender implements VoiceSender {
   private readonly client: CommonClient;
 
   constructor(private readonly o: TencentVoiceOptions) {
-    this.client = new CommonClient(new URL(o.endpoint).host, '2020-09-02', {
+    this.client = new (commonSdk())(new URL(o.endpoint).host, '2020-09-02', {
       credential: { secretId: o.secretId, secretKey: o.secretKey },
       region: o.region,
       profile: profileOf(o.endpoint, o.agent),

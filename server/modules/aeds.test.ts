@@ -136,6 +136,24 @@ describe('the AED offered is the nearest one usable at that moment', () => {
       expect(aed).toMatchObject({ floor: '1F', location: '一楼服务台旁', customersOnly: true });
   });
 
+  // the nearest are read in batches: a usable one past any batch's edge is still the one found
+  it.each([0, 1, 4, 5, 20, 21, 26])(
+    'passes over %i nearer AEDs that cannot be used, ties taken by the older record',
+    async (unusable) => {
+      h = await makeHarness();
+      h.clock.t = china('2024-05-07T10:00:00');
+      for (let i = 0; i < unusable; i++) await addAed(0.05 + i * 0.05, `停用${i}AED`, { status: 3 });
+      // two at the same distance: the first registered is offered
+      await addAed(1.6, '先登记AED', { opening_hours: '24/7' });
+      await addAed(1.6, '后登记AED', { opening_hours: '24/7' });
+      await addAed(2.5, '太远AED', { opening_hours: '24/7' });
+      const aed = await nearest(await makeUser(h, nextPhone()));
+      expect(aed?.name).toBe('先登记AED');
+      expect(aed?.distance).toBeCloseTo(1.6, 2);
+      expect(aed?.note).toBe(unusable === 0 ? undefined : '最近的AED(停用0)已停用，已为您选择下一台');
+    },
+  );
+
   it('answers none when every AED within 2 km is closed, and the device map greys them out with their state', async () => {
     h = await makeHarness();
     h.clock.t = china('2024-05-07T22:30:00');

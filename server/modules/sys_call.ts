@@ -177,13 +177,12 @@ function dispatchedFields(view: ResponderView): Partial<HelpCall> {
 
 /** The call as the notified volunteer sees it: status is their own entry's. */
 function responderRecord(view: ResponderView): HelpCall {
-  return {
-    ...shownRecord(view, view.entry_status),
-    ...dispatchedFields(view),
-    distance: view.distance,
-    role: view.role,
-    ...(view.handed_at !== null ? { handedOver: 1 } : {}),
-  };
+  // filled in place, not spread: the lists build one per row on every visit
+  const record = Object.assign(shownRecord(view, view.entry_status), dispatchedFields(view));
+  record.distance = view.distance;
+  record.role = view.role;
+  if (view.handed_at !== null) record.handedOver = 1;
+  return record;
 }
 
 /** Moments that name a volunteer: only the volunteer themself learns which were theirs. */

@@ -3,10 +3,11 @@
 // hold subscriptions; a push service that says one is gone (404/410) or an endpoint the rules
 // refuse has it removed, other failures (a name that does not resolve, a refused connection, a
 // time-out, a 5xx) are tried again a few times in the background.
+import { createECDH } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
-import * as webPush from 'web-push';
+import type * as WebPushLib from 'web-push';
 import type { OutboxRow, RowOutcome, VapidPair, WebPushRepo, WebPushSubscriptionRow } from '../db';
 import { checkedEndpoint, type EndpointRules } from './endpoint';
 import type { PushMessage, PushSender } from './types';
@@ -19,6 +20,10 @@ export const WEB_PUSH_BACKOFF_MS = 1_000;
 export const WEB_PUSH_TTL_MAX_S = 3_600;
 /** encryptions and posts in flight at once: a large raise neither floods the push services nor the event loop */
 export const WEB_PUSH_CONCURRENCY = 32;
+
+// the library and what it brings hold some 10 MiB: loaded with the first push sent
+let library: Promise<typeof WebPushLib> | undefined;
+const webPushLib = (): Promise<typeof WebPushLib> => (library ??= import('web-push'));
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -266,6 +271,7 @@ export class WebPushSender implements PushSender {
     // only the rules' no ends a subscription: a name that does not resolve now may by the next try
     if ('refused' in checked) return ['gone', checked.refused];
     if ('retry' in checked) return ['retry', checked.retry];
+    const webPush = await webPushLib();
     const ttl = Math.max(0, Math.min(WEB_PUSH_TTL_MAX_S, Math.floor(m.ttlSeconds ?? WEB_PUSH_TTL_MAX_S)));
     const details = webPush.generateRequestDetails(
       { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
@@ -274,7 +280,7 @@ export class WebPushSender implements PushSender {
     );
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(details.headers)) headers[k] = String(v);
-    headers.Authorization = this.authorization(new URL(s.endpoint).origin);
+    headers.Authorization = this.authorization(webPush, new URL(s.endpoint).origin);
     const body = details.body ? new Uint8Array(details.body) : undefined;
     let status: number;
     if (this.opts.fetch) {
@@ -295,7 +301,7 @@ export class WebPushSender implements PushSender {
     return ['retry', `HTTP ${status}`];
   }
 
-  private authorization(audience: string): string {
+  private authorization(webPush: typeof WebPushLib, audience: string): string {
     const now = Date.now();
     const kept = this.tokens.get(audience);
     if (kept && kept.until > now) return kept.authorization;
@@ -320,6 +326,17 @@ export class WebPushSender implements PushSender {
   }
 }
 
+/** A P-256 pair as the library makes one (raw keys, base64url), without loading it at start. */
+export function newVapidPair(): VapidPair {
+  const curve = createECDH('prime256v1');
+  curve.generateKeys();
+  const padded = (b: Buffer, n: number) => (b.length < n ? Buffer.concat([Buffer.alloc(n - b.length), b]) : b);
+  return {
+    publicKey: padded(curve.getPublicKey(), 65).toString('base64url'),
+    privateKey: padded(curve.getPrivateKey(), 32).toString('base64url'),
+  };
+}
+
 /** The key pair: from the settings when they name one, else the one kept in the database. */
 export async function vapidPairOf(
   settings: { vapidPublicKey: string; vapidPrivateKey: string },
@@ -333,7 +350,7 @@ export async function vapidPairOf(
     }
     return { publicKey, privateKey };
   }
-  return repo.vapidPair(() => webPush.generateVAPIDKeys(), now);
+  return repo.vapidPair(newVapidPair, now);
 }
 
 /** Every path a device has: the live stream while the app is open, Web Push for its worker. */

@@ -157,6 +157,15 @@ export function callsRepo(db: Db) {
       .orderBy('c.id', 'desc')
       .limit(PENDING_MOST),
   );
+  // every poll of the prompt with a call pending
+  const markOpened = compiledOnce(db, (now: number, callId: number, volunteerId: number) =>
+    db
+      .updateTable('call_responders')
+      .set({ opened_at: now })
+      .where('call_id', '=', callId)
+      .where('volunteer_id', '=', volunteerId)
+      .where('opened_at', 'is', null),
+  );
   const entriesOfVolunteer = (volunteerId: number) =>
     db.selectFrom('call_responders as r').where('r.volunteer_id', '=', volunteerId);
   // Newest first by the entry's call id (ids grow with time): an index gives the page at once.
@@ -586,13 +595,7 @@ export function callsRepo(db: Db) {
     },
     /** The volunteer's prompt showed the call: the first time is kept. */
     async markOpened(callId: number, volunteerId: number, now: number): Promise<void> {
-      await db
-        .updateTable('call_responders')
-        .set({ opened_at: now })
-        .where('call_id', '=', callId)
-        .where('volunteer_id', '=', volunteerId)
-        .where('opened_at', 'is', null)
-        .execute();
+      await markOpened(now, callId, volunteerId);
     },
     /** A 不加入: the call's timeline keeps who declined, once, while they had not joined. */
     async ignore(callId: number, volunteerId: number, now: number): Promise<void> {

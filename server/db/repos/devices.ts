@@ -1,7 +1,9 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../connect';
 import { dialectOf } from '../connect';
+import { distanceKm } from '../../geo';
 import { paged, type Paged } from '../sql';
+import { compiledOnce } from './compiled';
 import type { EvaluationsTable, SysDevicesTable } from '../tables';
 import { distanceFrom, num, type Box } from './geoSql';
 
@@ -38,6 +40,8 @@ export interface NewEvaluation {
   fault?: number;
 }
 
+/** rows of a PostgreSQL ranking read at a time */
+const PG_BATCH = 20;
 const READY = 1;
 const TO_CHECK = 2;
 
@@ -52,7 +56,84 @@ export function devicesRepo(db: Db) {
   const inState = (q: ReturnType<typeof ofType>, status: number | undefined) =>
     status === undefined ? q : q.where('status', '=', status);
 
+  // the position index holds type, lat, lng and the row id: the box is read from the index alone
+  const positionsIn = compiledOnce(
+    db,
+    (type: number, minLat: number, maxLat: number, minLng: number, maxLng: number) =>
+      db
+        .selectFrom('sys_devices')
+        .select(['id', 'lat', 'lng'])
+        .where('type', '=', type)
+        .where('lat', '>=', minLat)
+        .where('lat', '<=', maxLat)
+        .where('lng', '>=', minLng)
+        .where('lng', '<=', maxLng),
+  );
+
+  const oneById = compiledOnce(db, (id: number) =>
+    db.selectFrom('sys_devices').selectAll().where('id', '=', id),
+  );
+
   return {
+    /**
+     * The devices of that type within km of the centre, nearest first (ties by id), up to `most`,
+     * in batches for a reader that stops at the first that suits it. SQLite runs in this process:
+     * its trigonometry per row and each row read cost more than a statement, so the box is ranked
+     * here from the position index and the rows read one, four, sixteen… at a time. PostgreSQL
+     * ranks in SQL and a round trip costs more than rows: twenty at a time.
+     */
+    async *nearestBatches(
+      q: Pick<NearQuery, 'centre' | 'km' | 'box'> & { type: number },
+      most: number,
+    ): AsyncGenerator<NearSysDeviceRow[]> {
+      const { box } = q;
+      if (pg) {
+        for (let offset = 0; offset < most; offset += PG_BATCH) {
+          const rows = await db
+            .selectFrom(
+              ofType(q.type)
+                .where('lat', '>=', box.minLat)
+                .where('lat', '<=', box.maxLat)
+                .where('lng', '>=', box.minLng)
+                .where('lng', '<=', box.maxLng)
+                .selectAll()
+                .select(distanceFrom(pg, q.centre).as('distance'))
+                .as('near'),
+            )
+            .where('distance', '<=', num(q.km))
+            .selectAll()
+            .orderBy('distance')
+            .orderBy('id')
+            .limit(Math.min(PG_BATCH, most - offset))
+            .offset(offset)
+            .execute();
+          yield rows.map((r) => ({ ...r, distance: Number(r.distance) }));
+          if (rows.length < PG_BATCH) return;
+        }
+        return;
+      }
+      const ranked: { id: number; distance: number }[] = [];
+      for (const r of await positionsIn(q.type, box.minLat, box.maxLat, box.minLng, box.maxLng)) {
+        const distance = distanceKm(q.centre, { lat: Number(r.lat), lng: Number(r.lng) });
+        if (distance <= q.km) ranked.push({ id: r.id, distance });
+      }
+      ranked.sort((a, b) => a.distance - b.distance || a.id - b.id);
+      const end = Math.min(ranked.length, most);
+      for (let at = 0, size = 1; at < end; at += size, size *= 4) {
+        const part = ranked.slice(at, Math.min(at + size, end));
+        const ids = part.map((r) => r.id);
+        const found =
+          ids.length === 1
+            ? await oneById(ids[0])
+            : await db.selectFrom('sys_devices').selectAll().where('id', 'in', ids).execute();
+        const rows = new Map(found.map((r) => [r.id, r]));
+        // a row deleted since the ranking is passed over
+        yield part.flatMap(({ id, distance }): NearSysDeviceRow[] => {
+          const row = rows.get(id);
+          return row ? [{ ...row, distance }] : [];
+        });
+      }
+    },
     /** Devices within km of the centre, nearest first (ties by id), with the exact distance. */
     async near(q: NearQuery): Promise<Paged<NearSysDeviceRow>> {
       const inCircle = db
