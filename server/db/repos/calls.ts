@@ -244,7 +244,12 @@ export function callsRepo(db: Db) {
    * (one round trip, not one per table); null when the caller has a running call already, which
    * the statement then leaves as it is.
    */
-  async function insertFresh(trx: Db, call: NewCall, notified: Notified[], now: number): Promise<number | null> {
+  async function insertFresh(
+    trx: Db,
+    call: NewCall,
+    notified: Notified[],
+    now: number,
+  ): Promise<number | null> {
     const moments = notified.length > 0 ? [MomentKind.raised, MomentKind.alerted] : [MomentKind.raised];
     const { rows } = await sql<{ id: number }>`
       WITH c AS (
@@ -254,7 +259,8 @@ export function callsRepo(db: Db) {
           ${JSON.stringify(call.contentList)}::text, ${call.lat}::double precision,
           ${call.lng}::double precision, ${call.realname}::text, ${call.phone}::text,
           ${call.cityCode ?? ''}::text, ${now}::bigint)
-        ON CONFLICT (user_id) WHERE status = ${sql.lit(CallStatus.running)} DO NOTHING
+        -- the one-running-call index covers the app's own calls (a dispatch centre's are many)
+        ON CONFLICT (user_id) WHERE status = ${sql.lit(CallStatus.running)} AND source = ${sql.lit(CallSource.app)} DO NOTHING
         RETURNING id
       ), entries AS (
         INSERT INTO call_responders (call_id, volunteer_id, status, distance, created_at)

@@ -80,8 +80,23 @@ export const DELETION_PLAN: Partial<Record<Table, Fate>> = {
   calls: {
     fate: 'keep',
     by: 'user_id',
-    keep: ['id', 'type', 'status', 'content_list', 'hidden', 'created_at', 'closed_at', 'city_code'],
-    clear: { realname: '', phone: '', lat: null, lng: null },
+    keep: [
+      'id',
+      'type',
+      'status',
+      'content_list',
+      'hidden',
+      'created_at',
+      'closed_at',
+      'city_code',
+      'source',
+      'centre_id',
+      'incident_id',
+      'incident_at',
+      'place_kind',
+      'ambulance_at',
+    ],
+    clear: { realname: '', phone: '', lat: null, lng: null, address: '', notes: '', callback_phone: '' },
   },
   call_responders: {
     fate: 'keep',
@@ -312,7 +327,7 @@ export function ownDataRepo(db: Db) {
     async forgetCallers(endedBefore: number): Promise<number> {
       const r = await db
         .updateTable('calls')
-        .set({ realname: '', phone: '' })
+        .set({ realname: '', phone: '', callback_phone: '' })
         .where('closed_at', '<=', endedBefore)
         .where((eb) => eb.or([eb('realname', '<>', ''), eb('phone', '<>', '')]))
         .executeTakeFirst();

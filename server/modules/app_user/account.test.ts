@@ -94,6 +94,8 @@ const PROGRAMME_TABLES = new Set([
   'staff_audit',
   'web_push_keys',
   'push_registrations',
+  // a 120 centre's name and key, not a person's
+  'dispatch_centres',
 ]);
 const PERSONAL_NAME =
   /phone|realname|^name$|id_no|address|receive_|license|head_img|lat$|lng$|client_id|endpoint/;
