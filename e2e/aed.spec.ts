@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import gcoord from 'gcoord';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   test,
   expect,
@@ -16,29 +16,7 @@ import {
   signUp,
   topScreen,
 } from './support/fixtures';
-
-async function operator(
-  browser: Browser,
-  server: { url: string; admin(...a: string[]): string },
-): Promise<Page> {
-  const name = `e2e.aed.${process.pid}.${Date.now()}`;
-  const password = /One-time password for \S+: (\S+)/.exec(server.admin('add-staff', name, 'operator'))?.[1];
-  expect(password).toBeTruthy();
-  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await ctx.newPage();
-  await page.goto(server.url + '/console/');
-  await page.locator('input[name="name"]').fill(name);
-  await page.locator('input[name="password"]').fill(password!);
-  await page.getByRole('button', { name: '登 录' }).click();
-  // a one-time password is replaced before anything opens
-  const form = page.locator('[data-test="password-form"]');
-  await form.locator('input[name="current"]').fill(password!);
-  await form.locator('input[name="new-password"]').fill('a password of my own');
-  await form.locator('input[name="repeat"]').fill('a password of my own');
-  await form.getByRole('button', { name: '保存新密码' }).click();
-  await expect(page.locator('[data-test="who"]')).toContainText(name);
-  return page;
-}
+import { staffConsole } from './support/console';
 
 async function seriousViolations(page: Page) {
   const result = await new AxeBuilder({ page })
@@ -71,7 +49,7 @@ test('an imported AED gets its cabinet code from the staff; only the runner sees
   expect(server.admin('import-aeds', file)).toMatch(/^added\t1\nupdated\t0\nskipped\t0/);
 
   // the operator gives its cabinet a code
-  const desk = await operator(browser, server);
+  const desk = await staffConsole(browser, server, 'operator');
   await desk.locator('[data-test="menu-devices"]').click();
   await desk.getByPlaceholder('名称或地址').fill(name);
   await desk.getByRole('button', { name: '搜 索' }).click();

@@ -2,7 +2,6 @@
 // call as sent by 120 with its address and notes, joins and arrives; the dispatcher follows it,
 // records the ambulance and hands over, and the volunteer is thanked at once.
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from '@playwright/test';
 import {
   test,
   expect,
@@ -13,32 +12,7 @@ import {
   signUp,
   topScreen,
 } from './support/fixtures';
-import type { TestServer } from './support/server';
-
-async function dispatcherPage(browser: Browser, server: TestServer): Promise<Page> {
-  const name = `e2e.dispatcher.${process.pid}`;
-  const out = server.admin('add-staff', name, 'dispatcher');
-  const password = /One-time password for \S+: (\S+)/.exec(out)?.[1];
-  expect(password, out).toBeTruthy();
-  const ctx = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    isMobile: false,
-    hasTouch: false,
-    deviceScaleFactor: 1,
-  });
-  const page = await ctx.newPage();
-  await page.goto(server.url + '/console/#/dispatch');
-  await page.locator('input[name="name"]').fill(name);
-  await page.locator('input[name="password"]').fill(password!);
-  await page.getByRole('button', { name: '登 录' }).click();
-  const form = page.locator('[data-test="password-form"]');
-  await form.locator('input[name="current"]').fill(password!);
-  await form.locator('input[name="new-password"]').fill('a password of my own');
-  await form.locator('input[name="repeat"]').fill('a password of my own');
-  await form.getByRole('button', { name: '保存新密码' }).click();
-  await expect(page.locator('[data-test="who"]')).toContainText(name);
-  return page;
-}
+import { staffConsole } from './support/console';
 
 test('a dispatcher sends a volunteer who joins and arrives; the ambulance is recorded and the volunteer thanked', async ({
   browser,
@@ -55,7 +29,7 @@ test('a dispatcher sends a volunteer who joins and arrives; the ambulance is rec
   server.admin('make-volunteer', phone);
   await volunteer.reload();
 
-  const desk = await dispatcherPage(browser, server);
+  const desk = await staffConsole(browser, server, 'dispatcher', '#/dispatch');
   await desk.locator('[data-test="menu-dispatch"]').click();
   const view = desk.locator('[data-test="dispatch-view"]');
   await view.getByLabel('纬度').fill(String(spot.latitude));

@@ -7,6 +7,7 @@ import { dialectOf } from '../connect';
 import { IN_LIST_MOST, inChunks } from '../chunks';
 import { CallStatus } from './calls';
 import type { StoredEvent } from './pushEvents';
+import { boundByValidLogin } from './sessions';
 
 /** dropped: an escalation step that was no longer needed when it fell due (shown, answered, enough) */
 /** The lease of a row that waits for its time rather than for a sender. */
@@ -334,19 +335,7 @@ export function outboxRepo(db: Db) {
           .selectFrom('devices')
           .select(['devices.client_id', 'devices.user_id'])
           .where('devices.client_id', 'in', part)
-          .where((eb) =>
-            eb(
-              eb
-                .selectFrom('sessions')
-                .select('sessions.id')
-                .whereRef('sessions.client_id', '=', 'devices.client_id')
-                .whereRef('sessions.user_id', '=', 'devices.user_id')
-                .where('sessions.expires_at', '>', now)
-                .limit(1),
-              'is not',
-              null,
-            ),
-          )
+          .where(boundByValidLogin(now))
           .execute(),
       );
       const keys = new Set(bound.map((b) => `${b.client_id} ${b.user_id}`));
@@ -424,22 +413,7 @@ export async function devicesToAlert(trx: Db, userIds: number[], now: number): P
           .as('subscribed'),
       )
       .where('devices.user_id', 'in', part)
-      // a subquery of one value, not EXISTS: PostgreSQL turns EXISTS into a join it may start from
-      // the sessions (hashing them all) when its statistics are older than the table; this one it
-      // runs per device, through the index
-      .where((eb) =>
-        eb(
-          eb
-            .selectFrom('sessions')
-            .select('sessions.id')
-            .whereRef('sessions.client_id', '=', 'devices.client_id')
-            .whereRef('sessions.user_id', '=', 'devices.user_id')
-            .where('sessions.expires_at', '>', now)
-            .limit(1),
-          'is not',
-          null,
-        ),
-      )
+      .where(boundByValidLogin(now))
       .orderBy('devices.user_id')
       .execute(),
   );

@@ -1,8 +1,8 @@
-import { sql, type Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import { dialectOf, type Db } from '../connect';
 import { perTurn } from '../perTurn';
 import { IN_LIST_MOST, inChunks } from '../chunks';
-import type { DevicesTable, SessionsTable } from '../tables';
+import type { Database, DevicesTable, SessionsTable } from '../tables';
 import type { LoginCache } from '../loginCache';
 import { compiledOnce } from './compiled';
 import { usersRepo, type UserRow } from './users';
@@ -19,6 +19,24 @@ export interface NewLogin {
   now: number;
   expiresAt: number;
 }
+
+/**
+ * A device whose binding login is still valid at `now`. One value per device, not EXISTS:
+ * PostgreSQL may turn EXISTS into a join that hashes every session when its statistics are older
+ * than the table; this it runs per device, through the index.
+ */
+export const boundByValidLogin = (now: number) => (eb: ExpressionBuilder<Database, 'devices'>) =>
+  eb(
+    eb
+      .selectFrom('sessions')
+      .select('sessions.id')
+      .whereRef('sessions.client_id', '=', 'devices.client_id')
+      .whereRef('sessions.user_id', '=', 'devices.user_id')
+      .where('sessions.expires_at', '>', now)
+      .limit(1),
+    'is not',
+    null,
+  );
 
 /** `logins`: the process's kept logins (PostgreSQL), consulted before the database. */
 export function sessionsRepo(db: Db, logins?: LoginCache) {
@@ -107,21 +125,7 @@ export function sessionsRepo(db: Db, logins?: LoginCache) {
           .selectFrom('devices')
           .selectAll('devices')
           .where('devices.user_id', 'in', part)
-          // one value per device, not EXISTS: PostgreSQL may turn EXISTS into a join that hashes
-          // every session when its statistics are older than the table
-          .where((eb) =>
-            eb(
-              eb
-                .selectFrom('sessions')
-                .select('sessions.id')
-                .whereRef('sessions.client_id', '=', 'devices.client_id')
-                .whereRef('sessions.user_id', '=', 'devices.user_id')
-                .where('sessions.expires_at', '>', now)
-                .limit(1),
-              'is not',
-              null,
-            ),
-          )
+          .where(boundByValidLogin(now))
           .orderBy('devices.user_id')
           .execute(),
       );
