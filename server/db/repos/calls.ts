@@ -46,6 +46,14 @@ export interface ResponderView extends Pick<CallRow, (typeof SHOWN)[number]> {
   handed_at: number | null;
 }
 
+/** A call waiting for the volunteer's answer, as the prompt reads it. */
+export interface PendingView extends ResponderView {
+  /** when the volunteer's prompt first showed it */
+  opened_at: number | null;
+  /** the volunteers who joined it so far */
+  joined: number;
+}
+
 /** more pending calls than the prompt's queue ever needs to know of */
 export const PENDING_MOST = 50;
 
@@ -145,8 +153,18 @@ export function callsRepo(db: Db) {
   );
   // the volunteer's lists and counts, read on every visit of the message centre
   // nearest first (as notified), the newer of two as near
+  // with what the prompt answers beside the call: whether it was opened, how many joined
   const pendingFor = compiledOnce(db, (volunteerId: number, notBefore: number) =>
     view()
+      .select('r.opened_at as opened_at')
+      .select((eb) =>
+        eb
+          .selectFrom('call_responders as j')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('j.call_id', '=', 'c.id')
+          .where('j.status', '=', ResponderStatus.joined)
+          .as('joined'),
+      )
       .where('r.volunteer_id', '=', volunteerId)
       .where('r.status', '=', ResponderStatus.waiting)
       .where('r.ignored', '=', 0)
@@ -625,8 +643,8 @@ export function callsRepo(db: Db) {
       });
     },
     /** The calls still waiting for the volunteer's answer, nearest first (up to PENDING_MOST). */
-    pendingFor: (volunteerId: number, notBefore: number): Promise<ResponderView[]> =>
-      pendingFor(volunteerId, notBefore),
+    pendingFor: async (volunteerId: number, notBefore: number): Promise<PendingView[]> =>
+      (await pendingFor(volunteerId, notBefore)).map((r) => ({ ...r, joined: Number(r.joined) })),
     async responderPage(
       volunteerId: number,
       status: number | null,
