@@ -168,7 +168,9 @@ export function callsRepo(db: Db) {
       .where('r.volunteer_id', '=', volunteerId)
       .where('r.status', '=', ResponderStatus.waiting)
       .where('r.ignored', '=', 0)
-      .where('c.status', '=', CallStatus.running)
+      // written out, not bound: SQLite weighs a bound value against the partial indexes on
+      // calls' status, and prepares the statement again whenever it is bound anew
+      .where('c.status', '=', sql.lit(CallStatus.running))
       .where('c.created_at', '>=', notBefore)
       .orderBy('r.distance')
       .orderBy('c.created_at', 'desc')
