@@ -104,10 +104,7 @@ export function devicesRepo(db: Db) {
     let read = byIds.get(size);
     if (!read) {
       read = compiledOnce(db, (...ids: number[]) =>
-        db
-          .selectFrom('sys_devices')
-          .select(NEAR_FIELDS)
-          .where('id', ids.length === 1 ? '=' : 'in', ids.length === 1 ? ids[0] : ids),
+        db.selectFrom('sys_devices').select(NEAR_FIELDS).where('id', 'in', ids),
       );
       byIds.set(size, read);
     }
