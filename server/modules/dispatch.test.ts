@@ -493,6 +493,22 @@ describe('callbacks to the centre', () => {
     );
   });
 
+  it('a centre that does not answer holds up neither the alerts nor the sweep', async () => {
+    const centre = await centreWithCallback();
+    const v = await volunteer();
+    receiver!.answers.push(0, 0);
+    await send(h, signed(h, centre, 'POST', '/incidents', incident()));
+    await vi.waitFor(() => expect(receiver!.received).toHaveLength(1));
+    expect(h.notified.map((n) => n.volunteerIds)).toEqual([[v.id]]);
+    // the sweep runs and ends while the callback still waits for its answer
+    await h.app.ctx.outbox.sweep();
+    expect(await states()).toEqual([{ state: 0, tries: 0, reason: null }]);
+    await receiver!.close();
+    await settled();
+    const [row] = await states();
+    expect({ state: Number(row!.state), tries: Number(row!.tries) }).toEqual({ state: 0, tries: 1 });
+  });
+
   it('refuses a callback address that is not https or not public, at entry and when sending', async () => {
     h = await makeHarness();
     const admin = async (...argv: string[]) => {

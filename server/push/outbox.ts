@@ -318,6 +318,8 @@ export class AlertOutbox {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     await this.sweeping?.catch(() => undefined);
+    // callbacks in flight end within their time-out and are recorded while the database is open
+    await this.webhooks?.settled();
   }
 
   /**

@@ -60,6 +60,8 @@ const backoffAfter = (tries: number): number =>
 export class WebhookSender {
   private inFlight = 0;
   private scheduled = false;
+  /** a kick found every slot taken: the next one to free up looks again */
+  private wanted = false;
   private stopped = false;
   private readonly work = new Set<Promise<unknown>>();
 
@@ -95,7 +97,11 @@ export class WebhookSender {
 
   private async fill(): Promise<void> {
     const free = WEBHOOK_CONCURRENCY - this.inFlight;
-    if (free <= 0 || this.stopped) return;
+    if (this.stopped) return;
+    if (free <= 0) {
+      this.wanted = true;
+      return;
+    }
     // the slots are held while the claim runs, so that a kick meanwhile takes no more than fit
     this.inFlight += free;
     let rows: OutboxRow[] = [];
@@ -112,7 +118,10 @@ export class WebhookSender {
       this.track(
         this.deliver(row).finally(() => {
           this.inFlight--;
-          if (more) this.kick();
+          if (more || this.wanted) {
+            this.wanted = false;
+            this.kick();
+          }
         }),
       );
   }
