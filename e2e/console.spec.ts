@@ -194,6 +194,24 @@ test("an operator takes a device out of service and the app's map shows it so", 
   await phoneCtx.close();
 });
 
+test('a dispatcher sees no button of what the role may not do: devices and notices to read, calls to send', async ({
+  browser,
+  server,
+}) => {
+  const desk = await staffPage(browser, server, 'dispatcher');
+  await expect(desk.locator('[data-test="menu-dispatch"]')).toBeVisible();
+  await expect(desk.locator('[data-test="menu-care"]')).toHaveCount(0);
+  await desk.locator('[data-test="menu-devices"]').click();
+  const rows = desk.locator('[data-test="devices"] .el-table__row');
+  await expect(rows.first().getByRole('button', { name: '打卡记录' })).toBeVisible();
+  for (const name of ['编 辑', '停 用', '恢复使用', '新增设备'])
+    await expect(desk.getByRole('button', { name })).toHaveCount(0);
+  await desk.locator('[data-test="menu-notices"]').click();
+  await expect(desk.getByRole('heading', { name: '系统公告' })).toBeVisible();
+  await expect(desk.getByRole('button', { name: '发 布' })).toHaveCount(0);
+  await desk.context().close();
+});
+
 /** A verified user logged in through the API, as a phone would: the token. */
 async function apiUser(server: TestServer, realname: string): Promise<{ phone: string; token: string }> {
   const phone = newPhone();
