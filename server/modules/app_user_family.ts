@@ -216,7 +216,7 @@ export const appUserFamilyModule: FastifyPluginAsync<{ ctx: AppContext }> = asyn
       relation: body.relation as number,
       name: body.name,
       idNo,
-      sex: body.sex,
+      sex,
       blood: body.blood,
     };
     if (existing) {
