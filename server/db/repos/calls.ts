@@ -12,6 +12,11 @@ import { addFollowUps } from './care';
 import { IncidentEvent, addIncidentEvent, type IncidentEnding } from './webhooks';
 
 export const CallStatus = { running: 1, ended: 2, cancelled: 3 } as const;
+/**
+ * The running status written out in the statement, not bound: SQLite weighs a bound status against
+ * the partial indexes on calls, and prepares the statement again whenever it is bound anew.
+ */
+export const RUNNING = sql.lit(CallStatus.running);
 /** Who started a call: a caller in the app, the console's dispatcher, a centre's dispatch software. */
 export const CallSource = { app: 0, dispatcher: 1, software: 2 } as const;
 export const PlaceKind = { unknown: 0, home: 1, public: 2 } as const;
@@ -139,7 +144,7 @@ export function callsRepo(db: Db) {
       .selectFrom('calls')
       .selectAll()
       .where('user_id', '=', userId)
-      .where('status', '=', CallStatus.running)
+      .where('status', '=', RUNNING)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(1),
@@ -169,9 +174,7 @@ export function callsRepo(db: Db) {
       .where('r.volunteer_id', '=', volunteerId)
       .where('r.status', '=', ResponderStatus.waiting)
       .where('r.ignored', '=', 0)
-      // written out, not bound: SQLite weighs a bound value against the partial indexes on
-      // calls' status, and prepares the statement again whenever it is bound anew
-      .where('c.status', '=', sql.lit(CallStatus.running))
+      .where('c.status', '=', RUNNING)
       .where('c.created_at', '>=', notBefore)
       .orderBy('r.distance')
       .orderBy('c.created_at', 'desc')
@@ -364,7 +367,7 @@ export function callsRepo(db: Db) {
             .selectFrom('calls')
             .select('id')
             .where('user_id', '=', call.userId)
-            .where('status', '=', CallStatus.running);
+            .where('status', '=', RUNNING);
           if (pg) running = running.forUpdate();
           const found = await running.executeTakeFirst();
           if (!found) {
@@ -623,7 +626,7 @@ export function callsRepo(db: Db) {
     async expireStale(notBefore: number, now: number): Promise<number[]> {
       if (notBefore <= noneRaisedBefore) return [];
       raisedSinceProbe = Infinity;
-      const running = db.selectFrom('calls').where('status', '=', CallStatus.running);
+      const running = db.selectFrom('calls').where('status', '=', RUNNING);
       const stale = await running.select('id').where('created_at', '<', notBefore).execute();
       const ended: number[] = [];
       for (const { id } of stale) {

@@ -3,7 +3,7 @@ import { sql, type Selectable } from 'kysely';
 import type { Db } from '../connect';
 import { changed, paged, type Paged } from '../sql';
 import type { CallsTable, EvaluationsTable, NoticesTable, ShopOrdersTable, SysDevicesTable } from '../tables';
-import { CallStatus, ResponderStatus } from './calls';
+import { CallStatus, RUNNING, ResponderStatus } from './calls';
 import { RELATION_DEVICE } from './devices';
 
 /** Words of a check-in that says the device needs the staff (broken, missing, flat, expired). */
@@ -206,7 +206,7 @@ export function consoleRepo(db: Db) {
         .selectFrom('calls')
         .selectAll()
         .select([notified.as('notified'), joined.as('joined')])
-        .where('status', '=', CallStatus.running)
+        .where('status', '=', RUNNING)
         .orderBy('id', 'desc')
         .limit(500)
         .execute()

@@ -2,7 +2,7 @@
 // export reads besides the screens' own answers, and the retention of a caller's name and number.
 import type { Db } from '../connect';
 import type { Database } from '../tables';
-import { CallStatus, ResponderStatus } from './calls';
+import { RUNNING, ResponderStatus } from './calls';
 
 /** the tables Kysely knows, and SQLite's index of volunteers' points that triggers keep */
 type Table = keyof Database | 'volunteer_points';
@@ -308,7 +308,7 @@ export function ownDataRepo(db: Db) {
         .selectFrom('calls')
         .select('id')
         .where('user_id', '=', userId)
-        .where('status', '=', CallStatus.running)
+        .where('status', '=', RUNNING)
         .executeTakeFirst();
       if (own) return true;
       const joined = await db
@@ -317,7 +317,7 @@ export function ownDataRepo(db: Db) {
         .select('r.id')
         .where('r.volunteer_id', '=', userId)
         .where('r.status', '=', ResponderStatus.joined)
-        .where('c.status', '=', CallStatus.running)
+        .where('c.status', '=', RUNNING)
         .executeTakeFirst();
       return joined !== undefined;
     },

@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../connect';
 import type { CallMomentsTable } from '../tables';
-import { CallStatus, ResponderRole, ResponderStatus } from './calls';
+import { RUNNING, ResponderRole, ResponderStatus } from './calls';
 import { IncidentEvent, addIncidentEvent } from './webhooks';
 
 /** What happened to a call; each kind happens once per call and who (0 the call itself, else a volunteer). */
@@ -137,7 +137,7 @@ export function timelineRepo(db: Db) {
       .where('r.call_id', '=', callId)
       .where('r.volunteer_id', '=', volunteerId)
       .where('r.status', '=', ResponderStatus.joined)
-      .where('c.status', '=', CallStatus.running)
+      .where('c.status', '=', RUNNING)
       .executeTakeFirst();
 
   return {
