@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import type OpeningHoursClass from 'opening_hours';
 import type { NearestAed } from '../../contract';
 import type { AppContext } from '../context';
-import { DeviceType, type NearDeviceRow, type SysDeviceRow } from '../db';
+import { AED_SHOW_KM, DeviceType, type NearDeviceRow, type SysDeviceRow } from '../db';
 import { boundingBox, round2, type Point } from '../geo';
 
 /** who may reach the AED */
@@ -182,14 +182,17 @@ export function passedNote(nearest: Pick<SysDeviceRow, 'name'>, block: AedBlock)
   return `最近的AED(${placeOf(nearest.name)})${PASSED_TEXT[block]}，已为您选择下一台`;
 }
 
-/** the AED line shows one within this of the caller, else says there is none */
-export const AED_SHOW_KM = 2;
+export { AED_SHOW_KM };
 /** past this many nearer ones that cannot be used, the answer is that none is at hand */
 const LOOKED_MOST = 200;
 
 /** The AEDs within km of the centre, nearest first, in batches. */
-const nearAeds = (ctx: AppContext, centre: Point, km: number, most: number) =>
-  ctx.repos.devices.nearestBatches({ centre, km, box: boundingBox(centre, km), type: DeviceType.aed }, most);
+const nearAeds = (ctx: AppContext, centre: Point, km: number, most: number, first?: NearDeviceRow[]) =>
+  ctx.repos.devices.nearestBatches(
+    { centre, km, box: boundingBox(centre, km), type: DeviceType.aed },
+    most,
+    first,
+  );
 
 function nearestRecord(d: NearDeviceRow, now: AedNow, note: string | null): NearestAed {
   return {
@@ -215,10 +218,12 @@ export async function chooseAed(
   ctx: AppContext,
   centre: Point | null,
   now: number = ctx.now(),
+  /** the ranking's first batch around the centre, when it was read with the call */
+  first?: NearDeviceRow[],
 ): Promise<NearestAed | null> {
   if (!centre) return null;
   let nearest: { row: NearDeviceRow; block: AedBlock } | null = null;
-  for await (const rows of nearAeds(ctx, centre, AED_SHOW_KM, LOOKED_MOST)) {
+  for await (const rows of nearAeds(ctx, centre, AED_SHOW_KM, LOOKED_MOST, first)) {
     for (const row of rows) {
       const state = aedNow(row, now);
       if (state.usable)

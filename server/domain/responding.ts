@@ -1,7 +1,7 @@
 // What a responder needs beside the call itself: the nearest usable AED to the caller, and the
 // caller's app told at once when a volunteer joins.
 import type { NearestAed } from '../../contract';
-import { ResponderStatus } from '../db';
+import { ResponderStatus, type NearDeviceRow } from '../db';
 import type { AppContext } from '../context';
 import type { Point } from '../geo';
 import { chooseAed } from './aeds';
@@ -11,8 +11,13 @@ export { AED_SHOW_KM } from './aeds';
 export const AED_RUNNER_KM = 1;
 
 /** The AED to offer: the nearest one that can be used now (see chooseAed). */
-export function nearestAed(ctx: AppContext, centre: Point | null): Promise<NearestAed | null> {
-  return chooseAed(ctx, centre);
+export function nearestAed(
+  ctx: AppContext,
+  centre: Point | null,
+  /** the first AEDs around the centre, read with the call */
+  first?: NearDeviceRow[],
+): Promise<NearestAed | null> {
+  return chooseAed(ctx, centre, ctx.now(), first);
 }
 
 export const CALLER_EVENT = 'caller';

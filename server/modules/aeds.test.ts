@@ -136,8 +136,9 @@ describe('the AED offered is the nearest one usable at that moment', () => {
       expect(aed).toMatchObject({ floor: '1F', location: '一楼服务台旁', customersOnly: true });
   });
 
-  // the nearest are read in batches: a usable one past any batch's edge is still the one found
-  it.each([0, 1, 4, 5, 20, 21, 24, 25, 26])(
+  // the nearest are read in batches: a usable one past any batch's edge is still the one found,
+  // by the AED route and by the alert's prompt (which reads the first batch with the call)
+  it.each([0, 1, 3, 4, 5, 20, 21, 24, 25, 26])(
     'passes over %i nearer AEDs that cannot be used, ties taken by the older record',
     async (unusable) => {
       h = await makeHarness();
@@ -147,10 +148,17 @@ describe('the AED offered is the nearest one usable at that moment', () => {
       await addAed(1.6, '先登记AED', { opening_hours: '24/7' });
       await addAed(1.6, '后登记AED', { opening_hours: '24/7' });
       await addAed(2.5, '太远AED', { opening_hours: '24/7' });
-      const aed = await nearest(await makeUser(h, nextPhone()));
+      const caller = await makeUser(h, nextPhone());
+      const aed = await nearest(caller);
       expect(aed?.name).toBe('先登记AED');
       expect(aed?.distance).toBeCloseTo(1.6, 2);
       expect(aed?.note).toBe(unusable === 0 ? undefined : '最近的AED(停用0)已停用，已为您选择下一台');
+
+      const v = await makeUser(h, nextPhone(), { volunteer: true, at: north(SPOT, 0.1) });
+      const raised = await h.post('/sys_call/save', { type: 2, contentList: [], ...SPOT }, caller.token);
+      expect(raised.body.code).toBe(200);
+      const prompt = await h.post<HelpCall>('/sys_call/getPushHelp', north(SPOT, 0.1), v.token);
+      expect(prompt.body.data.aed).toEqual(aed);
     },
   );
 

@@ -384,7 +384,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const record: HelpCall = {
       ...responderRecord(first.view),
       distance: first.distance,
-      aed: await nearestAed(ctx, positionOf(first.view)),
+      aed: await nearestAed(ctx, positionOf(first.view), first.view.aeds),
       more: queue.length - 1,
       ...(isEnough(ctx, first.view.joined) ? { enough: 1 } : {}),
     };

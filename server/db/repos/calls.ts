@@ -10,6 +10,7 @@ import { MomentKind, addAlerted, addMoment, addRaised, dropPositions } from './t
 import type { AlertWriter, OutboxRow } from './outbox';
 import { addFollowUps } from './care';
 import { IncidentEvent, addIncidentEvent, type IncidentEnding } from './webhooks';
+import { AED_SHOW_KM, firstAedsAround, type NearDeviceRow } from './devices';
 
 export const CallStatus = { running: 1, ended: 2, cancelled: 3 } as const;
 /**
@@ -58,6 +59,8 @@ export interface PendingView extends ResponderView {
   opened_at: number | null;
   /** the volunteers who joined it so far */
   joined: number;
+  /** PostgreSQL: the first AEDs around the call, within the prompt's reach, read with it */
+  aeds?: NearDeviceRow[];
 }
 
 /** more pending calls than the prompt's queue ever needs to know of */
@@ -160,9 +163,12 @@ export function callsRepo(db: Db) {
   // the volunteer's lists and counts, read on every visit of the message centre
   // nearest first (as notified), the newer of two as near
   // with what the prompt answers beside the call: whether it was opened, how many joined
+  // PostgreSQL: with the first AEDs around each call, so that a poll is one statement
+  const pendingAeds = firstAedsAround(sql.ref('c.lat'), sql.ref('c.lng'), AED_SHOW_KM).as('aeds');
   const pendingFor = compiledOnce(db, (volunteerId: number, notBefore: number) =>
     view()
       .select('r.opened_at as opened_at')
+      .$if(pg, (q) => q.select(pendingAeds))
       .select((eb) =>
         eb
           .selectFrom('call_responders as j')

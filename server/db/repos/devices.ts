@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type RawBuilder, type Selectable } from 'kysely';
 import type { Db } from '../connect';
 import { dialectOf } from '../connect';
 import { boundingBox, distanceKm } from '../../geo';
@@ -30,6 +30,8 @@ export type EvaluationRow = Selectable<EvaluationsTable>;
 export type NewDevice = Insertable<SysDevicesTable>;
 
 export const DeviceType = { kit: 1, aed: 2 } as const;
+/** the AED line shows one within this of the caller, else says there is none */
+export const AED_SHOW_KM = 2;
 /** what an evaluation is about */
 export const RELATION_DEVICE = 3;
 
@@ -72,6 +74,33 @@ const RINGS_KM = [0.25, 0.5, 1];
 const RING_BOX = 1.01;
 const READY = 1;
 const TO_CHECK = 2;
+
+/**
+ * PostgreSQL: the first batch of the AED ranking of nearestBatches around another row's position
+ * (lat and lng of that row, double precision), as a JSON list inside the statement that reads the
+ * row: no second round trip for the nearest AED. Its box, worked out here, is wider than the circle
+ * (as a ring's is), so that the distance alone, the same expression as the ranking's, says which
+ * are within km.
+ */
+export function firstAedsAround(
+  lat: RawBuilder<number>,
+  lng: RawBuilder<number>,
+  km: number,
+): RawBuilder<NearDeviceRow[]> {
+  const dLat = boundingBox({ lat: 0, lng: 0 }, km * RING_BOX).maxLat;
+  // as boundingBox widens it away from the equator, up to all of it near a pole
+  const dLng = sql<number>`LEAST(180, ${num(dLat)} / GREATEST(cos(radians(${lat})), 1e-6))`;
+  const fields = sql.join(NEAR_FIELDS.map((f) => sql.ref(`d.${f}`)));
+  return sql<NearDeviceRow[]>`(SELECT COALESCE(json_agg(n ORDER BY n.distance, n.id), '[]'::json) FROM (
+    SELECT * FROM (
+      SELECT ${fields}, ${distanceFrom(true, { lat, lng }, 'd')} AS distance FROM sys_devices d
+      WHERE d.type = ${sql.lit(DeviceType.aed)}
+        AND d.lat >= ${lat} - ${num(dLat)} AND d.lat <= ${lat} + ${num(dLat)}
+        AND d.lng >= ${lng} - ${dLng} AND d.lng <= ${lng} + ${dLng}
+    ) near
+    WHERE near.distance <= ${num(km)} ORDER BY near.distance, near.id LIMIT ${sql.lit(PG_FIRST)}
+  ) n)`;
+}
 
 export function devicesRepo(db: Db) {
   const pg = dialectOf(db) === 'postgres';
@@ -169,10 +198,18 @@ export function devicesRepo(db: Db) {
     async *nearestBatches(
       q: Pick<NearQuery, 'centre' | 'km' | 'box'> & { type: number },
       most: number,
+      /** PostgreSQL: the first batch, read already by firstAedsAround */
+      first?: NearDeviceRow[],
     ): AsyncGenerator<NearDeviceRow[]> {
       const { box, centre } = q;
       if (pg) {
-        for (let offset = 0; offset < most;) {
+        let start = 0;
+        if (first) {
+          yield first.slice(0, most);
+          if (first.length < PG_FIRST) return;
+          start = PG_FIRST;
+        }
+        for (let offset = start; offset < most;) {
           const limit = Math.min(offset === 0 ? PG_FIRST : PG_BATCH, most - offset);
           const rows = await rankedPage(
             q.type,
