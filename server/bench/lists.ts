@@ -259,11 +259,17 @@ export async function benchLists(dbs: BenchDatabases): Promise<void> {
   console.log(
     `  beside a bare route's ${median(bares).toFixed(0)} req/s (the load generator, ${THREADS} threads, reaches ${ceiling.toFixed(0)} req/s against a bare node:http server: the bare route at ${(median(bares) / ceiling).toFixed(2)} × of it):`,
   );
+  // beside the median of the rounds' ratios, the route's median over the bare route's in the same
+  // rounds: the two apart say that the machine's speed swung
+  const bareOf = new Map<string, number>();
+  sqliteFresh.routes.forEach(([path], r) =>
+    bareOf.set(path, median(bares.slice(r * ROUNDS, (r + 1) * ROUNDS))),
+  );
   for (const s of [sqliteFresh, sqliteHistory, pgFresh, pgHistory]) {
     console.log(`  ${s.label}:`);
     for (const [path, xs] of rates.get(s)!)
       console.log(
-        `    ${path} ${median(xs).toFixed(0)} req/s (${median(ratios.get(s)!.get(path)!).toFixed(2)} ×)`,
+        `    ${path} ${median(xs).toFixed(0)} req/s (${median(ratios.get(s)!.get(path)!).toFixed(2)} ×; medians ${(median(xs) / bareOf.get(path)!).toFixed(2)} ×)`,
       );
   }
   console.log(
