@@ -259,6 +259,23 @@ describe('statements prepared once', () => {
   });
 });
 
+describe('rows of a read', () => {
+  it('name each column once, the later of two equal names winning, a __proto__ column a field', async () => {
+    const database = await freshDatabase({ poolSize: 1 });
+    cleanups.push(() => database.close());
+    for (let i = 0; i < 3; i++) {
+      const { rows } = await sql<
+        Record<string, unknown>
+      >`SELECT ${i} AS a, 2 AS b, ${'x'} AS a, 4 AS "__proto__"`.execute(database.db);
+      expect(rows).toHaveLength(1);
+      expect(Object.keys(rows[0])).toEqual(['a', 'b', '__proto__']);
+      expect(Object.getPrototypeOf(rows[0])).toBe(Object.prototype);
+      expect(rows[0]).toMatchObject({ a: 'x', b: 2 });
+      expect(Object.getOwnPropertyDescriptor(rows[0], '__proto__')?.value).toBe(4);
+    }
+  });
+});
+
 describe('a statement prepared before another connection changed its table', () => {
   it('runs again, unnamed, and is prepared afresh after that (a rolling deploy)', async () => {
     // one connection in the pool, so that the read after the change meets what it prepared before

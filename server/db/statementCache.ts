@@ -31,8 +31,53 @@ const NOTHING_TO_ROLL_BACK: SqliteStatement = {
   iterate: () => [][Symbol.iterator](),
 };
 
+type Row = Record<string, unknown>;
+
+/**
+ * A row maker for these column names: an object literal of a fixed shape, as object mode gives
+ * (the later of two equal names wins). The names come from our own SQL, written out as JSON;
+ * `__proto__` is computed so that it stays a field.
+ */
+function rowMaker(names: string[]): (values: unknown[]) => Row {
+  const fields = names.map((name, i) => {
+    const key = JSON.stringify(name);
+    return `${name === '__proto__' ? `[${key}]` : key}: v[${i}]`;
+  });
+  return new Function('v', `return { ${fields.join(', ')} };`) as (values: unknown[]) => Row;
+}
+
+/**
+ * A reading statement that fetches plain arrays and builds its rows in JS: better-sqlite3's object
+ * mode costs several times more per row. The names are read again when a row's width changes (the
+ * statement re-prepared after another connection changed the schema).
+ */
+function rawRows(stmt: BetterSqlite3.Statement): SqliteStatement {
+  let width = -1;
+  let make: (values: unknown[]) => Row = () => ({});
+  const rowsOf = (arrays: unknown[][]): Row[] => {
+    if (arrays.length === 0) return [];
+    if (arrays[0].length !== width) {
+      const names = stmt.columns().map((c) => c.name);
+      width = names.length;
+      make = rowMaker(names);
+    }
+    const rows = new Array<Row>(arrays.length);
+    for (let i = 0; i < arrays.length; i++) rows[i] = make(arrays[i]);
+    return rows;
+  };
+  stmt.raw(true);
+  return {
+    reader: true,
+    all: (parameters) => rowsOf(stmt.all(parameters) as unknown[][]),
+    run: (parameters) => stmt.run(parameters),
+    *iterate(parameters) {
+      for (const values of stmt.iterate(parameters)) yield rowsOf([values as unknown[]])[0];
+    },
+  };
+}
+
 export function cachingSqlite(raw: BetterSqlite3.Database, size = 200): SqliteDatabase {
-  const kept = new Map<string, BetterSqlite3.Statement>();
+  const kept = new Map<string, SqliteStatement>();
   return {
     close: () => void raw.close(),
     prepare(sql: string): SqliteStatement {
@@ -48,7 +93,8 @@ export function cachingSqlite(raw: BetterSqlite3.Database, size = 200): SqliteDa
         // most recently used last, so the first is the one to let go
         kept.delete(sql);
       } else {
-        stmt = raw.prepare(boundLimitsKept(sql));
+        const prepared = raw.prepare(boundLimitsKept(sql));
+        stmt = prepared.reader ? rawRows(prepared) : prepared;
         if (kept.size >= size) kept.delete(kept.keys().next().value!);
       }
       kept.set(sql, stmt);
