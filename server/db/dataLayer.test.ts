@@ -276,6 +276,34 @@ describe('rows of a read', () => {
   });
 });
 
+describe.runIf(onSqlite)('a count kept between reads of the same file', () => {
+  it('follows entries another connection committed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'taluvo-count-'));
+    cleanups.push(() => rmSync(dir, { recursive: true }));
+    const file = join(dir, 'shared.db');
+    const database = await openDatabase({ file });
+    cleanups.push(() => database.close());
+    const { db } = database;
+    const [volunteer, caller] = await db
+      .insertInto('users')
+      .values(['13900000001', '13800000000'].map((phone) => ({ phone, user_type: 2, created_at: 0 })))
+      .returning('id')
+      .execute();
+    // a call that reached the volunteer, as the admin commands or another process would write it
+    const reached = `INSERT INTO calls (user_id, type, status, content_list, created_at) VALUES (${caller.id}, 2, 2, '[]', 0);
+      INSERT INTO call_responders (call_id, volunteer_id, status, distance, created_at)
+      VALUES (last_insert_rowid(), ${volunteer.id}, 3, 1, 0);`;
+    const other = new (await import('better-sqlite3')).default(file);
+    cleanups.push(() => void other.close());
+    other.exec(reached + reached);
+    const { calls } = createRepos(db);
+    const total = async () => (await calls.responderPage(volunteer.id, null, 1, 0)).total;
+    expect([await total(), await total()]).toEqual([2, 2]);
+    other.exec(reached);
+    expect([await total(), await total()]).toEqual([3, 3]);
+  });
+});
+
 describe('a statement prepared before another connection changed its table', () => {
   it('runs again, unnamed, and is prepared afresh after that (a rolling deploy)', async () => {
     // one connection in the pool, so that the read after the change meets what it prepared before

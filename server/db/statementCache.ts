@@ -76,8 +76,47 @@ function rawRows(stmt: BetterSqlite3.Statement): SqliteStatement {
   };
 }
 
-export function cachingSqlite(raw: BetterSqlite3.Database, size = 200): SqliteDatabase {
+/**
+ * How far each table asked about may have changed: this connection's writes that name it, its
+ * rollbacks and schema changes, and whatever another connection (the admin commands, another
+ * process) committed. Equal versions mean the table is as it was.
+ */
+export interface TableWrites {
+  version(table: string): number;
+}
+
+export type CachingSqlite = SqliteDatabase & { writes: TableWrites };
+
+export function cachingSqlite(raw: BetterSqlite3.Database, size = 200): CachingSqlite {
   const kept = new Map<string, SqliteStatement>();
+  // the tables someone asked about, by their name in lower case; a write names its table in its text
+  const versions = new Map<string, number>();
+  let others = 0;
+  let dataVersion: BetterSqlite3.Statement | null = null;
+  let seenVersion: unknown = undefined;
+  const moveAll = () => {
+    for (const [t, v] of versions) versions.set(t, v + 1);
+  };
+  const writing = (stmt: BetterSqlite3.Statement, sql: string): SqliteStatement => {
+    const text = sql.toLowerCase();
+    const rollback = /^\s*rollback\b/.test(text);
+    const moved = () => {
+      if (rollback) moveAll();
+      else for (const [t, v] of versions) if (text.includes(t)) versions.set(t, v + 1);
+    };
+    return {
+      reader: false,
+      all: (parameters) => stmt.all(parameters),
+      run: (parameters) => {
+        try {
+          return stmt.run(parameters);
+        } finally {
+          if (versions.size > 0) moved();
+        }
+      },
+      iterate: (parameters) => stmt.iterate(parameters),
+    };
+  };
   return {
     close: () => void raw.close(),
     prepare(sql: string): SqliteStatement {
@@ -86,6 +125,7 @@ export function cachingSqlite(raw: BetterSqlite3.Database, size = 200): SqliteDa
       if (!raw.inTransaction && ROLLBACK.test(sql)) return NOTHING_TO_ROLL_BACK;
       if (isSchemaChange(sql)) {
         kept.clear();
+        moveAll();
         return raw.prepare(sql);
       }
       let stmt = kept.get(sql);
@@ -94,11 +134,24 @@ export function cachingSqlite(raw: BetterSqlite3.Database, size = 200): SqliteDa
         kept.delete(sql);
       } else {
         const prepared = raw.prepare(boundLimitsKept(sql));
-        stmt = prepared.reader ? rawRows(prepared) : prepared;
+        stmt = prepared.reader ? rawRows(prepared) : writing(prepared, sql);
         if (kept.size >= size) kept.delete(kept.keys().next().value!);
       }
       kept.set(sql, stmt);
       return stmt;
+    },
+    writes: {
+      version(table: string): number {
+        const name = table.toLowerCase();
+        if (!versions.has(name)) versions.set(name, 0);
+        dataVersion ??= raw.prepare('PRAGMA data_version').pluck();
+        const now = dataVersion.get();
+        if (now !== seenVersion) {
+          seenVersion = now;
+          others += 1;
+        }
+        return versions.get(name)! + others;
+      },
     },
   };
 }
