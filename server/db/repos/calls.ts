@@ -1,6 +1,6 @@
-import { sql, type Selectable } from 'kysely';
+import { CompiledQuery, sql, type Selectable } from 'kysely';
 import type { Db } from '../connect';
-import { dialectOf } from '../connect';
+import { dialectOf, tableWrites } from '../connect';
 import { changed, isUniqueViolation, lockRow, paged, type Paged } from '../sql';
 import { IN_LIST_MOST, ROWS_PER_INSERT, inChunks } from '../chunks';
 import { compiledOnce } from './compiled';
@@ -102,6 +102,29 @@ export interface AlertsDue {
   createdAt: number;
 }
 
+/**
+ * PostgreSQL: a page of the volunteer's list as one JSON value beside its count, one row of two
+ * fields rather than a row of sixteen per call: the driver's work on each field cost the server's
+ * thread more than the database's on the whole statement.
+ */
+const pgPage = (andStatus: string) => `SELECT
+  (SELECT count(*) FROM call_responders WHERE volunteer_id = $1${andStatus}) AS total,
+  coalesce((
+    SELECT json_agg(json_build_object(${[
+      ...SHOWN.map((col) => `'${col}', c.${col}`),
+      ...['entry_status', 'distance', 'role', 'handed_at'].map((col) => `'${col}', r.${col}`),
+    ].join(', ')}) ORDER BY r.call_id DESC)
+    FROM (
+      SELECT call_id, status AS entry_status, distance, role, handed_at FROM call_responders
+      WHERE volunteer_id = $1${andStatus} ORDER BY call_id DESC LIMIT $2 OFFSET $3
+    ) r JOIN calls c ON c.id = r.call_id
+  ), '[]'::json) AS page`;
+const PG_PAGE_ALL = pgPage('');
+const PG_PAGE_IN = pgPage(' AND status = $4');
+
+/** SQLite: the volunteers' counts kept, at most this many */
+const TOTALS_KEPT = 1000;
+
 export function callsRepo(db: Db) {
   const pg = dialectOf(db) === 'postgres';
   /**
@@ -169,29 +192,30 @@ export function callsRepo(db: Db) {
   const entriesOfVolunteer = (volunteerId: number) =>
     db.selectFrom('call_responders as r').where('r.volunteer_id', '=', volunteerId);
   // Newest first by the entry's call id (ids grow with time): an index gives the page at once.
-  // Each row carries the count of all the volunteer's entries, so one statement answers both.
   const pageAll = compiledOnce(db, (volunteerId: number, limit: number, offset: number) =>
-    view()
-      .select((eb) => entriesOfVolunteer(volunteerId).select(eb.fn.countAll<number>().as('n')).as('total'))
-      .where('r.volunteer_id', '=', volunteerId)
-      .orderBy('r.call_id', 'desc')
-      .limit(limit)
-      .offset(offset),
+    view().where('r.volunteer_id', '=', volunteerId).orderBy('r.call_id', 'desc').limit(limit).offset(offset),
   );
   const pageIn = compiledOnce(db, (volunteerId: number, status: number, limit: number, offset: number) =>
     view()
-      .select((eb) =>
-        entriesOfVolunteer(volunteerId)
-          .where('r.status', '=', status)
-          .select(eb.fn.countAll<number>().as('n'))
-          .as('total'),
-      )
       .where('r.volunteer_id', '=', volunteerId)
       .where('r.status', '=', status)
       .orderBy('r.call_id', 'desc')
       .limit(limit)
       .offset(offset),
   );
+  const pgPageOf = async (
+    volunteerId: number,
+    status: number | null,
+    limit: number,
+    offset: number,
+  ): Promise<Paged<ResponderView>> => {
+    const query =
+      status === null
+        ? CompiledQuery.raw(PG_PAGE_ALL, [volunteerId, limit, offset])
+        : CompiledQuery.raw(PG_PAGE_IN, [volunteerId, limit, offset, status]);
+    const [{ total, page }] = (await db.executeQuery<{ total: number; page: ResponderView[] }>(query)).rows;
+    return { rows: page, total: Number(total) };
+  };
   const countAll = compiledOnce(db, (volunteerId: number) =>
     entriesOfVolunteer(volunteerId).select((eb) => eb.fn.countAll<number>().as('n')),
   );
@@ -200,6 +224,23 @@ export function callsRepo(db: Db) {
       .where('r.status', '=', status)
       .select((eb) => eb.fn.countAll<number>().as('n')),
   );
+  // SQLite: a count over every entry of a volunteer with a long history costs more than the page;
+  // it is kept while nothing has written to the entries since (any volunteer's, in any process)
+  const writes = tableWrites(db);
+  const totals = new Map<string, { n: number; version: number }>();
+  async function totalOf(volunteerId: number, status: number | null): Promise<number> {
+    const key = `${volunteerId}:${status ?? ''}`;
+    const version = writes?.version('call_responders');
+    const kept = totals.get(key);
+    if (kept !== undefined && kept.version === version) return kept.n;
+    const [{ n }] = status === null ? await countAll(volunteerId) : await countIn(volunteerId, status);
+    if (version !== undefined) {
+      totals.delete(key);
+      if (totals.size >= TOTALS_KEPT) totals.delete(totals.keys().next().value!);
+      totals.set(key, { n: Number(n), version });
+    }
+    return Number(n);
+  }
   // three index reads in one statement: the count of all entries, the newest time, the count
   // of waiting ones
   // an expired entry (已失效) is no message for the volunteer any more
@@ -633,18 +674,15 @@ export function callsRepo(db: Db) {
       limit: number,
       offset: number,
     ): Promise<Paged<ResponderView>> {
-      const page =
+      if (pg) return pgPageOf(volunteerId, status, limit, offset);
+      const rows =
         status === null
           ? await pageAll(volunteerId, limit, offset)
           : await pageIn(volunteerId, status, limit, offset);
-      // the count rides along on every row; the records never show it
-      const rows: ResponderView[] = page;
-      if (page.length > 0) return { rows, total: Number(page[0].total) };
-      // an empty first page: there is nothing to count
-      if (offset === 0) return { rows, total: 0 };
-      // a page past the end carries no count
-      const [{ n }] = status === null ? await countAll(volunteerId) : await countIn(volunteerId, status);
-      return { rows, total: Number(n) };
+      // a page short of its size is the last one: the list ends with it
+      if (rows.length < limit && (rows.length > 0 || offset === 0))
+        return { rows, total: offset + rows.length };
+      return { rows, total: await totalOf(volunteerId, status) };
     },
     async counts(volunteerId: number): Promise<{ helpNum: number; newest: number | null; totalNum: number }> {
       const [c] = await countsOf(volunteerId);
