@@ -301,6 +301,13 @@ describe.runIf(onSqlite)('a count kept between reads of the same file', () => {
     expect([await total(), await total()]).toEqual([2, 2]);
     other.exec(reached);
     expect([await total(), await total()]).toEqual([3, 3]);
+    // and this connection's own write, one that answers rows included
+    await sql`INSERT INTO calls (user_id, type, status, content_list, created_at) VALUES (${caller.id}, 2, 2, '[]', 0)`.execute(
+      db,
+    );
+    await sql`INSERT INTO call_responders (call_id, volunteer_id, status, distance, created_at)
+      VALUES (last_insert_rowid(), ${volunteer.id}, 3, 1, 0) RETURNING id`.execute(db);
+    expect([await total(), await total()]).toEqual([4, 4]);
   });
 });
 

@@ -8,6 +8,8 @@ import type pg from 'pg';
 /** Statements that change the schema (or its statistics): never kept, and they end what was kept. */
 const SCHEMA_CHANGE = /^\s*(create|alter|drop|reindex|vacuum|analyze|pragma|attach|detach)\b/i;
 
+const WRITE = /\b(insert|update|delete|replace)\b/i;
+
 const TRANSACTION = /^\s*(begin|start|commit|rollback|savepoint|release)\b/i;
 
 export const isSchemaChange = (sql: string): boolean => SCHEMA_CHANGE.test(sql);
@@ -97,21 +99,28 @@ export function cachingSqlite(raw: BetterSqlite3.Database, size = 200): CachingS
   const moveAll = () => {
     for (const [t, v] of versions) versions.set(t, v + 1);
   };
-  const writing = (stmt: BetterSqlite3.Statement, sql: string): SqliteStatement => {
+  const writing = (stmt: SqliteStatement, sql: string): SqliteStatement => {
     const text = sql.toLowerCase();
     const rollback = /^\s*rollback\b/.test(text);
     const moved = () => {
+      if (versions.size === 0) return;
       if (rollback) moveAll();
       else for (const [t, v] of versions) if (text.includes(t)) versions.set(t, v + 1);
     };
     return {
-      reader: false,
-      all: (parameters) => stmt.all(parameters),
+      reader: stmt.reader,
+      all: (parameters) => {
+        try {
+          return stmt.all(parameters);
+        } finally {
+          moved();
+        }
+      },
       run: (parameters) => {
         try {
           return stmt.run(parameters);
         } finally {
-          if (versions.size > 0) moved();
+          moved();
         }
       },
       iterate: (parameters) => stmt.iterate(parameters),
@@ -134,7 +143,9 @@ export function cachingSqlite(raw: BetterSqlite3.Database, size = 200): CachingS
         kept.delete(sql);
       } else {
         const prepared = raw.prepare(boundLimitsKept(sql));
-        stmt = prepared.reader ? rawRows(prepared) : writing(prepared, sql);
+        const read = prepared.reader ? rawRows(prepared) : prepared;
+        // a write that answers rows (RETURNING) is a reader too
+        stmt = !prepared.reader || WRITE.test(sql) ? writing(read, sql) : read;
         if (kept.size >= size) kept.delete(kept.keys().next().value!);
       }
       kept.set(sql, stmt);
