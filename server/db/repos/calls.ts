@@ -106,9 +106,11 @@ export interface AlertsDue {
 /**
  * PostgreSQL: a page of the volunteer's list as one JSON value beside its count, one row of two
  * fields rather than a row of sixteen per call: the driver's work on each field cost the server's
- * thread more than the database's on the whole statement.
+ * thread more than the database's on the whole statement. The first page has no OFFSET: with one
+ * as a parameter the planner judged its generic plan dearer and planned the statement afresh on
+ * every run (as long as running it).
  */
-const pgPage = (andStatus: string) => `SELECT
+const pgPage = (andStatus: string, offset: string) => `SELECT
   (SELECT count(*) FROM call_responders WHERE volunteer_id = $1${andStatus}) AS total,
   coalesce((
     SELECT json_agg(json_build_object(${[
@@ -117,11 +119,13 @@ const pgPage = (andStatus: string) => `SELECT
     ].join(', ')}) ORDER BY r.call_id DESC)
     FROM (
       SELECT call_id, status AS entry_status, distance, role, handed_at FROM call_responders
-      WHERE volunteer_id = $1${andStatus} ORDER BY call_id DESC LIMIT $2 OFFSET $3
+      WHERE volunteer_id = $1${andStatus} ORDER BY call_id DESC LIMIT $2${offset}
     ) r JOIN calls c ON c.id = r.call_id
   ), '[]'::json) AS page`;
-const PG_PAGE_ALL = pgPage('');
-const PG_PAGE_IN = pgPage(' AND status = $4');
+const PG_FIRST_ALL = pgPage('', '');
+const PG_PAGE_ALL = pgPage('', ' OFFSET $3');
+const PG_FIRST_IN = pgPage(' AND status = $3', '');
+const PG_PAGE_IN = pgPage(' AND status = $3', ' OFFSET $4');
 
 /** SQLite: the volunteers' counts kept, at most this many */
 const TOTALS_KEPT = 1000;
@@ -212,8 +216,12 @@ export function callsRepo(db: Db) {
   ): Promise<Paged<ResponderView>> => {
     const query =
       status === null
-        ? CompiledQuery.raw(PG_PAGE_ALL, [volunteerId, limit, offset])
-        : CompiledQuery.raw(PG_PAGE_IN, [volunteerId, limit, offset, status]);
+        ? offset === 0
+          ? CompiledQuery.raw(PG_FIRST_ALL, [volunteerId, limit])
+          : CompiledQuery.raw(PG_PAGE_ALL, [volunteerId, limit, offset])
+        : offset === 0
+          ? CompiledQuery.raw(PG_FIRST_IN, [volunteerId, limit, status])
+          : CompiledQuery.raw(PG_PAGE_IN, [volunteerId, limit, status, offset]);
     const [{ total, page }] = (await db.executeQuery<{ total: number; page: ResponderView[] }>(query)).rows;
     return { rows: page, total: Number(total) };
   };
