@@ -57,7 +57,9 @@ import {
 } from '../domain/responding';
 import { callsChanged } from '../domain/staffCalls';
 import { textList } from '../domain/texts';
+import { callbacksDue, isDispatched } from '../domain/dispatch';
 import { deliveryOf, pathsByVolunteer } from '../domain/delivery';
+import { endStaleCalls } from '../domain/alerting';
 
 export const CallMsg = {
   notFound: '呼救不存在',
@@ -202,6 +204,10 @@ function momentRecord(row: MomentRow, userId: number): CallMoment {
   };
 }
 
+function messageRecord(m: { text: string; at: number }): CallMoment {
+  return { kind: MomentKind.dispatchMessage, gmtCreate: formatChinaTime(m.at), text: m.text };
+}
+
 function noticeRecord(row: NoticeRow): Notice {
   return { id: row.id, title: row.title, gmtCreate: formatChinaTime(row.created_at), content: row.content };
 }
@@ -244,7 +250,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const caller = request.user;
     // volunteers would be sent to a stranger with no name
     if (!caller.id_no) throw refuse(CallMsg.unverified);
-    await calls.expireStale(offerCutoff(), now);
+    await endStaleCalls(ctx, request.log);
     // Without a position the call is still recorded: refusing would block the emergency dial.
     const position = body.lat !== null && body.lng !== null ? { lat: body.lat, lng: body.lng } : null;
     const candidates = position ? await findVolunteersNear(ctx, request.userId, position) : [];
@@ -293,7 +299,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   }
 
   routes.get('/myCall', async (request) => {
-    await calls.expireStale(offerCutoff(), ctx.now());
+    await endStaleCalls(ctx, request.log);
     const call = await calls.runningOf(request.userId);
     if (!call) return ok(null);
     const [entries, rows] = await Promise.all([calls.entriesOf(call.id), ctx.repos.outbox.ofCall(call.id)]);
@@ -416,7 +422,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   routes.post('/help', { body: helpBody }, async (request) => {
     const { id } = request.body;
-    await calls.expireStale(offerCutoff(), ctx.now());
+    await endStaleCalls(ctx, request.log);
     const call = await calls.get(id);
     if (!call) throw refuse(CallMsg.notFound);
     if (!(await calls.responder(id, request.userId))) throw refuse(CallMsg.notNotified);
@@ -427,6 +433,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     // one conditional write: a double tap, or the caller ending the call meanwhile, cannot race it
     const joined = await calls.join(id, request.userId, aedInReach, ctx.now());
     if (joined) {
+      callbacksDue(ctx, call);
       // the caller's panel counts the volunteer at once; its failure must not fail the join
       Promise.resolve()
         .then(() => tellCaller(ctx, call.user_id, id))
@@ -450,15 +457,17 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   routes.get('/ignorePush', { query: idQuery }, async (request) => {
     const { id } = request.query;
-    if (!(await calls.get(id))) throw refuse(CallMsg.notFound);
+    const call = await calls.get(id);
+    if (!call) throw refuse(CallMsg.notFound);
     if (!(await calls.responder(id, request.userId))) throw refuse(CallMsg.notNotified);
     await calls.ignore(id, request.userId, ctx.now());
+    callbacksDue(ctx, call);
     return ok(null);
   });
 
   routes.post('/list', { body: listBody }, async (request) => {
     const body = request.body;
-    await calls.expireStale(offerCutoff(), ctx.now());
+    await endStaleCalls(ctx, request.log);
     const { rows, total } = await calls.responderPage(request.userId, body.status, body.size, offsetOf(body));
     const records = await Promise.all(
       rows.map(async (row): Promise<HelpCall> => {
@@ -483,7 +492,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   });
 
   routes.get('/messageCount', async (request) => {
-    await calls.expireStale(offerCutoff(), ctx.now());
+    await endStaleCalls(ctx, request.log);
     const c = await calls.counts(request.userId);
     const data: MessageCount = {
       helpNum: c.helpNum,
@@ -515,7 +524,9 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     Promise.resolve()
       .then(async () => {
         const call = await calls.get(callId);
-        if (call) await tellCaller(ctx, call.user_id, callId);
+        if (!call) return;
+        callbacksDue(ctx, call);
+        await tellCaller(ctx, call.user_id, callId);
       })
       .catch((err: unknown) => ctx.outage.failed(err, request.log, 'caller event failed', { callId }));
     return ok(null);
@@ -533,10 +544,15 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const firstShown = rows.find((r) => r.kind === MomentKind.shown);
     const once = rows.filter((r) => r.kind !== MomentKind.shown || r === firstShown);
     // a volunteer no longer in good standing keeps only their own moments
-    const shown =
-      call.user_id === request.userId || inGoodStanding(request.user)
-        ? once
-        : once.filter((r) => r.who === request.userId);
-    return ok<CallMoment[]>(shown.map((r) => momentRecord(r, request.userId)));
+    const whole = call.user_id === request.userId || inGoodStanding(request.user);
+    const shown = whole ? once : once.filter((r) => r.who === request.userId);
+    const moments = shown.map((r) => ({ at: Number(r.at), record: momentRecord(r, request.userId) }));
+    // what the dispatcher told the joined volunteers, in its place among the moments
+    if (whole && isDispatched(call))
+      for (const m of await ctx.repos.dispatch.messages(id))
+        moments.push({ at: Number(m.at), record: messageRecord(m) });
+    // a stable sort: a message keeps its place after a moment of the same instant
+    moments.sort((a, b) => a.at - b.at);
+    return ok<CallMoment[]>(moments.map((m) => m.record));
   });
 };
