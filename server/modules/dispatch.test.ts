@@ -195,12 +195,15 @@ describe('the signed dispatch interface', () => {
   });
 
   it('resolves an incident sent twice at once, and a request replayed at once, to one call (two processes on PostgreSQL)', async () => {
-    h = await makeHarness();
+    receiver = await centreReceiver();
+    const settings = { dispatchCallbackTestOrigin: receiver.origin };
+    h = await makeHarness({ settings });
     const v = await volunteer();
-    const centre = await addCentre(h);
+    // with a callback address: its row takes the commit-order lock beside the unique keys
+    const centre = await addCentre(h, 'wenzhou-120', 'k'.repeat(43), `${receiver.origin}/events`);
     // on PostgreSQL the second copy reaches another server process on the same database
     const url = h.app.ctx.database.url;
-    const other = testDialect() === 'postgres' && url ? await makeHarness({ databaseUrl: url }) : h;
+    const other = testDialect() === 'postgres' && url ? await makeHarness({ databaseUrl: url, settings }) : h;
     try {
       const countOf = async (table: string, where: string) =>
         Number(
@@ -220,6 +223,7 @@ describe('the signed dispatch interface', () => {
       const id = both[0].body.callId;
       expect(await countOf('calls', 'source <> 0')).toBe(1);
       expect(await countOf('call_responders', `call_id = ${id}`)).toBe(1);
+      expect(await countOf('push_events', `call_id = ${id} AND path = 'webhook'`)).toBe(1);
       expect([...h.notified, ...(other === h ? [] : other.notified)]).toEqual([
         { callId: id, volunteerIds: [v.id] },
       ]);

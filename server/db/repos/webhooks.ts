@@ -62,8 +62,10 @@ export function incidentEventInsert(
 ): RawBuilder<unknown> {
   const stored: StoredIncidentEvent = ending ? { event, at, ending } : { event, at };
   const message = JSON.stringify(stored);
+  // naming both rows keeps the lock above their join: taken for a row written, never for a call
+  // that another transaction's unique key turned away (that one may hold the lock's turn)
   const lock = pg
-    ? sql`CROSS JOIN LATERAL (SELECT pg_advisory_xact_lock(${COMMIT_ORDER_LOCK}::bigint + 0 * d.id)) AS l`
+    ? sql`CROSS JOIN LATERAL (SELECT pg_advisory_xact_lock(${COMMIT_ORDER_LOCK}::bigint + 0 * c.id + 0 * d.id)) AS l`
     : sql``;
   return sql`
     INSERT INTO push_events (address, message, created_at, call_id, path, state)
