@@ -59,6 +59,7 @@ import { callsChanged } from '../domain/staffCalls';
 import { textList } from '../domain/texts';
 import { callbacksDue, isDispatched } from '../domain/dispatch';
 import { deliveryOf, pathsByVolunteer } from '../domain/delivery';
+import { endStaleCalls } from '../domain/alerting';
 
 export const CallMsg = {
   notFound: '呼救不存在',
@@ -249,7 +250,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const caller = request.user;
     // volunteers would be sent to a stranger with no name
     if (!caller.id_no) throw refuse(CallMsg.unverified);
-    await calls.expireStale(offerCutoff(), now);
+    await endStaleCalls(ctx, request.log);
     // Without a position the call is still recorded: refusing would block the emergency dial.
     const position = body.lat !== null && body.lng !== null ? { lat: body.lat, lng: body.lng } : null;
     const candidates = position ? await findVolunteersNear(ctx, request.userId, position) : [];
@@ -298,7 +299,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   }
 
   routes.get('/myCall', async (request) => {
-    await calls.expireStale(offerCutoff(), ctx.now());
+    await endStaleCalls(ctx, request.log);
     const call = await calls.runningOf(request.userId);
     if (!call) return ok(null);
     const [entries, rows] = await Promise.all([calls.entriesOf(call.id), ctx.repos.outbox.ofCall(call.id)]);
@@ -421,7 +422,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   routes.post('/help', { body: helpBody }, async (request) => {
     const { id } = request.body;
-    await calls.expireStale(offerCutoff(), ctx.now());
+    await endStaleCalls(ctx, request.log);
     const call = await calls.get(id);
     if (!call) throw refuse(CallMsg.notFound);
     if (!(await calls.responder(id, request.userId))) throw refuse(CallMsg.notNotified);
@@ -466,7 +467,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   routes.post('/list', { body: listBody }, async (request) => {
     const body = request.body;
-    await calls.expireStale(offerCutoff(), ctx.now());
+    await endStaleCalls(ctx, request.log);
     const { rows, total } = await calls.responderPage(request.userId, body.status, body.size, offsetOf(body));
     const records = await Promise.all(
       rows.map(async (row): Promise<HelpCall> => {
@@ -491,7 +492,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   });
 
   routes.get('/messageCount', async (request) => {
-    await calls.expireStale(offerCutoff(), ctx.now());
+    await endStaleCalls(ctx, request.log);
     const c = await calls.counts(request.userId);
     const data: MessageCount = {
       helpNum: c.helpNum,

@@ -692,20 +692,23 @@ export function callsRepo(db: Db) {
     /**
      * Running calls raised before notBefore end by themselves (their waiting entries expire). One
      * probe of the (status, created_at) index that reads only the calls it changes, and none at
-     * all until the oldest running call seen can have become stale.
+     * all until the oldest running call seen can have become stale. Answers the calls this one
+     * ended: of processes expiring at once, each call is ended, and so announced, by one alone.
      */
-    async expireStale(notBefore: number, now: number): Promise<void> {
-      if (notBefore <= noneRaisedBefore) return;
+    async expireStale(notBefore: number, now: number): Promise<number[]> {
+      if (notBefore <= noneRaisedBefore) return [];
       raisedSinceProbe = Infinity;
       const running = db.selectFrom('calls').where('status', '=', CallStatus.running);
       const stale = await running.select('id').where('created_at', '<', notBefore).execute();
+      const ended: number[] = [];
       for (const { id } of stale) {
-        await db.transaction().execute((trx) => closeCall(trx, id, CallStatus.ended, now, 'expired'));
+        if (await atomic(db, (trx) => closeCall(trx, id, CallStatus.ended, now, 'expired'))) ended.push(id);
       }
       const { oldest } = await running
         .select((eb) => eb.fn.min('created_at').as('oldest'))
         .executeTakeFirstOrThrow();
       noneRaisedBefore = Math.min(now, oldest === null ? now : Number(oldest), raisedSinceProbe);
+      return ended;
     },
     /** The volunteer's prompt showed the call: the first time is kept. */
     async markOpened(callId: number, volunteerId: number, now: number): Promise<void> {
