@@ -49,7 +49,7 @@ import { positionOf } from '../domain/positions';
 import { recordAedCover } from '../domain/aeds';
 import {
   AED_RUNNER_KM,
-  hasEnough,
+  isEnough,
   nearestAed,
   tellCaller,
   tellEnough,
@@ -362,11 +362,8 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   routes.post('/getPushHelp', { body: pushHelpBody }, async (request) => {
     const body = request.body;
     if (!inGoodStanding(request.user)) return ok(null);
-    // most often nothing is pending: the practice alert is read alongside, not after
-    const [pending, practice] = await Promise.all([
-      calls.pendingFor(request.userId, offerCutoff()),
-      practicePrompt(request.userId),
-    ]);
+    // a practice alert shows only when no call waits: it is read only then
+    const pending = await calls.pendingFor(request.userId, offerCutoff());
     const skipped = new Set(body.skip);
     const here = body.lat !== null && body.lng !== null ? { lat: body.lat, lng: body.lng } : null;
     // the nearest call from where the volunteer is now, else as near as when notified
@@ -381,15 +378,15 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const named = queue.findIndex((q) => q.view.id === body.first);
     if (named > 0) queue.unshift(...queue.splice(named, 1));
     const first = queue[0];
-    if (!first) return ok(practice);
+    if (!first) return ok(await practicePrompt(request.userId));
     // the prompt shows the call now: the first time counts as its alert opened
-    await calls.markOpened(first.view.id, request.userId, ctx.now());
+    if (first.view.opened_at === null) await calls.markOpened(first.view.id, request.userId, ctx.now());
     const record: HelpCall = {
       ...responderRecord(first.view),
       distance: first.distance,
       aed: await nearestAed(ctx, positionOf(first.view)),
       more: queue.length - 1,
-      ...((await hasEnough(ctx, first.view.id)) ? { enough: 1 } : {}),
+      ...(isEnough(ctx, first.view.joined) ? { enough: 1 } : {}),
     };
     return ok(record);
   });
