@@ -152,11 +152,13 @@ export interface CallMapAnswer {
 
 /** One moment of a call (GET /sys_call/timeline?id). */
 export interface CallMoment {
-  /** 1 raised, 2 alerts sent, 3 first alert shown, 4 a join, 5 an arrival, 6 the AED arrived, 7 a hand-over, 8 ended, 9 cancelled, 10 a volunteer declined, 11 the AED picked up */
+  /** 1 raised, 2 alerts sent, 3 first alert shown, 4 a join, 5 an arrival, 6 the AED arrived, 7 a hand-over, 8 ended, 9 cancelled, 10 a volunteer declined, 11 the AED picked up, 12 the ambulance arrived, 13 a message of the 120 dispatcher */
   kind: number;
   gmtCreate: string;
   /** alerts sent: how many volunteers */
   count?: number;
+  /** the dispatcher's message, as sent */
+  text?: string;
   /** the asking volunteer's own join, arrival or hand-over */
   self?: boolean;
 }

@@ -15,12 +15,39 @@ import {
 import { changeStanding, expiryMoment, STANDING_OF } from './domain/roster';
 import { newCentreKey } from './domain/dispatch';
 import type { DispatchFigures } from '../contract';
+import { endpointRules, type EndpointRules } from './push/endpoint';
+import { callbackRefusal } from './push/webhooks';
+import { readSettings } from './settings';
+
+/** What a command may need beyond the database. */
+export interface AdminEnv {
+  /** the rules a centre's callback address must pass: those the server posts by */
+  callbackRules: () => EndpointRules;
+}
+
+const defaultEnv: AdminEnv = {
+  callbackRules: () => endpointRules('', readSettings().dispatchCallbackTestOrigin),
+};
 
 export interface AdminCommand {
   usage: string;
   description: string;
   /** answers the line to print; throws AdminError for a refusal */
-  run(repos: Repos, args: string[]): Promise<string>;
+  run(repos: Repos, args: string[], env?: AdminEnv): Promise<string>;
+}
+
+const CALLBACK_OPTION = '--callback-url';
+const NO_CALLBACK = '--none';
+
+/** A centre's callback address as given, once the rules the server posts by take it. */
+async function checkedCallback(url: string | undefined, env: AdminEnv, example: string): Promise<string> {
+  if (!url || url.startsWith('--')) throw new AdminError(`Give the callback address, e.g. ${example}`);
+  const refused = await callbackRefusal(url, env.callbackRules());
+  if (refused)
+    throw new AdminError(
+      `The callback address ${url} is refused (${refused}): it must be https on a host that resolves to public addresses only.`,
+    );
+  return url;
 }
 
 export class AdminError extends Error {}
@@ -328,22 +355,44 @@ Object.assign(ADMIN_COMMANDS, {
     },
   },
   'add-dispatch-centre': {
-    usage: 'add-dispatch-centre <name>',
+    usage: `add-dispatch-centre <name> [${CALLBACK_OPTION} https://…]`,
     description:
-      'let a 120 dispatch centre call /dispatch/v1 and print its signing key (shown only this once)',
-    async run({ dispatch }, [name]) {
+      'let a 120 dispatch centre call /dispatch/v1 and print its signing key (shown only this once); with a callback address, the centre is told of each change of its incidents',
+    async run({ dispatch }, [name, option, url, ...rest], env = defaultEnv) {
       if (!name || !STAFF_NAME.test(name))
         throw new AdminError(
           'Give a name of 2 to 32 letters, digits, dots, dashes or underscores, e.g. add-dispatch-centre wenzhou-120',
         );
+      const example = `add-dispatch-centre ${name} ${CALLBACK_OPTION} https://cad.example.cn/taluvo/events`;
+      if ((option !== undefined && option !== CALLBACK_OPTION) || rest.length > 0)
+        throw new AdminError(`Give only the name and perhaps a callback address, e.g. ${example}`);
+      const callback = option === undefined ? '' : await checkedCallback(url, env, example);
       const key = newCentreKey();
-      if (!(await dispatch.addCentre(name, key, '', Date.now())))
+      if (!(await dispatch.addCentre(name, key, callback, Date.now())))
         throw new AdminError(`A dispatch centre named ${name} exists already (names are not reused).`);
       return [
         `Dispatch centre ${name} added. Its signing key, shown only this once:`,
         key,
         `The centre sends ${DISPATCH_HEADERS} with every request.`,
+        ...(callback
+          ? [`Each change of its incidents is posted to ${callback}, signed with the same key.`]
+          : []),
       ].join('\n');
+    },
+  },
+  'set-dispatch-callback': {
+    usage: `set-dispatch-callback <name> <https://…|${NO_CALLBACK}>`,
+    description: `change where a dispatch centre is told of each change of its incidents, or stop telling it (${NO_CALLBACK})`,
+    async run({ dispatch }, [name, url, ...rest], env = defaultEnv) {
+      const example = `set-dispatch-callback ${name ?? 'wenzhou-120'} https://cad.example.cn/taluvo/events`;
+      if (!name || url === undefined || rest.length > 0)
+        throw new AdminError(`Give the centre and its callback address (or ${NO_CALLBACK}), e.g. ${example}`);
+      const callback = url === NO_CALLBACK ? '' : await checkedCallback(url, env, example);
+      if (!(await dispatch.setCallback(name, callback)))
+        throw new AdminError(`No active dispatch centre named ${name}.`);
+      return callback
+        ? `Dispatch centre ${name}: each change of its incidents is posted to ${callback} from now on.`
+        : `Dispatch centre ${name}: no more callbacks; those still waiting are given up.`;
     },
   },
   'revoke-dispatch-centre': {
@@ -383,6 +432,7 @@ export async function runAdmin(
   argv: string[],
   out: (line: string) => void,
   err: (line: string) => void,
+  env: AdminEnv = defaultEnv,
 ): Promise<number> {
   const [name, ...args] = argv;
   if (!name || name === 'help' || name === '--help') {
@@ -395,7 +445,7 @@ export async function runAdmin(
     return 1;
   }
   try {
-    out(await command.run(await repos(), args));
+    out(await command.run(await repos(), args, env));
     return 0;
   } catch (e) {
     if (e instanceof AdminError) {

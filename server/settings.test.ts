@@ -15,6 +15,7 @@ describe('settings', () => {
       tokenTtlDays: 30,
       callExpireMinutes: 120,
       dispatchWindowSeconds: 300,
+      dispatchCallbackTestOrigin: '',
       amapWebKey: '',
       amapApiBase: 'https://restapi.amap.com',
       nimAppKey: '',

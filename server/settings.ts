@@ -13,6 +13,7 @@ export interface Settings {
   tokenTtlDays: number;
   callExpireMinutes: number;
   dispatchWindowSeconds: number;
+  dispatchCallbackTestOrigin: string;
   /** a secret: never logged or answered */
   amapWebKey: string;
   amapApiBase: string;
@@ -158,7 +159,15 @@ export const SETTINGS: readonly SettingDef[] = [
     default: '300',
     kind: 'number',
     description:
-      'a signed request of a dispatch centre counts only while its timestamp is this near the server\'s clock (either way)',
+      "a signed request of a dispatch centre counts only while its timestamp is this near the server's clock (either way)",
+  },
+  {
+    env: 'DISPATCH_CALLBACK_TEST_ORIGIN',
+    key: 'dispatchCallbackTestOrigin',
+    default: '',
+    kind: 'text',
+    description:
+      "tests only: one origin (http://127.0.0.1:PORT) accepted as a dispatch centre's callback address despite the address rules; never set it in service",
   },
   {
     env: 'AMAP_WEB_KEY',

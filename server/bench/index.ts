@@ -1,13 +1,24 @@
-// `npm run bench [-- raise tap lists grows memory browser lighthouse push]`: each figure beside its
-// baseline, in one run (`tap`: only the tap → frame part of `raise`).
+// `npm run bench [-- raise tap dispatch lists grows memory browser lighthouse push]`: each figure
+// beside its baseline, in one run (`tap`: only the tap → frame part of `raise`).
 import { benchDatabases } from './common';
+import { benchDispatch } from './dispatch';
 import { benchGrows } from './grows';
 import { benchLists } from './lists';
 import { benchMemory } from './memory';
 import { benchPush } from './push';
 import { benchRaise, benchTapToFrame } from './raise';
 
-const ALL = ['raise', 'tap', 'lists', 'grows', 'memory', 'browser', 'lighthouse', 'push'] as const;
+const ALL = [
+  'raise',
+  'tap',
+  'dispatch',
+  'lists',
+  'grows',
+  'memory',
+  'browser',
+  'lighthouse',
+  'push',
+] as const;
 
 async function main(): Promise<void> {
   const asked = process.argv.slice(2).filter((a) => (ALL as readonly string[]).includes(a));
@@ -16,6 +27,7 @@ async function main(): Promise<void> {
   try {
     if (run.has('raise')) await benchRaise(dbs);
     else if (run.has('tap')) await benchTapToFrame(dbs);
+    if (run.has('dispatch')) await benchDispatch(dbs);
     if (run.has('lists')) await benchLists(dbs);
     if (run.has('grows')) await benchGrows(dbs);
     if (run.has('memory')) await benchMemory();

@@ -88,18 +88,26 @@ async function one(
 // volunteers) is not counted in the next tap.
 const CLIENT = `
 const { workerData, parentPort } = require('node:worker_threads');
+const { createHmac } = require('node:crypto');
 const http = require('node:http');
-const { base, streamPath, streamHeaders, ready, tapPath, tapBody, endPath, token, runs } = workerData;
+const { base, streamPath, streamHeaders, ready, tapPath, tapBody, endPath, token, runs, centre } = workerData;
 const agent = new http.Agent({ keepAlive: true });
+// a centre's software signs each request as the dispatch interface asks
+const signature = (path, data) => {
+  const ts = String(Math.floor(Date.now() / 1000));
+  const mac = createHmac('sha256', centre.key).update('POST\\n' + path + '\\n' + ts + '\\n' + data).digest('hex');
+  return { 'x-dispatch-centre': centre.name, 'x-dispatch-timestamp': ts, 'x-dispatch-signature': mac };
+};
 const post = (path, body) => new Promise((resolve, reject) => {
-  const data = JSON.stringify(body);
+  const data = body === null ? '' : JSON.stringify(body);
   const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) };
   if (token) headers.token = token;
+  if (centre) Object.assign(headers, signature(path, data));
   const req = http.request(base + path, { method: 'POST', agent, headers }, (res) => {
     let text = '';
     res.setEncoding('utf8');
     res.on('data', (c) => (text += c));
-    res.on('end', () => resolve(JSON.parse(text)));
+    res.on('end', () => resolve({ status: res.statusCode, body: JSON.parse(text) }));
   });
   req.on('error', reject);
   req.end(data);
@@ -116,15 +124,20 @@ http.request(base + streamPath, { headers: streamHeaders }, (res) => {
 (async () => {
   await opened;
   const out = [];
-  let last = 0;
+  let last = null;
   for (let i = 0; i < runs + 10; i++) {
-    if (last && endPath) await post(endPath, { id: last, status: 2 });
+    if (last !== null && endPath) {
+      if (centre) await post(endPath.replace(':id', last), null);
+      else await post(endPath, { id: last, status: 2 });
+    }
     await new Promise((r) => setTimeout(r, 20));
+    const incidentId = 'BENCH-' + Date.now() + '-' + i;
+    const body = centre ? { ...tapBody, incidentId } : tapBody;
     const t = performance.now();
     const framed = next('event: alert').then(() => performance.now() - t);
-    const answer = await post(tapPath, tapBody);
-    if (answer.code !== 200) throw new Error(JSON.stringify(answer));
-    last = answer.data.id;
+    const answer = await post(tapPath, body);
+    if (centre ? answer.status !== 201 : answer.body.code !== 200) throw new Error(JSON.stringify(answer));
+    last = centre ? incidentId : answer.body.data.id;
     const took = await framed;
     if (i >= 10) out.push(took);
   }
@@ -140,13 +153,15 @@ interface TapClient {
   ready: string;
   tapPath: string;
   tapBody: unknown;
-  /** ends the call raised by the tap before the next one */
+  /** ends the call raised by the tap before the next one (`:id` the centre's incident when signed) */
   endPath: string | null;
   token: string;
+  /** a dispatch centre's software: each request signed with its key, each tap a new incident */
+  centre?: { name: string; key: string };
 }
 
 /** Taps from the client thread: the time from each request going out to its frame arriving. */
-function tapsFromClient(client: TapClient): Promise<number[]> {
+export function tapsFromClient(client: TapClient): Promise<number[]> {
   const worker = new Worker(CLIENT, { eval: true, workerData: { ...client, runs: Math.min(RUNS, 100) } });
   return new Promise((resolve, reject) => {
     worker.once('message', (out: number[]) => {
@@ -167,7 +182,7 @@ async function post(url: string, body: unknown): Promise<{ code: number; data: u
 }
 
 /** From the caller's request going out to the alert frame arriving on the volunteer's stream. */
-async function tapToFrame(label: string, database: DatabaseHandle): Promise<number[]> {
+export async function tapToFrame(label: string, database: DatabaseHandle): Promise<number[]> {
   const codes = new Map<string, string>();
   const app = await buildApp({ database, sms: { send: async (phone, code) => void codes.set(phone, code) } });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });

@@ -10,7 +10,8 @@ import { callsChanged } from './staffCalls';
 
 /**
  * Sends the alerts a call just wrote to the outbox with its volunteers, right after the commit, as
- * a raise does. It never fails or delays the call itself; what fails stays due for the sweep.
+ * a raise does. It never fails or delays the call itself; what fails stays due for the sweep. The
+ * promise (never rejected) tells when they have had their first try.
  */
 export function alertNotified(
   ctx: AppContext,
@@ -18,11 +19,11 @@ export function alertNotified(
   callId: number,
   notified: Notified[],
   alerts: OutboxRow[],
-): void {
-  if (notified.length === 0) return;
+): Promise<void> {
+  if (notified.length === 0) return Promise.resolve();
   ctx.afterAlertsCommitted?.();
   const ids = notified.map((n) => n.volunteerId);
-  Promise.resolve()
+  return Promise.resolve()
     .then(() => ctx.notifier.notify(callId, ids, { alerts }))
     .catch((err: unknown) => ctx.outage.failed(err, log, 'call notification failed', { callId }));
 }

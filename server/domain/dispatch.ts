@@ -12,7 +12,7 @@ import {
   type OutboxRow,
   type Repos,
 } from '../db';
-import type { Point } from '../geo';
+import { distanceKm, type Point } from '../geo';
 import type { Log } from '../outage';
 import { alertNotified, announceEnd, coverOf } from './alerting';
 import { cityCodeAt } from './cityCode';
@@ -102,13 +102,24 @@ export async function recordDispatch(
   return { call, fresh, notified, alerts };
 }
 
-/** The alerts of a recorded call, as a raise sends them; never failing or delaying the call. */
+/**
+ * The alerts of a recorded call, as a raise sends them; never failing or delaying the call. The
+ * centre's callback goes once the alerts have had their first try.
+ */
 export function sendAlerts(ctx: AppContext, log: Log, d: RecordedDispatch): void {
   if (!d.fresh) return;
   const { call } = d;
-  alertNotified(ctx, log, call.id, d.notified, d.alerts);
+  void alertNotified(ctx, log, call.id, d.notified, d.alerts).then(() => callbacksDue(ctx, call));
   if (call.lat !== null && call.lng !== null)
     void coverOf(ctx, log, call.id, { lat: call.lat, lng: call.lng }, ctx.now());
+}
+
+/**
+ * A change of a centre's incident was committed: its callback goes now rather than at the next
+ * sweep. Calls of the app have none.
+ */
+export function callbacksDue(ctx: AppContext, call: Pick<CallRow, 'centre_id'>): void {
+  if (call.centre_id !== null) ctx.outbox.webhooks?.kick();
 }
 
 /** Records the call and alerts the volunteers near it as a raise does. */
@@ -144,6 +155,72 @@ export async function endDispatched(
 export async function ambulanceArrived(ctx: AppContext, log: Log, callId: number): Promise<void> {
   await ctx.repos.calls.ambulanceArrived(callId, ctx.now());
   await endDispatched(ctx, log, callId, 'handedOver');
+}
+
+/** The call as the centre follows it. */
+export interface IncidentView {
+  incidentId: string;
+  callId: number;
+  status: 'active' | 'closed' | 'cancelled';
+  createdAt: string;
+  reportedAt: string | null;
+  ambulanceArrivedAt: string | null;
+  alerted: number;
+  shown: number;
+  joined: number;
+  declined: number;
+  onScene: number;
+  /** minutes for the nearest joined volunteer not yet there, at a walk; null: none on the way */
+  nearestEtaMinutes: number | null;
+  aedBrought: boolean;
+}
+
+const iso = (ms: number | null): string | null => (ms === null ? null : new Date(Number(ms)).toISOString());
+
+/** a brisk walk, as the volunteers' own estimate has it */
+const WALK_M_PER_MIN = 80;
+
+/** The incident as `GET /incidents/{id}` answers it, and as every callback to the centre carries it. */
+export async function incidentView(
+  repos: Pick<Repos, 'dispatch' | 'timeline' | 'calls'>,
+  call: CallRow,
+): Promise<IncidentView> {
+  const [counts, ways, entries] = await Promise.all([
+    repos.dispatch.counts(call.id),
+    repos.timeline.onTheWay(call.id),
+    repos.calls.entriesOf(call.id),
+  ]);
+  const notedKm = new Map(entries.map((e) => [e.volunteer_id, e.distance]));
+  const caller = call.lat !== null && call.lng !== null ? { lat: call.lat, lng: call.lng } : null;
+  const left = ways
+    .filter((w) => w.arrived_at === null && w.handed_at === null)
+    .map((w) =>
+      w.lat !== null && w.lng !== null && caller
+        ? distanceKm({ lat: w.lat, lng: w.lng }, caller)
+        : (notedKm.get(w.volunteer_id) ?? Infinity),
+    )
+    .filter(Number.isFinite);
+  const nearest = left.length > 0 && call.status === CallStatus.running ? Math.min(...left) : null;
+  return {
+    incidentId: call.incident_id ?? '',
+    callId: call.id,
+    status:
+      call.status === CallStatus.running
+        ? 'active'
+        : call.status === CallStatus.ended
+          ? 'closed'
+          : 'cancelled',
+    createdAt: iso(call.created_at) ?? '',
+    reportedAt: iso(call.incident_at),
+    ambulanceArrivedAt: iso(call.ambulance_at),
+    alerted: counts.alerted,
+    shown: counts.shown,
+    joined: counts.joined,
+    declined: counts.declined,
+    onScene: counts.arrived,
+    nearestEtaMinutes: nearest === null ? null : Math.max(1, Math.round((nearest * 1000) / WALK_M_PER_MIN)),
+    aedBrought: counts.aedArrived > 0,
+  };
 }
 
 export const isDispatched = (call: Pick<CallRow, 'source'>): boolean => call.source !== CallSource.app;

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HelpCall } from '../../contract';
-import { runAdmin } from '../adminCommands';
-import { DispatchEndText } from '../domain/dispatch';
+import { runAdmin, type AdminEnv } from '../adminCommands';
+import { DispatchEndText, signRequest, signatureMatches } from '../domain/dispatch';
+import { AlertOutbox, endpointRules, type CallbackBody } from '../push';
 import { dispatchReport } from '../domain/report';
 import {
   addCentre,
+  centreReceiver,
   login,
   makeHarness,
   makeUser,
@@ -21,7 +23,12 @@ import { DispatchHeader } from './dispatch';
 const SPOT = { lat: 31.5, lng: 104.2 };
 
 let h: Harness;
-afterEach(() => h?.app.close());
+let receiver: Awaited<ReturnType<typeof centreReceiver>> | undefined;
+afterEach(async () => {
+  await h?.app.close();
+  await receiver?.close();
+  receiver = undefined;
+});
 
 const incident = (over: Record<string, unknown> = {}) => ({
   incidentId: 'WZ-2024-0001',
@@ -361,5 +368,204 @@ describe('dispatch centres on the admin command line', () => {
     h.clock.t += 1000;
     expect((await send(h, signed(h, centre, 'GET', '/incidents/WZ-2024-0001'))).status).toBe(401);
     expect((await admin('revoke-dispatch-centre', 'wenzhou-120')).code).not.toBe(0);
+  });
+});
+
+describe('callbacks to the centre', () => {
+  const CALLBACK_PATH = '/cad/taluvo-events?site=wz';
+
+  /** A server whose centre takes callbacks at a receiver on loopback, added as the staff add one. */
+  async function centreWithCallback(): Promise<Centre> {
+    receiver = await centreReceiver();
+    h = await makeHarness({ settings: { dispatchCallbackTestOrigin: receiver.origin } });
+    const env: AdminEnv = { callbackRules: () => endpointRules('', receiver!.origin) };
+    const out: string[] = [];
+    const code = await runAdmin(
+      async () => h.app.ctx.repos,
+      ['add-dispatch-centre', 'wenzhou-120', '--callback-url', receiver.origin + CALLBACK_PATH],
+      (l) => out.push(l),
+      (l) => out.push(l),
+      env,
+    );
+    expect(code).toBe(0);
+    return { name: 'wenzhou-120', key: out.join('\n').split('\n')[1]! };
+  }
+
+  const settled = () => h.app.ctx.outbox.webhooks!.settled();
+
+  /** What the receiver got, each checked against the centre's key as the centre checks ours. */
+  function verified(centre: Centre): CallbackBody[] {
+    return receiver!.received.map((r) => {
+      expect(r.path).toBe(CALLBACK_PATH);
+      expect(r.headers['x-dispatch-centre']).toBe(centre.name);
+      const ts = String(r.headers['x-dispatch-timestamp']);
+      // Unix seconds of the try, which the centre holds to its window
+      expect(ts).toMatch(/^\d{10}$/);
+      expect(Number(ts)).toBeLessThanOrEqual(Math.floor(h.clock.t / 1000));
+      const expected = signRequest(centre.key, 'POST', CALLBACK_PATH, ts, r.body);
+      expect(signatureMatches(expected, String(r.headers['x-dispatch-signature']))).toBe(true);
+      // a body changed on the way would not match
+      expect(
+        signatureMatches(
+          signRequest(centre.key, 'POST', CALLBACK_PATH, ts, r.body + ' '),
+          String(r.headers['x-dispatch-signature']),
+        ),
+      ).toBe(false);
+      return JSON.parse(r.body) as CallbackBody;
+    });
+  }
+
+  const states = () =>
+    h.rows<{ state: number; tries: number; reason: string | null }>(
+      "SELECT state, tries, reason FROM push_events WHERE path = 'webhook' ORDER BY id",
+    );
+
+  it('tells the centre of each change, signed with its key, with the counts the incident answers', async () => {
+    const centre = await centreWithCallback();
+    const runner = await volunteer(0.1);
+    const other = await volunteer(0.2);
+    const id = (await send<{ callId: number }>(h, signed(h, centre, 'POST', '/incidents', incident()))).body
+      .callId;
+    await settled();
+    expect(verified(centre).map((b) => [b.event, b.alerted, b.status])).toEqual([['accepted', 2, 'active']]);
+
+    h.clock.t += 3000;
+    await h.post('/sys_call/alertShown', { callId: id }, runner.token);
+    // a second device of the same volunteer is no news
+    await h.post('/sys_call/alertShown', { callId: id }, runner.token);
+    await h.post('/sys_call/help', { id, status: 2 }, runner.token);
+    await h.get('/sys_call/ignorePush', { id: String(id) }, other.token);
+    await settled();
+    h.clock.t += 60_000;
+    await h.post('/responder/arrived', { callId: id }, runner.token);
+    await settled();
+    h.clock.t += 60_000;
+    await send(h, signed(h, centre, 'POST', '/incidents/WZ-2024-0001/ambulance-arrived'));
+    await settled();
+
+    const bodies = verified(centre).sort((a, b) => Number(a.eventId) - Number(b.eventId));
+    expect(bodies.map((b) => b.event)).toEqual([
+      'accepted',
+      'shown',
+      'joined',
+      'declined',
+      'onScene',
+      'ambulanceArrived',
+      'ended',
+    ]);
+    expect(new Set(bodies.map((b) => b.eventId)).size).toBe(bodies.length);
+    expect(bodies.every((b) => b.incidentId === 'WZ-2024-0001' && b.callId === id)).toBe(true);
+    const ended = bodies[bodies.length - 1]!;
+    expect(ended).toMatchObject({ ending: 'handedOver', at: new Date(h.clock.t).toISOString() });
+    // the last one carries what the incident itself answers now
+    const now = await send<Record<string, unknown>>(h, signed(h, centre, 'GET', '/incidents/WZ-2024-0001'));
+    const { eventId: _e, event: _v, at: _a, ending: _n, ...counts } = ended;
+    expect(counts).toEqual(now.body);
+    expect(counts).toMatchObject({ status: 'closed', shown: 1, joined: 1, declined: 1, onScene: 1 });
+    expect((await states()).every((r) => Number(r.state) === 1)).toBe(true);
+  });
+
+  it.each([
+    ['a 503 and a 429, then 200', [503, 429], { state: 1, tries: 2, reason: null }, 3],
+    ['a 400', [400], { state: 2, tries: 1, reason: 'HTTP 400' }, 1],
+  ] as const)('after %s the callback is %o', async (_name, answers, row, requests) => {
+    const centre = await centreWithCallback();
+    await volunteer();
+    receiver!.answers.push(...answers);
+    await send(h, signed(h, centre, 'POST', '/incidents', incident()));
+    await settled();
+    // each try after a wait twice the one before, taken by the sweep once due
+    for (const wait of [2000, 4000]) {
+      const before = receiver!.received.length;
+      h.clock.t += wait - 1;
+      await h.app.ctx.outbox.sweep();
+      await settled();
+      expect(receiver!.received).toHaveLength(before);
+      h.clock.t += 1;
+      await h.app.ctx.outbox.sweep();
+      await settled();
+    }
+    expect(receiver!.received).toHaveLength(requests);
+    expect(new Set(verified(centre).map((b) => b.eventId)).size).toBe(1);
+    const [stored] = await states();
+    expect({ state: Number(stored!.state), tries: Number(stored!.tries), reason: stored!.reason }).toEqual(
+      row,
+    );
+  });
+
+  it('a centre that does not answer holds up neither the alerts nor the sweep', async () => {
+    const centre = await centreWithCallback();
+    const v = await volunteer();
+    receiver!.answers.push(0, 0);
+    await send(h, signed(h, centre, 'POST', '/incidents', incident()));
+    await vi.waitFor(() => expect(receiver!.received).toHaveLength(1));
+    expect(h.notified.map((n) => n.volunteerIds)).toEqual([[v.id]]);
+    // the sweep runs and ends while the callback still waits for its answer
+    await h.app.ctx.outbox.sweep();
+    expect(await states()).toEqual([{ state: 0, tries: 0, reason: null }]);
+    await receiver!.close();
+    await settled();
+    const [row] = await states();
+    expect({ state: Number(row!.state), tries: Number(row!.tries) }).toEqual({ state: 0, tries: 1 });
+  });
+
+  it('refuses a callback address that is not https or not public, at entry and when sending', async () => {
+    h = await makeHarness();
+    const admin = async (...argv: string[]) => {
+      const err: string[] = [];
+      const code = await runAdmin(
+        async () => h.app.ctx.repos,
+        argv,
+        () => undefined,
+        (l) => err.push(l),
+      );
+      return { code, err: err.join('\n') };
+    };
+    for (const url of [
+      'https://127.0.0.1/cb',
+      'https://[::1]/cb',
+      'https://10.1.2.3/cb',
+      'http://93.184.215.14/cb',
+    ]) {
+      const made = await admin('add-dispatch-centre', 'wenzhou-120', '--callback-url', url);
+      expect(made.code).toBe(1);
+      expect(made.err).toContain('refused');
+    }
+    expect(await h.rows('SELECT id FROM dispatch_centres')).toEqual([]);
+    expect((await admin('add-dispatch-centre', 'wenzhou-120')).code).toBe(0);
+    expect((await admin('set-dispatch-callback', 'wenzhou-120', 'https://192.168.1.9/cb')).code).toBe(1);
+    expect((await admin('set-dispatch-callback', 'wenzhou-120', 'https://93.184.215.14/cb')).code).toBe(0);
+    expect((await admin('set-dispatch-callback', 'wenzhou-120', '--none')).code).toBe(0);
+    const [kept] = await h.rows<{ callback_url: string }>('SELECT callback_url FROM dispatch_centres');
+    expect(kept!.callback_url).toBe('');
+
+    // an address stored before the rules took it is refused when sending, and nothing is posted
+    await volunteer();
+    const centre = await addCentre(h, 'lishui-120', 'l'.repeat(43), 'https://127.0.0.1:9/cb');
+    await send(h, signed(h, centre, 'POST', '/incidents', incident()));
+    await h.app.ctx.outbox.webhooks!.settled();
+    expect(await states()).toEqual([{ state: 2, tries: 1, reason: 'private address' }]);
+  });
+
+  it('delivers a callback whose process died after the commit, from another process’s sweep', async () => {
+    const centre = await centreWithCallback();
+    await volunteer();
+    // this process stops before it sends anything of the change it committed
+    h.app.ctx.outbox.webhooks!.stop();
+    await send(h, signed(h, centre, 'POST', '/incidents', incident()));
+    await settled();
+    expect(receiver!.received).toEqual([]);
+    const { repos, push, settings } = h.app.ctx;
+    const other = new AlertOutbox({
+      repo: repos.outbox,
+      sender: push.sender,
+      now: () => h.clock.t,
+      leaseMs: settings.outboxLeaseMs,
+      callbacks: { repos, rules: endpointRules('', receiver!.origin) },
+    });
+    await other.sweep();
+    await other.webhooks!.settled();
+    expect(verified(centre).map((b) => b.event)).toEqual(['accepted']);
+    await other.stop();
   });
 });

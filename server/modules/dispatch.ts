@@ -5,14 +5,16 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context';
 import { CallSource, CallStatus, type CallRow, type DispatchCentreRow } from '../db';
-import { distanceKm } from '../geo';
 import {
   DISPATCH_CONDITIONS,
   PLACE_KINDS,
   ambulanceArrived,
+  callbacksDue,
   dispatchCall,
   endDispatched,
+  incidentView,
   signRequest,
+  type IncidentView,
   signatureMatches,
   type ConditionCode,
 } from '../domain/dispatch';
@@ -23,8 +25,6 @@ export const DispatchHeader = {
   timestamp: 'x-dispatch-timestamp',
   signature: 'x-dispatch-signature',
 } as const;
-/** a brisk walk, as the volunteers' own estimate has it */
-const WALK_M_PER_MIN = 80;
 
 class DispatchRefusal extends Error {
   constructor(
@@ -62,28 +62,8 @@ const incidentBody = z.object({
 });
 const incidentParams = z.object({ id: z.string().regex(INCIDENT_ID) });
 
-/** The call as the centre follows it. */
-export interface IncidentView {
-  incidentId: string;
-  callId: number;
-  status: 'active' | 'closed' | 'cancelled';
-  createdAt: string;
-  reportedAt: string | null;
-  ambulanceArrivedAt: string | null;
-  alerted: number;
-  shown: number;
-  joined: number;
-  declined: number;
-  onScene: number;
-  /** minutes for the nearest joined volunteer not yet there, at a walk; null: none on the way */
-  nearestEtaMinutes: number | null;
-  aedBrought: boolean;
-}
-
-const iso = (ms: number | null): string | null => (ms === null ? null : new Date(Number(ms)).toISOString());
-
 export const dispatchModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  const { dispatch, calls, timeline } = ctx.repos;
+  const { dispatch, calls } = ctx.repos;
   // the signature covers the body as sent: it is kept as text and parsed only once checked
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
@@ -141,42 +121,7 @@ export const dispatchModule: FastifyPluginAsync<{ ctx: AppContext }> = async (ap
     return call;
   }
 
-  async function view(call: CallRow): Promise<IncidentView> {
-    const counts = await dispatch.counts(call.id);
-    const ways = await timeline.onTheWay(call.id);
-    const entries = await calls.entriesOf(call.id);
-    const notedKm = new Map(entries.map((e) => [e.volunteer_id, e.distance]));
-    const caller = call.lat !== null && call.lng !== null ? { lat: call.lat, lng: call.lng } : null;
-    const left = ways
-      .filter((w) => w.arrived_at === null && w.handed_at === null)
-      .map((w) =>
-        w.lat !== null && w.lng !== null && caller
-          ? distanceKm({ lat: w.lat, lng: w.lng }, caller)
-          : (notedKm.get(w.volunteer_id) ?? Infinity),
-      )
-      .filter(Number.isFinite);
-    const nearest = left.length > 0 && call.status === CallStatus.running ? Math.min(...left) : null;
-    return {
-      incidentId: call.incident_id ?? '',
-      callId: call.id,
-      status:
-        call.status === CallStatus.running
-          ? 'active'
-          : call.status === CallStatus.ended
-            ? 'closed'
-            : 'cancelled',
-      createdAt: iso(call.created_at) ?? '',
-      reportedAt: iso(call.incident_at),
-      ambulanceArrivedAt: iso(call.ambulance_at),
-      alerted: counts.alerted,
-      shown: counts.shown,
-      joined: counts.joined,
-      declined: counts.declined,
-      onScene: counts.arrived,
-      nearestEtaMinutes: nearest === null ? null : Math.max(1, Math.round((nearest * 1000) / WALK_M_PER_MIN)),
-      aedBrought: counts.aedArrived > 0,
-    };
-  }
+  const view = (call: CallRow): Promise<IncidentView> => incidentView(ctx.repos, call);
 
   const send = (reply: FastifyReply, status: number, body: unknown) => reply.status(status).send(body);
 
@@ -204,15 +149,18 @@ export const dispatchModule: FastifyPluginAsync<{ ctx: AppContext }> = async (ap
     const centre = await signedBy(request);
     const call = await ownIncident(centre, request.params);
     // cancelling an ended incident changes nothing and says how it stands
-    if (call.status === CallStatus.running) await endDispatched(ctx, request.log, call.id, 'cancelled');
+    if (call.status === CallStatus.running && (await endDispatched(ctx, request.log, call.id, 'cancelled')))
+      callbacksDue(ctx, call);
     return send(reply, 200, await view((await calls.get(call.id)) ?? call));
   });
 
   app.post('/incidents/:id/ambulance-arrived', async (request, reply) => {
     const centre = await signedBy(request);
     const call = await ownIncident(centre, request.params);
-    if (call.status === CallStatus.running || call.ambulance_at === null)
+    if (call.status === CallStatus.running || call.ambulance_at === null) {
       await ambulanceArrived(ctx, request.log, call.id);
+      callbacksDue(ctx, call);
+    }
     return send(reply, 200, await view((await calls.get(call.id)) ?? call));
   });
 

@@ -31,6 +31,7 @@ import { positionOf } from '../domain/positions';
 import { nearestAed, tellCaller } from '../domain/responding';
 import { nightText, nightWindowOf } from '../domain/nightWindow';
 import { inGoodStanding } from '../domain/roster';
+import { callbacksDue } from '../domain/dispatch';
 import { formatChinaTime } from '../time';
 
 export const ResponderMsg = {
@@ -266,7 +267,10 @@ export const responderModule: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     const call = await joinedCall(request.user, callId);
     const done = await timeline.arrive(callId, request.userId, ctx.now());
     if (done === null) throw refuse(ResponderMsg.callNotFound);
-    if (done === 'ok') tellCallerLater(ctx, request.log, call.user_id, callId);
+    if (done === 'ok') {
+      callbacksDue(ctx, call);
+      tellCallerLater(ctx, request.log, call.user_id, callId);
+    }
     return ok(null);
   });
 

@@ -57,6 +57,7 @@ import {
 } from '../domain/responding';
 import { callsChanged } from '../domain/staffCalls';
 import { textList } from '../domain/texts';
+import { callbacksDue, isDispatched } from '../domain/dispatch';
 import { deliveryOf, pathsByVolunteer } from '../domain/delivery';
 
 export const CallMsg = {
@@ -200,6 +201,10 @@ function momentRecord(row: MomentRow, userId: number): CallMoment {
     ...(row.count !== null ? { count: row.count } : {}),
     ...(BY_VOLUNTEER.has(row.kind) && row.who === userId ? { self: true } : {}),
   };
+}
+
+function messageRecord(m: { text: string; at: number }): CallMoment {
+  return { kind: MomentKind.dispatchMessage, gmtCreate: formatChinaTime(m.at), text: m.text };
 }
 
 function noticeRecord(row: NoticeRow): Notice {
@@ -427,6 +432,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     // one conditional write: a double tap, or the caller ending the call meanwhile, cannot race it
     const joined = await calls.join(id, request.userId, aedInReach, ctx.now());
     if (joined) {
+      callbacksDue(ctx, call);
       // the caller's panel counts the volunteer at once; its failure must not fail the join
       Promise.resolve()
         .then(() => tellCaller(ctx, call.user_id, id))
@@ -450,9 +456,11 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   routes.get('/ignorePush', { query: idQuery }, async (request) => {
     const { id } = request.query;
-    if (!(await calls.get(id))) throw refuse(CallMsg.notFound);
+    const call = await calls.get(id);
+    if (!call) throw refuse(CallMsg.notFound);
     if (!(await calls.responder(id, request.userId))) throw refuse(CallMsg.notNotified);
     await calls.ignore(id, request.userId, ctx.now());
+    callbacksDue(ctx, call);
     return ok(null);
   });
 
@@ -515,7 +523,9 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     Promise.resolve()
       .then(async () => {
         const call = await calls.get(callId);
-        if (call) await tellCaller(ctx, call.user_id, callId);
+        if (!call) return;
+        callbacksDue(ctx, call);
+        await tellCaller(ctx, call.user_id, callId);
       })
       .catch((err: unknown) => ctx.outage.failed(err, request.log, 'caller event failed', { callId }));
     return ok(null);
@@ -533,10 +543,15 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const firstShown = rows.find((r) => r.kind === MomentKind.shown);
     const once = rows.filter((r) => r.kind !== MomentKind.shown || r === firstShown);
     // a volunteer no longer in good standing keeps only their own moments
-    const shown =
-      call.user_id === request.userId || inGoodStanding(request.user)
-        ? once
-        : once.filter((r) => r.who === request.userId);
-    return ok<CallMoment[]>(shown.map((r) => momentRecord(r, request.userId)));
+    const whole = call.user_id === request.userId || inGoodStanding(request.user);
+    const shown = whole ? once : once.filter((r) => r.who === request.userId);
+    const moments = shown.map((r) => ({ at: Number(r.at), record: momentRecord(r, request.userId) }));
+    // what the dispatcher told the joined volunteers, in its place among the moments
+    if (whole && isDispatched(call))
+      for (const m of await ctx.repos.dispatch.messages(id))
+        moments.push({ at: Number(m.at), record: messageRecord(m) });
+    // a stable sort: a message keeps its place after a moment of the same instant
+    moments.sort((a, b) => a.at - b.at);
+    return ok<CallMoment[]>(moments.map((m) => m.record));
   });
 };

@@ -29,6 +29,14 @@ export {
   type EndpointRules,
   type ResolvedHost,
 } from './endpoint';
+export {
+  WebhookSender,
+  CallbackHeader,
+  callbackRefusal,
+  WEBHOOK_TRIES,
+  WEBHOOK_TIMEOUT_MS,
+  type CallbackBody,
+} from './webhooks';
 export { newRegistrationId, hashRegistrationId, REGISTRATION_ID_PATTERN } from './registrations';
 
 export interface PushService {
@@ -100,6 +108,7 @@ export function createOutbox(
     : undefined;
   const outbox = new AlertOutbox({
     escalator,
+    callbacks: { repos, rules: endpointRules('', settings.dispatchCallbackTestOrigin) },
     repo: repos.outbox,
     sender: push.sender,
     now,

@@ -21,6 +21,7 @@ import { alertMessage } from './notifier';
 import type { CallNotifier, PushMessage, PushSender } from './types';
 import { AlertPaths, WebPushSender } from './webPush';
 import type { Escalator } from './escalation';
+import { WebhookSender, type WebhookOptions } from './webhooks';
 
 /** a row is given up after this many tries (each path's own background tries count as one) */
 export const OUTBOX_MAX_TRIES = 5;
@@ -46,6 +47,8 @@ export interface OutboxOptions {
   log?: (err: unknown, msg: string) => void;
   /** SMS and voice steps for volunteers whose phone showed nothing; none: no steps are written */
   escalator?: Escalator;
+  /** what the dispatch centres' callbacks need; none: their rows wait */
+  callbacks?: Pick<WebhookOptions, 'repos' | 'rules' | 'timeoutMs'>;
 }
 
 /** The paths each device gets, and where each path's rows go. */
@@ -89,8 +92,21 @@ export class AlertOutbox {
   private sweeping: Promise<number> | null = null;
   private stopped = false;
 
+  /** the centres' callbacks, sent apart from the alerts */
+  readonly webhooks: WebhookSender | null;
+
   constructor(private readonly opts: OutboxOptions) {
     this.route = routeOf(opts.sender);
+    this.webhooks = opts.callbacks
+      ? new WebhookSender({
+          ...opts.callbacks,
+          outbox: opts.repo,
+          owner: this.owner,
+          now: opts.now,
+          leaseMs: opts.leaseMs,
+          log: opts.log,
+        })
+      : null;
   }
 
   /** A Web Push sender tells this outbox what its background tries came to. */
@@ -264,6 +280,8 @@ export class AlertOutbox {
             )
       ).catch((err: unknown) => this.opts.log?.(err, 'outbox sweep: some escalation steps are due again'));
     }
+    // after the alerts, and never awaited: a slow centre holds up no sweep
+    this.webhooks?.kick();
     return rows.length;
   }
 
@@ -296,9 +314,12 @@ export class AlertOutbox {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    this.webhooks?.stop();
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     await this.sweeping?.catch(() => undefined);
+    // callbacks in flight end within their time-out and are recorded while the database is open
+    await this.webhooks?.settled();
   }
 
   /**

@@ -84,8 +84,9 @@ function pinnedLookup(addresses: string[]): LookupFunction {
 }
 
 /**
- * One POST to a push service, connecting only to the addresses checked a moment ago (none: the
- * tests' stand-in, as named). No redirect is followed; the answer's body is not read.
+ * One POST to a push service (or a dispatch centre's callback), connecting only to the addresses
+ * checked a moment ago (none: the tests' stand-in, as named). No redirect is followed; the answer's
+ * body is not read.
  */
 export function pinnedPost(
   endpoint: string,
@@ -93,6 +94,8 @@ export function pinnedPost(
   headers: Record<string, string>,
   body: Uint8Array | undefined,
   timeoutMs = WEB_PUSH_TIMEOUT_MS,
+  /** who is posted to, as a time-out's reason names it */
+  peer = 'push service',
 ): Promise<number> {
   const url = new URL(endpoint);
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
@@ -110,7 +113,7 @@ export function pinnedPost(
         resolve(res.statusCode ?? 0);
       },
     );
-    req.on('timeout', () => req.destroy(new Error('push service timed out')));
+    req.on('timeout', () => req.destroy(new Error(`${peer} timed out`)));
     req.on('error', reject);
     req.end(body);
   });
@@ -330,7 +333,8 @@ export class WebPushSender implements PushSender {
 export function newVapidPair(): VapidPair {
   const curve = createECDH('prime256v1');
   curve.generateKeys();
-  const padded = (b: Buffer, n: number) => (b.length < n ? Buffer.concat([Buffer.alloc(n - b.length), b]) : b);
+  const padded = (b: Buffer, n: number) =>
+    b.length < n ? Buffer.concat([Buffer.alloc(n - b.length), b]) : b;
   return {
     publicKey: padded(curve.getPublicKey(), 65).toString('base64url'),
     privateKey: padded(curve.getPrivateKey(), 32).toString('base64url'),

@@ -9,6 +9,7 @@ import type { CallRespondersTable, CallsTable } from '../tables';
 import { MomentKind, addAlerted, addMoment, addRaised, dropPositions } from './timeline';
 import type { AlertWriter, OutboxRow } from './outbox';
 import { addFollowUps } from './care';
+import { IncidentEvent, addIncidentEvent, type IncidentEnding } from './webhooks';
 
 export const CallStatus = { running: 1, ended: 2, cancelled: 3 } as const;
 /** Who started a call: a caller in the app, the console's dispatcher, a centre's dispatch software. */
@@ -286,7 +287,13 @@ export function callsRepo(db: Db) {
       .execute();
   }
 
-  async function closeCall(trx: Db, callId: number, status: number, now: number): Promise<boolean> {
+  async function closeCall(
+    trx: Db,
+    callId: number,
+    status: number,
+    now: number,
+    ending: IncidentEnding = status === CallStatus.ended ? 'handedOver' : 'cancelled',
+  ): Promise<boolean> {
     const r = await trx
       .updateTable('calls')
       .set({ status, closed_at: now })
@@ -301,6 +308,7 @@ export function callsRepo(db: Db) {
     await dropPositions(trx, callId);
     const kind = status === CallStatus.ended ? MomentKind.ended : MomentKind.cancelled;
     await addMoment(trx, callId, kind, 0, now);
+    await addIncidentEvent(trx, callId, IncidentEvent.ended, now, ending);
     return true;
   }
 
@@ -457,7 +465,10 @@ export function callsRepo(db: Db) {
           await addEntries(trx, id, notified, now);
           await addRaised(trx, id, notified.length, now);
           const due = { callId: id, contentList: call.contentList, notified, createdAt: now };
-          return { id, notified, fresh: true, alerts: await writeAlerts(trx, due) };
+          const alerts = await writeAlerts(trx, due);
+          // the centre hears of it after the volunteers' rows are written
+          await addIncidentEvent(trx, id, IncidentEvent.accepted, now);
+          return { id, notified, fresh: true, alerts };
         });
       } catch (err) {
         // the same incident sent twice at once: the unique index kept the first
@@ -486,6 +497,7 @@ export function callsRepo(db: Db) {
           .executeTakeFirst();
         if (changed(r) !== 1) return false;
         await addMoment(trx, callId, MomentKind.ambulanceArrived, 0, now);
+        await addIncidentEvent(trx, callId, IncidentEvent.ambulanceArrived, now);
         return true;
       }),
     get: async (id: number): Promise<CallRow | undefined> => (await byId(id))[0],
@@ -560,6 +572,7 @@ export function callsRepo(db: Db) {
           .executeTakeFirst();
         if (changed(r) !== 1) return null;
         await addMoment(trx, callId, MomentKind.joined, volunteerId, now);
+        await addIncidentEvent(trx, callId, IncidentEvent.joined, now);
         if (!aedInReach) return { role: ResponderRole.none };
         const others = await trx
           .selectFrom('call_responders')
@@ -592,7 +605,7 @@ export function callsRepo(db: Db) {
       const running = db.selectFrom('calls').where('status', '=', CallStatus.running);
       const stale = await running.select('id').where('created_at', '<', notBefore).execute();
       for (const { id } of stale) {
-        await db.transaction().execute((trx) => closeCall(trx, id, CallStatus.ended, now));
+        await db.transaction().execute((trx) => closeCall(trx, id, CallStatus.ended, now, 'expired'));
       }
       const { oldest } = await running
         .select((eb) => eb.fn.min('created_at').as('oldest'))
@@ -614,8 +627,10 @@ export function callsRepo(db: Db) {
           .where('ignored', '=', 0)
           .where('status', '=', ResponderStatus.waiting)
           .executeTakeFirst();
-        if (changed(r) === 1) await addMoment(trx, callId, MomentKind.declined, volunteerId, now);
-        else
+        if (changed(r) === 1) {
+          await addMoment(trx, callId, MomentKind.declined, volunteerId, now);
+          await addIncidentEvent(trx, callId, IncidentEvent.declined, now);
+        } else
           await trx
             .updateTable('call_responders')
             .set((eb) => ({ ignored: 1, declined_at: eb.fn.coalesce('declined_at', eb.val(now)) }))

@@ -62,6 +62,19 @@ export function dispatchRepo(db: Db) {
         .executeTakeFirst();
       return changed(r) === 1;
     },
+    /** Sets or clears ('') where an active centre's callbacks go; false: no such active centre. */
+    async setCallback(name: string, callbackUrl: string): Promise<boolean> {
+      const r = await db
+        .updateTable('dispatch_centres')
+        .set({ callback_url: callbackUrl })
+        .where('name', '=', name)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      return changed(r) === 1;
+    },
+    /** a centre by id, revoked ones too (a callback row names its centre by id) */
+    centreById: (id: number): Promise<DispatchCentreRow | undefined> =>
+      db.selectFrom('dispatch_centres').selectAll().where('id', '=', id).executeTakeFirst(),
     /** a centre whose key still counts */
     activeCentre: (name: string): Promise<DispatchCentreRow | undefined> =>
       db

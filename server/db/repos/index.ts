@@ -62,6 +62,7 @@ export * from './care';
 export * from './ownData';
 export * from './roster';
 export * from './dispatch';
+export * from './webhooks';
 
 /** `logins`: the process's kept logins (PostgreSQL), for the login read. */
 export function createRepos(db: Db, logins?: LoginCache) {

@@ -8,6 +8,7 @@ import { IN_LIST_MOST, inChunks } from '../chunks';
 import { CallStatus } from './calls';
 import type { StoredEvent } from './pushEvents';
 import { boundByValidLogin } from './sessions';
+import { WEBHOOK_PATH } from './webhooks';
 
 /** dropped: an escalation step that was no longer needed when it fell due (shown, answered, enough) */
 /** The lease of a row that waits for its time rather than for a sender. */
@@ -16,7 +17,7 @@ export const NOT_BEFORE = 'due';
 export const DeliveryState = { queued: 0, sent: 1, failed: 2, dropped: 3 } as const;
 
 /** The path of an alert: how it reaches the phone. */
-export type DeliveryPath = 'live' | 'webpush' | 'jpush' | EscalationRowPath;
+export type DeliveryPath = 'live' | 'webpush' | 'jpush' | EscalationRowPath | typeof WEBHOOK_PATH;
 
 /**
  * Escalation beyond the phone: 'escalate' is a call's check that falls due after a while and
@@ -71,7 +72,7 @@ async function inTurns<T, R>(
   });
 }
 /** The lock every writer of push_events takes on PostgreSQL: ids commit in the order given. */
-const COMMIT_ORDER_LOCK = 7_401_034;
+export const COMMIT_ORDER_LOCK = 7_401_034;
 export const OUTBOX_COLUMNS = [
   'id',
   'address',
@@ -204,8 +205,10 @@ export function outboxRepo(db: Db) {
       anyLease = false,
     ): Promise<OutboxRow[]> {
       return db.transaction().execute(async (trx) => {
+        // a centre's callbacks have a sender of their own (claimWebhooks)
         let due = queued(trx)
           .select('e.id')
+          .where('e.path', '<>', WEBHOOK_PATH)
           .where((eb) => eb.or([eb('e.call_id', 'is not', null), eb('e.created_at', '>=', notBefore)]))
           .orderBy('e.id')
           .limit(max);
@@ -228,6 +231,34 @@ export function outboxRepo(db: Db) {
             .returning([...OUTBOX_COLUMNS])
             .execute(),
         );
+        return rows.map((r) => outboxRowOf(r as RawOutboxRow)).sort((a, b) => a.id - b.id);
+      });
+    },
+    /**
+     * Leases up to `max` callbacks to dispatch centres that are due: queued, and not leased to a
+     * sender within its lease or waiting for their next try. A call that ended still has its
+     * callbacks (its end is one of them).
+     */
+    async claimWebhooks(owner: string, now: number, leaseUntil: number, max: number): Promise<OutboxRow[]> {
+      if (max <= 0) return [];
+      return db.transaction().execute(async (trx) => {
+        let due = trx
+          .selectFrom('push_events as e')
+          .select('e.id')
+          .where('e.state', '=', DeliveryState.queued)
+          .where((eb) => eb.or([eb('e.lease_until', 'is', null), eb('e.lease_until', '<=', now)]))
+          .where('e.path', '=', WEBHOOK_PATH)
+          .orderBy('e.id')
+          .limit(max);
+        if (pg) due = due.forUpdate('e').skipLocked();
+        const ids = (await due.execute()).map((r) => Number(r.id));
+        if (ids.length === 0) return [];
+        const rows = await trx
+          .updateTable('push_events')
+          .set({ lease_owner: owner, lease_until: leaseUntil })
+          .where('id', 'in', ids)
+          .returning([...OUTBOX_COLUMNS])
+          .execute();
         return rows.map((r) => outboxRowOf(r as RawOutboxRow)).sort((a, b) => a.id - b.id);
       });
     },
@@ -369,6 +400,7 @@ export function outboxRepo(db: Db) {
         .set({ state: DeliveryState.failed, reason: 'call ended', lease_owner: null, lease_until: null })
         .where('e.state', '=', DeliveryState.queued)
         .where('e.call_id', 'is not', null)
+        .where('e.path', '<>', WEBHOOK_PATH)
         .where((eb) =>
           eb.not(
             eb.exists(

@@ -2,6 +2,7 @@ import { sql, type Selectable } from 'kysely';
 import type { Db } from '../connect';
 import type { CallMomentsTable } from '../tables';
 import { CallStatus, ResponderRole, ResponderStatus } from './calls';
+import { IncidentEvent, addIncidentEvent } from './webhooks';
 
 /** What happened to a call; each kind happens once per call and who (0 the call itself, else a volunteer). */
 export const MomentKind = {
@@ -80,7 +81,7 @@ export interface FactsFilter {
   city?: string;
 }
 
-/** Records a moment once; a second of the same kind for the same call and who is ignored. */
+/** Records a moment once; a second of the same kind for the same call and who is ignored (false). */
 export async function addMoment(
   db: Db,
   callId: number,
@@ -88,12 +89,13 @@ export async function addMoment(
   who: number,
   at: number,
   count: number | null = null,
-): Promise<void> {
-  await db
+): Promise<boolean> {
+  const r = await db
     .insertInto('call_moments')
     .values({ call_id: callId, kind, who, at, count })
     .onConflict((oc) => oc.columns(['call_id', 'kind', 'who']).doNothing())
-    .execute();
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
 /** A new call's first moments in one statement: raised, and the alerts sent when there were any. */
@@ -158,7 +160,9 @@ export function timelineRepo(db: Db) {
           .where('volunteer_id', '=', volunteerId)
           .executeTakeFirst();
         if (Number(r.numUpdatedRows) !== 1) return false;
-        await addMoment(trx, callId, MomentKind.shown, volunteerId, at);
+        // each volunteer's first phone to show it is news to the centre; their other devices are not
+        if (await addMoment(trx, callId, MomentKind.shown, volunteerId, at))
+          await addIncidentEvent(trx, callId, IncidentEvent.shown, at);
         return true;
       });
     },
@@ -250,7 +254,11 @@ export function timelineRepo(db: Db) {
           .where('volunteer_id', '=', volunteerId)
           .execute();
         await addMoment(trx, callId, MomentKind.arrived, volunteerId, at);
-        if (entry.role === ResponderRole.runner) await addMoment(trx, callId, MomentKind.aedArrived, 0, at);
+        await addIncidentEvent(trx, callId, IncidentEvent.onScene, at);
+        if (entry.role === ResponderRole.runner) {
+          await addMoment(trx, callId, MomentKind.aedArrived, 0, at);
+          await addIncidentEvent(trx, callId, IncidentEvent.aedBrought, at);
+        }
         return 'ok';
       });
     },

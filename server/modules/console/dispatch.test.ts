@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CallMapAnswer, DispatchFollow, HelpCall } from '../../../contract';
+import type { CallMapAnswer, CallMoment, DispatchFollow, HelpCall } from '../../../contract';
 import { CONSOLE_API } from '.';
 import {
   consoleCall,
@@ -99,6 +99,35 @@ describe('the dispatcher in the console', () => {
       'dispatch.ambulance',
       'dispatch.end',
     ]);
+  });
+
+  it("puts the dispatcher's messages in a joined volunteer's timeline among the other moments", async () => {
+    h = await makeHarness();
+    const a = await volunteer(0.1);
+    const b = await volunteer(0.4);
+    const d = await makeStaff(h, 'dispatcher');
+    const id = (await consoleCall<{ id: number }>(h, d, 'POST', 'dispatch/send', order())).data.id;
+    h.clock.t += 10_000;
+    await h.post('/sys_call/help', { id, status: 2 }, a.token);
+    h.clock.t += 10_000;
+    await consoleCall(h, d, 'POST', 'dispatch/message', { id, text: '患者在3单元502，门已开' });
+    h.clock.t += 10_000;
+    expect((await h.post('/responder/arrived', { callId: id }, a.token)).body.code).toBe(200);
+    h.clock.t += 10_000;
+    await consoleCall(h, d, 'POST', 'dispatch/message', { id, text: '救护车还有2分钟' });
+
+    const line = (await h.get<CallMoment[]>('/sys_call/timeline', { id: String(id) }, a.token)).body.data;
+    expect(line.map((m) => [m.kind, m.text ?? null])).toEqual([
+      [1, null],
+      [2, null],
+      [4, null],
+      [13, '患者在3单元502，门已开'],
+      [5, null],
+      [13, '救护车还有2分钟'],
+    ]);
+    expect(line[3]!.gmtCreate).toBe('2024-05-01 10:00:20');
+    // the volunteer who was only alerted reads no timeline of it
+    expect((await h.get('/sys_call/timeline', { id: String(id) }, b.token)).body.code).not.toBe(200);
   });
 
   it.each([

@@ -5,7 +5,13 @@ import { z } from 'zod';
 import type { AppContext } from '../../context';
 import { CallSource, CallStatus, ResponderRole, ResponderStatus, MomentKind, type Repos } from '../../db';
 import { distanceKm } from '../../geo';
-import { DISPATCH_CONDITIONS, endDispatched, recordDispatch, sendAlerts } from '../../domain/dispatch';
+import {
+  DISPATCH_CONDITIONS,
+  callbacksDue,
+  endDispatched,
+  recordDispatch,
+  sendAlerts,
+} from '../../domain/dispatch';
 import { geocoderOf } from '../../domain/geocoder';
 import { textList } from '../../domain/texts';
 import { AppError } from '../../errors';
@@ -177,13 +183,19 @@ export function dispatchRoutes(r: Registrar, ctx: AppContext): void {
     },
   );
 
-  r.write('/dispatch/ambulance', 'dispatch', { body: idBody }, async ({ body, repos, audit }) => {
-    const call = await dispatchedCall(repos, body.id);
-    if (!(await repos.calls.ambulanceArrived(call.id, ctx.now())))
-      throw new AppError(400, DispatchMsg.ambulanceTwice);
-    await audit('dispatch.ambulance', `call:${call.id}`);
-    return null;
-  });
+  r.write(
+    '/dispatch/ambulance',
+    'dispatch',
+    { body: idBody },
+    async ({ body, repos, audit, afterCommit }) => {
+      const call = await dispatchedCall(repos, body.id);
+      if (!(await repos.calls.ambulanceArrived(call.id, ctx.now())))
+        throw new AppError(400, DispatchMsg.ambulanceTwice);
+      await audit('dispatch.ambulance', `call:${call.id}`);
+      afterCommit(() => callbacksDue(ctx, call));
+      return null;
+    },
+  );
 
   r.write(
     '/dispatch/end',
@@ -193,6 +205,7 @@ export function dispatchRoutes(r: Registrar, ctx: AppContext): void {
       const call = await dispatchedCall(repos, body.id);
       if (!(await endDispatched(ctx, request.log, call.id, body.how, repos, afterCommit)))
         throw new AppError(400, DispatchMsg.closed);
+      afterCommit(() => callbacksDue(ctx, call));
       await audit('dispatch.end', `call:${call.id}`, undefined, {
         how: body.how === 'handedOver' ? '已移交' : '误报/取消',
       });

@@ -13,10 +13,12 @@ const TEXTS: Record<number, [others: string, self?: string]> = {
   9: ['呼救已取消'],
   10: ['一位志愿者无法前往'],
   11: ['志愿者已取到AED', '您已取到AED'],
+  12: ['救护车已到达'],
 };
 
 export function momentText(m: CallMoment): string {
   if (m.kind === 2 && typeof m.count === 'number') return `已通知${m.count}位志愿者`;
+  if (m.kind === 13) return `120调度中心：${m.text ?? ''}`;
   const [others, self] = TEXTS[m.kind] ?? [''];
   return m.self && self ? self : others;
 }

@@ -93,6 +93,8 @@ describe("a call's moments in words", () => {
     [{ kind: 2, count: 3 }, '已通知3位志愿者'],
     [{ kind: 4, self: true }, '您加入了救援'],
     [{ kind: 10 }, '一位志愿者无法前往'],
+    [{ kind: 12 }, '救护车已到达'],
+    [{ kind: 13, text: '患者在3单元502，门已开' }, '120调度中心：患者在3单元502，门已开'],
   ])('%o: %s', (m, text) => {
     expect(momentText({ gmtCreate: '', ...m })).toBe(text);
   });
