@@ -1,6 +1,6 @@
 // Build step: the app's start-up and the entry screen (the home map) are lazy chunks, found only
-// once the entry has run. Their chunks and what they import are announced in index.html and their
-// styles linked there, so that a phone fetches them alongside the entry, not after it.
+// once the entry has run. Their chunks, what they import and their styles are announced in
+// index.html, so that a phone on a slow network fetches them alongside the entry, not after it.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 type Bundle = NonNullable<
@@ -45,15 +45,13 @@ export function preloadEntryScreen(moduleSuffixes: readonly string[]): Plugin {
               injectTo: 'head',
             });
         }
-        // Linked as style sheets (the first frame's step moves them below it, so that they hold
-        // no paint back): the chunk's import then finds them in the page and starts at once,
-        // where it would add each one itself and wait a frame for it to load.
         for (const f of styles) {
           if (!html.includes(f))
             tags.push({
               tag: 'link',
-              // crossorigin as the link that the chunk's import would add, so that it knows it
-              attrs: { rel: 'stylesheet', crossorigin: true, href: base + f },
+              // crossorigin as the stylesheet link that the chunk's import adds, or the browser
+              // fetches the file twice (a preload is matched by its credentials mode too)
+              attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f },
               injectTo: 'head',
             });
         }
