@@ -10,10 +10,13 @@ interface Screen {
   ready?: string;
   /** a step after loading: opening a pop-up or a toast that is checked too */
   then?: (page: Page) => Promise<void>;
+  /** opened with no login stored */
+  loggedOut?: boolean;
 }
 
 const SCREENS: Screen[] = [
   { route: 'pages/index/index', ready: '[data-test="sos"]' },
+  { route: 'pages/index/index', ready: '[data-test="emergency-dial"]', loggedOut: true },
   { route: 'pages/index/search?type=aed', ready: 'text=AED' },
   { route: 'pages/index/hospital', ready: 'text=附近医院' },
   { route: 'pages/zyz/zyzSearch', ready: 'text=寻找志愿者' },
@@ -107,11 +110,12 @@ test.describe('accessibility', () => {
   });
 
   for (const screen of SCREENS) {
-    test(screen.route, async ({ browser, server }) => {
+    test(screen.route + (screen.loggedOut ? ' (logged out)' : ''), async ({ browser, server }) => {
       const context = await phoneContext(browser, HOME);
-      await context.addInitScript((t) => {
-        if (!localStorage.getItem('token')) localStorage.setItem('token', t);
-      }, token);
+      if (!screen.loggedOut)
+        await context.addInitScript((t) => {
+          if (!localStorage.getItem('token')) localStorage.setItem('token', t);
+        }, token);
       const page = await context.newPage();
       await page.goto(`${server.url}/#/${screen.route}`);
       if (screen.ready) await expect(topScreen(page).locator(screen.ready).first()).toBeVisible();

@@ -76,20 +76,24 @@ test('before login and before the real-name check, 120 is one tap away', async (
   const ctx = await phoneContext(browser, HOME);
   const page = await ctx.newPage();
   await page.goto(server.url + '/#/pages/index/index');
-  await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/login/index');
+  // a fresh browser stays on the home, logged out: its 120 button dials, and so does 呼救
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/index/index');
   await topScreen(page).getByRole('button', { name: '紧急呼叫120' }).tap();
   await expect.poll(() => dialled(page)).toEqual(['120']);
+  await topScreen(page).locator('[data-test="sos"]').tap();
+  await expect.poll(() => dialled(page)).toEqual(['120', '120']);
+  await page.getByRole('dialog', { name: '正在为您拨打急救电话' }).getByText('知道了').tap();
 
   // logged in, not verified: the call button dials first, then says what volunteers need
   await logIn(page, server, newPhone());
   await topScreen(page).locator('[data-test="sos"]').tap();
-  await expect.poll(() => dialled(page)).toEqual(['120', '120']);
+  await expect.poll(() => dialled(page)).toEqual(['120', '120', '120']);
   const dialog = page.getByRole('dialog', { name: '正在为您拨打急救电话' });
   await expect(dialog).toContainText('完成实名认证后，呼救时还会通知附近的志愿者赶来帮忙。');
   await dialog.getByText('去实名认证').tap();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/login/Idreg');
   await topScreen(page).getByRole('button', { name: '紧急呼叫120' }).tap();
-  await expect.poll(() => dialled(page)).toEqual(['120', '120', '120']);
+  await expect.poll(() => dialled(page)).toEqual(['120', '120', '120', '120']);
   await ctx.close();
 });
 

@@ -20,6 +20,20 @@ import type { TestServer } from './support/server';
 
 const CERTIFICATE = join('server', 'assets', 'devices', 'aed-wall.jpg');
 
+/** No critical or serious axe finding on the console page as it stands (contrast among them). */
+async function accessible(page: Page): Promise<void> {
+  // a dialog or message still fading has its colours half-way
+  await page.waitForFunction(
+    () => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'),
+  );
+  const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  expect(
+    axe.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+  ).toEqual([]);
+}
+
 let staffSeq = 0;
 /** A staff account made by the admin command, logged in on a desktop-sized browser. */
 async function staffPage(browser: Browser, server: TestServer, role: string): Promise<Page> {
@@ -87,6 +101,7 @@ test('a reviewer approves an application after looking at its certificate', asyn
   const row = desk.locator('[data-test="applications"] .el-table__row', { hasText: number });
   await expect(row.locator('[data-test="names"]')).toHaveText(/吴审核 \/ 吴审核/);
   await expect(row.locator('[data-test="mismatch"]')).toHaveCount(0);
+  await accessible(desk);
   const certificate = row.locator('[data-test="certificate"] img');
   await expect(certificate).toHaveAttribute('src', address);
   // at 1280×800 the certificate is in view, not under the fixed column of buttons
@@ -126,6 +141,7 @@ test('a reviewer approves an application after looking at its certificate', asyn
 
   await desk.locator('[data-test="menu-audit"]').click();
   await expect(desk.locator('.el-table__row').first()).toContainText('通过志愿者申请');
+  await accessible(desk);
   await expect(desk.locator('.el-table__row').first().locator('[data-test="changes"]')).toContainText(
     '状态：待审核 → 已通过',
   );
@@ -137,6 +153,7 @@ test('a reviewer approves an application after looking at its certificate', asyn
   const member = desk.locator('[data-test="roster"] .el-table__row', { hasText: number });
   await expect(member.locator('[data-test="roster-state-tag"]')).toHaveText('在岗');
   await expect(member.locator('[data-test="roster-expiry"]')).toContainText('至 20');
+  await accessible(desk);
   await member.getByRole('button', { name: '暂 停' }).click();
   await desk.getByPlaceholder('如:接到投诉,核实期间暂停').fill('接到投诉,核实期间暂停');
   await desk.locator('[data-test="standing-confirm"]').click();
@@ -170,6 +187,7 @@ test("an operator takes a device out of service and the app's map shows it so", 
   await row.getByRole('button', { name: '停 用' }).click();
   await expect(desk.getByText(`${nearest.name} 已停用`)).toBeVisible();
   await expect(row.locator('[data-test="status"]')).toHaveText('停用');
+  await accessible(desk);
 
   // the map reads its devices again when it shows again
   await phone.goBack();
@@ -192,6 +210,25 @@ test("an operator takes a device out of service and the app's map shows it so", 
   await expect(topScreen(phone).locator('[data-test="panel"]')).toContainText('正常');
   await desk.context().close();
   await phoneCtx.close();
+});
+
+test('a dispatcher sees no button of what the role may not do: devices and notices to read, calls to send', async ({
+  browser,
+  server,
+}) => {
+  const desk = await staffPage(browser, server, 'dispatcher');
+  await expect(desk.locator('[data-test="menu-dispatch"]')).toBeVisible();
+  await expect(desk.locator('[data-test="menu-care"]')).toHaveCount(0);
+  await desk.locator('[data-test="menu-devices"]').click();
+  const rows = desk.locator('[data-test="devices"] .el-table__row');
+  await expect(rows.first().getByRole('button', { name: '打卡记录' })).toBeVisible();
+  for (const name of ['编 辑', '停 用', '恢复使用', '新增设备'])
+    await expect(desk.getByRole('button', { name })).toHaveCount(0);
+  await desk.locator('[data-test="menu-notices"]').click();
+  await expect(desk.getByRole('heading', { name: '系统公告' })).toBeVisible();
+  await expect(desk.getByRole('button', { name: '发 布' })).toHaveCount(0);
+  await accessible(desk);
+  await desk.context().close();
 });
 
 /** A verified user logged in through the API, as a phone would: the token. */
@@ -238,10 +275,7 @@ test('a reviewer sees who asked to talk after a call and marks them contacted wi
   const row = desk.locator('[data-test="care-table"] .el-table__row', { hasText: volunteer.phone });
   await expect(row).toContainText('孙关怀');
   await expect(row).toContainText(`#${call.id}`);
-  const axe = await new AxeBuilder({ page: desk }).withTags(['wcag2a', 'wcag2aa']).analyze();
-  expect(
-    axe.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id),
-  ).toEqual([]);
+  await accessible(desk);
   await row.getByRole('button', { name: '标记已联系' }).click();
   await desk.locator('[data-test="care-note"]').fill('已电话联系，约了下周再聊');
   await desk.locator('[data-test="care-save"]').click();

@@ -17,6 +17,15 @@ test('a family member gets a profile, allergies, a medical history and a visit',
   await page.goto(server.url + '/#/pages/mine/health');
   const carousel = topScreen(page);
   await expect(carousel.locator('[data-test="profile-card"]')).toHaveText(['赵健康血型: -关系: 本人']);
+  // its sex is the verified number's (a man's), shown, not asked
+  await carousel.locator('[data-test="profile-card"]').first().tap();
+  const mine = topScreen(page);
+  await expect(mine.locator('[data-test="row-性别"] [data-test="fixed"]')).toHaveText('男');
+  await expect(mine.locator('[data-test="row-性别"] button')).toHaveCount(0);
+  await mine.getByPlaceholder('请输入血型').fill('O');
+  await mine.getByText('保 存', { exact: true }).tap();
+  await expect(page.getByText('保存成功')).toBeVisible();
+  await expect(topScreen(page).locator('[data-test="profile-card"]')).toHaveText(['赵健康血型: O关系: 本人']);
 
   await carousel.getByText('添加家人档案', { exact: true }).tap();
   const form = topScreen(page);
@@ -33,7 +42,7 @@ test('a family member gets a profile, allergies, a medical history and a visit',
   await expect(page.getByText('保存成功')).toBeVisible();
 
   const cards = topScreen(page).locator('[data-test="profile-card"]');
-  await expect(cards).toHaveText(['赵健康血型: -关系: 本人', '赵妈妈血型: A关系: 母亲']);
+  await expect(cards).toHaveText(['赵健康血型: O关系: 本人', '赵妈妈血型: A关系: 母亲']);
 
   // The number comes back masked in the form.
   await cards.nth(1).tap();

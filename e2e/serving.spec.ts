@@ -21,8 +21,8 @@ test('the served app travels compressed, is cached by its names and runs under i
   });
 
   await page.goto(server.url + '/');
-  // the app ran: with no login, the home screen hands over to the login screen
-  await expect(page.getByText('手机号登录/注册')).toBeVisible();
+  // the app ran: with no login, the home screen stays, with its 120 button
+  await expect(page.getByRole('button', { name: '紧急呼叫120' })).toBeVisible();
 
   const doc = files.find((f) => f.url === '/')!;
   expect(doc.headers).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'no-cache' });

@@ -95,7 +95,9 @@ export async function signUp(page: Page, server: TestServer, phone: string, real
 /** From a fresh browser: log in by SMS code; ends on the home map, not yet verified. */
 export async function logIn(page: Page, server: TestServer, phone: string): Promise<void> {
   await page.goto(server.url + '/#/pages/index/index');
-  // A fresh browser has no token: the profile request answers 401 and the login screen opens.
+  // A fresh browser has no token: the home stays logged out, and what needs a login opens the login screen.
+  await expect(topScreen(page).getByRole('button', { name: '紧急呼叫120' })).toBeVisible();
+  await topScreen(page).getByText('寻找AED', { exact: true }).tap();
   const screen = topScreen(page);
   await expect(screen.getByText('手机号登录/注册')).toBeVisible();
   await screen.getByPlaceholder('请输入手机号').fill(phone);

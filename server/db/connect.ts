@@ -6,7 +6,7 @@ import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type LogEvent } 
 import type pg from 'pg';
 import { LoginCache } from './loginCache';
 import { keepStatsCurrent, type PlannerStats } from './plannerStats';
-import { cachingSqlite, namingPool } from './statementCache';
+import { cachingSqlite, NamingKysely, namingPool } from './statementCache';
 import type { Database as Tables } from './tables';
 
 export type Db = Kysely<Tables>;
@@ -146,7 +146,7 @@ export async function openPostgres(
   // nor one that drops while a query holds it: the query fails and is answered as such
   pool.on('connect', (client) => client.on('error', () => undefined));
   const logins = new LoginCache();
-  const db = new Kysely<Tables>({
+  const db = new NamingKysely<Tables>({
     dialect: new PostgresDialect({
       pool: namingPool(pool, undefined, (text, values) => logins.wrote(text, values)),
     }),

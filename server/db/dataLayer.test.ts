@@ -260,8 +260,8 @@ describe('statements prepared once', () => {
 });
 
 describe('a statement prepared before another connection changed its table', () => {
-  it('runs again, unnamed, and is prepared afresh after that (a rolling deploy)', async () => {
-    // one connection in the pool, so that the read after the change meets what it prepared before
+  /** One connection in the pool, so that a read after the change meets what it prepared before. */
+  async function sharedWithAnother(): Promise<{ db: Db; alter: (text: string) => Promise<void> }> {
     let database: DatabaseHandle;
     let alter: (text: string) => Promise<void>;
     if (onPostgres) {
@@ -284,7 +284,11 @@ describe('a statement prepared before another connection changed its table', () 
       };
     }
     cleanups.push(() => database.close());
-    const { db } = database;
+    return { db: database.db, alter };
+  }
+
+  it('runs again, unnamed, and is prepared afresh after that (a rolling deploy)', async () => {
+    const { db, alter } = await sharedWithAnother();
     await sql`CREATE TABLE alter_probe (a integer)`.execute(db);
     await sql`INSERT INTO alter_probe (a) VALUES (1)`.execute(db);
     const read = async (d: Db = db) => (await sql`SELECT * FROM alter_probe WHERE a = ${1}`.execute(d)).rows;
@@ -299,6 +303,37 @@ describe('a statement prepared before another connection changed its table', () 
     // what the change made stale elsewhere is not run again, not even inside a transaction
     expect(await db.transaction().execute((trx) => other(trx))).toEqual([{ a: 1, b: 7 }]);
     expect(await other()).toEqual([{ a: 1, b: 7 }]);
+  });
+
+  it('met first inside a transaction, runs that transaction once more, whole; other failures are not run again', async () => {
+    const { db, alter } = await sharedWithAnother();
+    await sql`CREATE TABLE tx_probe (a integer PRIMARY KEY)`.execute(db);
+    await sql`CREATE TABLE tx_log (n integer)`.execute(db);
+    let runs = 0;
+    // a write, then a read of the changed table (as a raise writes its call, then reads)
+    const work = (n: number) =>
+      db.transaction().execute(async (trx) => {
+        runs += 1;
+        await sql`INSERT INTO tx_log (n) VALUES (${n})`.execute(trx);
+        return (await sql`SELECT * FROM tx_probe WHERE a >= ${0}`.execute(trx)).rows;
+      });
+    await sql`INSERT INTO tx_probe (a) VALUES (1)`.execute(db);
+    for (let i = 0; i < 3; i++) expect(await work(0)).toEqual([{ a: 1 }]);
+
+    await alter('ALTER TABLE tx_probe ADD COLUMN b integer DEFAULT 7');
+    runs = 0;
+    expect(await work(1)).toEqual([{ a: 1, b: 7 }]);
+    expect(runs).toBe(onPostgres ? 2 : 1);
+    // the first run's write went with its transaction: the work is done once
+    expect((await sql<{ n: number }>`SELECT n FROM tx_log WHERE n = ${1}`.execute(db)).rows).toHaveLength(1);
+
+    runs = 0;
+    const duplicate = db.transaction().execute(async (trx) => {
+      runs += 1;
+      await sql`INSERT INTO tx_probe (a) VALUES (${1})`.execute(trx);
+    });
+    await expect(duplicate).rejects.toThrow();
+    expect(runs).toBe(1);
   });
 });
 

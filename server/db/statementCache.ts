@@ -2,7 +2,13 @@
 // better-sqlite3 statements by SQL text, and named (server-side) prepared statements on PostgreSQL.
 // A schema change run through the connection drops them, so nothing prepared before it is reused.
 import type BetterSqlite3 from 'better-sqlite3';
-import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import {
+  Kysely,
+  type SqliteDatabase,
+  type SqliteStatement,
+  type Transaction,
+  type TransactionBuilder,
+} from 'kysely';
 import type pg from 'pg';
 
 /** Statements that change the schema (or its statistics): never kept, and they end what was kept. */
@@ -66,7 +72,7 @@ export type WriteObserver = (text: string, values: readonly unknown[]) => (() =>
 const BEGIN = /^\s*(begin|start)\b/i;
 
 /** SQLSTATE 0A000 on a prepared statement: "cached plan must not change result type" */
-const isStalePlan = (err: unknown): boolean => (err as { code?: unknown } | null)?.code === '0A000';
+export const isStalePlan = (err: unknown): boolean => (err as { code?: unknown } | null)?.code === '0A000';
 const END = /^\s*(commit|rollback|end)\s*$/i;
 
 /** One connection's statements, with the observer's afterwards run at the right time. */
@@ -172,4 +178,35 @@ export function namingPool(pool: pg.Pool, size = 300, onWrite?: WriteObserver): 
     return client;
   }) as typeof pool.connect;
   return pool;
+}
+
+/**
+ * A transaction whose statement met a plan made stale by another process's schema change cannot go
+ * on (PostgreSQL has aborted it), but the names are dropped by then: run whole once more, it plans
+ * afresh. Once only, and for that error only: whatever else fails a transaction fails it.
+ */
+function retriedOnStalePlan<DB>(builder: TransactionBuilder<DB>): TransactionBuilder<DB> {
+  return new Proxy(builder, {
+    get(target, prop) {
+      if (prop === 'execute')
+        return async (run: (trx: Transaction<DB>) => Promise<unknown>) => {
+          try {
+            return await target.execute(run);
+          } catch (err) {
+            if (!isStalePlan(err)) throw err;
+            return target.execute(run);
+          }
+        };
+      if (prop === 'setAccessMode' || prop === 'setIsolationLevel')
+        return (setting: never) => retriedOnStalePlan(target[prop](setting));
+      return Reflect.get(target, prop, target) as unknown;
+    },
+  });
+}
+
+/** Kysely over the named statements: its transactions run once more when one met a stale plan. */
+export class NamingKysely<DB> extends Kysely<DB> {
+  override transaction(): TransactionBuilder<DB> {
+    return retriedOnStalePlan(super.transaction());
+  }
 }

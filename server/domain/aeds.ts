@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import type OpeningHoursClass from 'opening_hours';
 import type { NearestAed } from '../../contract';
 import type { AppContext } from '../context';
-import { DeviceType, type NearSysDeviceRow, type SysDeviceRow } from '../db';
+import { DeviceType, type NearDeviceRow, type SysDeviceRow } from '../db';
 import { boundingBox, round2, type Point } from '../geo';
 
 /** who may reach the AED */
@@ -189,12 +189,9 @@ const LOOKED_MOST = 200;
 
 /** The AEDs within km of the centre, nearest first, in batches. */
 const nearAeds = (ctx: AppContext, centre: Point, km: number, most: number) =>
-  ctx.repos.devices.nearestBatches(
-    { centre, km, box: boundingBox(centre, km), type: DeviceType.aed },
-    most,
-  );
+  ctx.repos.devices.nearestBatches({ centre, km, box: boundingBox(centre, km), type: DeviceType.aed }, most);
 
-function nearestRecord(d: NearSysDeviceRow, now: AedNow, note: string | null): NearestAed {
+function nearestRecord(d: NearDeviceRow, now: AedNow, note: string | null): NearestAed {
   return {
     id: d.id,
     name: d.name,
@@ -220,7 +217,7 @@ export async function chooseAed(
   now: number = ctx.now(),
 ): Promise<NearestAed | null> {
   if (!centre) return null;
-  let nearest: { row: NearSysDeviceRow; block: AedBlock } | null = null;
+  let nearest: { row: NearDeviceRow; block: AedBlock } | null = null;
   for await (const rows of nearAeds(ctx, centre, AED_SHOW_KM, LOOKED_MOST)) {
     for (const row of rows) {
       const state = aedNow(row, now);

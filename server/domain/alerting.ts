@@ -1,7 +1,7 @@
 // What every call that alerts volunteers does once its rows are written, whoever started it (a
 // caller's raise, the console's dispatcher, a centre's software), and what every end tells.
 import type { AppContext } from '../context';
-import type { Notified, OutboxRow } from '../db';
+import { CallStatus, type Notified, type OutboxRow } from '../db';
 import type { Point } from '../geo';
 import type { Log } from '../outage';
 import { recordAedCover } from './aeds';
@@ -52,4 +52,21 @@ export function announceEnd(ctx: AppContext, log: Log, callId: number, status: n
   Promise.resolve()
     .then(() => tellVolunteersEnded(ctx, callId, status, text))
     .catch((err: unknown) => ctx.outage.failed(err, log, 'call end event failed', { callId }));
+}
+
+/** what the volunteers' screens say of a call that ended by its time */
+export const CALL_EXPIRED_TEXT = '本次呼救已超时，自动结束';
+
+/**
+ * Ends the running calls past CALL_EXPIRE_MINUTES and announces each as every other end does:
+ * whether the sweep or a request finds them first, the ones alerted or on the way hear it at once.
+ * Answers how many this process ended.
+ */
+export async function endStaleCalls(ctx: AppContext, log: Log): Promise<number> {
+  const now = ctx.now();
+  const ended = await ctx.repos.calls.expireStale(now - ctx.settings.callExpireMinutes * 60_000, now);
+  for (const id of ended) announceEnd(ctx, log, id, CallStatus.ended, CALL_EXPIRED_TEXT);
+  // a centre whose incident ran out hears of it now rather than at the next sweep
+  if (ended.length > 0) ctx.outbox.webhooks?.kick();
+  return ended.length;
 }

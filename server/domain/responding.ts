@@ -111,10 +111,8 @@ export async function tellEnough(ctx: AppContext, callId: number): Promise<void>
   );
 }
 
-/** Whether a call has the volunteers it needs (ENOUGH_RESPONDERS; 0: never). */
-export async function hasEnough(ctx: AppContext, callId: number): Promise<boolean> {
+/** Whether a call with this many joined has the volunteers it needs (ENOUGH_RESPONDERS; 0: never). */
+export function isEnough(ctx: AppContext, joined: number): boolean {
   const enough = ctx.settings.enoughResponders;
-  if (enough <= 0) return false;
-  const joined = (await ctx.repos.calls.entriesOf(callId)).filter((e) => e.status === ResponderStatus.joined);
-  return joined.length >= enough;
+  return enough > 0 && joined >= enough;
 }

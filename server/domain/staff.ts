@@ -6,22 +6,7 @@ export const STAFF_ROLES: readonly StaffRole[] = ['reviewer', 'operator', 'viewe
 
 export const isStaffRole = (v: string): v is StaffRole => (STAFF_ROLES as readonly string[]).includes(v);
 
-/**
- * What a console route needs: reading, deciding applications and check-ins, looking after
- * volunteers (who asked to talk: not for read-only accounts), sending volunteers for a 120
- * dispatch centre and following them, or anything else.
- */
-export type Permission = 'read' | 'review' | 'care' | 'operate' | 'dispatch';
-
-const GRANTS: Record<StaffRole, readonly Permission[]> = {
-  viewer: ['read'],
-  reviewer: ['read', 'review', 'care'],
-  operator: ['read', 'review', 'care', 'operate', 'dispatch'],
-  // a 120 centre's dispatcher: sends and follows calls, reads the rest, decides nothing else
-  dispatcher: ['read', 'dispatch'],
-};
-
-export const may = (role: StaffRole, need: Permission): boolean => GRANTS[role]?.includes(need) ?? false;
+export { may, type Permission } from '../../contract/staffGrants';
 
 export const STAFF_NAME = /^[A-Za-z0-9_.-]{2,32}$/;
 

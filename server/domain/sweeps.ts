@@ -3,6 +3,8 @@
 // whatever the number of processes), and callers' names and numbers leave calls ended long ago.
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context';
+import type { Log } from '../outage';
+import { endStaleCalls } from './alerting';
 
 export const SWEEP_EVERY_MS = 60_000;
 /** follow-ups one sweep sends at most; the next sweep takes the rest */
@@ -18,10 +20,10 @@ const DAY_MS = 24 * 60 * MINUTE_MS;
 export const followUpTag = (id: number): string => `follow-up-${id}`;
 
 /** Sends the follow-ups due now; answers how many went out. */
-export async function sendDueFollowUps(ctx: AppContext): Promise<number> {
-  const now = ctx.now();
+export async function sendDueFollowUps(ctx: AppContext, log: Log = console): Promise<number> {
   // a call past its time ends here too, so its volunteers are asked though nobody opened the app
-  await ctx.repos.calls.expireStale(now - ctx.settings.callExpireMinutes * MINUTE_MS, now);
+  await endStaleCalls(ctx, log);
+  const now = ctx.now();
   const due = await ctx.repos.care.claimDue(
     now - ctx.settings.followUpMinutes * MINUTE_MS,
     now,
@@ -65,7 +67,8 @@ export function startSweeps(ctx: AppContext, log: FastifyBaseLogger): () => void
     if (running) return;
     running = true;
     for (const [name, run] of [
-      ['follow-up sweep failed', sendDueFollowUps],
+      // the time-out ends calls here even when no request reads them: their volunteers hear it
+      ['follow-up sweep failed', (c: AppContext) => sendDueFollowUps(c, log)],
       ['caller retention sweep failed', forgetOldCallers],
     ] as const) {
       try {

@@ -137,7 +137,7 @@ describe('the AED offered is the nearest one usable at that moment', () => {
   });
 
   // the nearest are read in batches: a usable one past any batch's edge is still the one found
-  it.each([0, 1, 4, 5, 20, 21, 26])(
+  it.each([0, 1, 4, 5, 20, 21, 24, 25, 26])(
     'passes over %i nearer AEDs that cannot be used, ties taken by the older record',
     async (unusable) => {
       h = await makeHarness();
@@ -151,6 +151,28 @@ describe('the AED offered is the nearest one usable at that moment', () => {
       expect(aed?.name).toBe('先登记AED');
       expect(aed?.distance).toBeCloseTo(1.6, 2);
       expect(aed?.note).toBe(unusable === 0 ? undefined : '最近的AED(停用0)已停用，已为您选择下一台');
+    },
+  );
+
+  // the search widens ring by ring: a nearer AED just past a ring's edge still comes before one
+  // in the corner of that ring's box, farther off than the edge
+  it.each([0.25, 0.5, 1])(
+    'offers the nearer AED past the %s km ring over one in its box corner',
+    async (ring) => {
+      h = await makeHarness();
+      h.clock.t = china('2024-05-07T10:00:00');
+      // 1.2 × the ring's radius off, to the north-east: inside its box, outside its circle
+      const side = ring * 0.85;
+      const corner = {
+        lat: north(SPOT, side).lat,
+        lng: SPOT.lng + side / (111.195 * Math.cos((SPOT.lat * Math.PI) / 180)),
+      };
+      await addAed(0, '角落AED', { ...corner, opening_hours: '24/7' });
+      await addAed(ring * 0.78, '停用AED', { status: 3 });
+      await addAed(ring * 1.02, '边外AED', { opening_hours: '24/7' });
+      const aed = await nearest(await makeUser(h, nextPhone()));
+      expect(aed?.name).toBe('边外AED');
+      expect(aed?.note).toBe('最近的AED(停用)已停用，已为您选择下一台');
     },
   );
 

@@ -39,7 +39,7 @@ async function filled(a: TestUser) {
 }
 
 describe('profiles', () => {
-  it('every user has their own profile from the start, named by the real-name check, the number masked', async () => {
+  it('every user has their own profile from the start, named by the real-name check, the number masked, the sex from it', async () => {
     const { a } = await scene();
     const first = await list(a);
     expect(first.code).toBe(200);
@@ -49,7 +49,8 @@ describe('profiles', () => {
         name: '张三',
         idNo: '330***********' + validIdNo().slice(-4),
         relation: 0,
-        sex: null,
+        // the verified number's 17th digit, 3: a man
+        sex: 1,
         blood: '',
       },
     ]);
@@ -81,16 +82,20 @@ describe('profiles', () => {
     expect(JSON.stringify((await list(a)).data)).not.toContain(MEMBER_ID);
   });
 
-  it("the user's own profile takes only sex and blood; its name, number and relation stay the account's", async () => {
+  it("the user's own profile takes only blood; its name, number, relation and sex stay the account's", async () => {
     const { a } = await scene();
     const own = (await list(a)).data.records[0];
     const res = await h.post(
       '/app_user_family/saveFamily',
-      { id: own.id, name: '冒名', idNo: MEMBER_ID, relation: 1, sex: 1, blood: 'O' },
+      { id: own.id, name: '冒名', idNo: MEMBER_ID, relation: 1, sex: 2, blood: 'O' },
       a.token,
     );
     expect(res.body.code).toBe(200);
     expect((await list(a)).data.records[0]).toEqual({ ...own, sex: 1, blood: 'O' });
+    // nor does it need the sex sent
+    const again = await h.post('/app_user_family/saveFamily', { id: own.id, blood: 'B' }, a.token);
+    expect(again.body.code).toBe(200);
+    expect((await list(a)).data.records[0]).toEqual({ ...own, sex: 1, blood: 'B' });
     expect(await h.rows('SELECT name, id_no, relation FROM family_profiles WHERE id = ' + own.id)).toEqual([
       { name: '', id_no: '', relation: 0 },
     ]);

@@ -13,6 +13,7 @@ import {
 } from '../db';
 import { refuse } from '../errors';
 import { maskIdNo } from '../idcard';
+import { sexOfIdNo } from '../../contract/idcard';
 import { field, integer, objectOf, offsetOf, pageShape } from '../validation';
 
 export const FamilyMsg = {
@@ -130,7 +131,8 @@ function profileRecord(row: FamilyProfileRow, user: UserRow | undefined): Family
     name: own ? (user?.realname ?? '') : row.name,
     idNo: maskIdNo(own ? (user?.id_no ?? '') : row.id_no),
     relation: row.relation,
-    sex: row.sex,
+    // the verified number holds the user's own sex
+    sex: (own ? sexOfIdNo(user?.id_no) : null) ?? row.sex,
     blood: row.blood,
   };
 }
@@ -197,12 +199,14 @@ export const appUserFamilyModule: FastifyPluginAsync<{ ctx: AppContext }> = asyn
       if (body.idNo === '') throw refuse(FamilyMsg.idNo);
       if (body.relation === null || body.relation < 1 || body.relation > 5) throw refuse(FamilyMsg.relation);
     }
-    if (body.sex === null) throw refuse(FamilyMsg.sex);
+    // The user's own profile takes its name, number and so its sex from the real-name check.
+    const idSex = own ? sexOfIdNo((await users.get(request.userId))?.id_no) : null;
+    const sex = idSex ?? body.sex;
+    if (sex === null) throw refuse(FamilyMsg.sex);
     if (body.blood === '') throw refuse(FamilyMsg.blood);
 
-    // The user's own profile takes its name and number from the real-name check.
     if (own) {
-      await family.updateProfile(request.userId, existing.id, { sex: body.sex, blood: body.blood }, now);
+      await family.updateProfile(request.userId, existing.id, { sex, blood: body.blood }, now);
       return ok(null);
     }
     // the masked number of the loaded record coming back means "unchanged"
@@ -212,7 +216,7 @@ export const appUserFamilyModule: FastifyPluginAsync<{ ctx: AppContext }> = asyn
       relation: body.relation as number,
       name: body.name,
       idNo,
-      sex: body.sex,
+      sex,
       blood: body.blood,
     };
     if (existing) {

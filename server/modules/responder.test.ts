@@ -9,6 +9,8 @@ import type {
   PracticeReport,
 } from '../../contract';
 import { DeviceType } from '../db';
+import { freshDatabase } from '../db/testing';
+import { CALL_EXPIRED_TEXT, endStaleCalls } from '../domain/alerting';
 import { createPushNotifier, type PushMessage, type PushSender } from '../push';
 import { login, makeHarness, makeUser, north, type Harness, type TestUser } from '../testing';
 import { ResponderMsg } from './responder';
@@ -291,6 +293,46 @@ describe('the caller told on the live channel', () => {
 });
 
 describe('the volunteers told on the live channel', () => {
+  it('hear it when the call ends by its time, from the sweep of whichever of two processes ends it, once', async () => {
+    const database = await freshDatabase();
+    h = await makeHarness({ database: { ...database, close: async () => undefined } });
+    const other = await makeHarness({ database });
+    try {
+      const [joined, waiting] = await volunteers(2);
+      const caller = await makeUser(h, nextPhone());
+      const frames = new Map<TestUser, string[]>();
+      for (const u of [joined!, waiting!]) {
+        const { rid } = await registerOn(u);
+        const got: string[] = [];
+        await h.app.ctx.push.live.open(rid, { send: (f) => got.push(f), close: () => undefined });
+        frames.set(u, got);
+      }
+      const id = await raise(caller);
+      await join(id, joined!);
+      // nobody asks anything while the call runs out: the sweeps alone end it
+      h.clock.t += h.app.ctx.settings.callExpireMinutes * 60_000 + 1;
+      other.clock.t = h.clock.t;
+      const [mine, theirs] = await Promise.all([
+        endStaleCalls(h.app.ctx, h.app.log),
+        endStaleCalls(other.app.ctx, other.app.log),
+      ]);
+      expect(mine + theirs).toBe(1);
+
+      const ended = (u: TestUser) => (frames.get(u) ?? []).filter((f) => f.includes('event: callEnded'));
+      for (const u of [joined!, waiting!]) {
+        await vi.waitFor(() => expect(ended(u)).toHaveLength(1));
+        expect(ended(u)[0]).toContain(`"callId":${id},"status":2,"text":"${CALL_EXPIRED_TEXT}"`);
+      }
+      const rows = await h.rows<{ message: string }>('SELECT message FROM push_events');
+      expect(rows.filter((r) => r.message.includes('callEnded'))).toHaveLength(2);
+      expect((await h.post('/responder/arrived', { callId: id }, joined!.token)).body.msg).toBe(
+        ResponderMsg.callClosed,
+      );
+    } finally {
+      await other.app.close();
+    }
+  });
+
   it.each([
     ['ended', 2],
     ['cancelled', 3],

@@ -49,7 +49,7 @@ import { positionOf } from '../domain/positions';
 import { recordAedCover } from '../domain/aeds';
 import {
   AED_RUNNER_KM,
-  hasEnough,
+  isEnough,
   nearestAed,
   tellCaller,
   tellEnough,
@@ -59,6 +59,7 @@ import { callsChanged } from '../domain/staffCalls';
 import { textList } from '../domain/texts';
 import { callbacksDue, isDispatched } from '../domain/dispatch';
 import { deliveryOf, pathsByVolunteer } from '../domain/delivery';
+import { endStaleCalls } from '../domain/alerting';
 
 export const CallMsg = {
   notFound: '呼救不存在',
@@ -249,7 +250,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const caller = request.user;
     // volunteers would be sent to a stranger with no name
     if (!caller.id_no) throw refuse(CallMsg.unverified);
-    await calls.expireStale(offerCutoff(), now);
+    await endStaleCalls(ctx, request.log);
     // Without a position the call is still recorded: refusing would block the emergency dial.
     const position = body.lat !== null && body.lng !== null ? { lat: body.lat, lng: body.lng } : null;
     const candidates = position ? await findVolunteersNear(ctx, request.userId, position) : [];
@@ -298,7 +299,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   }
 
   routes.get('/myCall', async (request) => {
-    await calls.expireStale(offerCutoff(), ctx.now());
+    await endStaleCalls(ctx, request.log);
     const call = await calls.runningOf(request.userId);
     if (!call) return ok(null);
     const [entries, rows] = await Promise.all([calls.entriesOf(call.id), ctx.repos.outbox.ofCall(call.id)]);
@@ -361,11 +362,8 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   routes.post('/getPushHelp', { body: pushHelpBody }, async (request) => {
     const body = request.body;
     if (!inGoodStanding(request.user)) return ok(null);
-    // most often nothing is pending: the practice alert is read alongside, not after
-    const [pending, practice] = await Promise.all([
-      calls.pendingFor(request.userId, offerCutoff()),
-      practicePrompt(request.userId),
-    ]);
+    // a practice alert shows only when no call waits: it is read only then
+    const pending = await calls.pendingFor(request.userId, offerCutoff());
     const skipped = new Set(body.skip);
     const here = body.lat !== null && body.lng !== null ? { lat: body.lat, lng: body.lng } : null;
     // the nearest call from where the volunteer is now, else as near as when notified
@@ -380,15 +378,15 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const named = queue.findIndex((q) => q.view.id === body.first);
     if (named > 0) queue.unshift(...queue.splice(named, 1));
     const first = queue[0];
-    if (!first) return ok(practice);
+    if (!first) return ok(await practicePrompt(request.userId));
     // the prompt shows the call now: the first time counts as its alert opened
-    await calls.markOpened(first.view.id, request.userId, ctx.now());
+    if (first.view.opened_at === null) await calls.markOpened(first.view.id, request.userId, ctx.now());
     const record: HelpCall = {
       ...responderRecord(first.view),
       distance: first.distance,
       aed: await nearestAed(ctx, positionOf(first.view)),
       more: queue.length - 1,
-      ...((await hasEnough(ctx, first.view.id)) ? { enough: 1 } : {}),
+      ...(isEnough(ctx, first.view.joined) ? { enough: 1 } : {}),
     };
     return ok(record);
   });
@@ -421,7 +419,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   routes.post('/help', { body: helpBody }, async (request) => {
     const { id } = request.body;
-    await calls.expireStale(offerCutoff(), ctx.now());
+    await endStaleCalls(ctx, request.log);
     const call = await calls.get(id);
     if (!call) throw refuse(CallMsg.notFound);
     if (!(await calls.responder(id, request.userId))) throw refuse(CallMsg.notNotified);
@@ -466,7 +464,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   routes.post('/list', { body: listBody }, async (request) => {
     const body = request.body;
-    await calls.expireStale(offerCutoff(), ctx.now());
+    await endStaleCalls(ctx, request.log);
     const { rows, total } = await calls.responderPage(request.userId, body.status, body.size, offsetOf(body));
     const records = await Promise.all(
       rows.map(async (row): Promise<HelpCall> => {
@@ -491,7 +489,7 @@ export const sysCallModule: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   });
 
   routes.get('/messageCount', async (request) => {
-    await calls.expireStale(offerCutoff(), ctx.now());
+    await endStaleCalls(ctx, request.log);
     const c = await calls.counts(request.userId);
     const data: MessageCount = {
       helpNum: c.helpNum,

@@ -17,6 +17,8 @@ export interface LoginGate {
   /** true for a logged-in, verified user; otherwise on to login or the real-name form */
   checkUser(): boolean;
   getUser(): void;
+  /** whether a login token is stored: without one, asking what needs it only answers 401 */
+  hasLogin(): boolean;
   handleTabbarClick(index: number): void;
 }
 
@@ -38,8 +40,9 @@ export function emptyUser(): UserProfile {
 
 export function useLoginGate(nav: Navigation, options: LoginGateOptions = {}): LoginGate {
   const kit = useKit();
+  const hasLogin = (): boolean => !!kit.storage.get(StorageKey.token);
   const storedProfile = (): UserProfile | undefined => {
-    const token = kit.storage.get(StorageKey.token);
+    const token = hasLogin();
     const stored = kit.storage.get<UserProfile | null>(StorageKey.userinfo);
     return token && stored && typeof stored === 'object' ? stored : undefined;
   };
@@ -89,5 +92,5 @@ export function useLoginGate(nav: Navigation, options: LoginGateOptions = {}): L
     nav.replaceWith(target);
   };
 
-  return { user, checkUser, getUser, handleTabbarClick };
+  return { user, checkUser, getUser, hasLogin, handleTabbarClick };
 }

@@ -2,6 +2,7 @@
 // the server's envelope unwrapped. A refusal throws ConsoleError with the server's Chinese text.
 import { reactive } from 'vue';
 import type { AnswerOf, InputOf, PathOf, StaffMe, StaffRole } from '@contract';
+import { may, type Permission } from '../../contract/staffGrants';
 
 export const API = '/console/api' as const;
 
@@ -96,11 +97,7 @@ export async function logout(): Promise<void> {
 }
 
 /** What the role may do, as the server decides it; the screens only hide what would be refused. */
-export const can = (need: 'review' | 'care' | 'operate' | 'dispatch'): boolean => {
-  const role = session.me?.role;
-  if (need === 'dispatch') return role === 'dispatcher' || role === 'operator';
-  return need === 'operate' ? role === 'operator' : role === 'reviewer' || role === 'operator';
-};
+export const can = (need: Exclude<Permission, 'read'>): boolean => !!session.me && may(session.me.role, need);
 
 const pad = (n: number) => String(n).padStart(2, '0');
 /** Epoch milliseconds as China time, "2024-05-01 10:00". */

@@ -177,7 +177,7 @@ async function windows(): Promise<WindowClientLike[]> {
   return sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
 }
 
-async function alertArrived(a: AlertPayload): Promise<void> {
+async function alertArrived(a: AlertPayload, keep: (p: Promise<unknown>) => void): Promise<void> {
   // a visible page shows it itself, with its sound and prompt, and claims it as the live one does
   const visible = (await windows()).filter((c) => c.visibilityState === 'visible');
   if (visible.length > 0) {
@@ -186,8 +186,8 @@ async function alertArrived(a: AlertPayload): Promise<void> {
     return;
   }
   // a hidden page that got it by the live channel first has shown it already; a rare push without
-  // a notification is within what browsers allow
-  if (!(await claimOnDevice(a.tag))) return;
+  // a notification is within what browsers allow; the worker stays up until the claim is written
+  if (!(await claimOnDevice(a.tag, undefined, undefined, undefined, { written: keep }))) return;
   const icon = new URL('icons/icon-192.png', scope).href;
   const quiet = isQuietTag(a.tag);
   await sw.registration.showNotification(a.title, {
@@ -212,7 +212,7 @@ sw.addEventListener('push', (e) => {
   } catch {
     alert = null;
   }
-  if (alert) e.waitUntil(alertArrived(alert));
+  if (alert) e.waitUntil(alertArrived(alert, (p) => e.waitUntil(p)));
 });
 
 async function openAlert(a: AlertPayload | null): Promise<void> {

@@ -9,7 +9,7 @@ import type { CallRespondersTable, CallsTable } from '../tables';
 import { MomentKind, addAlerted, addMoment, addRaised, dropPositions } from './timeline';
 import type { AlertWriter, OutboxRow } from './outbox';
 import { addFollowUps } from './care';
-import { IncidentEvent, addIncidentEvent, type IncidentEnding } from './webhooks';
+import { IncidentEvent, addIncidentEvent, incidentEventInsert, type IncidentEnding } from './webhooks';
 
 export const CallStatus = { running: 1, ended: 2, cancelled: 3 } as const;
 /** Who started a call: a caller in the app, the console's dispatcher, a centre's dispatch software. */
@@ -45,6 +45,14 @@ export interface ResponderView extends Pick<CallRow, (typeof SHOWN)[number]> {
   role: number;
   /** when the volunteer handed over to the emergency crew */
   handed_at: number | null;
+}
+
+/** A call waiting for the volunteer's answer, as the prompt reads it. */
+export interface PendingView extends ResponderView {
+  /** when the volunteer's prompt first showed it */
+  opened_at: number | null;
+  /** the volunteers who joined it so far */
+  joined: number;
 }
 
 /** more pending calls than the prompt's queue ever needs to know of */
@@ -94,6 +102,14 @@ export interface Raised {
   /** the outbox rows of the alerts, written with the call */
   alerts: OutboxRow[];
 }
+
+/** A dispatch recorded: its call as stored, fresh or the one the centre's incident made before. */
+export interface DispatchedCall extends Raised {
+  call: CallRow;
+}
+
+/** the name a dispatched call shows for its caller */
+const DISPATCH_CALLER = '120调度中心';
 
 /** What a raise chose to alert: the call, its words as they now stand, the volunteers reached. */
 export interface AlertsDue {
@@ -146,12 +162,24 @@ export function callsRepo(db: Db) {
   );
   // the volunteer's lists and counts, read on every visit of the message centre
   // nearest first (as notified), the newer of two as near
+  // with what the prompt answers beside the call: whether it was opened, how many joined
   const pendingFor = compiledOnce(db, (volunteerId: number, notBefore: number) =>
     view()
+      .select('r.opened_at as opened_at')
+      .select((eb) =>
+        eb
+          .selectFrom('call_responders as j')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('j.call_id', '=', 'c.id')
+          .where('j.status', '=', ResponderStatus.joined)
+          .as('joined'),
+      )
       .where('r.volunteer_id', '=', volunteerId)
       .where('r.status', '=', ResponderStatus.waiting)
       .where('r.ignored', '=', 0)
-      .where('c.status', '=', CallStatus.running)
+      // written out, not bound: SQLite weighs a bound value against the partial indexes on
+      // calls' status, and prepares the statement again whenever it is bound anew
+      .where('c.status', '=', sql.lit(CallStatus.running))
       .where('c.created_at', '>=', notBefore)
       .orderBy('r.distance')
       .orderBy('c.created_at', 'desc')
@@ -276,6 +304,118 @@ export function callsRepo(db: Db) {
       )
       SELECT id FROM c`.execute(trx);
     return rows.length > 0 ? Number(rows[0].id) : null;
+  }
+
+  const dispatchedValues = (call: NewDispatch, now: number) => ({
+    user_id: call.userId,
+    type: 2,
+    status: CallStatus.running,
+    content_list: JSON.stringify(call.contentList),
+    lat: call.lat,
+    lng: call.lng,
+    realname: DISPATCH_CALLER,
+    phone: '',
+    city_code: call.cityCode,
+    created_at: now,
+    source: call.source,
+    centre_id: call.centreId,
+    incident_id: call.incidentId,
+    incident_at: call.incidentAt,
+    address: call.address,
+    notes: call.notes,
+    callback_phone: call.callbackPhone,
+    place_kind: call.placeKind,
+  });
+
+  /**
+   * SQLite: the replay record, then the call unless its incident has one; 'replay' when the
+   * signature was seen, null when the incident's call stands already.
+   */
+  async function insertDispatched(
+    trx: Db,
+    call: NewDispatch,
+    notified: Notified[],
+    now: number,
+    signature: string | null,
+  ): Promise<CallRow | 'replay' | null> {
+    if (signature !== null) {
+      const kept = await trx
+        .insertInto('dispatch_seen')
+        .values({ centre_id: call.centreId!, signature, at: now })
+        .onConflict((oc) => oc.doNothing())
+        .returning('at')
+        .executeTakeFirst();
+      if (!kept) return 'replay';
+    }
+    const row = await trx
+      .insertInto('calls')
+      .values(dispatchedValues(call, now))
+      .onConflict((oc) => oc.columns(['centre_id', 'incident_id']).doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (!row) return null;
+    await addEntries(trx, row.id, notified, now);
+    await addRaised(trx, row.id, notified.length, now);
+    return row;
+  }
+
+  /**
+   * PostgreSQL: the replay record, the call, its waiting entries, its first moments and the
+   * centre's callback in one statement, as a first tap's raise writes its own. A signature or an
+   * incident that another transaction holds is waited for on its unique key, then found taken or
+   * free. A callback row takes the commit-order lock here, a statement before the alerts would.
+   */
+  async function insertDispatchedPg(
+    trx: Db,
+    call: NewDispatch,
+    notified: Notified[],
+    now: number,
+    signature: string | null,
+  ): Promise<CallRow | 'replay' | null> {
+    const moments = notified.length > 0 ? [MomentKind.raised, MomentKind.alerted] : [MomentKind.raised];
+    const v = dispatchedValues(call, now);
+    const seen =
+      signature === null
+        ? sql``
+        : sql`seen AS (
+            INSERT INTO dispatch_seen (centre_id, signature, at)
+            VALUES (${call.centreId}::int, ${signature}::text, ${now}::bigint)
+            ON CONFLICT DO NOTHING
+            RETURNING at
+          ),`;
+    const { rows } = await sql<CallRow & { kept: number }>`
+      WITH ${seen} c AS (
+        INSERT INTO calls (user_id, type, status, content_list, lat, lng, realname, phone, city_code,
+          created_at, source, centre_id, incident_id, incident_at, address, notes, callback_phone,
+          place_kind)
+        SELECT ${v.user_id}::int, ${v.type}::int, ${v.status}::int, ${v.content_list}::text,
+          ${v.lat}::double precision, ${v.lng}::double precision, ${v.realname}::text, ${v.phone}::text,
+          ${v.city_code}::text, ${now}::bigint, ${v.source}::int, ${v.centre_id}::int,
+          ${v.incident_id}::text, ${v.incident_at}::bigint, ${v.address}::text, ${v.notes}::text,
+          ${v.callback_phone}::text, ${v.place_kind}::int
+        ${signature === null ? sql`` : sql`FROM seen`}
+        ON CONFLICT (centre_id, incident_id) DO NOTHING
+        RETURNING *
+      ), entries AS (
+        INSERT INTO call_responders (call_id, volunteer_id, status, distance, created_at)
+        SELECT c.id, n.volunteer_id, ${ResponderStatus.waiting}::int, n.distance, ${now}::bigint
+        FROM c CROSS JOIN unnest(${notified.map((n) => n.volunteerId)}::int[],
+          ${notified.map((n) => n.distance)}::double precision[]) AS n(volunteer_id, distance)
+      ), moments AS (
+        INSERT INTO call_moments (call_id, kind, who, at, count)
+        SELECT c.id, k.kind, 0, ${now}::bigint,
+          CASE WHEN k.kind = ${MomentKind.alerted}::int THEN ${notified.length}::int END
+        FROM c CROSS JOIN unnest(${moments}::int[]) AS k(kind)
+      ), accepted AS (
+        ${incidentEventInsert(true, sql`c`, IncidentEvent.accepted, now)}
+      )
+      SELECT c.*, ${signature === null ? sql`1` : sql`(SELECT count(*) FROM seen)`} AS kept
+      FROM (SELECT 1) AS one LEFT JOIN c ON true`.execute(trx);
+    const [r] = rows;
+    if (Number(r.kept) === 0) return 'replay';
+    if (r.id === null) return null;
+    const { kept: _kept, ...row } = r;
+    return row;
   }
 
   async function setEntries(trx: Db, callId: number, to: number, from: number): Promise<void> {
@@ -413,6 +553,9 @@ export function callsRepo(db: Db) {
     /**
      * Records a dispatched call with one waiting entry per notified volunteer, all or nothing. The
      * centre's incident id sent again finds the call it made (fresh false), alerting nobody anew.
+     * With the request's signature, its replay record is written in the same transaction: a
+     * signature seen before answers 'replay' and stores nothing. A replay and the same incident
+     * sent at once from two processes both resolve on their unique keys, never on a read before.
      */
     async dispatch(
       call: NewDispatch,
@@ -420,64 +563,36 @@ export function callsRepo(db: Db) {
       limit: number,
       now: number,
       writeAlerts: AlertWriter<AlertsDue> = async () => [],
-    ): Promise<Raised> {
+      signature?: string,
+    ): Promise<DispatchedCall | 'replay'> {
       noneRaisedBefore = Math.min(noneRaisedBefore, now);
       raisedSinceProbe = Math.min(raisedSinceProbe, now);
-      const existing = async (): Promise<Raised | null> => {
-        if (call.centreId === null || call.incidentId === null) return null;
-        const row = await db
-          .selectFrom('calls')
-          .select('id')
-          .where('centre_id', '=', call.centreId)
-          .where('incident_id', '=', call.incidentId)
-          .executeTakeFirst();
-        return row ? { id: row.id, notified: [], fresh: false, alerts: [] } : null;
-      };
-      const before = await existing();
-      if (before) return before;
-      try {
-        return await atomic(db, async (trx): Promise<Raised> => {
-          const { id } = await trx
-            .insertInto('calls')
-            .values({
-              user_id: call.userId,
-              type: 2,
-              status: CallStatus.running,
-              content_list: JSON.stringify(call.contentList),
-              lat: call.lat,
-              lng: call.lng,
-              realname: '120调度中心',
-              phone: '',
-              city_code: call.cityCode,
-              created_at: now,
-              source: call.source,
-              centre_id: call.centreId,
-              incident_id: call.incidentId,
-              incident_at: call.incidentAt,
-              address: call.address,
-              notes: call.notes,
-              callback_phone: call.callbackPhone,
-              place_kind: call.placeKind,
-            })
-            .returning('id')
+      const seen = signature !== undefined && call.centreId !== null ? signature : null;
+      const notified = candidates.slice(0, limit);
+      // PostgreSQL: the devices are read on another connection while the call is written
+      if (pg && writeAlerts.ahead && notified.length > 0)
+        writeAlerts = writeAlerts.ahead(notified.map((c) => c.volunteerId));
+      return atomic(db, async (trx): Promise<DispatchedCall | 'replay'> => {
+        const written = pg
+          ? await insertDispatchedPg(trx, call, notified, now, seen)
+          : await insertDispatched(trx, call, notified, now, seen);
+        if (written === 'replay') return 'replay';
+        if (written === null) {
+          // the centre's incident made its call already (perhaps a moment ago, in another process)
+          const known = await trx
+            .selectFrom('calls')
+            .selectAll()
+            .where('centre_id', '=', call.centreId)
+            .where('incident_id', '=', call.incidentId)
             .executeTakeFirstOrThrow();
-          const notified = candidates.slice(0, limit);
-          await addEntries(trx, id, notified, now);
-          await addRaised(trx, id, notified.length, now);
-          const due = { callId: id, contentList: call.contentList, notified, createdAt: now };
-          const alerts = await writeAlerts(trx, due);
-          // the centre hears of it after the volunteers' rows are written
-          await addIncidentEvent(trx, id, IncidentEvent.accepted, now);
-          return { id, notified, fresh: true, alerts };
-        });
-      } catch (err) {
-        // the same incident sent twice at once: the unique index kept the first
-        if (isUniqueViolation(err)) {
-          const raced = await existing();
-          if (raced) return raced;
+          return { id: known.id, call: known, notified: [], fresh: false, alerts: [] };
         }
-        throw err;
-      }
+        const due = { callId: written.id, contentList: call.contentList, notified, createdAt: now };
+        const alerts = await writeAlerts(trx, due);
+        // PostgreSQL wrote the centre's callback with the call
+        if (!pg) await addIncidentEvent(trx, written.id, IncidentEvent.accepted, now);
+        return { id: written.id, call: written, notified, fresh: true, alerts };
+      });
     },
     byIncident: (centreId: number, incidentId: string): Promise<CallRow | undefined> =>
       db
@@ -597,20 +712,23 @@ export function callsRepo(db: Db) {
     /**
      * Running calls raised before notBefore end by themselves (their waiting entries expire). One
      * probe of the (status, created_at) index that reads only the calls it changes, and none at
-     * all until the oldest running call seen can have become stale.
+     * all until the oldest running call seen can have become stale. Answers the calls this one
+     * ended: of processes expiring at once, each call is ended, and so announced, by one alone.
      */
-    async expireStale(notBefore: number, now: number): Promise<void> {
-      if (notBefore <= noneRaisedBefore) return;
+    async expireStale(notBefore: number, now: number): Promise<number[]> {
+      if (notBefore <= noneRaisedBefore) return [];
       raisedSinceProbe = Infinity;
       const running = db.selectFrom('calls').where('status', '=', CallStatus.running);
       const stale = await running.select('id').where('created_at', '<', notBefore).execute();
+      const ended: number[] = [];
       for (const { id } of stale) {
-        await db.transaction().execute((trx) => closeCall(trx, id, CallStatus.ended, now, 'expired'));
+        if (await atomic(db, (trx) => closeCall(trx, id, CallStatus.ended, now, 'expired'))) ended.push(id);
       }
       const { oldest } = await running
         .select((eb) => eb.fn.min('created_at').as('oldest'))
         .executeTakeFirstOrThrow();
       noneRaisedBefore = Math.min(now, oldest === null ? now : Number(oldest), raisedSinceProbe);
+      return ended;
     },
     /** The volunteer's prompt showed the call: the first time is kept. */
     async markOpened(callId: number, volunteerId: number, now: number): Promise<void> {
@@ -640,8 +758,8 @@ export function callsRepo(db: Db) {
       });
     },
     /** The calls still waiting for the volunteer's answer, nearest first (up to PENDING_MOST). */
-    pendingFor: (volunteerId: number, notBefore: number): Promise<ResponderView[]> =>
-      pendingFor(volunteerId, notBefore),
+    pendingFor: async (volunteerId: number, notBefore: number): Promise<PendingView[]> =>
+      (await pendingFor(volunteerId, notBefore)).map((r) => ({ ...r, joined: Number(r.joined) })),
     async responderPage(
       volunteerId: number,
       status: number | null,

@@ -1,7 +1,7 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../connect';
 import { dialectOf } from '../connect';
-import { distanceKm } from '../../geo';
+import { boundingBox, distanceKm } from '../../geo';
 import { paged, type Paged } from '../sql';
 import { compiledOnce } from './compiled';
 import type { EvaluationsTable, SysDevicesTable } from '../tables';
@@ -9,6 +9,23 @@ import { distanceFrom, num, type Box } from './geoSql';
 
 export type SysDeviceRow = Selectable<SysDevicesTable>;
 export type NearSysDeviceRow = SysDeviceRow & { distance: number };
+
+/** What the nearest AED's answer and its state at a moment are made of. */
+export const NEAR_FIELDS = [
+  'id',
+  'name',
+  'address',
+  'lat',
+  'lng',
+  'floor',
+  'location',
+  'access',
+  'status',
+  'opening_hours',
+  'pads_expire_on',
+  'battery_expire_on',
+] as const;
+export type NearDeviceRow = Pick<SysDeviceRow, (typeof NEAR_FIELDS)[number]> & { distance: number };
 export type EvaluationRow = Selectable<EvaluationsTable>;
 export type NewDevice = Insertable<SysDevicesTable>;
 
@@ -40,8 +57,19 @@ export interface NewEvaluation {
   fault?: number;
 }
 
-/** rows of a PostgreSQL ranking read at a time */
+/**
+ * Rows of a PostgreSQL ranking read at a time: a few first, as the nearest is most often usable
+ * and each row costs this process its parsing, then twenty, a round trip costing more than rows.
+ */
+const PG_FIRST = 4;
 const PG_BATCH = 20;
+/**
+ * SQLite: the rings the ranking widens through before the whole radius. Each row read costs more
+ * than a statement, and the nearest usable AED is most often within a few hundred metres.
+ */
+const RINGS_KM = [0.25, 0.5, 1];
+/** a ring's box a little wider than its circle, so that the box holds the circle whatever the latitude */
+const RING_BOX = 1.01;
 const READY = 1;
 const TO_CHECK = 2;
 
@@ -70,68 +98,120 @@ export function devicesRepo(db: Db) {
         .where('lng', '<=', maxLng),
   );
 
-  const oneById = compiledOnce(db, (id: number) =>
-    db.selectFrom('sys_devices').selectAll().where('id', '=', id),
+  // rows by id, one compiled statement per batch size: a shorter batch repeats its last id
+  const byIds = new Map<number, (...ids: number[]) => Promise<Omit<NearDeviceRow, 'distance'>[]>>();
+  const rowsOf = (ids: number[], size: number) => {
+    let read = byIds.get(size);
+    if (!read) {
+      read = compiledOnce(db, (...ids: number[]) =>
+        db.selectFrom('sys_devices').select(NEAR_FIELDS).where('id', 'in', ids),
+      );
+      byIds.set(size, read);
+    }
+    return read(...ids, ...Array<number>(size - ids.length).fill(ids[ids.length - 1]));
+  };
+
+  // PostgreSQL ranks the box in SQL, with the distance as SQLite's JS works it out
+  const rankedPage = compiledOnce(
+    db,
+    (
+      type: number,
+      minLat: number,
+      maxLat: number,
+      minLng: number,
+      maxLng: number,
+      lat: number,
+      lng: number,
+      km: number,
+      limit: number,
+      offset: number,
+    ) =>
+      db
+        .selectFrom(
+          db
+            .selectFrom('sys_devices')
+            .where('type', '=', type)
+            .where('lat', '>=', minLat)
+            .where('lat', '<=', maxLat)
+            .where('lng', '>=', minLng)
+            .where('lng', '<=', maxLng)
+            .select(NEAR_FIELDS)
+            .select(distanceFrom(true, { lat, lng }).as('distance'))
+            .as('near'),
+        )
+        .where('distance', '<=', num(km))
+        .selectAll()
+        .orderBy('distance')
+        .orderBy('id')
+        .limit(limit)
+        .offset(offset),
   );
+
+  /** The rows within km, nearest first (ties by id), from the position index alone. */
+  async function rankedWithin(type: number, centre: NearQuery['centre'], km: number, box: Box) {
+    const ranked: { id: number; distance: number }[] = [];
+    for (const r of await positionsIn(type, box.minLat, box.maxLat, box.minLng, box.maxLng)) {
+      const distance = distanceKm(centre, { lat: Number(r.lat), lng: Number(r.lng) });
+      if (distance <= km) ranked.push({ id: r.id, distance });
+    }
+    return ranked.sort((a, b) => a.distance - b.distance || a.id - b.id);
+  }
 
   return {
     /**
      * The devices of that type within km of the centre, nearest first (ties by id), up to `most`,
      * in batches for a reader that stops at the first that suits it. SQLite runs in this process:
      * its trigonometry per row and each row read cost more than a statement, so the box is ranked
-     * here from the position index and the rows read one, four, sixteen… at a time. PostgreSQL
-     * ranks in SQL and a round trip costs more than rows: twenty at a time.
+     * here from the position index and the rows read four, sixteen, sixty-four… at a time, the box
+     * widened ring by ring: the rows within a ring are the first of the whole ranking. PostgreSQL
+     * ranks in SQL: four rows, then twenty at a time.
      */
     async *nearestBatches(
       q: Pick<NearQuery, 'centre' | 'km' | 'box'> & { type: number },
       most: number,
-    ): AsyncGenerator<NearSysDeviceRow[]> {
-      const { box } = q;
+    ): AsyncGenerator<NearDeviceRow[]> {
+      const { box, centre } = q;
       if (pg) {
-        for (let offset = 0; offset < most; offset += PG_BATCH) {
-          const rows = await db
-            .selectFrom(
-              ofType(q.type)
-                .where('lat', '>=', box.minLat)
-                .where('lat', '<=', box.maxLat)
-                .where('lng', '>=', box.minLng)
-                .where('lng', '<=', box.maxLng)
-                .selectAll()
-                .select(distanceFrom(pg, q.centre).as('distance'))
-                .as('near'),
-            )
-            .where('distance', '<=', num(q.km))
-            .selectAll()
-            .orderBy('distance')
-            .orderBy('id')
-            .limit(Math.min(PG_BATCH, most - offset))
-            .offset(offset)
-            .execute();
+        for (let offset = 0; offset < most;) {
+          const limit = Math.min(offset === 0 ? PG_FIRST : PG_BATCH, most - offset);
+          const rows = await rankedPage(
+            q.type,
+            box.minLat,
+            box.maxLat,
+            box.minLng,
+            box.maxLng,
+            centre.lat,
+            centre.lng,
+            q.km,
+            limit,
+            offset,
+          );
           yield rows.map((r) => ({ ...r, distance: Number(r.distance) }));
-          if (rows.length < PG_BATCH) return;
+          if (rows.length < limit) return;
+          offset += limit;
         }
         return;
       }
-      const ranked: { id: number; distance: number }[] = [];
-      for (const r of await positionsIn(q.type, box.minLat, box.maxLat, box.minLng, box.maxLng)) {
-        const distance = distanceKm(q.centre, { lat: Number(r.lat), lng: Number(r.lng) });
-        if (distance <= q.km) ranked.push({ id: r.id, distance });
-      }
-      ranked.sort((a, b) => a.distance - b.distance || a.id - b.id);
-      const end = Math.min(ranked.length, most);
-      for (let at = 0, size = 1; at < end; at += size, size *= 4) {
-        const part = ranked.slice(at, Math.min(at + size, end));
-        const ids = part.map((r) => r.id);
-        const found =
-          ids.length === 1
-            ? await oneById(ids[0])
-            : await db.selectFrom('sys_devices').selectAll().where('id', 'in', ids).execute();
-        const rows = new Map(found.map((r) => [r.id, r]));
-        // a row deleted since the ranking is passed over
-        yield part.flatMap(({ id, distance }): NearSysDeviceRow[] => {
-          const row = rows.get(id);
-          return row ? [{ ...row, distance }] : [];
-        });
+      let at = 0;
+      let size = 4;
+      for (const km of [...RINGS_KM.filter((r) => r < q.km), q.km]) {
+        const ringBox = km === q.km ? box : boundingBox(centre, km * RING_BOX);
+        const ranked = await rankedWithin(q.type, centre, km, ringBox);
+        const end = Math.min(ranked.length, most);
+        while (at < end) {
+          const part = ranked.slice(at, Math.min(at + size, end));
+          at += part.length;
+          const ids = part.map((r) => r.id);
+          const found = await rowsOf(ids, size);
+          size *= 4;
+          const rows = new Map(found.map((r) => [r.id, r]));
+          // a row deleted since the ranking is passed over
+          yield part.flatMap(({ id, distance }): NearDeviceRow[] => {
+            const row = rows.get(id);
+            return row ? [{ ...row, distance }] : [];
+          });
+        }
+        if (ranked.length >= most) return;
       }
     },
     /** Devices within km of the centre, nearest first (ties by id), with the exact distance. */

@@ -117,6 +117,8 @@ export function registrar(app: FastifyInstance, ctx: AppContext): Registrar {
         const staff = request.staff!;
         const committed: (() => void)[] = [];
         const data = await ctx.database.db.transaction().execute(async (trx) => {
+          // a transaction run again (a stale plan met on PostgreSQL) keeps only its last run's
+          committed.length = 0;
           const repos = createRepos(trx);
           return handler({
             request,

@@ -60,7 +60,7 @@ describe('call panel', () => {
   });
 
   it('shows 0 of 0 until the first answer and goes away on no running call', async () => {
-    const fake = createFakeKit();
+    const fake = createFakeKit({ storage: { token: 'tk' } });
     const release = fake.backend.hold('/sys_call/myCall');
     const app = await mountApp(fake);
     expect(app.text()).toContain('呼救中:已通知附近0位志愿者,0位已收到,已有0名参加');
@@ -86,7 +86,7 @@ describe('call panel', () => {
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
       return { height: heights[this.dataset.measure ?? ''] ?? 0 } as DOMRect;
     });
-    const fake = createFakeKit({ windowHeight: 844, statusBarHeight: 20 });
+    const fake = createFakeKit({ windowHeight: 844, statusBarHeight: 20, storage: { token: 'tk' } });
     const release = fake.backend.hold('/sys_call/myCall');
     const app = await mountApp(fake);
     await vi.advanceTimersByTimeAsync(600);
@@ -183,7 +183,7 @@ describe('position update', () => {
 
 describe('late answers of a closed home screen', () => {
   it('a 401 relaunches the login; the late fix and answers of the gone home screen are dropped', async () => {
-    const fake = createFakeKit();
+    const fake = createFakeKit({ storage: { token: 'stale' } });
     let fix: (p: { latitude: number; longitude: number }) => void = () => undefined;
     vi.spyOn(fake.kit.location, 'getLocation').mockReturnValueOnce(new Promise((r) => (fix = r)));
     const lateCall = fake.backend.hold('/sys_call/myCall');
@@ -369,6 +369,19 @@ describe('120 before any account', () => {
       expect(app.top().route).toBe(route);
     },
   );
+
+  it('with no login stored the home stays and asks nothing that needs one; 呼救 still dials 120 at once', async () => {
+    const fake = createFakeKit();
+    const app = await mountApp(fake);
+    await app.flush();
+    expect(app.stack()).toEqual(['pages/index/index']);
+    expect(fake.backend.requests.map((r) => r.path)).toEqual([]);
+    expect(mapEl(app)).not.toBeNull();
+    expect(app.el('[data-test="call-panel"]')).toBeNull();
+    await app.tap('[data-test="sos"]');
+    expect(fake.dials).toEqual(['120']);
+    expect(fake.confirms.at(-1)).toMatchObject({ title: '正在为您拨打急救电话', confirmText: '去登录' });
+  });
 
   it('a logged-out home carries the 120 button; a verified one has its red button only', async () => {
     const out = await openHome((f) => f.backend.on('GET', '/app_user/get', ok(null)));

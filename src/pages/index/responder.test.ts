@@ -29,7 +29,7 @@ async function open(
   entry: string,
   script: (fake: FakeKit) => void,
 ): Promise<{ fake: FakeKit; app: MountedApp }> {
-  const fake = createFakeKit();
+  const fake = createFakeKit({ storage: { token: 'tk' } });
   script(fake);
   const app = await mountApp(fake, { entry });
   return { fake, app };

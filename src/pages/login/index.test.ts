@@ -174,7 +174,7 @@ describe('logging in', () => {
     expect(fake.backend.all('/login')).toHaveLength(2);
   });
 
-  it('replaces a login screen pushed above home by a second home screen', async () => {
+  it('opened from a logged-out home, goes back to that home, which shows itself logged in', async () => {
     const fake = createFakeKit();
     const app = await mountApp(fake);
     fake.backend.on('POST', '/login', () => ok({ token: 't', userId: 1, phone: '1' }));
@@ -182,9 +182,11 @@ describe('logging in', () => {
     await typeInto(app, 'input[name="phone"]', '1');
     await typeInto(app, 'input[name="code"]', '2');
     await app.tap('[data-test="login-btn"]');
+    expect(fake.backend.last('/app_user/get')).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1500);
     await app.flush();
-    expect(app.stack()).toEqual(['pages/index/index', 'pages/index/index']);
+    expect(app.stack()).toEqual(['pages/index/index']);
+    expect(fake.backend.last('/app_user/get')?.header.token).toBe('t');
   });
 
   it.each([

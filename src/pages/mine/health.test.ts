@@ -162,6 +162,21 @@ describe('profile form', () => {
     expect(fake.backend.all('/app_user_family/listFamily')).toHaveLength(2);
   });
 
+  it("the user's own record shows the sex its verified number gives, not asked; blood alone is entered", async () => {
+    const { fake, app } = await open('/pages/mine/healthAdd?id=1', [{ ...own, blood: '' }]);
+    fake.backend.on('POST', '/app_user_family/saveFamily', ok());
+    await app.flush();
+    expect(app.el('[data-test="row-性别"] button')).toBeNull();
+    expect(app.el('[data-test="row-性别"] [data-test="fixed"]')?.textContent).toBe('男');
+    await type(app, '血型', 'AB');
+    await app.tap('保 存');
+    expect(fake.backend.last('/app_user_family/saveFamily')?.body).toMatchObject({
+      id: 1,
+      sex: 1,
+      blood: 'AB',
+    });
+  });
+
   it('while an edited record loads only sex and blood show; a family member then shows all five rows', async () => {
     const fake = createFakeKit();
     profiles(fake, [mother]);

@@ -277,7 +277,7 @@ describe("the caller's panel", () => {
         { status: 1, distance: 1.2 },
       ],
     };
-    const fake = createFakeKit();
+    const fake = createFakeKit({ storage: { token: 'tk' } });
     fake.backend.on('GET', '/sys_call/myCall', () => ok(call));
     const app = await mountApp(fake, { entry: '/pages/index/index' });
     // the map part loads once someone has joined
