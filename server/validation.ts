@@ -16,20 +16,21 @@ const fail: Fail = (msg) => {
   throw new Invalid(msg);
 };
 
-/** A field checked by hand; `check` calls fail(msg) for a bad value. Absent values reach check as undefined. */
+/**
+ * A field checked by hand; `check` calls fail(msg) for a bad value. Absent values reach check as
+ * undefined. One schema object, not an optional unknown piped into a transform: there are hundreds
+ * of fields, and each zod schema holds some forty functions of its own.
+ */
 export function field<T>(check: (value: unknown, fail: Fail) => T) {
-  return z
-    .unknown()
-    .optional()
-    .transform((value, ctx): T => {
-      try {
-        return check(value, fail);
-      } catch (e) {
-        if (!(e instanceof Invalid)) throw e;
-        ctx.addIssue({ code: 'custom', message: e.message });
-        return z.NEVER;
-      }
-    });
+  return z.transform((value: unknown, ctx): T => {
+    try {
+      return check(value, fail);
+    } catch (e) {
+      if (!(e instanceof Invalid)) throw e;
+      ctx.addIssue({ code: 'custom', message: e.message });
+      return z.NEVER;
+    }
+  });
 }
 
 const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === '';

@@ -55,6 +55,7 @@ const INSTRUMENT = (hidden: boolean) => `
 
 /** alert claims a phone keeps when the bench's alerts arrive */
 const KEPT_CLAIMS = 100;
+const ALERT_RUNS = 11;
 
 async function alertDelay(
   ctx: BrowserContext,
@@ -68,16 +69,20 @@ async function alertDelay(
   await page.goto(url);
   await streaming;
   await page.waitForTimeout(1000);
-  // a phone that has seen alerts before: claims of the last half hour kept on the device
-  await page.evaluate(async (n) => {
+  // a phone that has seen alerts before: claims of the last half hour kept on the device, in the
+  // store the page and the worker share (and the tabs' own, which a page without it uses)
+  const kept = await page.evaluate(async (n) => {
     const now = Date.now();
     const claims: Record<string, number> = {};
     for (let i = 0; i < n; i++) claims[`call-${900_000 + i}`] = now - i * 1000;
     localStorage.setItem('kit.push.claims', JSON.stringify(claims));
-    if (typeof caches === 'undefined') return;
+    if (typeof caches === 'undefined') return n;
     const cache = await caches.open('taluvo-alert-claims');
-    for (const tag of Object.keys(claims)) await cache.put(`/claims/${tag}`, new Response(String(now)));
+    for (const [tag, at] of Object.entries(claims))
+      await cache.put(`/claims/${tag}`, new Response(String(at)));
+    return (await cache.keys()).length;
   }, KEPT_CLAIMS);
+  if (kept < KEPT_CLAIMS) throw new Error(`only ${kept} claims kept before the alerts`);
   const out: number[] = [];
   for (let i = 0; i < runs; i++) {
     await raise();
@@ -96,7 +101,6 @@ async function alertDelay(
 }
 
 async function benchAlerts(s: Server, browser: import('playwright-core').Browser): Promise<void> {
-  const RUNS = 5;
   const rid = (await api<{ registrationID: string }>(s.url, '/push/register', {})).registrationID;
   const phone = '13900000001';
   const token = await user(s, phone, rid);
@@ -117,6 +121,7 @@ async function benchAlerts(s: Server, browser: import('playwright-core').Browser
     ).id;
   };
   const storage = { token, registrationID: rid, has_read_privacy: '1' };
+  const app: [string, number[]][] = [];
   for (const hidden of [true, false]) {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await ctx.addInitScript(
@@ -127,11 +132,10 @@ async function benchAlerts(s: Server, browser: import('playwright-core').Browser
       [storage, rid] as const,
     );
     await ctx.addInitScript(INSTRUMENT(hidden));
-    const delays = await alertDelay(ctx, `${s.url}/#/pages/mine/mine`, raise, RUNS);
-    const { median } = stats(delays);
-    console.log(
-      `  the app, ${hidden ? 'hidden' : 'visible'} tab: alert shown ${median.toFixed(1)} ms after its frame arrived (median of ${RUNS}, ${KEPT_CLAIMS} claims kept)`,
-    );
+    app.push([
+      `the app, ${hidden ? 'hidden' : 'visible'} tab`,
+      await alertDelay(ctx, `${s.url}/#/pages/mine/mine`, raise, ALERT_RUNS),
+    ]);
     await ctx.close();
   }
   // floor: a bare page that reads the same stream (relayed, so it is its own origin) and notifies at once
@@ -156,15 +160,21 @@ async function benchAlerts(s: Server, browser: import('playwright-core').Browser
   await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
   const ctx = await browser.newContext();
   await ctx.addInitScript(INSTRUMENT(true));
-  const delays = await alertDelay(
+  const floor = await alertDelay(
     ctx,
     `http://127.0.0.1:${(bare.address() as { port: number }).port}/`,
     raise,
-    RUNS,
+    ALERT_RUNS,
   );
-  console.log(`  bare event-stream page, hidden: ${stats(delays).median.toFixed(1)} ms`);
   await ctx.close();
   bare.close();
+  const ms = (xs: number[]) =>
+    `${stats(xs).median.toFixed(1)} ms (${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)})`;
+  console.log(
+    `  alert frame → notification, median of ${ALERT_RUNS} alerts (range), ${KEPT_CLAIMS} claims kept on the device; headless Chromium over loopback, no network or CPU throttling, the page's clock in 0.1 ms steps:`,
+  );
+  for (const [what, delays] of app)
+    console.log(`    ${what}: ${ms(delays)}, beside a bare event-stream page (hidden tab): ${ms(floor)}`);
 }
 
 /**

@@ -235,6 +235,7 @@ export async function benchLists(dbs: BenchDatabases): Promise<void> {
       : ', once autovacuum had visited them';
   const setups = [sqliteFresh, pgFresh, sqliteHistory, pgHistory];
   const bares: number[] = [];
+  const ceilings: number[] = [];
   const rates = new Map<Setup, Map<string, number[]>>(setups.map((s) => [s, new Map()]));
   const ratios = new Map<Setup, Map<string, number[]>>(setups.map((s) => [s, new Map()]));
   const paired = [new Map<string, number[]>(), new Map<string, number[]>()];
@@ -244,6 +245,8 @@ export async function benchLists(dbs: BenchDatabases): Promise<void> {
     for (let i = 0; i < ROUNDS; i++) {
       const bare = await rate(`${sqliteFresh.base}/bench-bare`, {});
       bares.push(bare);
+      // in every round, as the bare route: a busy moment at the end alone would misstate it
+      ceilings.push(await loadCeiling());
       const got = new Map<Setup, number>();
       for (const s of setups) {
         const x = await rate(`${s.base}${path}`, s.routes[r][1]);
@@ -255,7 +258,7 @@ export async function benchLists(dbs: BenchDatabases): Promise<void> {
       push(paired[1], path, got.get(sqliteHistory)! / got.get(pgHistory)!);
     }
   }
-  const ceiling = await loadCeiling();
+  const ceiling = median(ceilings);
   console.log(
     `  beside a bare route's ${median(bares).toFixed(0)} req/s (the load generator, ${THREADS} threads, reaches ${ceiling.toFixed(0)} req/s against a bare node:http server: the bare route at ${(median(bares) / ceiling).toFixed(2)} × of it):`,
   );

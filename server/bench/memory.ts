@@ -2,15 +2,10 @@
 // and what each open alert stream adds to it, beside a bare event stream.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LOOPBACK_NOTE } from './common';
-
-function rssOf(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
-}
 
 const settle = () => new Promise((r) => setTimeout(r, 2000));
 
@@ -42,25 +37,53 @@ const WARM_UP_PATHS: [string, RequestInit][] = [
   ['/push/register', { method: 'POST' }],
 ];
 
+/** Run in the measured process: what it holds on SIGUSR2, without a collection of its own. */
+const IDLE_PROBE = `process.on('SIGUSR2', () => { const m = process.memoryUsage();
+  process.stderr.write('IDLE ' + m.rss + ' ' + m.heapUsed + ' ' + m.heapTotal + '\\n'); });`;
+
+interface Idle {
+  /** MiB resident, as the kernel counts it */
+  rss: number;
+  /** MiB of V8's heap in use (live and not yet collected) */
+  heap: number;
+  /** MiB of V8's heap committed */
+  heapTotal: number;
+}
+
+function idleSample(child: ChildProcess): Promise<Idle> {
+  return new Promise((resolve) => {
+    const onData = (d: Buffer) => {
+      const m = /IDLE (\d+) (\d+) (\d+)/.exec(d.toString());
+      if (!m) return;
+      child.stderr!.off('data', onData);
+      const mib = (i: number) => Number(m[i]) / 1024 / 1024;
+      resolve({ rss: mib(1), heap: mib(2), heapTotal: mib(3) });
+    };
+    child.stderr!.on('data', onData);
+    child.kill('SIGUSR2');
+  });
+}
+
 /**
- * Resident memory 2 s after WARM_UP requests, and once V8's memory reducer has had its turn (it
- * runs some 8 s after the last full collection of a process that allocates little).
+ * What a process holds 2 s after WARM_UP requests, and once V8's memory reducer has had its turn
+ * (it runs some 8 s after the last full collection of a process that allocates little).
  */
 async function idle(
+  probe: string,
   args: string[],
   env: Record<string, string>,
   paths: [string, RequestInit][],
-): Promise<{ soon: number; settled: number }> {
-  const { child, url } = await started(args, env);
+): Promise<{ soon: Idle; settled: Idle }> {
+  const { child, url } = await started(['--require', probe, ...args], env);
   try {
     for (let i = 0; i < WARM_UP; i++) {
       const [path, init] = paths[i % paths.length];
       await (await fetch(`${url}${path}`, init)).arrayBuffer();
     }
     await settle();
-    const soon = rssOf(child.pid!);
+    const soon = await idleSample(child);
     await new Promise((r) => setTimeout(r, 18_000));
-    return { soon, settled: rssOf(child.pid!) };
+    return { soon, settled: await idleSample(child) };
   } finally {
     child.kill('SIGTERM');
   }
@@ -148,13 +171,24 @@ export async function benchMemory(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'taluvo-bench-mem-'));
   try {
     const env = { PORT: '0', DB_FILE: join(dir, 'm.db'), DATABASE_URL: '' };
-    const compiled = await idle(['dist-server/main.js'], env, WARM_UP_PATHS);
-    const loader = await idle(['--import', 'tsx', 'server/main.ts'], env, WARM_UP_PATHS);
-    const bare = await idle(['--input-type=module', '-e', BARE], {}, [['/', {}]]);
-    for (const when of ['soon', 'settled'] as const)
+    const idleProbe = join(dir, 'idle-probe.cjs');
+    writeFileSync(idleProbe, IDLE_PROBE);
+    const compiled = await idle(idleProbe, ['dist-server/main.js'], env, WARM_UP_PATHS);
+    const loader = await idle(idleProbe, ['--import', 'tsx', 'server/main.ts'], env, WARM_UP_PATHS);
+    const bare = await idle(idleProbe, ['--input-type=module', '-e', BARE], {}, [['/', {}]]);
+    const mib = (n: number) => `${n.toFixed(1)} MiB`;
+    for (const when of ['soon', 'settled'] as const) {
+      const [c, b, l] = [compiled[when], bare[when], loader[when]];
       console.log(
-        `  ${when === 'soon' ? `2 s after ${WARM_UP} requests` : 'once V8 has reduced its heap (20 s)'}: compiled server ${compiled[when].toFixed(0)} MiB (${(compiled[when] / bare[when]).toFixed(2)} × bare), under the TypeScript loader ${loader[when].toFixed(0)} MiB, bare Fastify ${bare[when].toFixed(0)} MiB`,
+        `  ${when === 'soon' ? `2 s after ${WARM_UP} requests` : 'once V8 has reduced its heap (20 s)'}:`,
       );
+      console.log(
+        `    resident: compiled server ${mib(c.rss)} (${(c.rss / b.rss).toFixed(2)} × bare), bare Fastify ${mib(b.rss)}; under the TypeScript loader ${mib(l.rss)}`,
+      );
+      console.log(
+        `    V8 heap in use / committed: compiled server ${mib(c.heap)} / ${mib(c.heapTotal)} (${(c.heap / b.heap).toFixed(2)} × / ${(c.heapTotal / b.heapTotal).toFixed(2)} × bare), bare Fastify ${mib(b.heap)} / ${mib(b.heapTotal)}`,
+      );
+    }
     console.log(`Memory per open alert stream, beyond the first ${STREAMS} ${LOOPBACK_NOTE}`);
     const register = async (url: string) => {
       const res = await fetch(`${url}/push/register`, { method: 'POST' });

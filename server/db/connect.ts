@@ -6,7 +6,7 @@ import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type LogEvent } 
 import type pg from 'pg';
 import { LoginCache } from './loginCache';
 import { keepStatsCurrent, type PlannerStats } from './plannerStats';
-import { cachingSqlite, NamingKysely, namingPool } from './statementCache';
+import { cachingSqlite, NamingKysely, namingPool, type TableWrites } from './statementCache';
 import type { Database as Tables } from './tables';
 
 export type Db = Kysely<Tables>;
@@ -49,6 +49,16 @@ class EmbeddedDialect extends SqliteDialect {
   }
 }
 
+const writesOf = new WeakMap<Db, TableWrites>();
+
+/**
+ * SQLite: how far a table may have changed since last asked (see TableWrites), for what a process
+ * keeps between requests; none on PostgreSQL, where other processes write unseen.
+ */
+export function tableWrites(db: Db): TableWrites | undefined {
+  return writesOf.get(db);
+}
+
 /** ':memory:' gives a fresh database; a file's folder is created. */
 export function openSqlite(file: string, onQuery?: QueryObserver): DatabaseHandle {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -65,10 +75,12 @@ export function openSqlite(file: string, onQuery?: QueryObserver): DatabaseHandl
     raw.close();
     throw err;
   }
+  const database = cachingSqlite(raw);
   const db = new Kysely<Tables>({
-    dialect: new EmbeddedDialect({ database: cachingSqlite(raw) }),
+    dialect: new EmbeddedDialect({ database }),
     ...observe(onQuery),
   });
+  writesOf.set(db, database.writes);
   return {
     db,
     dialect: 'sqlite',

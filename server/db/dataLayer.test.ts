@@ -259,6 +259,58 @@ describe('statements prepared once', () => {
   });
 });
 
+describe('rows of a read', () => {
+  it('name each column once, the later of two equal names winning, a __proto__ column a field', async () => {
+    const database = await freshDatabase({ poolSize: 1 });
+    cleanups.push(() => database.close());
+    for (let i = 0; i < 3; i++) {
+      const { rows } = await sql<
+        Record<string, unknown>
+      >`SELECT ${i} AS a, 2 AS b, ${'x'} AS a, 4 AS "__proto__"`.execute(database.db);
+      expect(rows).toHaveLength(1);
+      expect(Object.keys(rows[0])).toEqual(['a', 'b', '__proto__']);
+      expect(Object.getPrototypeOf(rows[0])).toBe(Object.prototype);
+      expect(rows[0]).toMatchObject({ a: 'x', b: 2 });
+      expect(Object.getOwnPropertyDescriptor(rows[0], '__proto__')?.value).toBe(4);
+    }
+  });
+});
+
+describe.runIf(onSqlite)('a count kept between reads of the same file', () => {
+  it('follows entries another connection committed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'taluvo-count-'));
+    cleanups.push(() => rmSync(dir, { recursive: true }));
+    const file = join(dir, 'shared.db');
+    const database = await openDatabase({ file });
+    cleanups.push(() => database.close());
+    const { db } = database;
+    const [volunteer, caller] = await db
+      .insertInto('users')
+      .values(['13900000001', '13800000000'].map((phone) => ({ phone, user_type: 2, created_at: 0 })))
+      .returning('id')
+      .execute();
+    // a call that reached the volunteer, as the admin commands or another process would write it
+    const reached = `INSERT INTO calls (user_id, type, status, content_list, created_at) VALUES (${caller.id}, 2, 2, '[]', 0);
+      INSERT INTO call_responders (call_id, volunteer_id, status, distance, created_at)
+      VALUES (last_insert_rowid(), ${volunteer.id}, 3, 1, 0);`;
+    const other = new (await import('better-sqlite3')).default(file);
+    cleanups.push(() => void other.close());
+    other.exec(reached + reached);
+    const { calls } = createRepos(db);
+    const total = async () => (await calls.responderPage(volunteer.id, null, 1, 0)).total;
+    expect([await total(), await total()]).toEqual([2, 2]);
+    other.exec(reached);
+    expect([await total(), await total()]).toEqual([3, 3]);
+    // and this connection's own write, one that answers rows included
+    await sql`INSERT INTO calls (user_id, type, status, content_list, created_at) VALUES (${caller.id}, 2, 2, '[]', 0)`.execute(
+      db,
+    );
+    await sql`INSERT INTO call_responders (call_id, volunteer_id, status, distance, created_at)
+      VALUES (last_insert_rowid(), ${volunteer.id}, 3, 1, 0) RETURNING id`.execute(db);
+    expect([await total(), await total()]).toEqual([4, 4]);
+  });
+});
+
 describe('a statement prepared before another connection changed its table', () => {
   /** One connection in the pool, so that a read after the change meets what it prepared before. */
   async function sharedWithAnother(): Promise<{ db: Db; alter: (text: string) => Promise<void> }> {

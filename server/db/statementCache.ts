@@ -14,6 +14,8 @@ import type pg from 'pg';
 /** Statements that change the schema (or its statistics): never kept, and they end what was kept. */
 const SCHEMA_CHANGE = /^\s*(create|alter|drop|reindex|vacuum|analyze|pragma|attach|detach)\b/i;
 
+const WRITE = /\b(insert|update|delete|replace)\b/i;
+
 const TRANSACTION = /^\s*(begin|start|commit|rollback|savepoint|release)\b/i;
 
 export const isSchemaChange = (sql: string): boolean => SCHEMA_CHANGE.test(sql);
@@ -37,8 +39,99 @@ const NOTHING_TO_ROLL_BACK: SqliteStatement = {
   iterate: () => [][Symbol.iterator](),
 };
 
-export function cachingSqlite(raw: BetterSqlite3.Database, size = 200): SqliteDatabase {
-  const kept = new Map<string, BetterSqlite3.Statement>();
+type Row = Record<string, unknown>;
+
+/**
+ * A row maker for these column names: an object literal of a fixed shape, as object mode gives
+ * (the later of two equal names wins). The names come from our own SQL, written out as JSON;
+ * `__proto__` is computed so that it stays a field.
+ */
+function rowMaker(names: string[]): (values: unknown[]) => Row {
+  const fields = names.map((name, i) => {
+    const key = JSON.stringify(name);
+    return `${name === '__proto__' ? `[${key}]` : key}: v[${i}]`;
+  });
+  return new Function('v', `return { ${fields.join(', ')} };`) as (values: unknown[]) => Row;
+}
+
+/**
+ * A reading statement that fetches plain arrays and builds its rows in JS: better-sqlite3's object
+ * mode costs several times more per row. The names are read again when a row's width changes (the
+ * statement re-prepared after another connection changed the schema).
+ */
+function rawRows(stmt: BetterSqlite3.Statement): SqliteStatement {
+  let width = -1;
+  let make: (values: unknown[]) => Row = () => ({});
+  const rowsOf = (arrays: unknown[][]): Row[] => {
+    if (arrays.length === 0) return [];
+    if (arrays[0].length !== width) {
+      const names = stmt.columns().map((c) => c.name);
+      width = names.length;
+      make = rowMaker(names);
+    }
+    const rows = new Array<Row>(arrays.length);
+    for (let i = 0; i < arrays.length; i++) rows[i] = make(arrays[i]);
+    return rows;
+  };
+  stmt.raw(true);
+  return {
+    reader: true,
+    all: (parameters) => rowsOf(stmt.all(parameters) as unknown[][]),
+    run: (parameters) => stmt.run(parameters),
+    *iterate(parameters) {
+      for (const values of stmt.iterate(parameters)) yield rowsOf([values as unknown[]])[0];
+    },
+  };
+}
+
+/**
+ * How far each table asked about may have changed: this connection's writes that name it, its
+ * rollbacks and schema changes, and whatever another connection (the admin commands, another
+ * process) committed. Equal versions mean the table is as it was.
+ */
+export interface TableWrites {
+  version(table: string): number;
+}
+
+export type CachingSqlite = SqliteDatabase & { writes: TableWrites };
+
+export function cachingSqlite(raw: BetterSqlite3.Database, size = 200): CachingSqlite {
+  const kept = new Map<string, SqliteStatement>();
+  // the tables someone asked about, by their name in lower case; a write names its table in its text
+  const versions = new Map<string, number>();
+  let others = 0;
+  let dataVersion: BetterSqlite3.Statement | null = null;
+  let seenVersion: unknown = undefined;
+  const moveAll = () => {
+    for (const [t, v] of versions) versions.set(t, v + 1);
+  };
+  const writing = (stmt: SqliteStatement, sql: string): SqliteStatement => {
+    const text = sql.toLowerCase();
+    const rollback = /^\s*rollback\b/.test(text);
+    const moved = () => {
+      if (versions.size === 0) return;
+      if (rollback) moveAll();
+      else for (const [t, v] of versions) if (text.includes(t)) versions.set(t, v + 1);
+    };
+    return {
+      reader: stmt.reader,
+      all: (parameters) => {
+        try {
+          return stmt.all(parameters);
+        } finally {
+          moved();
+        }
+      },
+      run: (parameters) => {
+        try {
+          return stmt.run(parameters);
+        } finally {
+          moved();
+        }
+      },
+      iterate: (parameters) => stmt.iterate(parameters),
+    };
+  };
   return {
     close: () => void raw.close(),
     prepare(sql: string): SqliteStatement {
@@ -47,6 +140,7 @@ export function cachingSqlite(raw: BetterSqlite3.Database, size = 200): SqliteDa
       if (!raw.inTransaction && ROLLBACK.test(sql)) return NOTHING_TO_ROLL_BACK;
       if (isSchemaChange(sql)) {
         kept.clear();
+        moveAll();
         return raw.prepare(sql);
       }
       let stmt = kept.get(sql);
@@ -54,11 +148,27 @@ export function cachingSqlite(raw: BetterSqlite3.Database, size = 200): SqliteDa
         // most recently used last, so the first is the one to let go
         kept.delete(sql);
       } else {
-        stmt = raw.prepare(boundLimitsKept(sql));
+        const prepared = raw.prepare(boundLimitsKept(sql));
+        const read = prepared.reader ? rawRows(prepared) : prepared;
+        // a write that answers rows (RETURNING) is a reader too
+        stmt = !prepared.reader || WRITE.test(sql) ? writing(read, sql) : read;
         if (kept.size >= size) kept.delete(kept.keys().next().value!);
       }
       kept.set(sql, stmt);
       return stmt;
+    },
+    writes: {
+      version(table: string): number {
+        const name = table.toLowerCase();
+        if (!versions.has(name)) versions.set(name, 0);
+        dataVersion ??= raw.prepare('PRAGMA data_version').pluck();
+        const now = dataVersion.get();
+        if (now !== seenVersion) {
+          seenVersion = now;
+          others += 1;
+        }
+        return versions.get(name)! + others;
+      },
     },
   };
 }

@@ -63,20 +63,30 @@ export interface RecordedDispatch extends Dispatched {
 /**
  * Writes the call and its volunteers' entries on the given repositories (the console's write
  * transaction, or the server's own); the alerts go out with sendAlerts once that is committed.
+ * With the request's signature, its replay record goes in the same transaction: 'replay' when it
+ * was seen before, with nothing stored.
  */
 export async function recordDispatch(
   ctx: AppContext,
   repos: Repos,
   input: DispatchInput,
-): Promise<RecordedDispatch> {
+): Promise<RecordedDispatch>;
+export async function recordDispatch(
+  ctx: AppContext,
+  repos: Repos,
+  input: DispatchInput,
+  signature: string,
+): Promise<RecordedDispatch | 'replay'>;
+export async function recordDispatch(
+  ctx: AppContext,
+  repos: Repos,
+  input: DispatchInput,
+  signature?: string,
+): Promise<RecordedDispatch | 'replay'> {
   const now = ctx.now();
   const userId = await repos.dispatch.dispatchUserId();
-  if (input.centreId !== null && input.incidentId !== null) {
-    const known = await repos.calls.byIncident(input.centreId, input.incidentId);
-    if (known) return { call: known, fresh: false, notified: [], alerts: [] };
-  }
   const candidates = await findVolunteersNear(ctx, userId, input.position, repos.users);
-  const { id, notified, fresh, alerts } = await repos.calls.dispatch(
+  const d = await repos.calls.dispatch(
     {
       userId,
       source: input.source,
@@ -96,10 +106,10 @@ export async function recordDispatch(
     ctx.settings.notifyLimit,
     now,
     ctx.outbox.callAlerts,
+    signature,
   );
-  const call = await repos.calls.get(id);
-  if (!call) throw new Error(`dispatched call ${id} not found`);
-  return { call, fresh, notified, alerts };
+  if (d === 'replay') return d;
+  return { call: d.call, fresh: d.fresh, notified: d.notified, alerts: d.alerts };
 }
 
 /**
@@ -122,9 +132,21 @@ export function callbacksDue(ctx: AppContext, call: Pick<CallRow, 'centre_id'>):
   if (call.centre_id !== null) ctx.outbox.webhooks?.kick();
 }
 
-/** Records the call and alerts the volunteers near it as a raise does. */
-export async function dispatchCall(ctx: AppContext, log: Log, input: DispatchInput): Promise<Dispatched> {
-  const recorded = await recordDispatch(ctx, ctx.repos, input);
+/**
+ * Records the call and alerts the volunteers near it as a raise does; 'replay' for a signature
+ * seen before.
+ */
+export async function dispatchCall(
+  ctx: AppContext,
+  log: Log,
+  input: DispatchInput,
+  signature?: string,
+): Promise<Dispatched | 'replay'> {
+  const recorded =
+    signature === undefined
+      ? await recordDispatch(ctx, ctx.repos, input)
+      : await recordDispatch(ctx, ctx.repos, input, signature);
+  if (recorded === 'replay') return recorded;
   sendAlerts(ctx, log, recorded);
   return recorded;
 }

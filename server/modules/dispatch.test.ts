@@ -4,6 +4,7 @@ import { runAdmin, type AdminEnv } from '../adminCommands';
 import { DispatchEndText, signRequest, signatureMatches } from '../domain/dispatch';
 import { AlertOutbox, endpointRules, type CallbackBody } from '../push';
 import { dispatchReport } from '../domain/report';
+import { testDialect } from '../db/testing';
 import {
   addCentre,
   centreReceiver,
@@ -149,6 +150,8 @@ describe('the signed dispatch interface', () => {
     expect(res.status).toBe(status);
     expect(res.body).toMatchObject({ error: expect.any(String) });
     expect(await dispatchedCalls()).toBe(0);
+    // nor its signature: the same request put right would not be a replay
+    expect(await h.rows('SELECT at FROM dispatch_seen')).toEqual([]);
     expect(h.notified).toEqual([]);
   });
 
@@ -189,6 +192,53 @@ describe('the signed dispatch interface', () => {
     // nor can a centre read or end another's incident
     const peek = await send(h, signed(h, other, 'POST', '/incidents/WZ-2024-0002/cancel'));
     expect(peek.status).toBe(404);
+  });
+
+  it('resolves an incident sent twice at once, and a request replayed at once, to one call (two processes on PostgreSQL)', async () => {
+    receiver = await centreReceiver();
+    const settings = { dispatchCallbackTestOrigin: receiver.origin };
+    h = await makeHarness({ settings });
+    const v = await volunteer();
+    // with a callback address: its row takes the commit-order lock beside the unique keys
+    const centre = await addCentre(h, 'wenzhou-120', 'k'.repeat(43), `${receiver.origin}/events`);
+    // on PostgreSQL the second copy reaches another server process on the same database
+    const url = h.app.ctx.database.url;
+    const other = testDialect() === 'postgres' && url ? await makeHarness({ databaseUrl: url, settings }) : h;
+    try {
+      const countOf = async (table: string, where: string) =>
+        Number(
+          (await h.rows<{ n: number | string }>(`SELECT count(*) AS n FROM ${table} WHERE ${where}`))[0]!.n,
+        );
+
+      // the centre's software retried before the first answer came: two signatures, one incident
+      const first = signed(h, centre, 'POST', '/incidents', incident());
+      h.clock.t += 1000;
+      const retry = signed(h, centre, 'POST', '/incidents', incident());
+      const both = await Promise.all([
+        send<{ callId: number }>(h, first),
+        send<{ callId: number }>(other, retry),
+      ]);
+      expect(both.map((r) => r.status).sort()).toEqual([200, 201]);
+      expect(both[0].body.callId).toBe(both[1].body.callId);
+      const id = both[0].body.callId;
+      expect(await countOf('calls', 'source <> 0')).toBe(1);
+      expect(await countOf('call_responders', `call_id = ${id}`)).toBe(1);
+      expect(await countOf('push_events', `call_id = ${id} AND path = 'webhook'`)).toBe(1);
+      expect([...h.notified, ...(other === h ? [] : other.notified)]).toEqual([
+        { callId: id, volunteerIds: [v.id] },
+      ]);
+
+      // one signed request that arrives twice at once: one call, one refusal that kept nothing
+      const once = signed(h, centre, 'POST', '/incidents', incident({ incidentId: 'WZ-2024-0002' }));
+      const twice = await Promise.all([send(h, once), send(other, once)]);
+      expect(twice.map((r) => r.status).sort()).toEqual([201, 409]);
+      expect(await countOf('calls', "incident_id = 'WZ-2024-0002'")).toBe(1);
+      const signature = once.headers[DispatchHeader.signature];
+      expect(await countOf('dispatch_seen', `signature = '${signature}'`)).toBe(1);
+      expect(await countOf('dispatch_seen', '1 = 1')).toBe(3);
+    } finally {
+      if (other !== h) await other.app.close();
+    }
   });
 
   it('alerts as a raise does: the prompt says who sent it with the address and notes; the number once joined', async () => {

@@ -78,8 +78,10 @@ export const dispatchModule: FastifyPluginAsync<{ ctx: AppContext }> = async (ap
     return reply.status(500).send({ error: 'internal', message: 'internal error' });
   });
 
-  /** The signing centre, once its request has proved itself; its signature is then spent. */
-  async function signedBy(request: FastifyRequest): Promise<DispatchCentreRow> {
+  /** The signing centre and its signature, once the request has proved itself. */
+  async function verified(
+    request: FastifyRequest,
+  ): Promise<{ centre: DispatchCentreRow; signature: string }> {
     const header = (name: string): string => {
       const v = request.headers[name];
       return typeof v === 'string' ? v : '';
@@ -88,9 +90,8 @@ export const dispatchModule: FastifyPluginAsync<{ ctx: AppContext }> = async (ap
     const timestamp = header(DispatchHeader.timestamp);
     const signature = header(DispatchHeader.signature).toLowerCase();
     if (!name || !timestamp || !signature) throw refusal(401, 'unsigned', 'signature headers missing');
-    const now = ctx.now();
     const windowMs = ctx.settings.dispatchWindowSeconds * 1000;
-    if (!/^\d{1,12}$/.test(timestamp) || Math.abs(now - Number(timestamp) * 1000) > windowMs)
+    if (!/^\d{1,12}$/.test(timestamp) || Math.abs(ctx.now() - Number(timestamp) * 1000) > windowMs)
       throw refusal(401, 'stale', 'timestamp outside the window');
     const centre = await dispatch.activeCentre(name);
     const body = typeof request.body === 'string' ? request.body : '';
@@ -100,8 +101,16 @@ export const dispatchModule: FastifyPluginAsync<{ ctx: AppContext }> = async (ap
       !signatureMatches(signRequest(centre.secret, request.method, request.url, timestamp, body), signature)
     )
       throw refusal(401, 'bad_signature', 'signature does not match');
-    if (!(await dispatch.firstSeen(centre.id, signature, now, windowMs)))
-      throw refusal(409, 'replay', 'this request was received already');
+    return { centre, signature };
+  }
+
+  const replayed = () => refusal(409, 'replay', 'this request was received already');
+
+  /** The signing centre, once its request has proved itself; its signature is then spent. */
+  async function signedBy(request: FastifyRequest): Promise<DispatchCentreRow> {
+    const { centre, signature } = await verified(request);
+    const windowMs = ctx.settings.dispatchWindowSeconds * 1000;
+    if (!(await dispatch.firstSeen(centre.id, signature, ctx.now(), windowMs))) throw replayed();
     return centre;
   }
 
@@ -126,23 +135,33 @@ export const dispatchModule: FastifyPluginAsync<{ ctx: AppContext }> = async (ap
   const send = (reply: FastifyReply, status: number, body: unknown) => reply.status(status).send(body);
 
   app.post('/incidents', async (request, reply) => {
-    const centre = await signedBy(request);
+    // the signature is spent with the call, in its transaction: a refused request keeps nothing
+    const { centre, signature } = await verified(request);
     const parsed = incidentBody.safeParse(parsedBody(request));
     if (!parsed.success) throw refusal(400, 'bad_request', parsed.error.issues[0]?.message ?? 'bad incident');
     const b = parsed.data;
-    const { call, fresh } = await dispatchCall(ctx, request.log, {
-      source: CallSource.software,
-      centreId: centre.id,
-      incidentId: b.incidentId,
-      incidentAt: b.reportedAt === undefined ? null : Date.parse(b.reportedAt),
-      condition: b.condition,
-      position: { lat: b.location.latitude, lng: b.location.longitude },
-      address: b.location.address,
-      notes: b.notes,
-      callbackPhone: b.callbackNumber,
-      placeKind: b.location.placeType ? PLACE_KINDS[b.location.placeType] : 0,
-    });
-    return send(reply, fresh ? 201 : 200, await view(call));
+    const d = await dispatchCall(
+      ctx,
+      request.log,
+      {
+        source: CallSource.software,
+        centreId: centre.id,
+        incidentId: b.incidentId,
+        incidentAt: b.reportedAt === undefined ? null : Date.parse(b.reportedAt),
+        condition: b.condition,
+        position: { lat: b.location.latitude, lng: b.location.longitude },
+        address: b.location.address,
+        notes: b.notes,
+        callbackPhone: b.callbackNumber,
+        placeKind: b.location.placeType ? PLACE_KINDS[b.location.placeType] : 0,
+      },
+      signature,
+    );
+    if (d === 'replay') throw replayed();
+    dispatch
+      .forgetStaleSeen(ctx.now(), ctx.settings.dispatchWindowSeconds * 1000)
+      .catch((err: unknown) => request.log.error({ err }, 'old dispatch signatures not dropped'));
+    return send(reply, d.fresh ? 201 : 200, await view(d.call));
   });
 
   app.post('/incidents/:id/cancel', async (request, reply) => {

@@ -411,6 +411,34 @@ describe('answering a call', () => {
   });
 });
 
+describe('the total of a full page', () => {
+  it('follows each new entry and each change of status, whichever page or tab asked before', async () => {
+    const { caller, v1 } = await scene();
+    const totals = async () => {
+      const out: number[] = [];
+      for (const status of [null, 1, 4])
+        out.push(
+          (
+            await h.post<Page<HelpCall>>(
+              '/sys_call/list',
+              { current: 1, size: 1, searchType: 2, status },
+              v1.token,
+            )
+          ).body.data.total,
+        );
+      return out;
+    };
+    for (let i = 0; i < 3; i++)
+      await h.post('/sys_call/save', { id: await raise(caller), status: 3 }, caller.token);
+    expect(await totals()).toEqual([3, 0, 3]);
+    expect(await totals()).toEqual([3, 0, 3]);
+    const id = await raise(caller);
+    expect(await totals()).toEqual([4, 1, 3]);
+    await h.post('/sys_call/save', { id, status: 3 }, caller.token);
+    expect(await totals()).toEqual([4, 0, 4]);
+  });
+});
+
 describe('the polls with nothing to show', () => {
   const nothing = { code: 200, msg: 'ok', data: null };
 

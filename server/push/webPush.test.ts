@@ -3,7 +3,7 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PushSubscribeBody } from '../../contract';
@@ -279,6 +279,50 @@ describe('push endpoints the server will post to', () => {
       await new Promise((r) => stand.close(r));
     }
   });
+
+  it.each([
+    // the status line itself a byte at a time: it would be whole only after 4 s
+    ['its answer', '', 'HTTP/1.1 201 Created\r\ncontent-length: 0\r\nconnection: close\r\n\r\n', 'timed out'],
+    // a status at once, then a body that never ends
+    [
+      'the body of its answer',
+      'HTTP/1.1 201 Created\r\ntransfer-encoding: chunked\r\n\r\n',
+      '1\r\nx\r\n',
+      201,
+    ],
+  ] as const)(
+    'ends the exchange at its time-out when the peer trickles %s a byte every 100 ms',
+    async (_what, atOnce, trickled, outcome) => {
+      let closed = false;
+      const timers = new Set<ReturnType<typeof setInterval>>();
+      const stand = createNetServer((socket) => {
+        socket.once('data', () => {
+          socket.write(atOnce);
+          let i = 0;
+          const timer = setInterval(() => socket.write(trickled[i++ % trickled.length]!), 100);
+          timers.add(timer);
+          socket.on('close', () => {
+            clearInterval(timer);
+            closed = true;
+          });
+        });
+        socket.on('error', () => undefined);
+      });
+      await new Promise<void>((r) => stand.listen(0, '127.0.0.1', r));
+      const { port } = stand.address() as AddressInfo;
+      try {
+        // idle for never more than 100 ms, so only the whole-exchange deadline can end it
+        const post = pinnedPost(`http://push.invalid:${port}/x`, ['127.0.0.1'], {}, undefined, 300);
+        if (outcome === 201) expect(await post).toBe(201);
+        else await expect(post).rejects.toThrow('push service timed out');
+        // nor is the socket held: the peer sees it closed while it still had bytes to send
+        await vi.waitFor(() => expect(closed).toBe(true), { timeout: 3000 });
+      } finally {
+        for (const t of timers) clearInterval(t);
+        await new Promise((r) => stand.close(r));
+      }
+    },
+  );
 
   const rules = {
     ...endpointRules('', ''),

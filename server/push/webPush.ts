@@ -86,7 +86,9 @@ function pinnedLookup(addresses: string[]): LookupFunction {
 /**
  * One POST to a push service (or a dispatch centre's callback), connecting only to the addresses
  * checked a moment ago (none: the tests' stand-in, as named). No redirect is followed; the answer's
- * body is not read.
+ * body is not read. `timeoutMs` bounds both the silence between two packets and the whole
+ * exchange, from the connect to the answer's last byte: a peer that trickles bytes holds neither
+ * a sender's slot nor its socket past it. An answer whose status came in time stands.
  */
 export function pinnedPost(
   endpoint: string,
@@ -109,11 +111,15 @@ export function pinnedPost(
         ...(addresses.length > 0 ? { lookup: pinnedLookup(addresses) } : {}),
       },
       (res) => {
+        res.on('end', () => clearTimeout(deadline));
         res.resume();
         resolve(res.statusCode ?? 0);
       },
     );
-    req.on('timeout', () => req.destroy(new Error(`${peer} timed out`)));
+    const timedOut = () => req.destroy(new Error(`${peer} timed out`));
+    const deadline = setTimeout(timedOut, timeoutMs);
+    req.on('timeout', timedOut);
+    req.on('close', () => clearTimeout(deadline));
     req.on('error', reject);
     req.end(body);
   });

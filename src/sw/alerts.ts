@@ -67,6 +67,11 @@ interface LockManagerLike {
 
 /** old claims are swept out at most this often, after an alert and never before it */
 export const CLAIM_PRUNE_EVERY_MS = 10 * 60 * 1000;
+/**
+ * and this long after the alert that sets the sweep off: the alerts of a call come close together
+ * (a repeat, a wider circle, the word that enough have joined) and need the store to themselves
+ */
+export const CLAIM_SWEEP_DELAY_MS = 30 * 1000;
 
 /** The claims' cache, opened once per store; a store that failed is opened again next time. */
 const opened = new WeakMap<CacheStorage, Promise<Cache>>();
@@ -80,7 +85,31 @@ function claimsIn(store: CacheStorage): Promise<Cache> {
   return cache;
 }
 
+/** Opens the claims' store ahead of the first alert, which then need not wait for it. */
+export function openClaims(store: CacheStorage | undefined = globalThis.caches): void {
+  if (store) claimsIn(store).catch(() => undefined);
+}
+
 const lastPrune = new WeakMap<CacheStorage, number>();
+
+/**
+ * Without a lock manager the claims of this page or worker still take turns, each after the one
+ * before has written; nothing orders them with another context's then.
+ */
+const lastTurn = new WeakMap<CacheStorage, Promise<unknown>>();
+function inTurn<T>(
+  store: CacheStorage,
+  locks: LockManagerLike | undefined,
+  fn: () => Promise<T>,
+): Promise<T> {
+  if (locks) return locks.request(CLAIM_CACHE, fn);
+  const next = (lastTurn.get(store) ?? Promise.resolve()).then(fn);
+  lastTurn.set(
+    store,
+    next.catch(() => undefined),
+  );
+  return next;
+}
 
 /** a time that is no time or lies ahead (a broken write, a clock set back) is no claim */
 const holdsAt = (now: number) => (text: string | undefined) => {
@@ -88,57 +117,84 @@ const holdsAt = (now: number) => (text: string | undefined) => {
   return age >= 0 && age < DEVICE_CLAIM_KEEP_MS;
 };
 
-/** Removes the claims that no longer hold, so the cache never grows past half an hour's alerts. */
+/**
+ * Removes the claims that no longer hold, so the cache never grows past half an hour's alerts. It
+ * reads without the lock and takes it for one record at a time, read again before it goes: an
+ * alert that comes meanwhile waits for one record at most, never for the whole sweep.
+ */
 async function pruneClaims(
   now: number,
   store: CacheStorage,
   locks: LockManagerLike | undefined,
 ): Promise<number> {
   const holds = holdsAt(now);
-  const run = async (): Promise<number> => {
-    const cache = await claimsIn(store);
-    let removed = 0;
-    for (const req of await cache.keys())
-      if (!holds(await (await cache.match(req))?.text())) removed += Number(await cache.delete(req));
-    return removed;
-  };
-  return locks ? locks.request(CLAIM_CACHE, run) : run();
+  const cache = await claimsIn(store);
+  const stale = async (req: Request) => !holds(await (await cache.match(req))?.text());
+  let removed = 0;
+  for (const req of await cache.keys()) {
+    if (!(await stale(req))) continue;
+    if (await inTurn(store, locks, async () => (await stale(req)) && (await cache.delete(req)))) removed++;
+  }
+  return removed;
+}
+
+export interface ClaimOptions {
+  /** handed the write, for a worker that must stay alive until it is done */
+  written?: (done: Promise<void>) => void;
+  /** what decides when the device has no store to share or it fails; by default the alert shows */
+  otherwise?: () => Promise<boolean>;
 }
 
 /**
  * True for the first of page and worker to claim the tag on this device. Cache Storage is shared
- * by both, and the lock makes read-and-write one step: one record per tag, read by its key, so an
- * alert costs the same however many are kept. Without Cache Storage there is no worker to agree
- * with: every claim wins.
+ * by both and by every tab, and the lock makes read-and-write one step: one record per tag, read
+ * by its key, so an alert costs the same however many are kept. The answer is known once the
+ * record is read: the write goes on under the lock (the next claimant waits for it) while the
+ * alert is shown.
  */
-export async function claimOnDevice(
+export function claimOnDevice(
   tag: string,
   now = Date.now(),
   store: CacheStorage | undefined = globalThis.caches,
   locks: LockManagerLike | undefined = (globalThis.navigator as { locks?: LockManagerLike } | undefined)
     ?.locks,
+  { written, otherwise = () => Promise.resolve(true) }: ClaimOptions = {},
 ): Promise<boolean> {
-  if (!store) return true;
+  if (!store) return otherwise();
   const holds = holdsAt(now);
-  const run = async (): Promise<boolean> => {
+  let decided = false;
+  let answer!: (won: boolean | Promise<boolean>) => void;
+  const claimed = new Promise<boolean>((resolve) => (answer = resolve));
+  const decide = (won: boolean | (() => Promise<boolean>)) => {
+    if (decided) return;
+    decided = true;
+    answer(typeof won === 'boolean' ? won : won().catch(() => true));
+  };
+  const run = async (): Promise<void> => {
     const cache = await claimsIn(store);
     const hit = await cache.match(claimKey(tag));
-    if (hit && holds(await hit.text())) return false;
+    if (hit && holds(await hit.text())) return decide(false);
+    decide(true);
+    // the claimant's next step (the notification) runs before the write starts
+    await null;
     await cache.put(claimKey(tag), new Response(String(now)));
-    return true;
   };
-  // the sweep waits until this alert is decided, and then runs on its own
+  // the sweep waits until this claim is written and a while more, and then runs on its own
   const sweepLater = () => {
     if (now - (lastPrune.get(store) ?? -Infinity) < CLAIM_PRUNE_EVERY_MS) return;
     lastPrune.set(store, now);
-    setTimeout(() => void pruneClaims(now, store, locks).catch(() => undefined), 0);
+    setTimeout(() => void pruneClaims(now, store, locks).catch(() => undefined), CLAIM_SWEEP_DELAY_MS);
   };
-  // a store that fails (full, evicted, refused) decides nothing: the alert shows
-  try {
-    return await (locks ? locks.request(CLAIM_CACHE, run) : run());
-  } catch {
-    return true;
-  } finally {
-    sweepLater();
-  }
+  const done = (async () => {
+    try {
+      await inTurn(store, locks, run);
+    } catch {
+      // a store that fails before it could tell (full, evicted, refused) decides nothing
+      decide(otherwise);
+    } finally {
+      sweepLater();
+    }
+  })();
+  written?.(done);
+  return claimed;
 }

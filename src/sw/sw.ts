@@ -19,7 +19,6 @@ import {
   cacheKey,
   cacheName,
   fitsShellFile,
-  pageForCache,
   planFetch,
   shellUrls,
   staleCaches,
@@ -93,7 +92,7 @@ async function precache(): Promise<void> {
         const res = await fetch(new Request(u, { cache: 'reload' }));
         if (!fitsShellFile(u, res.status, res.headers.get('content-type')))
           throw new Error('not a shell file: ' + u);
-        await cache.put(u, u === pageUrl ? await keptPage(res) : res);
+        await cache.put(u, res);
       }),
     );
     // pictures on another host come back opaque, which addAll refuses: kept one by one, if they come
@@ -111,14 +110,6 @@ async function precache(): Promise<void> {
     await caches.delete(current);
     throw err;
   }
-}
-
-/** The body was decoded on the way in: its length and encoding headers no longer describe it. */
-async function keptPage(res: Response): Promise<Response> {
-  const headers = new Headers(res.headers);
-  headers.delete('content-length');
-  headers.delete('content-encoding');
-  return new Response(pageForCache(await res.text()), { status: res.status, headers });
 }
 
 async function activate(): Promise<void> {
@@ -186,7 +177,7 @@ async function windows(): Promise<WindowClientLike[]> {
   return sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
 }
 
-async function alertArrived(a: AlertPayload): Promise<void> {
+async function alertArrived(a: AlertPayload, keep: (p: Promise<unknown>) => void): Promise<void> {
   // a visible page shows it itself, with its sound and prompt, and claims it as the live one does
   const visible = (await windows()).filter((c) => c.visibilityState === 'visible');
   if (visible.length > 0) {
@@ -195,8 +186,8 @@ async function alertArrived(a: AlertPayload): Promise<void> {
     return;
   }
   // a hidden page that got it by the live channel first has shown it already; a rare push without
-  // a notification is within what browsers allow
-  if (!(await claimOnDevice(a.tag))) return;
+  // a notification is within what browsers allow; the worker stays up until the claim is written
+  if (!(await claimOnDevice(a.tag, undefined, undefined, undefined, { written: keep }))) return;
   const icon = new URL('icons/icon-192.png', scope).href;
   const quiet = isQuietTag(a.tag);
   await sw.registration.showNotification(a.title, {
@@ -221,7 +212,7 @@ sw.addEventListener('push', (e) => {
   } catch {
     alert = null;
   }
-  if (alert) e.waitUntil(alertArrived(alert));
+  if (alert) e.waitUntil(alertArrived(alert, (p) => e.waitUntil(p)));
 });
 
 async function openAlert(a: AlertPayload | null): Promise<void> {

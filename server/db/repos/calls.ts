@@ -1,6 +1,6 @@
-import { sql, type Selectable } from 'kysely';
+import { CompiledQuery, sql, type Selectable } from 'kysely';
 import type { Db } from '../connect';
-import { dialectOf } from '../connect';
+import { dialectOf, tableWrites } from '../connect';
 import { changed, isUniqueViolation, lockRow, paged, type Paged } from '../sql';
 import { IN_LIST_MOST, ROWS_PER_INSERT, inChunks } from '../chunks';
 import { compiledOnce } from './compiled';
@@ -9,7 +9,7 @@ import type { CallRespondersTable, CallsTable } from '../tables';
 import { MomentKind, addAlerted, addMoment, addRaised, dropPositions } from './timeline';
 import type { AlertWriter, OutboxRow } from './outbox';
 import { addFollowUps } from './care';
-import { IncidentEvent, addIncidentEvent, type IncidentEnding } from './webhooks';
+import { IncidentEvent, addIncidentEvent, incidentEventInsert, type IncidentEnding } from './webhooks';
 import { AED_SHOW_KM, firstAedsAround, type NearDeviceRow } from './devices';
 
 export const CallStatus = { running: 1, ended: 2, cancelled: 3 } as const;
@@ -111,6 +111,14 @@ export interface Raised {
   alerts: OutboxRow[];
 }
 
+/** A dispatch recorded: its call as stored, fresh or the one the centre's incident made before. */
+export interface DispatchedCall extends Raised {
+  call: CallRow;
+}
+
+/** the name a dispatched call shows for its caller */
+const DISPATCH_CALLER = '120调度中心';
+
 /** What a raise chose to alert: the call, its words as they now stand, the volunteers reached. */
 export interface AlertsDue {
   callId: number;
@@ -118,6 +126,33 @@ export interface AlertsDue {
   notified: Notified[];
   createdAt: number;
 }
+
+/**
+ * PostgreSQL: a page of the volunteer's list as one JSON value beside its count, one row of two
+ * fields rather than a row of sixteen per call: the driver's work on each field cost the server's
+ * thread more than the database's on the whole statement. The first page has no OFFSET: with one
+ * as a parameter the planner judged its generic plan dearer and planned the statement afresh on
+ * every run (as long as running it).
+ */
+const pgPage = (andStatus: string, offset: string) => `SELECT
+  (SELECT count(*) FROM call_responders WHERE volunteer_id = $1${andStatus}) AS total,
+  coalesce((
+    SELECT json_agg(json_build_object(${[
+      ...SHOWN.map((col) => `'${col}', c.${col}`),
+      ...['entry_status', 'distance', 'role', 'handed_at'].map((col) => `'${col}', r.${col}`),
+    ].join(', ')}) ORDER BY r.call_id DESC)
+    FROM (
+      SELECT call_id, status AS entry_status, distance, role, handed_at FROM call_responders
+      WHERE volunteer_id = $1${andStatus} ORDER BY call_id DESC LIMIT $2${offset}
+    ) r JOIN calls c ON c.id = r.call_id
+  ), '[]'::json) AS page`;
+const PG_FIRST_ALL = pgPage('', '');
+const PG_PAGE_ALL = pgPage('', ' OFFSET $3');
+const PG_FIRST_IN = pgPage(' AND status = $3', '');
+const PG_PAGE_IN = pgPage(' AND status = $3', ' OFFSET $4');
+
+/** SQLite: the volunteers' counts kept, at most this many */
+const TOTALS_KEPT = 1000;
 
 export function callsRepo(db: Db) {
   const pg = dialectOf(db) === 'postgres';
@@ -199,29 +234,34 @@ export function callsRepo(db: Db) {
   const entriesOfVolunteer = (volunteerId: number) =>
     db.selectFrom('call_responders as r').where('r.volunteer_id', '=', volunteerId);
   // Newest first by the entry's call id (ids grow with time): an index gives the page at once.
-  // Each row carries the count of all the volunteer's entries, so one statement answers both.
   const pageAll = compiledOnce(db, (volunteerId: number, limit: number, offset: number) =>
-    view()
-      .select((eb) => entriesOfVolunteer(volunteerId).select(eb.fn.countAll<number>().as('n')).as('total'))
-      .where('r.volunteer_id', '=', volunteerId)
-      .orderBy('r.call_id', 'desc')
-      .limit(limit)
-      .offset(offset),
+    view().where('r.volunteer_id', '=', volunteerId).orderBy('r.call_id', 'desc').limit(limit).offset(offset),
   );
   const pageIn = compiledOnce(db, (volunteerId: number, status: number, limit: number, offset: number) =>
     view()
-      .select((eb) =>
-        entriesOfVolunteer(volunteerId)
-          .where('r.status', '=', status)
-          .select(eb.fn.countAll<number>().as('n'))
-          .as('total'),
-      )
       .where('r.volunteer_id', '=', volunteerId)
       .where('r.status', '=', status)
       .orderBy('r.call_id', 'desc')
       .limit(limit)
       .offset(offset),
   );
+  const pgPageOf = async (
+    volunteerId: number,
+    status: number | null,
+    limit: number,
+    offset: number,
+  ): Promise<Paged<ResponderView>> => {
+    const query =
+      status === null
+        ? offset === 0
+          ? CompiledQuery.raw(PG_FIRST_ALL, [volunteerId, limit])
+          : CompiledQuery.raw(PG_PAGE_ALL, [volunteerId, limit, offset])
+        : offset === 0
+          ? CompiledQuery.raw(PG_FIRST_IN, [volunteerId, limit, status])
+          : CompiledQuery.raw(PG_PAGE_IN, [volunteerId, limit, status, offset]);
+    const [{ total, page }] = (await db.executeQuery<{ total: number; page: ResponderView[] }>(query)).rows;
+    return { rows: page, total: Number(total) };
+  };
   const countAll = compiledOnce(db, (volunteerId: number) =>
     entriesOfVolunteer(volunteerId).select((eb) => eb.fn.countAll<number>().as('n')),
   );
@@ -230,6 +270,23 @@ export function callsRepo(db: Db) {
       .where('r.status', '=', status)
       .select((eb) => eb.fn.countAll<number>().as('n')),
   );
+  // SQLite: a count over every entry of a volunteer with a long history costs more than the page;
+  // it is kept while nothing has written to the entries since (any volunteer's, in any process)
+  const writes = tableWrites(db);
+  const totals = new Map<string, { n: number; version: number }>();
+  async function totalOf(volunteerId: number, status: number | null): Promise<number> {
+    const key = `${volunteerId}:${status ?? ''}`;
+    const version = writes?.version('call_responders');
+    const kept = totals.get(key);
+    if (kept !== undefined && kept.version === version) return kept.n;
+    const [{ n }] = status === null ? await countAll(volunteerId) : await countIn(volunteerId, status);
+    if (version !== undefined) {
+      totals.delete(key);
+      if (totals.size >= TOTALS_KEPT) totals.delete(totals.keys().next().value!);
+      totals.set(key, { n: Number(n), version });
+    }
+    return Number(n);
+  }
   // three index reads in one statement: the count of all entries, the newest time, the count
   // of waiting ones
   // an expired entry (已失效) is no message for the volunteer any more
@@ -305,6 +362,118 @@ export function callsRepo(db: Db) {
       )
       SELECT id FROM c`.execute(trx);
     return rows.length > 0 ? Number(rows[0].id) : null;
+  }
+
+  const dispatchedValues = (call: NewDispatch, now: number) => ({
+    user_id: call.userId,
+    type: 2,
+    status: CallStatus.running,
+    content_list: JSON.stringify(call.contentList),
+    lat: call.lat,
+    lng: call.lng,
+    realname: DISPATCH_CALLER,
+    phone: '',
+    city_code: call.cityCode,
+    created_at: now,
+    source: call.source,
+    centre_id: call.centreId,
+    incident_id: call.incidentId,
+    incident_at: call.incidentAt,
+    address: call.address,
+    notes: call.notes,
+    callback_phone: call.callbackPhone,
+    place_kind: call.placeKind,
+  });
+
+  /**
+   * SQLite: the replay record, then the call unless its incident has one; 'replay' when the
+   * signature was seen, null when the incident's call stands already.
+   */
+  async function insertDispatched(
+    trx: Db,
+    call: NewDispatch,
+    notified: Notified[],
+    now: number,
+    signature: string | null,
+  ): Promise<CallRow | 'replay' | null> {
+    if (signature !== null) {
+      const kept = await trx
+        .insertInto('dispatch_seen')
+        .values({ centre_id: call.centreId!, signature, at: now })
+        .onConflict((oc) => oc.doNothing())
+        .returning('at')
+        .executeTakeFirst();
+      if (!kept) return 'replay';
+    }
+    const row = await trx
+      .insertInto('calls')
+      .values(dispatchedValues(call, now))
+      .onConflict((oc) => oc.columns(['centre_id', 'incident_id']).doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (!row) return null;
+    await addEntries(trx, row.id, notified, now);
+    await addRaised(trx, row.id, notified.length, now);
+    return row;
+  }
+
+  /**
+   * PostgreSQL: the replay record, the call, its waiting entries, its first moments and the
+   * centre's callback in one statement, as a first tap's raise writes its own. A signature or an
+   * incident that another transaction holds is waited for on its unique key, then found taken or
+   * free. A callback row takes the commit-order lock here, a statement before the alerts would.
+   */
+  async function insertDispatchedPg(
+    trx: Db,
+    call: NewDispatch,
+    notified: Notified[],
+    now: number,
+    signature: string | null,
+  ): Promise<CallRow | 'replay' | null> {
+    const moments = notified.length > 0 ? [MomentKind.raised, MomentKind.alerted] : [MomentKind.raised];
+    const v = dispatchedValues(call, now);
+    const seen =
+      signature === null
+        ? sql``
+        : sql`seen AS (
+            INSERT INTO dispatch_seen (centre_id, signature, at)
+            VALUES (${call.centreId}::int, ${signature}::text, ${now}::bigint)
+            ON CONFLICT DO NOTHING
+            RETURNING at
+          ),`;
+    const { rows } = await sql<CallRow & { kept: number }>`
+      WITH ${seen} c AS (
+        INSERT INTO calls (user_id, type, status, content_list, lat, lng, realname, phone, city_code,
+          created_at, source, centre_id, incident_id, incident_at, address, notes, callback_phone,
+          place_kind)
+        SELECT ${v.user_id}::int, ${v.type}::int, ${v.status}::int, ${v.content_list}::text,
+          ${v.lat}::double precision, ${v.lng}::double precision, ${v.realname}::text, ${v.phone}::text,
+          ${v.city_code}::text, ${now}::bigint, ${v.source}::int, ${v.centre_id}::int,
+          ${v.incident_id}::text, ${v.incident_at}::bigint, ${v.address}::text, ${v.notes}::text,
+          ${v.callback_phone}::text, ${v.place_kind}::int
+        ${signature === null ? sql`` : sql`FROM seen`}
+        ON CONFLICT (centre_id, incident_id) DO NOTHING
+        RETURNING *
+      ), entries AS (
+        INSERT INTO call_responders (call_id, volunteer_id, status, distance, created_at)
+        SELECT c.id, n.volunteer_id, ${ResponderStatus.waiting}::int, n.distance, ${now}::bigint
+        FROM c CROSS JOIN unnest(${notified.map((n) => n.volunteerId)}::int[],
+          ${notified.map((n) => n.distance)}::double precision[]) AS n(volunteer_id, distance)
+      ), moments AS (
+        INSERT INTO call_moments (call_id, kind, who, at, count)
+        SELECT c.id, k.kind, 0, ${now}::bigint,
+          CASE WHEN k.kind = ${MomentKind.alerted}::int THEN ${notified.length}::int END
+        FROM c CROSS JOIN unnest(${moments}::int[]) AS k(kind)
+      ), accepted AS (
+        ${incidentEventInsert(true, sql`c`, IncidentEvent.accepted, now)}
+      )
+      SELECT c.*, ${signature === null ? sql`1` : sql`(SELECT count(*) FROM seen)`} AS kept
+      FROM (SELECT 1) AS one LEFT JOIN c ON true`.execute(trx);
+    const [r] = rows;
+    if (Number(r.kept) === 0) return 'replay';
+    if (r.id === null) return null;
+    const { kept: _kept, ...row } = r;
+    return row;
   }
 
   async function setEntries(trx: Db, callId: number, to: number, from: number): Promise<void> {
@@ -442,6 +611,9 @@ export function callsRepo(db: Db) {
     /**
      * Records a dispatched call with one waiting entry per notified volunteer, all or nothing. The
      * centre's incident id sent again finds the call it made (fresh false), alerting nobody anew.
+     * With the request's signature, its replay record is written in the same transaction: a
+     * signature seen before answers 'replay' and stores nothing. A replay and the same incident
+     * sent at once from two processes both resolve on their unique keys, never on a read before.
      */
     async dispatch(
       call: NewDispatch,
@@ -449,64 +621,36 @@ export function callsRepo(db: Db) {
       limit: number,
       now: number,
       writeAlerts: AlertWriter<AlertsDue> = async () => [],
-    ): Promise<Raised> {
+      signature?: string,
+    ): Promise<DispatchedCall | 'replay'> {
       noneRaisedBefore = Math.min(noneRaisedBefore, now);
       raisedSinceProbe = Math.min(raisedSinceProbe, now);
-      const existing = async (): Promise<Raised | null> => {
-        if (call.centreId === null || call.incidentId === null) return null;
-        const row = await db
-          .selectFrom('calls')
-          .select('id')
-          .where('centre_id', '=', call.centreId)
-          .where('incident_id', '=', call.incidentId)
-          .executeTakeFirst();
-        return row ? { id: row.id, notified: [], fresh: false, alerts: [] } : null;
-      };
-      const before = await existing();
-      if (before) return before;
-      try {
-        return await atomic(db, async (trx): Promise<Raised> => {
-          const { id } = await trx
-            .insertInto('calls')
-            .values({
-              user_id: call.userId,
-              type: 2,
-              status: CallStatus.running,
-              content_list: JSON.stringify(call.contentList),
-              lat: call.lat,
-              lng: call.lng,
-              realname: '120调度中心',
-              phone: '',
-              city_code: call.cityCode,
-              created_at: now,
-              source: call.source,
-              centre_id: call.centreId,
-              incident_id: call.incidentId,
-              incident_at: call.incidentAt,
-              address: call.address,
-              notes: call.notes,
-              callback_phone: call.callbackPhone,
-              place_kind: call.placeKind,
-            })
-            .returning('id')
+      const seen = signature !== undefined && call.centreId !== null ? signature : null;
+      const notified = candidates.slice(0, limit);
+      // PostgreSQL: the devices are read on another connection while the call is written
+      if (pg && writeAlerts.ahead && notified.length > 0)
+        writeAlerts = writeAlerts.ahead(notified.map((c) => c.volunteerId));
+      return atomic(db, async (trx): Promise<DispatchedCall | 'replay'> => {
+        const written = pg
+          ? await insertDispatchedPg(trx, call, notified, now, seen)
+          : await insertDispatched(trx, call, notified, now, seen);
+        if (written === 'replay') return 'replay';
+        if (written === null) {
+          // the centre's incident made its call already (perhaps a moment ago, in another process)
+          const known = await trx
+            .selectFrom('calls')
+            .selectAll()
+            .where('centre_id', '=', call.centreId)
+            .where('incident_id', '=', call.incidentId)
             .executeTakeFirstOrThrow();
-          const notified = candidates.slice(0, limit);
-          await addEntries(trx, id, notified, now);
-          await addRaised(trx, id, notified.length, now);
-          const due = { callId: id, contentList: call.contentList, notified, createdAt: now };
-          const alerts = await writeAlerts(trx, due);
-          // the centre hears of it after the volunteers' rows are written
-          await addIncidentEvent(trx, id, IncidentEvent.accepted, now);
-          return { id, notified, fresh: true, alerts };
-        });
-      } catch (err) {
-        // the same incident sent twice at once: the unique index kept the first
-        if (isUniqueViolation(err)) {
-          const raced = await existing();
-          if (raced) return raced;
+          return { id: known.id, call: known, notified: [], fresh: false, alerts: [] };
         }
-        throw err;
-      }
+        const due = { callId: written.id, contentList: call.contentList, notified, createdAt: now };
+        const alerts = await writeAlerts(trx, due);
+        // PostgreSQL wrote the centre's callback with the call
+        if (!pg) await addIncidentEvent(trx, written.id, IncidentEvent.accepted, now);
+        return { id: written.id, call: written, notified, fresh: true, alerts };
+      });
     },
     byIncident: (centreId: number, incidentId: string): Promise<CallRow | undefined> =>
       db
@@ -680,18 +824,15 @@ export function callsRepo(db: Db) {
       limit: number,
       offset: number,
     ): Promise<Paged<ResponderView>> {
-      const page =
+      if (pg) return pgPageOf(volunteerId, status, limit, offset);
+      const rows =
         status === null
           ? await pageAll(volunteerId, limit, offset)
           : await pageIn(volunteerId, status, limit, offset);
-      // the count rides along on every row; the records never show it
-      const rows: ResponderView[] = page;
-      if (page.length > 0) return { rows, total: Number(page[0].total) };
-      // an empty first page: there is nothing to count
-      if (offset === 0) return { rows, total: 0 };
-      // a page past the end carries no count
-      const [{ n }] = status === null ? await countAll(volunteerId) : await countIn(volunteerId, status);
-      return { rows, total: Number(n) };
+      // a page short of its size is the last one: the list ends with it
+      if (rows.length < limit && (rows.length > 0 || offset === 0))
+        return { rows, total: offset + rows.length };
+      return { rows, total: await totalOf(volunteerId, status) };
     },
     async counts(volunteerId: number): Promise<{ helpNum: number; newest: number | null; totalNum: number }> {
       const [c] = await countsOf(volunteerId);

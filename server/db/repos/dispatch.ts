@@ -28,6 +28,10 @@ export interface DispatchFacts {
 
 export function dispatchRepo(db: Db) {
   let dispatchUser: number | null = null;
+  let seenDroppedAt = -Infinity;
+  const forgetSeen = async (before: number): Promise<void> => {
+    await db.deleteFrom('dispatch_seen').where('at', '<', before).execute();
+  };
   return {
     /** The built-in account that dispatched calls belong to. */
     async dispatchUserId(): Promise<number> {
@@ -88,10 +92,7 @@ export function dispatchRepo(db: Db) {
      * the window are dropped: their timestamps are refused anyway.
      */
     async firstSeen(centreId: number, signature: string, now: number, windowMs: number): Promise<boolean> {
-      await db
-        .deleteFrom('dispatch_seen')
-        .where('at', '<', now - 2 * windowMs)
-        .execute();
+      await forgetSeen(now - 2 * windowMs);
       try {
         await db.insertInto('dispatch_seen').values({ centre_id: centreId, signature, at: now }).execute();
         return true;
@@ -99,6 +100,15 @@ export function dispatchRepo(db: Db) {
         if (isUniqueViolation(err)) return false;
         throw err;
       }
+    },
+    /**
+     * Drops the signatures older than two windows, at most once a window: an incident keeps its
+     * signature in its own transaction, and this runs after it, off the alert's path.
+     */
+    async forgetStaleSeen(now: number, windowMs: number): Promise<void> {
+      if (now - seenDroppedAt < windowMs) return;
+      seenDroppedAt = now;
+      await forgetSeen(now - 2 * windowMs);
     },
     async addMessage(callId: number, text: string, staffId: number, now: number): Promise<void> {
       await db

@@ -1,7 +1,7 @@
 // A dispatch centre hears of each state change of an incident it sent: one outbox row per change,
 // written in the change's own transaction, so that a crash after the commit loses none. The row
 // names the centre, not its address or key: those are read when it is sent, as they then stand.
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../connect';
 import { dialectOf } from '../connect';
 import { COMMIT_ORDER_LOCK, DeliveryState } from './outbox';
@@ -45,18 +45,34 @@ export async function addIncidentEvent(
   at: number,
   ending?: IncidentEnding,
 ): Promise<void> {
+  const calls = sql`(SELECT id, centre_id FROM calls WHERE id = ${callId})`;
+  await incidentEventInsert(dialectOf(trx) === 'postgres', calls, event, at, ending).execute(trx);
+}
+
+/**
+ * The INSERT of a callback row for each call of `calls` (a subquery or a CTE's name, with id and
+ * centre_id) whose centre has a callback address; a part of a larger statement on PostgreSQL.
+ */
+export function incidentEventInsert(
+  pg: boolean,
+  calls: RawBuilder<unknown>,
+  event: IncidentEventName,
+  at: number,
+  ending?: IncidentEnding,
+): RawBuilder<unknown> {
   const stored: StoredIncidentEvent = ending ? { event, at, ending } : { event, at };
   const message = JSON.stringify(stored);
-  const lock =
-    dialectOf(trx) === 'postgres'
-      ? sql`CROSS JOIN LATERAL (SELECT pg_advisory_xact_lock(${COMMIT_ORDER_LOCK}::bigint + 0 * d.id)) AS l`
-      : sql``;
-  await sql`
+  // naming both rows keeps the lock above their join: taken for a row written, never for a call
+  // that another transaction's unique key turned away (that one may hold the lock's turn)
+  const lock = pg
+    ? sql`CROSS JOIN LATERAL (SELECT pg_advisory_xact_lock(${COMMIT_ORDER_LOCK}::bigint + 0 * c.id + 0 * d.id)) AS l`
+    : sql``;
+  return sql`
     INSERT INTO push_events (address, message, created_at, call_id, path, state)
     SELECT CAST(${CENTRE_ADDRESS} AS text) || CAST(d.id AS text), CAST(${message} AS text),
       CAST(${at} AS bigint), c.id, CAST(${WEBHOOK_PATH} AS text), CAST(${DeliveryState.queued} AS integer)
-    FROM calls c JOIN dispatch_centres d ON d.id = c.centre_id ${lock}
-    WHERE c.id = ${callId} AND d.callback_url <> '' AND d.revoked_at IS NULL`.execute(trx);
+    FROM ${calls} c JOIN dispatch_centres d ON d.id = c.centre_id ${lock}
+    WHERE d.callback_url <> '' AND d.revoked_at IS NULL`;
 }
 
 /** The centre a callback row goes to, or null for an address of another kind. */

@@ -12,8 +12,8 @@ import {
   type AlertContent,
 } from './pushAlert';
 import { createPushChannel, type PushChannel, type SseEvent } from './pushChannel';
-import { claimAlert, createTabPresence, type TabPresence } from './pushClaim';
-import { claimOnDevice, isQuietTag, isWorkerAlert } from '@/sw/alerts';
+import { claimAlert, createTabPresence, visibleTabFirst, type TabPresence } from './pushClaim';
+import { claimOnDevice, isQuietTag, isWorkerAlert, openClaims } from '@/sw/alerts';
 import { takeWorkerMessages, type WorkerMessages } from './workerInbox';
 
 /** the plug-in's own entry, apart from the app's `registrationID` */
@@ -134,12 +134,15 @@ export function createBrowserPush(opts: BrowserPushOptions): BrowserPush {
     const c = e.event === 'alert' ? asContent(e.data) : null;
     if (!c) return;
     const otherVisible = () => presence?.otherVisible() ?? true;
-    if (!(await claimAlert(c.tag, storage, document.visibilityState === 'hidden', otherVisible))) return;
-    // the worker may have shown it from Web Push already
-    if (!(await claimOnDevice(c.tag))) return;
+    await visibleTabFirst(document.visibilityState === 'hidden', otherVisible);
+    // one claim settles it among the tabs and the worker (which may have shown it from Web Push
+    // already); without a store they share, the tabs settle it among themselves
+    const otherwise = () => claimAlert(c.tag, storage, false);
+    if (!(await claimOnDevice(c.tag, undefined, undefined, undefined, { otherwise }))) return;
+    // what the person sees first; the sound and the app's own prompt follow in the same task
+    if (!showSystemNotification(c, () => open(c))) showBanner(c, () => open(c));
     if (!isQuietTag(c.tag)) sound();
     for (const h of [...arrival]) h({ notificationContent: c.text, title: c.title });
-    if (!showSystemNotification(c, () => open(c))) showBanner(c, () => open(c));
   }
 
   function liveEvent(e: SseEvent): void {
@@ -197,6 +200,7 @@ export function createBrowserPush(opts: BrowserPushOptions): BrowserPush {
       document.addEventListener('pointerdown', firstTap, true);
     }
     presence ??= createTabPresence();
+    openClaims();
     channel.start();
   }
 

@@ -41,6 +41,11 @@ function claimIn(storage: Storage, tag: string, now: number): boolean {
   return true;
 }
 
+/** A hidden tab's turn comes a moment after a visible tab's, when one may want the alert. */
+export async function visibleTabFirst(hidden: boolean, otherVisible: () => boolean): Promise<void> {
+  if (hidden && otherVisible()) await new Promise((r) => setTimeout(r, HIDDEN_TAB_DELAY_MS));
+}
+
 /**
  * True for the one tab that should show this alert; a replayed alert is never claimed twice.
  * `otherVisible` tells whether another tab of the app is visible (unknown counts as yes).
@@ -51,7 +56,7 @@ export async function claimAlert(
   hidden: boolean,
   otherVisible: () => boolean = () => true,
 ): Promise<boolean> {
-  if (hidden && otherVisible()) await new Promise((r) => setTimeout(r, HIDDEN_TAB_DELAY_MS));
+  await visibleTabFirst(hidden, otherVisible);
   const run = () => claimIn(storage, tag, Date.now());
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
   // the lock makes read-and-write one step across tabs; storage that cannot be read at all
