@@ -5,6 +5,7 @@ import { offlineShell } from './src/sw/plugin';
 import { SHELL_MODULES, SHELL_PICTURES } from './src/app/shell';
 import { servedFiles } from './server/precompress';
 import { preloadEntryScreen } from './src/app/preloadEntryScreen';
+import { eagerCompile } from './src/app/eagerCompile';
 import { staffConsole } from './src/console/plugin';
 import { firstFrame, firstFrameStyles } from './src/app/firstFrame';
 import { parseEmergencyLine } from './src/app/emergencyLine';
@@ -31,6 +32,7 @@ export default defineConfig(({ mode }) => ({
       emergencyLine: emergencyLineSetting(loadEnv(mode, process.cwd(), 'TALUVO_').TALUVO_EMERGENCY_LINE),
     }),
     preloadEntryScreen(['src/start.ts']),
+    eagerCompile(['src/start.ts']),
     firstFrameStyles(),
     // before servedFiles, so that the console's files get their compressed copies too
     staffConsole(),

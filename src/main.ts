@@ -19,6 +19,30 @@ function afterFirstPaint(): Promise<void> {
   });
 }
 
-void afterFirstPaint()
+/**
+ * Start-up's styles, which index.html preloads, join the page as style sheets now, outside the
+ * first frame's way (a sheet a script adds holds no paint back); resolves once they apply.
+ * Start-up's import would add them only after that paint and wait a frame more for them.
+ */
+function startupStyles(): Promise<unknown> {
+  const preloads = document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]');
+  return Promise.all(
+    [...preloads].map(
+      (preload) =>
+        new Promise<void>((resolve) => {
+          const sheet = document.createElement('link');
+          sheet.rel = 'stylesheet';
+          sheet.crossOrigin = preload.crossOrigin ?? '';
+          sheet.href = preload.href;
+          sheet.addEventListener('load', () => resolve(), { once: true });
+          // one that fails is left to start-up's import, which tries it again and says so
+          sheet.addEventListener('error', () => (sheet.remove(), resolve()), { once: true });
+          document.head.appendChild(sheet);
+        }),
+    ),
+  );
+}
+
+void Promise.all([afterFirstPaint(), startupStyles()])
   .then(() => import('./start'))
   .then((m) => m.start());

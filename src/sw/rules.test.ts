@@ -4,7 +4,6 @@ import {
   SKIP_WAITING,
   cacheName,
   fitsShellFile,
-  pageForCache,
   planFetch,
   shellUrls,
   staleCaches,
@@ -132,29 +131,5 @@ describe('caches', () => {
 
   it('page and worker agree on the hand-over message', () => {
     expect(PAGE_SKIP_WAITING).toBe(SKIP_WAITING);
-  });
-});
-
-describe('the page the worker keeps', () => {
-  it('drops the early-fetch hints and keeps everything the page runs and shows', () => {
-    const page = `<head>
-    <style>.ff-sos{color:red}</style>
-    <script type="module" crossorigin src="/assets/index-a1.js"></script>
-    <link rel="modulepreload" crossorigin href="/assets/start-b2.js">
-    <link rel="preload" as="style" crossorigin href="/assets/start-c3.css">
-    <link rel="manifest" href="/manifest.webmanifest" />
-  </head><body><a data-test="first-sos" href="tel:120">呼救</a>
-    <link rel="stylesheet" crossorigin href="/assets/index-d4.css">
-  </body>`;
-    const kept = pageForCache(page);
-    expect(kept).not.toMatch(/preload/);
-    for (const part of [
-      '<style>.ff-sos{color:red}</style>',
-      '<script type="module" crossorigin src="/assets/index-a1.js"></script>',
-      '<link rel="manifest" href="/manifest.webmanifest" />',
-      '<a data-test="first-sos" href="tel:120">呼救</a>',
-      '<link rel="stylesheet" crossorigin href="/assets/index-d4.css">',
-    ])
-      expect(kept).toContain(part);
   });
 });

@@ -69,17 +69,6 @@ export function fitsShellFile(url: string, status: number, contentType: string |
   return !rule || rule[1].test(contentType ?? '');
 }
 
-const FETCH_HINT = /\s*<link rel="(?:modulepreload|preload)"[^>]*>/g;
-
-/**
- * The page as the worker keeps it: without the hints that fetch the app's files early. They save
- * round trips when the files come over the network; from the cache, answering them only holds
- * back the first frame's paint, and the app's start fetches what it needs just as fast.
- */
-export function pageForCache(html: string): string {
-  return html.replace(FETCH_HINT, '');
-}
-
 /** Caches of other versions of the shell; caches that are not ours stay. */
 export function staleCaches(keys: readonly string[], current: string): string[] {
   return keys.filter((k) => k.startsWith(CACHE_PREFIX) && k !== current);

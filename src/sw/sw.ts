@@ -19,7 +19,6 @@ import {
   cacheKey,
   cacheName,
   fitsShellFile,
-  pageForCache,
   planFetch,
   shellUrls,
   staleCaches,
@@ -93,7 +92,7 @@ async function precache(): Promise<void> {
         const res = await fetch(new Request(u, { cache: 'reload' }));
         if (!fitsShellFile(u, res.status, res.headers.get('content-type')))
           throw new Error('not a shell file: ' + u);
-        await cache.put(u, u === pageUrl ? await keptPage(res) : res);
+        await cache.put(u, res);
       }),
     );
     // pictures on another host come back opaque, which addAll refuses: kept one by one, if they come
@@ -111,14 +110,6 @@ async function precache(): Promise<void> {
     await caches.delete(current);
     throw err;
   }
-}
-
-/** The body was decoded on the way in: its length and encoding headers no longer describe it. */
-async function keptPage(res: Response): Promise<Response> {
-  const headers = new Headers(res.headers);
-  headers.delete('content-length');
-  headers.delete('content-encoding');
-  return new Response(pageForCache(await res.text()), { status: res.status, headers });
 }
 
 async function activate(): Promise<void> {

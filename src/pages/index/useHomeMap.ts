@@ -29,7 +29,7 @@ export interface HomeMap {
   markers: Ref<MapMarker[]>;
   controls: Ref<MapControl[]>;
   height: Ref<number>;
-  /** the height 500 ms from now; overlapping starts simply let the last one win */
+  /** measures and sets the height 500 ms from now; overlapping starts simply let the last one win */
   measure(): void;
   /** centres on a fix and marks the user there */
   place(pos: Position): void;
@@ -62,20 +62,21 @@ export function useHomeMap(opts: HomeMapOptions): HomeMap {
 
   function measure(): void {
     if (destroyed) return;
-    const sys = kit.system.info();
-    const { topRow, callPanel, buttonRow, tabBar } = opts.elements;
-    const parts = {
-      windowHeight: sys.windowHeight,
-      height: opts.statusHeight.value,
-      topRow: measured(topRow.value),
-      callPanel: opts.hasCallPanel() ? measured(callPanel.value) : 0,
-      buttonRow: measured(buttonRow.value),
-      tabBar: measured(tabBar.value),
-      bottomInset: bottomInset(sys.screenHeight, sys.safeArea),
-    };
+    // read when it is applied: read at once, the home screen's first frame would lay the page out
+    // twice, once for the reading and once more for painting it
     setTimeout(() => {
       if (destroyed) return;
-      height.value = computeMapHeight(parts);
+      const sys = kit.system.info();
+      const { topRow, callPanel, buttonRow, tabBar } = opts.elements;
+      height.value = computeMapHeight({
+        windowHeight: sys.windowHeight,
+        height: opts.statusHeight.value,
+        topRow: measured(topRow.value),
+        callPanel: opts.hasCallPanel() ? measured(callPanel.value) : 0,
+        buttonRow: measured(buttonRow.value),
+        tabBar: measured(tabBar.value),
+        bottomInset: bottomInset(sys.screenHeight, sys.safeArea),
+      });
       void nextTick(setControls);
     }, MEASURE_DELAY_MS);
   }
