@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type LogEvent } 
 import type pg from 'pg';
 import { LoginCache } from './loginCache';
 import { keepStatsCurrent, type PlannerStats } from './plannerStats';
+import { FirstPageLiterals } from './pageLimits';
 import { cachingSqlite, NamingKysely, namingPool, type TableWrites } from './statementCache';
 import type { Database as Tables } from './tables';
 
@@ -162,6 +163,7 @@ export async function openPostgres(
     dialect: new PostgresDialect({
       pool: namingPool(pool, undefined, (text, values) => logins.wrote(text, values)),
     }),
+    plugins: [new FirstPageLiterals()],
     ...observe(onQuery),
   });
   return { db, dialect: 'postgres', url, logins, close: () => db.destroy() };

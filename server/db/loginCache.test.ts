@@ -29,6 +29,16 @@ describe('what a statement changes of the logins', () => {
     ['UPDATE users SET user_type = 2', [], ALL],
     ['with x as (delete from "users" where "id" = $1) select 1', [4], ALL],
     [
+      'WITH moved AS (UPDATE users SET user_type = 2 WHERE id = $1 RETURNING id) SELECT * FROM moved',
+      [3],
+      ALL,
+    ],
+    [
+      'update "sessions" set "expires_at" = $1 where "token_hash" = $2 returning "user_id"',
+      [1, 'cd'],
+      { token: 'cd' },
+    ],
+    [
       'insert into "users" ("phone") values ($1) on conflict ("phone") do update set "phone" = $2',
       ['1', '1'],
       ALL,
@@ -37,6 +47,9 @@ describe('what a statement changes of the logins', () => {
     // what cannot change a login
     ['insert into "sessions" ("user_id", "token_hash") values ($1, $2)', [1, 'x'], null],
     ['select "updated_at" from "users" where "id" = $1', [1], null],
+    // a read is told by its first word, whatever words follow
+    ['  SELECT "id" FROM "users" WHERE "id" = $1 FOR UPDATE', [1], null],
+    ["select \"id\" from \"calls\" where \"note\" = 'update users set x'", [], null],
     ['update "calls" set "status" = $1 where "id" = $2', [2, 1], null],
   ])('%s', (text, values, expected) => {
     expect(loginWriteOf(text, values)).toEqual(expected);

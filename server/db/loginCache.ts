@@ -27,6 +27,11 @@ const WRITES = /\b(update|delete\s+from|truncate)\b[^;]*?"?\b(users|sessions)\b"
 const SIMPLE = /^\s*(update|delete\s+from)\s+"?(users|sessions)"?\s/i;
 const KEY = /\bwhere\s+"?(id|user_id|token_hash)"?\s*=\s*\$(\d+)/i;
 const UPSERT = /^\s*insert\s+into\s+"?(users|sessions)"?[\s\S]*\bdo\s+update\b/i;
+/**
+ * A statement that starts with SELECT changes no row: PostgreSQL takes a write inside a WITH only
+ * at the top, and a WITH starts with WITH. Told apart by its first word, not by reading it all.
+ */
+const READ = /^\s*select\b/i;
 
 /**
  * The logins a statement's text can change. A plain write whose first condition names the row
@@ -34,6 +39,7 @@ const UPSERT = /^\s*insert\s+into\s+"?(users|sessions)"?[\s\S]*\bdo\s+update\b/i
  * write to the two tables count as all.
  */
 export function loginWriteOf(text: string, values: readonly unknown[]): LoginWrite {
+  if (READ.test(text)) return null;
   if (/^\s*truncate\b/i.test(text)) return ALL;
   if (UPSERT.test(text)) return ALL;
   if (!WRITES.test(text)) return null;

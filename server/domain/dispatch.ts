@@ -174,9 +174,15 @@ export async function endDispatched(
 }
 
 /** The centre's software says the ambulance reached the patient: the moment is kept, and the volunteers are thanked and let go. */
-export async function ambulanceArrived(ctx: AppContext, log: Log, callId: number): Promise<void> {
-  await ctx.repos.calls.ambulanceArrived(callId, ctx.now());
-  await endDispatched(ctx, log, callId, 'handedOver');
+export async function ambulanceArrived(
+  ctx: AppContext,
+  log: Log,
+  callId: number,
+  repos: Repos = ctx.repos,
+  afterCommit: AfterCommit = now_,
+): Promise<void> {
+  await repos.calls.ambulanceArrived(callId, ctx.now());
+  await endDispatched(ctx, log, callId, 'handedOver', repos, afterCommit);
 }
 
 /** The call as the centre follows it. */

@@ -140,6 +140,13 @@ describe('the signed dispatch interface', () => {
       400,
     ],
     ['no callback number', (c) => signed(h, c, 'POST', '/incidents', incident({ callbackNumber: '' })), 400],
+    ['a cancel of an unknown incident', (c) => signed(h, c, 'POST', '/incidents/WZ-404/cancel'), 404],
+    [
+      'an ambulance for an unknown incident',
+      (c) => signed(h, c, 'POST', '/incidents/WZ-404/ambulance-arrived'),
+      404,
+    ],
+    ['a read of an unknown incident', (c) => signed(h, c, 'GET', '/incidents/WZ-404'), 404],
   ];
 
   it.each(cases)('refuses %s and stores no call', async (_name, make, status) => {
@@ -236,6 +243,15 @@ describe('the signed dispatch interface', () => {
       const signature = once.headers[DispatchHeader.signature];
       expect(await countOf('dispatch_seen', `signature = '${signature}'`)).toBe(1);
       expect(await countOf('dispatch_seen', '1 = 1')).toBe(3);
+
+      // so does a cancel that arrives twice at once: one end, its signature kept once
+      const cancel = signed(h, centre, 'POST', '/incidents/WZ-2024-0002/cancel');
+      const cancels = await Promise.all([send(h, cancel), send(other, cancel)]);
+      expect(cancels.map((r) => r.status).sort()).toEqual([200, 409]);
+      const sig = cancel.headers[DispatchHeader.signature];
+      expect(await countOf('dispatch_seen', `signature = '${sig}'`)).toBe(1);
+      const ended = "call_id IN (SELECT id FROM calls WHERE incident_id = 'WZ-2024-0002')";
+      expect(await countOf('call_moments', `${ended} AND kind = 9`)).toBe(1);
     } finally {
       if (other !== h) await other.app.close();
     }
@@ -287,6 +303,11 @@ describe('the signed dispatch interface', () => {
       },
     });
     expect((seen.body as { nearestEtaMinutes: number }).nearestEtaMinutes).toBeGreaterThanOrEqual(1);
+    // a read answered spends its signature: the same request again is refused
+    h.clock.t += 1000;
+    const read = signed(h, centre, 'GET', '/incidents/WZ-2024-0001');
+    expect((await send(h, read)).status).toBe(200);
+    expect(await send(h, read)).toMatchObject({ status: 409, body: { error: 'replay' } });
   });
 
   it.each([
@@ -315,7 +336,8 @@ describe('the signed dispatch interface', () => {
       );
 
       h.clock.t += 5000;
-      const res = await send(h, signed(h, centre, 'POST', `/incidents/WZ-2024-0001/${action}`));
+      const told = signed(h, centre, 'POST', `/incidents/WZ-2024-0001/${action}`);
+      const res = await send(h, told);
       expect(res).toMatchObject({ status: 200, body: { status: state } });
       const ended = (u: TestUser) =>
         (streams.get(u)?.frames ?? []).filter((f) => f.includes('event: callEnded'));
@@ -344,6 +366,10 @@ describe('the signed dispatch interface', () => {
       const again = await send(h, signed(h, centre, 'POST', `/incidents/WZ-2024-0001/${action}`));
       expect(again).toMatchObject({ status: 200, body: { status: state } });
       expect(ended(joined)).toHaveLength(1);
+      // the same signed request once more is a replay, its signature kept once
+      expect(await send(h, told)).toMatchObject({ status: 409, body: { error: 'replay' } });
+      const sig = told.headers[DispatchHeader.signature];
+      expect(await h.rows(`SELECT at FROM dispatch_seen WHERE signature = '${sig}'`)).toHaveLength(1);
     },
   );
 });

@@ -4,7 +4,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context';
-import { CallSource, CallStatus, type CallRow, type DispatchCentreRow } from '../db';
+import { CallSource, CallStatus, createRepos, type CallRow, type DispatchCentreRow, type Repos } from '../db';
 import {
   DISPATCH_CONDITIONS,
   PLACE_KINDS,
@@ -106,12 +106,36 @@ export const dispatchModule: FastifyPluginAsync<{ ctx: AppContext }> = async (ap
 
   const replayed = () => refusal(409, 'replay', 'this request was received already');
 
-  /** The signing centre, once its request has proved itself; its signature is then spent. */
-  async function signedBy(request: FastifyRequest): Promise<DispatchCentreRow> {
+  const forgetStale = (request: FastifyRequest): void => {
+    dispatch
+      .forgetStaleSeen(ctx.now(), ctx.settings.dispatchWindowSeconds * 1000)
+      .catch((err: unknown) => request.log.error({ err }, 'old dispatch signatures not dropped'));
+  };
+
+  type AfterCommit = (run: () => void) => void;
+
+  /**
+   * A signed change: its signature is spent in the change's own transaction, so a request
+   * refused on the way (an unknown incident) keeps nothing. A replay, and a copy racing it in
+   * another process, settle on the signature's unique key. What the work hands to afterCommit
+   * runs once that is committed.
+   */
+  async function signedChange<T>(
+    request: FastifyRequest,
+    work: (centre: DispatchCentreRow, repos: Repos, afterCommit: AfterCommit) => Promise<T>,
+  ): Promise<T> {
     const { centre, signature } = await verified(request);
-    const windowMs = ctx.settings.dispatchWindowSeconds * 1000;
-    if (!(await dispatch.firstSeen(centre.id, signature, ctx.now(), windowMs))) throw replayed();
-    return centre;
+    const committed: (() => void)[] = [];
+    const out = await ctx.database.db.transaction().execute(async (trx) => {
+      // a transaction run again (a stale plan met on PostgreSQL) keeps only its last run's
+      committed.length = 0;
+      const repos = createRepos(trx);
+      if (!(await repos.dispatch.keepSignature(centre.id, signature, ctx.now()))) throw replayed();
+      return work(centre, repos, (run) => void committed.push(run));
+    });
+    for (const run of committed) run();
+    forgetStale(request);
+    return out;
   }
 
   function parsedBody(request: FastifyRequest): unknown {
@@ -123,9 +147,9 @@ export const dispatchModule: FastifyPluginAsync<{ ctx: AppContext }> = async (ap
     }
   }
 
-  async function ownIncident(centre: DispatchCentreRow, params: unknown): Promise<CallRow> {
+  async function ownIncident(repos: Repos, centre: DispatchCentreRow, params: unknown): Promise<CallRow> {
     const p = incidentParams.safeParse(params);
-    const call = p.success ? await calls.byIncident(centre.id, p.data.id) : undefined;
+    const call = p.success ? await repos.calls.byIncident(centre.id, p.data.id) : undefined;
     if (!call) throw refusal(404, 'not_found', 'no such incident');
     return call;
   }
@@ -158,33 +182,42 @@ export const dispatchModule: FastifyPluginAsync<{ ctx: AppContext }> = async (ap
       signature,
     );
     if (d === 'replay') throw replayed();
-    dispatch
-      .forgetStaleSeen(ctx.now(), ctx.settings.dispatchWindowSeconds * 1000)
-      .catch((err: unknown) => request.log.error({ err }, 'old dispatch signatures not dropped'));
+    forgetStale(request);
     return send(reply, d.fresh ? 201 : 200, await view(d.call));
   });
 
   app.post('/incidents/:id/cancel', async (request, reply) => {
-    const centre = await signedBy(request);
-    const call = await ownIncident(centre, request.params);
-    // cancelling an ended incident changes nothing and says how it stands
-    if (call.status === CallStatus.running && (await endDispatched(ctx, request.log, call.id, 'cancelled')))
-      callbacksDue(ctx, call);
+    const call = await signedChange(request, async (centre, repos, afterCommit) => {
+      const call = await ownIncident(repos, centre, request.params);
+      // cancelling an ended incident changes nothing and says how it stands
+      if (
+        call.status === CallStatus.running &&
+        (await endDispatched(ctx, request.log, call.id, 'cancelled', repos, afterCommit))
+      )
+        afterCommit(() => callbacksDue(ctx, call));
+      return call;
+    });
     return send(reply, 200, await view((await calls.get(call.id)) ?? call));
   });
 
   app.post('/incidents/:id/ambulance-arrived', async (request, reply) => {
-    const centre = await signedBy(request);
-    const call = await ownIncident(centre, request.params);
-    if (call.status === CallStatus.running || call.ambulance_at === null) {
-      await ambulanceArrived(ctx, request.log, call.id);
-      callbacksDue(ctx, call);
-    }
+    const call = await signedChange(request, async (centre, repos, afterCommit) => {
+      const call = await ownIncident(repos, centre, request.params);
+      if (call.status === CallStatus.running || call.ambulance_at === null) {
+        await ambulanceArrived(ctx, request.log, call.id, repos, afterCommit);
+        afterCommit(() => callbacksDue(ctx, call));
+      }
+      return call;
+    });
     return send(reply, 200, await view((await calls.get(call.id)) ?? call));
   });
 
   app.get('/incidents/:id', async (request, reply) => {
-    const centre = await signedBy(request);
-    return send(reply, 200, await view(await ownIncident(centre, request.params)));
+    const { centre, signature } = await verified(request);
+    const answer = await view(await ownIncident(ctx.repos, centre, request.params));
+    // a read changes nothing: its signature is spent once it has its answer, and a copy is refused
+    if (!(await dispatch.keepSignature(centre.id, signature, ctx.now()))) throw replayed();
+    forgetStale(request);
+    return send(reply, 200, answer);
   });
 };

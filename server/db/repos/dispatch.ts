@@ -88,22 +88,22 @@ export function dispatchRepo(db: Db) {
         .where('revoked_at', 'is', null)
         .executeTakeFirst(),
     /**
-     * Keeps a signature once; false when it was seen already (a replay). Signatures older than
-     * the window are dropped: their timestamps are refused anyway.
+     * Keeps an accepted request's signature once; false when it was seen already (a replay). In
+     * a transaction, a copy that another one holds is waited for on the unique key, then found
+     * taken or free; the conflict leaves the transaction usable.
      */
-    async firstSeen(centreId: number, signature: string, now: number, windowMs: number): Promise<boolean> {
-      await forgetSeen(now - 2 * windowMs);
-      try {
-        await db.insertInto('dispatch_seen').values({ centre_id: centreId, signature, at: now }).execute();
-        return true;
-      } catch (err) {
-        if (isUniqueViolation(err)) return false;
-        throw err;
-      }
+    async keepSignature(centreId: number, signature: string, now: number): Promise<boolean> {
+      const kept = await db
+        .insertInto('dispatch_seen')
+        .values({ centre_id: centreId, signature, at: now })
+        .onConflict((oc) => oc.doNothing())
+        .returning('at')
+        .executeTakeFirst();
+      return kept !== undefined;
     },
     /**
-     * Drops the signatures older than two windows, at most once a window: an incident keeps its
-     * signature in its own transaction, and this runs after it, off the alert's path.
+     * Drops the signatures older than two windows, at most once a window: an accepted request
+     * keeps its signature with what it changed, and this runs after it, off the alert's path.
      */
     async forgetStaleSeen(now: number, windowMs: number): Promise<void> {
       if (now - seenDroppedAt < windowMs) return;
