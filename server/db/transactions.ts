@@ -23,3 +23,21 @@ export async function outcomeOf<T>(work: () => Promise<T>): Promise<T> {
     throw err;
   }
 }
+
+/** Hands work a place for what must wait for the commit. */
+export type AfterCommit = (run: () => void) => void;
+
+/**
+ * Runs work in a transaction of its own; what it hands to afterCommit runs once committed. A
+ * transaction run again (a stale plan met on PostgreSQL) keeps only its last run's.
+ */
+export async function committedThen<T>(db: Db, work: (trx: Db, afterCommit: AfterCommit) => Promise<T>): Promise<T> {
+  let committed: (() => void)[] = [];
+  const out = await db.transaction().execute((trx) => {
+    committed = [];
+    const runs = committed;
+    return work(trx, (run) => void runs.push(run));
+  });
+  for (const run of committed) run();
+  return out;
+}

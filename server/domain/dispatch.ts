@@ -13,6 +13,7 @@ import {
   type Repos,
 } from '../db';
 import { distanceKm, type Point } from '../geo';
+import type { AfterCommit } from '../db/transactions';
 import type { Log } from '../outage';
 import { alertNotified, announceEnd, coverOf } from './alerting';
 import { cityCodeAt } from './cityCode';
@@ -151,7 +152,6 @@ export async function dispatchCall(
   return recorded;
 }
 
-type AfterCommit = (run: () => void) => void;
 const now_: AfterCommit = (run) => run();
 
 /**

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context';
 import { CallSource, CallStatus, createRepos, type CallRow, type DispatchCentreRow, type Repos } from '../db';
+import { committedThen, type AfterCommit } from '../db/transactions';
 import {
   DISPATCH_CONDITIONS,
   PLACE_KINDS,
@@ -112,8 +113,6 @@ export const dispatchModule: FastifyPluginAsync<{ ctx: AppContext }> = async (ap
       .catch((err: unknown) => request.log.error({ err }, 'old dispatch signatures not dropped'));
   };
 
-  type AfterCommit = (run: () => void) => void;
-
   /**
    * A signed change: its signature is spent in the change's own transaction, so a request
    * refused on the way (an unknown incident) keeps nothing. A replay, and a copy racing it in
@@ -125,15 +124,11 @@ export const dispatchModule: FastifyPluginAsync<{ ctx: AppContext }> = async (ap
     work: (centre: DispatchCentreRow, repos: Repos, afterCommit: AfterCommit) => Promise<T>,
   ): Promise<T> {
     const { centre, signature } = await verified(request);
-    const committed: (() => void)[] = [];
-    const out = await ctx.database.db.transaction().execute(async (trx) => {
-      // a transaction run again (a stale plan met on PostgreSQL) keeps only its last run's
-      committed.length = 0;
+    const out = await committedThen(ctx.database.db, async (trx, afterCommit) => {
       const repos = createRepos(trx);
       if (!(await repos.dispatch.keepSignature(centre.id, signature, ctx.now()))) throw replayed();
-      return work(centre, repos, (run) => void committed.push(run));
+      return work(centre, repos, afterCommit);
     });
-    for (const run of committed) run();
     forgetStale(request);
     return out;
   }

@@ -327,6 +327,25 @@ export function callsRepo(db: Db) {
   }
 
   /**
+   * The statement's parts that write a new call's waiting entries and its first moments (raised,
+   * and alerted with the count), from the call inserted as `c`.
+   */
+  function firstRows(notified: Notified[], now: number) {
+    const moments = notified.length > 0 ? [MomentKind.raised, MomentKind.alerted] : [MomentKind.raised];
+    return sql`entries AS (
+        INSERT INTO call_responders (call_id, volunteer_id, status, distance, created_at)
+        SELECT c.id, n.volunteer_id, ${ResponderStatus.waiting}::int, n.distance, ${now}::bigint
+        FROM c CROSS JOIN unnest(${notified.map((n) => n.volunteerId)}::int[],
+          ${notified.map((n) => n.distance)}::double precision[]) AS n(volunteer_id, distance)
+      ), moments AS (
+        INSERT INTO call_moments (call_id, kind, who, at, count)
+        SELECT c.id, k.kind, 0, ${now}::bigint,
+          CASE WHEN k.kind = ${MomentKind.alerted}::int THEN ${notified.length}::int END
+        FROM c CROSS JOIN unnest(${moments}::int[]) AS k(kind)
+      )`;
+  }
+
+  /**
    * PostgreSQL: a first tap's call, its waiting entries and its first moments in one statement
    * (one round trip, not one per table); null when the caller has a running call already, which
    * the statement then leaves as it is.
@@ -337,7 +356,6 @@ export function callsRepo(db: Db) {
     notified: Notified[],
     now: number,
   ): Promise<number | null> {
-    const moments = notified.length > 0 ? [MomentKind.raised, MomentKind.alerted] : [MomentKind.raised];
     const { rows } = await sql<{ id: number }>`
       WITH c AS (
         INSERT INTO calls
@@ -349,17 +367,7 @@ export function callsRepo(db: Db) {
         -- the one-running-call index covers the app's own calls (a dispatch centre's are many)
         ON CONFLICT (user_id) WHERE status = ${sql.lit(CallStatus.running)} AND source = ${sql.lit(CallSource.app)} DO NOTHING
         RETURNING id
-      ), entries AS (
-        INSERT INTO call_responders (call_id, volunteer_id, status, distance, created_at)
-        SELECT c.id, v.volunteer_id, ${ResponderStatus.waiting}::int, v.distance, ${now}::bigint
-        FROM c CROSS JOIN unnest(${notified.map((n) => n.volunteerId)}::int[],
-          ${notified.map((n) => n.distance)}::double precision[]) AS v(volunteer_id, distance)
-      ), moments AS (
-        INSERT INTO call_moments (call_id, kind, who, at, count)
-        SELECT c.id, k.kind, 0, ${now}::bigint,
-          CASE WHEN k.kind = ${MomentKind.alerted}::int THEN ${notified.length}::int END
-        FROM c CROSS JOIN unnest(${moments}::int[]) AS k(kind)
-      )
+      ), ${firstRows(notified, now)}
       SELECT id FROM c`.execute(trx);
     return rows.length > 0 ? Number(rows[0].id) : null;
   }
@@ -430,7 +438,6 @@ export function callsRepo(db: Db) {
     now: number,
     signature: string | null,
   ): Promise<CallRow | 'replay' | null> {
-    const moments = notified.length > 0 ? [MomentKind.raised, MomentKind.alerted] : [MomentKind.raised];
     const v = dispatchedValues(call, now);
     const seen =
       signature === null
@@ -454,17 +461,7 @@ export function callsRepo(db: Db) {
         ${signature === null ? sql`` : sql`FROM seen`}
         ON CONFLICT (centre_id, incident_id) DO NOTHING
         RETURNING *
-      ), entries AS (
-        INSERT INTO call_responders (call_id, volunteer_id, status, distance, created_at)
-        SELECT c.id, n.volunteer_id, ${ResponderStatus.waiting}::int, n.distance, ${now}::bigint
-        FROM c CROSS JOIN unnest(${notified.map((n) => n.volunteerId)}::int[],
-          ${notified.map((n) => n.distance)}::double precision[]) AS n(volunteer_id, distance)
-      ), moments AS (
-        INSERT INTO call_moments (call_id, kind, who, at, count)
-        SELECT c.id, k.kind, 0, ${now}::bigint,
-          CASE WHEN k.kind = ${MomentKind.alerted}::int THEN ${notified.length}::int END
-        FROM c CROSS JOIN unnest(${moments}::int[]) AS k(kind)
-      ), accepted AS (
+      ), ${firstRows(notified, now)}, accepted AS (
         ${incidentEventInsert(true, sql`c`, IncidentEvent.accepted, now)}
       )
       SELECT c.*, ${signature === null ? sql`1` : sql`(SELECT count(*) FROM seen)`} AS kept

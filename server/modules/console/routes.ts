@@ -5,6 +5,7 @@ import type { z } from 'zod';
 import type { AnswerOf, InputOf, PathOf } from '../../../contract';
 import type { AppContext } from '../../context';
 import { createRepos, type Repos, type StaffSession } from '../../db';
+import { committedThen } from '../../db/transactions';
 import type { Permission } from '../../domain/staff';
 import { AppError } from '../../errors';
 import { ok, routesOf, type Checked } from '../../routing';
@@ -115,10 +116,7 @@ export function registrar(app: FastifyInstance, ctx: AppContext): Registrar {
       record('POST', path, need);
       routes.post(path, { config: { need, write: true }, ...schema }, async (request, reply) => {
         const staff = request.staff!;
-        const committed: (() => void)[] = [];
-        const data = await ctx.database.db.transaction().execute(async (trx) => {
-          // a transaction run again (a stale plan met on PostgreSQL) keeps only its last run's
-          committed.length = 0;
+        const data = await committedThen(ctx.database.db, async (trx, afterCommit) => {
           const repos = createRepos(trx);
           return handler({
             request,
@@ -128,10 +126,9 @@ export function registrar(app: FastifyInstance, ctx: AppContext): Registrar {
             repos,
             audit: (action, target, before, after) =>
               repos.staff.audit({ staffId: staff.staffId, action, target, before, after }, ctx.now()),
-            afterCommit: (run) => void committed.push(run),
+            afterCommit,
           });
         });
-        for (const run of committed) run();
         return ok(data);
       });
     },
